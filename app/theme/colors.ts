@@ -1,0 +1,23 @@
+/** The dark palette every screen draws with. */
+export const COLORS = {
+  bg: '#0b0f1a',
+  bgCard: '#151b2e',
+  bgCardAlt: '#1b2340',
+  border: '#26304f',
+  primary: '#6366f1',
+  primaryLight: '#818cf8',
+  accent: '#22d3ee',
+  gold: '#f59e0b',
+  text: '#e5e9f5',
+  textDim: '#8b93ad',
+  textMuted: '#5b6379',
+  success: '#34d399',
+  danger: '#f87171',
+  white: '#ffffff',
+} as const;
+
+/** Three stops of the full-screen background gradient. */
+export const SCREEN_GRADIENT = ['#0b0f1a', '#141a30', '#0b0f1a'] as const;
+
+/** The one emoji of the brand: sign-in badge, home badge, profile avatar, chat greeting. */
+export const LOGO_EMOJI = '🎮';
