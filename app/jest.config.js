@@ -3,7 +3,11 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  // Device facilities resolve to their in-memory versions in every test.
+  moduleNameMapper: {
+    '^@/platform/(?!memory/)(.*)$': '<rootDir>/platform/memory/$1',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
   ],
