@@ -1,0 +1,22 @@
+import type { TestServer } from '../../server/src/testing/testServer';
+
+export type { TestServer } from '../../server/src/testing/testServer';
+
+/**
+ * Starts a real server on a throwaway PostgreSQL and points the app's settings at it.
+ * Call it before the first `require` of anything that loads the backend client, which reads
+ * its settings once, when it is first loaded.
+ */
+export async function startAppBackend(): Promise<TestServer> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startTestServer } = require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
+  const server = await startTestServer();
+  (globalThis as { __VOSTREL_SETTINGS__?: unknown }).__VOSTREL_SETTINGS__ = {
+    url: server.url,
+    anonKey: server.anonKey,
+    chatBucketId: server.chatBucketId,
+    adminUsername: server.adminUsername,
+    loginEmailDomain: server.loginEmailDomain,
+  };
+  return server;
+}
