@@ -1,0 +1,29 @@
+// Runs every test of the repository: the server's, the app's, then the browser tests.
+// Each suite runs even when an earlier one failed; the exit code says whether all passed.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const suites = [
+  { name: 'server', dir: 'server', cmd: 'npm', args: ['test'] },
+  { name: 'app', dir: 'app', cmd: 'npm', args: ['test', '--', '--silent'] },
+  { name: 'e2e', dir: 'e2e', cmd: 'npm', args: ['test'] },
+];
+const only = process.argv.slice(2);
+const failed = [];
+
+for (const suite of suites) {
+  if (only.length && !only.includes(suite.name)) continue;
+  if (!existsSync(join(root, suite.dir, 'package.json'))) continue;
+  console.log(`\n=== ${suite.name} tests ===`);
+  const run = spawnSync(suite.cmd, suite.args, { cwd: join(root, suite.dir), stdio: 'inherit' });
+  if (run.status !== 0) failed.push(suite.name);
+}
+
+if (failed.length) {
+  console.error(`\nfailed suites: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nall test suites passed');
