@@ -1,0 +1,1 @@
+export { useAuth, type AuthState } from './AuthProvider';

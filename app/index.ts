@@ -1,0 +1,7 @@
+// Process start: packaged assets are pointed at the app package before the navigation kit loads any screen.
+import { installEmbeddedAssetResolver } from './services/assetResolver';
+
+installEmbeddedAssetResolver();
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('expo-router/entry');

@@ -1,0 +1,2 @@
+/** The app-wide steps the root navigator carries for its whole life. */
+export function useRootListeners(): void {}

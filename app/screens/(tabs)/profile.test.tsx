@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { AuthState } from '@/auth/AuthProvider';
+import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/memory/alert';
+import Profile from './profile';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const mockAuth: { state: AuthState } = {
+  state: { session: null, user: null, isAdmin: false, loading: false, signOut: async () => undefined },
+};
+jest.mock('@/auth/useAuth', () => ({ useAuth: () => mockAuth.state }));
+
+function signedIn(metadata: Record<string, unknown>, isAdmin: boolean, signOut = jest.fn(async () => undefined)) {
+  const user = { id: '3f1c2b1e-0000-4000-8000-000000000001', user_metadata: metadata } as unknown as AuthState['user'];
+  mockAuth.state = { session: null, user, isAdmin, loading: false, signOut };
+  return signOut;
+}
+
+beforeEach(() => {
+  resetAlerts();
+  jest.clearAllMocks();
+});
+
+describe('profile card and administrator entry', () => {
+  test.each([
+    ['ordinary user', { username: 'alice01' }, false, 'alice01', false],
+    ['administrator', { username: 'tavadmin' }, true, 'tavadmin', true],
+    ['signed in without a username', {}, false, '未登录', false],
+  ])('%s', (_name, metadata, isAdmin, shownName, entry) => {
+    signedIn(metadata, isAdmin);
+    render(<Profile />);
+    expect(screen.getByText(shownName)).toBeTruthy();
+    expect(screen.getByText('👑 VIP 会员')).toBeTruthy();
+    expect(screen.queryByText('管理员后台') !== null).toBe(entry);
+  });
+
+  test('the entry appears when the role answer arrives and opens the console', () => {
+    signedIn({ username: 'tavadmin' }, false);
+    const view = render(<Profile />);
+    expect(screen.queryByText('管理员后台')).toBeNull();
+    signedIn({ username: 'tavadmin' }, true);
+    view.rerender(<Profile />);
+    expect(screen.getByText('🛠\uFE0F')).toBeTruthy();
+    fireEvent.press(screen.getByText('管理员后台'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/admin');
+  });
+});
+
+describe('sign-out confirmation', () => {
+  function askToSignOut() {
+    fireEvent.press(screen.getByText('退出登录'));
+    expect(shownAlerts).toHaveLength(1);
+    const [alert] = shownAlerts;
+    expect([alert.title, alert.message]).toEqual(['退出登录', '确定要退出登录吗？']);
+    expect(alert.buttons?.map((button) => [button.text, button.style])).toEqual([
+      ['取消', 'cancel'],
+      ['退出', 'destructive'],
+    ]);
+  }
+
+  test('cancel changes nothing', () => {
+    const signOut = signedIn({ username: 'alice01' }, false);
+    render(<Profile />);
+    askToSignOut();
+    pressAlertButton('取消');
+    expect(signOut).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  test('confirming signs out, then lands on the sign-in screen', async () => {
+    const signOut = signedIn({ username: 'alice01' }, false);
+    render(<Profile />);
+    askToSignOut();
+    await act(async () => pressAlertButton('退出'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+  });
+
+  test('a failing sign-out is logged and stays put', async () => {
+    const failure = new Error('offline');
+    signedIn({ username: 'alice01' }, false, jest.fn(async () => Promise.reject(failure)));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<Profile />);
+    askToSignOut();
+    await act(async () => pressAlertButton('退出'));
+    expect(warn).toHaveBeenCalledWith('[handleSignOut] 退出失败', failure);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(shownAlerts).toHaveLength(1);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,259 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { backendClient } from '@/backend/backendClient';
+import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
+import { showAlert } from '@/platform/alert';
+import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+
+type Mode = 'login' | 'register';
+
+/** Shortest password accepted at registration, in UTF-16 code units. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+const BUSY_OPACITY = 0.6;
+
+const MODES: { mode: Mode; label: string }[] = [
+  { mode: 'login', label: '登录' },
+  { mode: 'register', label: '注册' },
+];
+
+/** The backend keys accounts by e-mail address; a username becomes one under the app's pseudo-domain. */
+export function loginEmailOf(username: string): string {
+  return `${username}@${LOGIN_EMAIL_DOMAIN}`;
+}
+
+function notice(message: string): void {
+  showAlert('提示', message, [{ text: '确定' }]);
+}
+
+/** Sign-in and registration with a username and a password. */
+export default function Login() {
+  const router = useRouter();
+  const [mode, setMode] = useState<Mode>('login');
+  const [usernameText, setUsernameText] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Taps that land before the busy redraw must not start a second request.
+  const requestRunning = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const handleSubmit = async () => {
+    if (requestRunning.current) return;
+    // Trimming removes Unicode white space at both ends, the ideographic space included.
+    const username = usernameText.trim();
+    if (!username) return notice('请输入账号');
+    if (!password) return notice('请输入密码');
+    if (mode === 'register') {
+      if (password.length < MIN_PASSWORD_LENGTH) return notice('密码至少 6 位');
+      if (password !== confirmation) return notice('两次输入的密码不一致');
+    }
+
+    requestRunning.current = true;
+    setBusy(true);
+    try {
+      const email = loginEmailOf(username);
+      if (mode === 'register') {
+        const { error } = await backendClient.auth.signUp({ email, password, options: { data: { username } } });
+        if (!shown.current) return;
+        if (error) {
+          console.warn('[register] 注册失败', error);
+          notice('注册失败，该账号可能已被注册');
+        } else {
+          showAlert('成功', '注册成功，请登录', [{ text: '确定' }]);
+          setMode('login');
+          setPassword('');
+          setConfirmation('');
+        }
+      } else {
+        const { error } = await backendClient.auth.signInWithPassword({ email, password });
+        if (!shown.current) return;
+        if (error) {
+          console.warn('[login] 登录失败', error);
+          notice('账号或密码错误');
+        } else {
+          router.replace('/home');
+        }
+      }
+    } catch (error) {
+      console.warn('[handleSubmit] 操作失败', error);
+      if (shown.current) notice('操作失败，请重试');
+    } finally {
+      requestRunning.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.logoBlock}>
+            <View style={styles.badge}>
+              <Text style={styles.badgeEmoji}>{LOGO_EMOJI}</Text>
+            </View>
+            <Text style={styles.title}>Tavilo画质助手</Text>
+            <Text style={styles.version}>6.0</Text>
+          </View>
+
+          <View style={styles.card}>
+            <View style={styles.segments}>
+              {MODES.map((item) => {
+                const active = item.mode === mode;
+                return (
+                  <Pressable
+                    key={item.mode}
+                    accessibilityRole="tab"
+                    accessibilityState={{ selected: active }}
+                    style={[styles.segment, active && styles.segmentActive]}
+                    onPress={() => setMode(item.mode)}
+                  >
+                    <Text style={[styles.segmentText, active && styles.segmentTextActive]}>{item.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+
+            <Text style={styles.label}>账号</Text>
+            <TextInput
+              style={styles.input}
+              value={usernameText}
+              onChangeText={setUsernameText}
+              placeholder="请输入账号"
+              placeholderTextColor={COLORS.textMuted}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+
+            <Text style={styles.label}>密码</Text>
+            <TextInput
+              style={styles.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="请输入密码"
+              placeholderTextColor={COLORS.textMuted}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+
+            {mode === 'register' ? (
+              <>
+                <Text style={styles.label}>确认密码</Text>
+                <TextInput
+                  style={styles.input}
+                  value={confirmation}
+                  onChangeText={setConfirmation}
+                  placeholder="请再次输入密码"
+                  placeholderTextColor={COLORS.textMuted}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                />
+              </>
+            ) : null}
+
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              style={[styles.submit, busy && styles.submitBusy]}
+              onPress={handleSubmit}
+            >
+              {busy ? (
+                <ActivityIndicator color={COLORS.white} />
+              ) : (
+                <Text style={styles.submitText}>{mode === 'login' ? '登 录' : '注 册'}</Text>
+              )}
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </LinearGradient>
+  );
+}
+
+const BADGE_SIZE = 88;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  logoBlock: { alignItems: 'center', marginBottom: 32 },
+  badge: {
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    backgroundColor: COLORS.bgCardAlt,
+    borderWidth: 2,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  badgeEmoji: { fontSize: 40 },
+  title: { color: COLORS.text, fontSize: 24, fontWeight: '700' },
+  version: { color: COLORS.accent, fontSize: 14, fontWeight: '600', marginTop: 4 },
+  card: {
+    backgroundColor: COLORS.bgCard,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    padding: 20,
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
+  },
+  segments: {
+    flexDirection: 'row',
+    backgroundColor: COLORS.bgCardAlt,
+    borderRadius: 10,
+    padding: 4,
+    marginBottom: 20,
+  },
+  segment: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
+  segmentActive: { backgroundColor: COLORS.primary },
+  segmentText: { color: COLORS.textDim, fontSize: 15, fontWeight: '600' },
+  segmentTextActive: { color: COLORS.white },
+  label: { color: COLORS.textDim, fontSize: 13, marginBottom: 8 },
+  input: {
+    backgroundColor: COLORS.bgCardAlt,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    color: COLORS.text,
+    fontSize: 15,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 16,
+  },
+  submit: {
+    backgroundColor: COLORS.primary,
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+    minHeight: 50,
+  },
+  submitBusy: { opacity: BUSY_OPACITY },
+  submitText: { color: COLORS.white, fontSize: 16, fontWeight: '700' },
+});
