@@ -1,0 +1,200 @@
+// One client socket: heartbeats, channel joins and leaves, token changes. Frames of one socket are
+// handled strictly in the order they came, so a leave followed by a join of the same topic (as the
+// client does when it re-creates a channel) cannot be reordered by a slow token check.
+import type { WebSocket } from 'ws';
+import type { Claims } from '../db/tx';
+import type { Logger } from '../log';
+import { parseBindings } from './bindings';
+import type { Dispatcher } from './dispatcher';
+import type { Frame } from './frames';
+import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import type { Outlet, Subscription } from './subscription';
+import { tokenExpired } from './subscription';
+import type { TableCatalogue } from './tables';
+
+/** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface ConnectionDeps {
+  dispatcher: Dispatcher;
+  tables: TableCatalogue;
+  verifyToken(token: string): Promise<Claims | null>;
+  nextBindingId(): number;
+  log: Logger;
+}
+
+/** Why a token is refused, for the join reply: expired tokens are told apart for the client's logs. */
+function refusal(token: string): string {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    if (typeof payload.exp === 'number' && payload.exp * 1000 <= Date.now()) return 'Token has expired';
+  } catch {
+    // Not even a readable token: the general reason below.
+  }
+  return 'Invalid JWT';
+}
+
+export class Connection implements Outlet {
+  private readonly subs = new Map<string, Subscription>();
+  private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+  lastSeen = Date.now();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socketClaims: Claims,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) return;
+      const text = data.toString();
+      this.chain = this.chain.then(() => this.handle(text)).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  send(frame: string): void {
+    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+  }
+
+  hold(): void {
+    this.rawSocket()?.cork();
+  }
+
+  release(): void {
+    const socket = this.rawSocket();
+    if (socket) process.nextTick(() => socket.uncork());
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.dispose();
+  }
+
+  private rawSocket(): { cork(): void; uncork(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) this.drop(sub);
+    this.subs.clear();
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed) return;
+    const frame = parseFrame(text);
+    if (!frame) return;
+    if (frame.topic === PHOENIX_TOPIC) {
+      if (frame.event === EVENTS.heartbeat) this.send(replyFrame(frame, 'ok', {}));
+      return;
+    }
+    switch (frame.event) {
+      case EVENTS.join:
+        return this.join(frame);
+      case EVENTS.leave:
+        return this.leave(frame);
+      case EVENTS.accessToken:
+        return this.changeToken(frame);
+      default: {
+        if (frame.ref === null) return;
+        const reason = this.subs.has(frame.topic) ? 'unsupported event' : 'unmatched topic';
+        this.send(replyFrame(frame, 'error', { reason }));
+      }
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    const token = frame.payload.access_token;
+    let claims: Claims | null = this.socketClaims;
+    if (typeof token === 'string' && token !== '') claims = await this.deps.verifyToken(token);
+    else if (token !== undefined && token !== null) claims = null;
+    if (this.closed) return;
+    if (!claims) {
+      this.send(replyFrame(frame, 'error', { reason: typeof token === 'string' ? refusal(token) : 'Invalid JWT' }));
+      return;
+    }
+    const config = frame.payload.config;
+    const raw = config !== null && typeof config === 'object' ? (config as Record<string, unknown>).postgres_changes : undefined;
+    const parsed = parseBindings(raw, (key) => this.deps.tables.get(key), this.deps.nextBindingId);
+    if (!parsed.ok) {
+      this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
+      return;
+    }
+    const previous = this.subs.get(frame.topic);
+    if (previous) this.drop(previous);
+    const sub: Subscription = {
+      outlet: this,
+      topic: frame.topic,
+      joinRef: frame.joinRef ?? frame.ref,
+      claims,
+      claimsText: JSON.stringify(claims),
+      bindings: parsed.bindings,
+      active: true,
+    };
+    this.subs.set(frame.topic, sub);
+    this.deps.dispatcher.add(sub);
+    this.watchExpiry(sub);
+    this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
+  }
+
+  private leave(frame: Frame): void {
+    const sub = this.subs.get(frame.topic);
+    if (sub && (frame.joinRef === null || frame.joinRef === sub.joinRef)) {
+      this.drop(sub);
+      this.subs.delete(frame.topic);
+    }
+    if (frame.ref !== null) this.send(replyFrame(frame, 'ok', {}));
+  }
+
+  private async changeToken(frame: Frame): Promise<void> {
+    const sub = this.subs.get(frame.topic);
+    const token = frame.payload.access_token;
+    if (!sub || typeof token !== 'string') return;
+    const claims = await this.deps.verifyToken(token);
+    if (!sub.active || this.closed) return;
+    if (!claims) {
+      this.fail(sub, refusal(token));
+      return;
+    }
+    sub.claims = claims;
+    sub.claimsText = JSON.stringify(claims);
+    this.watchExpiry(sub);
+  }
+
+  /** Ends a channel that may no longer receive; the client reports CHANNEL_ERROR and joins again. */
+  private fail(sub: Subscription, message: string): void {
+    this.drop(sub);
+    if (this.subs.get(sub.topic) === sub) this.subs.delete(sub.topic);
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, { status: 'error', extension: 'system', channel, message }));
+    this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
+  }
+
+  private watchExpiry(sub: Subscription): void {
+    const previous = this.expiryTimers.get(sub);
+    if (previous) clearTimeout(previous);
+    this.expiryTimers.delete(sub);
+    const exp = sub.claims.exp;
+    if (typeof exp !== 'number') return;
+    const timer = setTimeout(() => {
+      this.expiryTimers.delete(sub);
+      if (!sub.active) return;
+      if (tokenExpired(sub.claims, Date.now())) this.fail(sub, 'Token has expired');
+      else this.watchExpiry(sub);
+    }, Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS));
+    timer.unref();
+    this.expiryTimers.set(sub, timer);
+  }
+
+  private drop(sub: Subscription): void {
+    this.deps.dispatcher.remove(sub);
+    const timer = this.expiryTimers.get(sub);
+    if (timer) clearTimeout(timer);
+    this.expiryTimers.delete(sub);
+  }
+}

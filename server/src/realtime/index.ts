@@ -1,0 +1,116 @@
+// The change feed over websockets at /realtime/v1/websocket: Phoenix v2 frames, postgres_changes
+// channels, each change authorised per subscriber by the table's row-level security.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ClientConfig, Pool } from 'pg';
+import { WebSocketServer } from 'ws';
+import type { Claims } from '../db/tx';
+import type { Logger } from '../log';
+import { createChangeListener } from './changeListener';
+import { Connection } from './connection';
+import { Dispatcher } from './dispatcher';
+import { TableCatalogue } from './tables';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const SUPPORTED_VSN = '2.0.0';
+/** Client frames are small (joins, heartbeats, tokens); anything bigger is not ours. */
+const MAX_FRAME_BYTES = 1 << 20;
+/** The client sends a heartbeat every 25 s; a socket silent for this long is gone. */
+const IDLE_LIMIT_MS = 60_000;
+const IDLE_SWEEP_MS = 15_000;
+/** Binding ids only need to be distinct within one socket; a process-wide counter does that. */
+const FIRST_BINDING_ID = 1000;
+
+export interface RealtimeOptions {
+  pool: Pool;
+  listenConfig: ClientConfig;
+  anonKey: string;
+  verifyToken(token: string): Promise<Claims | null>;
+  log: Logger;
+}
+
+export interface Realtime {
+  start(): Promise<void>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export function createRealtime(opts: RealtimeOptions): Realtime {
+  const { pool, log } = opts;
+  const tables = new TableCatalogue(pool);
+  const dispatcher = new Dispatcher(pool, tables, log);
+  const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  let bindingId = FIRST_BINDING_ID;
+  let closing = false;
+  let sweeper: NodeJS.Timeout | null = null;
+
+  const deps = {
+    dispatcher,
+    tables,
+    verifyToken: opts.verifyToken,
+    nextBindingId: () => bindingId++,
+    log,
+  };
+
+  function sweep(): void {
+    const limit = Date.now() - IDLE_LIMIT_MS;
+    for (const conn of connections) {
+      if (conn.lastSeen < limit) {
+        connections.delete(conn);
+        conn.terminate();
+      }
+    }
+  }
+
+  return {
+    async start() {
+      const synced = await tables.sync();
+      log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      await listener.start();
+      sweeper = setInterval(sweep, IDLE_SWEEP_MS);
+      sweeper.unref();
+    },
+
+    handleUpgrade(req, socket, head) {
+      // A socket that errors while its key is being checked must not bring the process down.
+      socket.on('error', () => socket.destroy());
+      if (closing) return refuse(socket, 503, 'Service Unavailable');
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
+      const vsn = url.searchParams.get('vsn');
+      if (vsn !== null && vsn !== SUPPORTED_VSN) return refuse(socket, 400, 'Bad Request');
+      const header = req.headers.apikey;
+      const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
+      if (!apikey) return refuse(socket, 401, 'Unauthorized');
+      opts.verifyToken(apikey).then(
+        (claims) => {
+          if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            if (closing) return ws.terminate();
+            const conn = new Connection(ws, claims, deps);
+            connections.add(conn);
+            ws.on('close', () => connections.delete(conn));
+          });
+        },
+        () => refuse(socket, 500, 'Internal Server Error'),
+      );
+    },
+
+    async close() {
+      closing = true;
+      if (sweeper) clearInterval(sweeper);
+      for (const conn of connections) conn.terminate();
+      connections.clear();
+      await listener.close();
+      await dispatcher.idle();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { Claims } from '../db/tx';
+import type { Binding } from './bindings';
+
+/** The part of a socket that the dispatcher writes to. */
+export interface Outlet {
+  send(frame: string): void;
+  /** Groups the frames of one batch into as few socket writes as possible. */
+  hold(): void;
+  release(): void;
+}
+
+/** One joined channel of one socket. */
+export interface Subscription {
+  outlet: Outlet;
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  /** The claims as JSON: what the database sets as request.jwt.claims, and the key of a visibility group. */
+  claimsText: string;
+  bindings: Binding[];
+  active: boolean;
+}
+
+export function tokenExpired(claims: Claims, nowMs: number): boolean {
+  return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
+}

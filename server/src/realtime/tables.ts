@@ -1,0 +1,59 @@
+// The tables whose changes are sent: those of the publication that carry the change trigger, with
+// their columns (name and PostgreSQL type name, which the client uses to convert values) and key.
+import type { Pool } from 'pg';
+import { tableKey } from './bindings';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface TableInfo {
+  key: string;
+  schema: string;
+  table: string;
+  oid: string;
+  pk: string;
+  columns: Column[];
+  /** The columns part of a change, serialised once. */
+  columnsJson: string;
+}
+
+const TABLES_SQL = `
+  select n.nspname as schema, c.relname as table, c.oid::text as oid, (realtime.primary_key(c.oid)).col as pk,
+    (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+       from pg_attribute a join pg_type t on t.oid = a.atttypid
+       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
+  from pg_trigger trg
+  join pg_class c on c.oid = trg.tgrelid
+  join pg_namespace n on n.oid = c.relnamespace
+  where trg.tgname = 'realtime_notify_change'`;
+
+export class TableCatalogue {
+  private tables = new Map<string, TableInfo>();
+
+  constructor(private readonly pool: Pool) {}
+
+  /** Installs the triggers on the publication's tables and reads what they carry. */
+  async sync(): Promise<TableInfo[]> {
+    await this.pool.query('select * from realtime.sync_publication_triggers()');
+    return this.reload();
+  }
+
+  async reload(): Promise<TableInfo[]> {
+    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; columns: Column[] | null }>(TABLES_SQL);
+    const next = new Map<string, TableInfo>();
+    for (const row of rows) {
+      if (!row.pk) continue;
+      const columns = row.columns ?? [];
+      const key = tableKey(row.schema, row.table);
+      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, columns, columnsJson: JSON.stringify(columns) });
+    }
+    this.tables = next;
+    return [...next.values()];
+  }
+
+  get(key: string): TableInfo | undefined {
+    return this.tables.get(key);
+  }
+}
