@@ -1,0 +1,54 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { backendClient } from '@/backend/backendClient';
+import { CHAT_TABLE } from './model';
+
+/** What a chat change-feed channel listens to: every event of chat_messages, or inserts only. */
+export type ChatFeedEvent = '*' | 'INSERT';
+
+export interface ChatChannelOptions {
+  name: string;
+  event: ChatFeedEvent;
+  /** Backend filter syntax, e.g. "user_id=eq.{id}"; none for every row the account may read. */
+  filter?: string;
+  /** The changed row as delivered (not yet normalised) and the event type ("INSERT", "UPDATE", "DELETE"). */
+  onChange: (row: Record<string, unknown> | null, eventType: string) => void;
+  onStatus: (status: string, error?: Error) => void;
+}
+
+interface FeedPayload {
+  eventType?: string;
+  new?: Record<string, unknown> | null;
+}
+
+// A removed channel stays registered under its name until the server confirms the leave; a new channel of the
+// same name created before that would be the leaving one, so creation waits for the pending removal.
+const pendingRemovals = new Map<string, Promise<unknown>>();
+
+/** Creates, binds and subscribes one channel on the chat table's change feed. */
+export function createChatChannel(options: ChatChannelOptions): RealtimeChannel {
+  const { name, event, filter, onChange, onStatus } = options;
+  const channel = backendClient.channel(name);
+  channel.on(
+    'postgres_changes' as never,
+    { event, schema: 'public', table: CHAT_TABLE, ...(filter ? { filter } : {}) } as never,
+    ((payload: FeedPayload) => onChange(payload.new ?? null, String(payload.eventType ?? ''))) as never,
+  );
+  channel.subscribe((status, error) => onStatus(String(status), error));
+  return channel;
+}
+
+/** Removes a channel from the client without waiting; failures only mean the channel is already gone. */
+export function removeChatChannel(name: string, channel: RealtimeChannel): void {
+  const removal = backendClient
+    .removeChannel(channel)
+    .catch(() => undefined)
+    .finally(() => {
+      if (pendingRemovals.get(name) === removal) pendingRemovals.delete(name);
+    });
+  pendingRemovals.set(name, removal);
+}
+
+/** Resolves once an earlier channel of this name has been removed (at once when there is none). */
+export async function whenChannelNameFree(name: string): Promise<void> {
+  await pendingRemovals.get(name);
+}

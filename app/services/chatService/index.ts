@@ -1,0 +1,48 @@
+/** The messaging core: every read and write of chat data. Screens and the global watcher import from here. */
+export { CHAT_BUCKET_ID } from '@/backend/settings';
+export {
+  CHAT_COLUMNS,
+  CHAT_TABLE,
+  LOCAL_ID_PREFIX,
+  QUICK_REPLY_MAX_COUNT,
+  QUICK_REPLY_MAX_LENGTH,
+  RECALL_WINDOW_MS,
+  SENDER_ADMIN,
+  SENDER_USER,
+  genClientMsgId,
+  normalizeChatPayload,
+  normalizeMessages,
+  type ChatMessage,
+  type SendState,
+  type SenderRole,
+} from './model';
+export { WATERMARK_KEY, bumpLastReceived, getLastReceived, initLastReceivedWatermark } from './watermark';
+export { insertWithAck, sendAdminMessage, sendUserMessage, type ChatRowFields } from './send';
+export { QUEUE_KEY, enqueuePendingSend, flushPendingSends, readQueue, writeQueue, type PendingSend } from './queue';
+export {
+  fetchConversations,
+  fetchMessages,
+  fetchSinceWatermark,
+  markMessagesRead,
+  type ConversationSummary,
+} from './history';
+export {
+  getRealtimeStatus,
+  isViewingChat,
+  onRealtimeStatus,
+  setViewingChat,
+  type RealtimeStatus,
+  type RealtimeStatusListener,
+} from './realtimeStatus';
+export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent } from './chatChannel';
+export { ensureFreshToken } from './freshToken';
+export {
+  subscribeAllChat,
+  subscribeChat,
+  subscribeWithRetry,
+  type ChatChangeHandler,
+  type ChatReadyHandler,
+} from './subscriptions';
+export { recallMessage, editMessage } from './messageEdits';
+export { uploadChatImage } from './media';
+export { fetchQuickReplies, saveQuickReplies } from './quickReplies';

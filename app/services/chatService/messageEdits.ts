@@ -1,0 +1,35 @@
+import { backendClient } from '@/backend/backendClient';
+import { CHAT_TABLE, nowIso, type ChatMessage } from './model';
+
+// Who may recall or edit, and the recall window, are decided by the screens and the server's access rules;
+// no rows are asked back, so an update the rules filter out still answers true.
+
+/** Recalls a stored message: it keeps its text and picture and is shown as recalled. */
+export async function recallMessage(message: Pick<ChatMessage, 'id'>): Promise<boolean> {
+  try {
+    const { error } = await backendClient.from(CHAT_TABLE).update({ recalled_at: nowIso() }).eq('id', message.id);
+    if (error) {
+      console.warn('[chatService] 撤回失败', error);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    console.warn('[chatService] 撤回失败', error);
+    return false;
+  }
+}
+
+/** Replaces a stored message's text and marks it edited. */
+export async function editMessage(message: Pick<ChatMessage, 'id'>, text: string): Promise<boolean> {
+  try {
+    const { error } = await backendClient.from(CHAT_TABLE).update({ content: text, edited_at: nowIso() }).eq('id', message.id);
+    if (error) {
+      console.warn('[chatService] 编辑失败', error);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    console.warn('[chatService] 编辑失败', error);
+    return false;
+  }
+}

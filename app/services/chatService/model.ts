@@ -1,0 +1,82 @@
+/** The chat message record every part of the messaging core shares, and the rule that shapes incoming rows. */
+
+export type SenderRole = 'user' | 'admin';
+
+export const SENDER_USER: SenderRole = 'user';
+export const SENDER_ADMIN: SenderRole = 'admin';
+
+/** A device-only copy of an own message waits in one of these states until the server acknowledges it. */
+export type SendState = 'sending' | 'failed';
+
+export interface ChatMessage {
+  id: string;
+  user_id: string;
+  sender: SenderRole;
+  content: string | null;
+  image_url: string | null;
+  created_at: string;
+  read_at: string | null;
+  recalled_at: string | null;
+  edited_at: string | null;
+  client_msg_id: string | null;
+  _sendState?: SendState;
+}
+
+/** A sender may recall an own message while it is younger than this; the screens apply the test. */
+export const RECALL_WINDOW_MS = 120000;
+export const QUICK_REPLY_MAX_COUNT = 10;
+/** Counted in UTF-16 code units. */
+export const QUICK_REPLY_MAX_LENGTH = 50;
+
+export const CHAT_TABLE = 'chat_messages';
+/** Every column of a chat row, in the order the backend contract lists them. */
+export const CHAT_COLUMNS = 'id,user_id,sender,content,image_url,created_at,read_at,recalled_at,edited_at,client_msg_id';
+
+/** The id of a device-only copy starts with this, followed by a fresh client message id. */
+export const LOCAL_ID_PREFIX = 'local-';
+
+const BASE36 = 36;
+const RANDOM_PART_LENGTH = 8;
+
+/** Role of a row's author: only the exact text "admin" is the administrator. */
+export function senderRoleOf(value: unknown): SenderRole {
+  return value === SENDER_ADMIN ? SENDER_ADMIN : SENDER_USER;
+}
+
+/** A row of chat_messages (from a read or the change feed) as a ChatMessage; null for anything but an object. */
+export function normalizeChatPayload(value: unknown): ChatMessage | null {
+  if (value === null || typeof value !== 'object') return null;
+  const row = value as Record<string, unknown>;
+  return {
+    ...row,
+    sender: senderRoleOf(row.sender),
+    read_at: row.read_at ?? null,
+    recalled_at: row.recalled_at ?? null,
+    edited_at: row.edited_at ?? null,
+  } as ChatMessage;
+}
+
+/** Normalises every row of a list read from chat_messages, keeping the order; non-objects are left out. */
+export function normalizeMessages(rows: readonly unknown[] | null | undefined): ChatMessage[] {
+  if (!Array.isArray(rows)) return [];
+  const messages: ChatMessage[] = [];
+  for (const row of rows) {
+    const message = normalizeChatPayload(row);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
+
+function randomPart(): string {
+  return Math.random().toString(BASE36).slice(2, 2 + RANDOM_PART_LENGTH);
+}
+
+/** The idempotency key of one send and all its retries: time in base 36 and two random parts. */
+export function genClientMsgId(): string {
+  return `${Date.now().toString(BASE36)}-${randomPart()}-${randomPart()}`;
+}
+
+/** Device time as the ISO-8601 UTC text with milliseconds that the app writes. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,116 @@
+import { backendClient } from '@/backend/backendClient';
+import { delay } from './delay';
+import {
+  CHAT_COLUMNS,
+  CHAT_TABLE,
+  SENDER_ADMIN,
+  SENDER_USER,
+  genClientMsgId,
+  normalizeChatPayload,
+  type ChatMessage,
+  type SenderRole,
+} from './model';
+import { bumpLastReceived } from './watermark';
+
+/** A message counts as sent only once the insert returns the stored row; this many tries, then it is queued. */
+export const SEND_ATTEMPTS = 3;
+/** Pause after attempt n is n times this: 400 ms, then 800 ms. */
+export const SEND_RETRY_STEP_MS = 400;
+/** SQLSTATE of a unique violation: the same client message id is already stored. */
+export const UNIQUE_VIOLATION = '23505';
+
+const SILENT_REFUSAL = 'RLS 静默拦截(返回空行)';
+const USER_SEND_LABEL = '发送';
+const ADMIN_SEND_LABEL = '回复';
+
+export interface ChatRowFields {
+  user_id: string;
+  sender: SenderRole;
+  content: string | null;
+  image_url: string | null;
+}
+
+interface AttemptResult {
+  rows: unknown[] | null;
+  error: unknown;
+}
+
+async function insertOnce(row: ChatRowFields & { client_msg_id: string }): Promise<AttemptResult> {
+  try {
+    const { data, error } = await backendClient.from(CHAT_TABLE).insert(row).select(CHAT_COLUMNS);
+    return { rows: data as unknown[] | null, error };
+  } catch (error) {
+    return { rows: null, error };
+  }
+}
+
+async function findByClientMsgId(clientMsgId: string): Promise<ChatMessage | null> {
+  try {
+    const { data } = await backendClient.from(CHAT_TABLE).select(CHAT_COLUMNS).eq('client_msg_id', clientMsgId).maybeSingle();
+    return normalizeChatPayload(data);
+  } catch {
+    return null;
+  }
+}
+
+function errorCode(error: unknown): unknown {
+  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Inserts one chat row and waits for the stored row as acknowledgement, retrying with the same client
+ * message id; a repeat that the unique index refuses is answered with the row already stored.
+ */
+export async function insertWithAck(fields: ChatRowFields, label: string, clientMsgId?: string | null): Promise<ChatMessage | null> {
+  const row = { ...fields, client_msg_id: clientMsgId || genClientMsgId() };
+  for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
+    const startedAt = Date.now();
+    const { rows, error } = await insertOnce(row);
+    if (!error && rows && rows.length > 0) {
+      const stored = normalizeChatPayload(rows[0]);
+      if (stored) {
+        console.info(`[msg] ${label} ACK 成功 attempt=${attempt} 往返=${Date.now() - startedAt}ms id=${stored.id}`);
+        bumpLastReceived(stored.created_at);
+        return stored;
+      }
+    }
+    if (errorCode(error) === UNIQUE_VIOLATION) {
+      const existing = await findByClientMsgId(row.client_msg_id);
+      if (existing) {
+        console.info(`[msg] ${label} 幂等命中已存在行（重复请求被唯一索引拦截）id=${existing.id}`);
+        return existing;
+      }
+    }
+    console.warn(`[msg] ${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, error ?? SILENT_REFUSAL);
+    if (attempt < SEND_ATTEMPTS) await delay(SEND_RETRY_STEP_MS * attempt);
+  }
+  return null;
+}
+
+/** Sends a user's message into their own conversation; an empty text is stored as null. */
+export function sendUserMessage(
+  userId: string,
+  text: string | null,
+  imageUrl: string | null,
+  clientMsgId?: string | null,
+): Promise<ChatMessage | null> {
+  return insertWithAck(
+    { user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null },
+    USER_SEND_LABEL,
+    clientMsgId,
+  );
+}
+
+/** Sends the administrator's reply into the given user's conversation. */
+export function sendAdminMessage(
+  targetUserId: string,
+  text: string | null,
+  imageUrl: string | null,
+  clientMsgId?: string | null,
+): Promise<ChatMessage | null> {
+  return insertWithAck(
+    { user_id: targetUserId, sender: SENDER_ADMIN, content: text || null, image_url: imageUrl || null },
+    ADMIN_SEND_LABEL,
+    clientMsgId,
+  );
+}
