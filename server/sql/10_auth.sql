@@ -54,3 +54,6 @@ as $$
 $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+
+-- Usernames are unique whatever the letter case; the app's profile trigger checks the name itself.
+create unique index if not exists users_username_key on auth.users (lower(raw_user_meta_data ->> 'username'));

@@ -1,0 +1,191 @@
+// /auth/v1: sign-up, password and refresh-token grants, sign-out and the current user.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Pool, PoolClient } from 'pg';
+import type { Config } from '../config';
+import type { Logger } from '../log';
+import type { Claims } from '../db/tx';
+import { isPlainObject, parseJson, readBody } from '../http/body';
+import { bearerToken, checkApiKey } from '../http/credentials';
+import { sendEmpty, sendJson } from '../http/respond';
+import { emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import { hashPassword, passwordMatches } from './passwords';
+import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
+import type { Tokens } from './tokens';
+
+/** With this header the client reads the error code from `code`. */
+const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
+const MAX_AUTH_BODY_BYTES = 64 * 1024;
+const UNIQUE_VIOLATION = '23505';
+
+export interface AuthDeps {
+  pool: Pool;
+  tokens: Tokens;
+  config: Config;
+  log: Logger;
+}
+
+function fail(res: ServerResponse, r: Refusal): void {
+  sendJson(res, r.status, { code: r.code, message: r.message, ...r.extra }, API_VERSION_HEADER);
+}
+
+const refusal = (status: number, code: string, message: string): Refusal => ({ status, code, message });
+const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
+const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    const result = await fn(client);
+    await client.query('commit');
+    return result;
+  } catch (err) {
+    await client.query('rollback').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export function createAuth({ pool, tokens, config, log }: AuthDeps) {
+  const expiresIn = config.jwtExpirySeconds;
+
+  async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    const early = emailRefusal(body.email) ?? passwordRefusal(body.password);
+    if (early) return fail(res, early);
+    const email = normaliseEmail(body.email as string);
+    const data = isPlainObject(body.data) ? body.data : {};
+    const nameProblem = usernameRefusal(data.username, body.email as string, config.adminUsername);
+    if (nameProblem) return fail(res, nameProblem);
+    const username = data.username as string;
+    const hash = await hashPassword(body.password as string, config.bcryptCost);
+    try {
+      const session = await transaction(pool, async (client) => {
+        const { rows } = await client.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, last_sign_in_at)
+           values ($1, $2, $3, now()) returning ${USER_COLUMNS}`,
+          [email, hash, { username }],
+        );
+        return openSession(client, tokens, rows[0], expiresIn);
+      });
+      log.info('[auth] account created', session.user.id);
+      sendJson(res, 200, session, API_VERSION_HEADER);
+    } catch (err) {
+      const e = err as { code?: string; message?: string };
+      if (e.code === UNIQUE_VIOLATION) return fail(res, refusal(422, 'user_already_exists', 'User already registered'));
+      // Raised by the account triggers: the database refuses the name.
+      if (e.code === 'P0001' || e.code?.startsWith('23')) {
+        log.info('[auth] sign-up refused by the database', e.message);
+        return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));
+      }
+      throw err;
+    }
+  }
+
+  async function passwordGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
+    const email = normaliseEmail(body.email);
+    const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+    const user = found.rows[0];
+    const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
+    if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
+    const session = await transaction(pool, async (client) => {
+      const { rows } = await client.query<UserRow>(
+        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        [user.id],
+      );
+      return openSession(client, tokens, rows[0], expiresIn);
+    });
+    sendJson(res, 200, session, API_VERSION_HEADER);
+  }
+
+  async function refreshGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') return fail(res, REFRESH_NOT_FOUND);
+    const token = body.refresh_token;
+    const session = await transaction(pool, (client) => rotateSession(client, tokens, token, expiresIn));
+    if (!session) return fail(res, REFRESH_NOT_FOUND);
+    sendJson(res, 200, session, API_VERSION_HEADER);
+  }
+
+  /** The signed-in caller from the bearer token, or a refusal already sent. */
+  async function signedIn(req: IncomingMessage, res: ServerResponse): Promise<Claims | null> {
+    const token = bearerToken(req);
+    const checked = token ? await tokens.check(token) : null;
+    if (!checked || !checked.ok) {
+      const expired = checked && !checked.ok && checked.reason === 'expired';
+      fail(res, refusal(401, 'bad_jwt', expired ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature'));
+      return null;
+    }
+    if (checked.claims.role !== 'authenticated' || typeof checked.claims.sub !== 'string') {
+      fail(res, refusal(403, 'no_authorization', 'This endpoint requires a signed-in user'));
+      return null;
+    }
+    return checked.claims;
+  }
+
+  async function logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const claims = await signedIn(req, res);
+    if (!claims) return;
+    const scope = url.searchParams.get('scope') ?? 'global';
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+    if (scope === 'local' && sessionId) {
+      await pool.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, claims.sub]);
+    } else if (scope === 'others' && sessionId) {
+      await pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, sessionId]);
+    } else {
+      await pool.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+    }
+    sendEmpty(res, 204, API_VERSION_HEADER);
+  }
+
+  async function currentUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const claims = await signedIn(req, res);
+    if (!claims) return;
+    const { rows } = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
+    if (!rows[0]) return fail(res, refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    sendJson(res, 200, userJson(rows[0]), API_VERSION_HEADER);
+  }
+
+  async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+    const read = await readBody(req, MAX_AUTH_BODY_BYTES);
+    if (!read.ok) {
+      fail(res, refusal(413, 'request_too_large', 'Request body too large'));
+      return null;
+    }
+    const parsed = parseJson(read.body);
+    if (!parsed.ok || !isPlainObject(parsed.value)) {
+      fail(res, refusal(400, 'bad_json', 'Could not parse request body as JSON'));
+      return null;
+    }
+    return parsed.value;
+  }
+
+  /** `path` is the part after /auth/v1. */
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const key = await checkApiKey(req, tokens);
+    if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
+    const route = `${req.method} ${path}`;
+    if (route === 'POST /signup') {
+      const body = await jsonBody(req, res);
+      if (body) await signup(res, body);
+    } else if (route === 'POST /token') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant !== 'password' && grant !== 'refresh_token') {
+        req.resume();
+        return fail(res, refusal(400, 'unsupported_grant_type', 'Unsupported grant type'));
+      }
+      const body = await jsonBody(req, res);
+      if (body) await (grant === 'password' ? passwordGrant(res, body) : refreshGrant(res, body));
+    } else if (route === 'POST /logout') {
+      req.resume();
+      await logout(req, res, url);
+    } else if (route === 'GET /user') {
+      await currentUser(req, res);
+    } else {
+      req.resume();
+      fail(res, refusal(404, 'not_found', 'Not found'));
+    }
+  }
+
+  return { handle };
+}

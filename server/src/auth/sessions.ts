@@ -1,0 +1,108 @@
+// Sessions: an access token (a short-lived JWT) and a refresh token that works once.
+// Only the SHA-256 of a refresh token is stored.
+import { createHash, randomBytes } from 'node:crypto';
+import type { PoolClient } from 'pg';
+import type { Tokens } from './tokens';
+
+const REFRESH_TOKEN_BYTES = 32;
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  encrypted_password: string;
+  raw_user_meta_data: Record<string, unknown>;
+  raw_app_meta_data: Record<string, unknown>;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+export const USER_COLUMNS =
+  'id, aud, role, email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at, last_sign_in_at, created_at, updated_at';
+
+const iso = (d: Date | null): string | null => (d ? d.toISOString() : null);
+
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email,
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: '',
+    confirmed_at: iso(u.email_confirmed_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+export const hashRefreshToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+async function newRefreshToken(client: PoolClient, sessionId: string, userId: string): Promise<string> {
+  const token = randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
+  await client.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+    hashRefreshToken(token),
+    sessionId,
+    userId,
+  ]);
+  return token;
+}
+
+async function sessionJson(tokens: Tokens, user: UserRow, sessionId: string, refreshToken: string, expiresIn: number) {
+  const now = Math.floor(Date.now() / 1000);
+  const accessToken = await tokens.sign(
+    {
+      aud: 'authenticated',
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    },
+    expiresIn,
+  );
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: expiresIn,
+    expires_at: now + expiresIn,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+/** Opens a new session for `user` inside the caller's transaction. */
+export async function openSession(client: PoolClient, tokens: Tokens, user: UserRow, expiresIn: number) {
+  const { rows } = await client.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
+  const sessionId = rows[0].id;
+  return sessionJson(tokens, user, sessionId, await newRefreshToken(client, sessionId, user.id), expiresIn);
+}
+
+/**
+ * Trades a refresh token for a new session of the same login. The old token is deleted in the
+ * same statement that finds it, so of two concurrent uses only one succeeds.
+ */
+export async function rotateSession(client: PoolClient, tokens: Tokens, refreshToken: string, expiresIn: number) {
+  const used = await client.query<{ session_id: string; user_id: string }>(
+    'delete from auth.refresh_tokens where token_hash = $1 and not revoked returning session_id, user_id',
+    [hashRefreshToken(refreshToken)],
+  );
+  if (used.rowCount === 0) return null;
+  const { session_id: sessionId, user_id: userId } = used.rows[0];
+  const users = await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
+  if (users.rowCount === 0) return null;
+  return sessionJson(tokens, users.rows[0], sessionId, await newRefreshToken(client, sessionId, userId), expiresIn);
+}

@@ -1,0 +1,154 @@
+// `serve`: the whole backend on one port.
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Duplex } from 'node:stream';
+import type { Config } from '../config';
+import type { Logger } from '../log';
+import type { Claims } from '../db/tx';
+import type { Pool, ClientConfig } from 'pg';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loadSecrets, writePublicKeys } from '../auth/secrets';
+import { createAuth } from '../auth/createAuth';
+import { createStorage } from '../storage/createStorage';
+import { createHandler, type RestModule } from '../http/createHandler';
+import { createStaticApp, type PageSettings } from '../http/staticApp';
+import { openDatabase } from './database';
+
+interface RestService extends RestModule {
+  refreshCatalogue(): Promise<void>;
+}
+interface RealtimeService {
+  start(): Promise<void>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+const REALTIME_PATH = '/realtime/v1/websocket';
+
+/** A sibling module that may not exist yet in a partial checkout; an existing one that fails to load is an error. */
+async function optionalModule<T>(relative: string, log: Logger): Promise<T | null> {
+  const file = fileURLToPath(new URL(relative, import.meta.url));
+  if (!existsSync(file)) {
+    log.warn('[server] module missing, its routes answer 503', relative);
+    return null;
+  }
+  return (await import(pathToFileURL(file).href)) as T;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  anonKey: string;
+  close(): Promise<void>;
+}
+
+export async function startBackend(config: Config, log: Logger): Promise<RunningBackend> {
+  const { secrets, tokens } = await loadSecrets(config.dataDir);
+  const db = await openDatabase(config, secrets, log);
+  const { pool } = db;
+
+  const restModule = await optionalModule<{ createRest(o: { pool: Pool; log: Logger }): RestService }>('../rest/index.ts', log);
+  const rest = restModule ? restModule.createRest({ pool, log }) : null;
+  if (rest) await rest.refreshCatalogue();
+
+  const realtimeModule = await optionalModule<{
+    createRealtime(o: {
+      pool: Pool;
+      listenConfig: ClientConfig;
+      anonKey: string;
+      verifyToken(token: string): Promise<Claims | null>;
+      log: Logger;
+    }): RealtimeService;
+  }>('../realtime/index.ts', log);
+  const realtime = realtimeModule
+    ? realtimeModule.createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log })
+    : null;
+  if (realtime) await realtime.start();
+
+  let origin = '';
+  const settingsFor = (req: IncomingMessage): PageSettings => {
+    const host = req.headers.host;
+    const url = config.publicUrl ?? (host && HOST_HEADER_PATTERN.test(host) ? `http://${host}` : origin);
+    return {
+      url,
+      anonKey: secrets.anonKey,
+      appId: config.appId,
+      chatBucketId: config.chatBucketId,
+      adminUsername: config.adminUsername,
+      loginEmailDomain: config.loginEmailDomain,
+    };
+  };
+
+  const auth = createAuth({ pool, tokens, config, log });
+  const storage = createStorage({ pool, tokens, config, log });
+  const handler = createHandler({
+    tokens,
+    log,
+    maxRestBodyBytes: config.maxRestBodyBytes,
+    auth: (req, res, path, url) => auth.handle(req, res, path, url),
+    storage: (req, res, path) => storage.handle(req, res, path),
+    rest,
+    staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
+  });
+
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => void handler(req, res));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== REALTIME_PATH || !realtime) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    try {
+      realtime.handleUpgrade(req, socket, head);
+    } catch (err) {
+      log.warn('[server] websocket upgrade failed', (err as Error).message);
+      socket.destroy();
+    }
+  });
+
+  try {
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolvePromise();
+      });
+    });
+  } catch (err) {
+    await realtime?.close().catch(() => undefined);
+    await db.close();
+    throw err;
+  }
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  writePublicKeys(config.dataDir, {
+    url: origin,
+    anonKey: secrets.anonKey,
+    serviceRoleKey: secrets.serviceRoleKey,
+    adminUsername: config.adminUsername,
+    loginEmailDomain: config.loginEmailDomain,
+    chatBucketId: config.chatBucketId,
+  });
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      // Upgraded websockets still hold the listener open, so the change feed closes them first.
+      const stopped = new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+      server.closeAllConnections();
+      await realtime?.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await stopped;
+      await db.close();
+    })());
+
+  return { url: origin, port, anonKey: secrets.anonKey, close };
+}

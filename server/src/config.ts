@@ -1,0 +1,114 @@
+// Server settings: command-line flags win over the environment, which wins over the defaults.
+// Secrets are not settings: they are generated into the data folder at first start (see auth/secrets).
+import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
+export const DEFAULT_MAX_REST_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_BCRYPT_COST = 10;
+export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
+export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
+export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
+export const APP_ID = 'tavilohz6001';
+const MIN_BCRYPT_COST = 4;
+const MAX_BCRYPT_COST = 15;
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** An existing PostgreSQL to use instead of the private cluster in the data folder. */
+  databaseUrl: string | null;
+  /** Origin written into keys.json and the web page; defaults to http://host:port. */
+  publicUrl: string | null;
+  jwtExpirySeconds: number;
+  maxRestBodyBytes: number;
+  storageMaxBytes: number;
+  bcryptCost: number;
+  adminUsername: string;
+  loginEmailDomain: string;
+  chatBucketId: string;
+  appId: string;
+  /** Test clusters run with fsync off. */
+  fastUnsafeDatabase: boolean;
+  repoRoot: string;
+}
+
+export type Flags = Record<string, string | true>;
+
+/** Splits `--name value` and `--name=value` pairs; a flag without a value is `true`. */
+export function parseFlags(args: readonly string[]): { positional: string[]; flags: Flags } {
+  const positional: string[] = [];
+  const flags: Flags = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      flags[arg.slice(2, eq)] = arg.slice(eq + 1);
+    } else if (i + 1 < args.length && !args[i + 1].startsWith('--')) {
+      flags[arg.slice(2)] = args[++i];
+    } else {
+      flags[arg.slice(2)] = true;
+    }
+  }
+  return { positional, flags };
+}
+
+/** The repository root: the nearest folder above `from` that holds server/package.json. */
+export function findRepoRoot(from: string = process.cwd()): string {
+  let dir = resolve(from);
+  for (;;) {
+    if (existsSync(join(dir, 'server', 'package.json'))) return dir;
+    const parent = resolve(dir, '..');
+    if (parent === dir) throw new Error(`no repository root above ${from}`);
+    dir = parent;
+  }
+}
+
+function flagText(flags: Flags, name: string): string | undefined {
+  const v = flags[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function integer(text: string | undefined, fallback: number, name: string, min: number, max: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
+  return n;
+}
+
+export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
+  const repoRoot = findRepoRoot();
+  // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
+  const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const dataDirText = flagText(flags, 'data-dir') ?? env.DATA_DIR;
+  const dataDir = dataDirText ? resolve(base, dataDirText) : join(repoRoot, '.data');
+  const host = flagText(flags, 'host') ?? env.HOST ?? DEFAULT_HOST;
+  const adminUsername = env.ADMIN_USERNAME ?? DEFAULT_ADMIN_USERNAME;
+  const loginEmailDomain = (env.LOGIN_EMAIL_DOMAIN ?? DEFAULT_LOGIN_EMAIL_DOMAIN).toLowerCase();
+  if (!adminUsername.trim()) throw new Error('setting ADMIN_USERNAME must not be empty');
+  return {
+    port: integer(flagText(flags, 'port') ?? env.PORT, DEFAULT_PORT, 'port', 0, 65535),
+    host,
+    dataDir,
+    databaseUrl: flagText(flags, 'database-url') ?? env.DATABASE_URL ?? null,
+    publicUrl: (flagText(flags, 'public-url') ?? env.PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
+    jwtExpirySeconds: integer(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_SECONDS, 'JWT_EXPIRY', 60, 7 * 24 * 3600),
+    maxRestBodyBytes: integer(env.MAX_REST_BODY_BYTES, DEFAULT_MAX_REST_BODY_BYTES, 'MAX_REST_BODY_BYTES', 1024, 1 << 30),
+    storageMaxBytes: integer(env.STORAGE_MAX_BYTES, DEFAULT_STORAGE_MAX_BYTES, 'STORAGE_MAX_BYTES', 1, 1 << 30),
+    bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
+    adminUsername,
+    loginEmailDomain,
+    chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
+    appId: APP_ID,
+    fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
+    repoRoot,
+  };
+}

@@ -1,0 +1,17 @@
+import pg from 'pg';
+import type { Logger } from '../log';
+
+const POOL_SIZE = 20;
+/** Every session runs in UTC so that timestamps come back in one form. */
+const SESSION_OPTIONS = '-c TimeZone=UTC';
+
+export function connectionConfig(databaseUrl: string): pg.ClientConfig {
+  return { connectionString: databaseUrl, options: SESSION_OPTIONS };
+}
+
+export function createPool(databaseUrl: string, log: Logger): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: POOL_SIZE });
+  // An idle connection dropped by the database must not bring the process down.
+  pool.on('error', (err) => log.warn('[db] idle connection lost', err.message));
+  return pool;
+}

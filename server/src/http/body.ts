@@ -1,0 +1,47 @@
+import type { IncomingMessage } from 'node:http';
+
+export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' };
+
+/** Reading past the limit stops storing bytes; the rest is discarded so the client can read our answer. */
+export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.resolve({ ok: false, reason: 'too_large' });
+  }
+  return new Promise((resolvePromise) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        resolvePromise({ ok: false, reason: 'too_large' });
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolvePromise({ ok: true, body: Buffer.concat(chunks) });
+    });
+    req.on('aborted', () => resolvePromise({ ok: false, reason: 'aborted' }));
+    req.on('error', () => resolvePromise({ ok: false, reason: 'aborted' }));
+  });
+}
+
+export type JsonResult = { ok: true; value: unknown } | { ok: false };
+
+export function parseJson(body: Buffer): JsonResult {
+  try {
+    return { ok: true, value: JSON.parse(body.toString('utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,94 @@
+// The request router: CORS, then /auth/v1, /rest/v1, /storage/v1, and the web app for the rest.
+// Every failure is answered here, so one bad request never stops the server.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Claims } from '../db/tx';
+import type { Logger } from '../log';
+import type { Tokens } from '../auth/tokens';
+import { applyCors, answerPreflight } from './cors';
+import { readBody } from './body';
+import { requestClaims } from './credentials';
+import { sendJson } from './respond';
+
+export interface RestModule {
+  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, body: Buffer, claims: Claims): Promise<void>;
+}
+
+type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+
+export interface HandlerDeps {
+  tokens: Tokens;
+  log: Logger;
+  maxRestBodyBytes: number;
+  auth: SubHandler;
+  storage: SubHandler;
+  rest: RestModule | null;
+  staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
+}
+
+const REST_PREFIX = '/rest/v1/';
+const AUTH_PREFIX = '/auth/v1';
+const STORAGE_PREFIX = '/storage/v1';
+const REALTIME_PREFIX = '/realtime/v1';
+
+function restError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { code, details: null, hint: null, message });
+}
+
+export function createHandler(deps: HandlerDeps) {
+  const { tokens, log } = deps;
+
+  async function rest(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+    const who = await requestClaims(req, tokens);
+    if (!who.ok) {
+      req.resume();
+      if (who.reason === 'no_apikey') return restError(res, 401, 'PGRST301', 'No API key found in request');
+      return restError(res, 401, 'PGRST301', who.reason === 'expired' ? 'JWT expired' : 'invalid JWT');
+    }
+    let tablePath: string;
+    try {
+      tablePath = decodeURIComponent(rawPath);
+    } catch {
+      req.resume();
+      return restError(res, 400, 'PGRST100', 'Malformed path');
+    }
+    const read = await readBody(req, deps.maxRestBodyBytes);
+    if (!read.ok) {
+      if (read.reason === 'too_large') restError(res, 413, 'PGRST413', 'Request body too large');
+      return;
+    }
+    if (!deps.rest) return restError(res, 503, 'PGRST000', 'The table service is not available');
+    await deps.rest.handle(req, res, tablePath, read.body, who.claims);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    applyCors(res);
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      return answerPreflight(res);
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      req.resume();
+      return sendJson(res, 400, { message: 'Malformed request URL' });
+    }
+    const path = url.pathname;
+    if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length));
+    if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
+    if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);
+    req.resume();
+    if (path.startsWith(`${REALTIME_PREFIX}/`)) return sendJson(res, 426, { message: 'Use a websocket for this path' });
+    deps.staticApp(req, res, path);
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await route(req, res);
+    } catch (err) {
+      log.warn('[http] request failed', `${req.method} ${(req.url ?? '').split('?')[0]}`, err instanceof Error ? err.message : String(err));
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    }
+  };
+}

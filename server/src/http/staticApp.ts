@@ -1,0 +1,124 @@
+// Serves the exported web app from app/dist, with the server's public settings injected into
+// every HTML page so that one build works against whichever server serves it.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { sendJson } from './respond';
+
+export interface PageSettings {
+  url: string;
+  anonKey: string;
+  appId: string;
+  chatBucketId: string;
+  adminUsername: string;
+  loginEmailDomain: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+/** Bundles under _expo/static carry a content hash in their names. */
+const HASHED_ASSET_PREFIX = `${sep}_expo${sep}static${sep}`;
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Tavilo</title></head>
+<body><p>The web app has not been built yet. Run <code>npm start</code> (it builds app/dist), or
+<code>cd app &amp;&amp; npm run export:web</code>, then reload this page.</p></body></html>`;
+
+/** JSON that is safe inside an inline script element. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function injectSettings(html: string, settings: PageSettings): string {
+  const tag = `<script>window.__VOSTREL_SETTINGS__=${scriptJson(settings)}</script>`;
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+function fileAt(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const candidates = [decoded, `${decoded}.html`, join(decoded, 'index.html')];
+  for (const candidate of candidates) {
+    const full = resolve(root, `.${candidate.startsWith('/') ? candidate : `/${candidate}`}`);
+    if (full !== root && !full.startsWith(root + sep)) return null;
+    if (existsSync(full) && statSync(full).isFile()) return full;
+  }
+  return null;
+}
+
+export function createStaticApp(distDir: string, settingsFor: (req: IncomingMessage) => PageSettings) {
+  const root = resolve(distDir);
+  return function serve(req: IncomingMessage, res: ServerResponse, urlPath: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { message: 'Method not allowed' });
+      return;
+    }
+    const index = join(root, 'index.html');
+    if (!existsSync(index)) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : NOT_BUILT_PAGE);
+      return;
+    }
+    const found = fileAt(root, urlPath);
+    // Paths of the app's own routes have no file: the single page handles them.
+    const file = found ?? (extname(urlPath) === '' || urlPath.endsWith('.html') ? index : null);
+    if (!file) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const page = Buffer.from(injectSettings(readFileSync(file, 'utf8'), settingsFor(req)));
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(page.length), 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return;
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(statSync(file).size),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': file.includes(HASHED_ASSET_PREFIX) ? IMMUTABLE_CACHE : 'no-cache',
+    };
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+}

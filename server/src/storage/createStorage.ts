@@ -1,0 +1,200 @@
+// /storage/v1: uploads by signed-in callers (the storage.objects row is written as the caller,
+// so the bucket's access rules decide) and public reads of objects in public buckets.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join } from 'node:path';
+import type { Pool } from 'pg';
+import type { Config } from '../config';
+import type { Logger } from '../log';
+import { withRequest } from '../db/tx';
+import { readBody } from '../http/body';
+import { requestClaims } from '../http/credentials';
+import { sendJson } from '../http/respond';
+import type { Tokens } from '../auth/tokens';
+import { boundaryOf, filePart } from './multipart';
+import { objectFile, parseObjectPath } from './objectPath';
+
+/** Room for the multipart framing around the file itself. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+const DEFAULT_CACHE_CONTROL = 'max-age=3600';
+const CONTENT_TYPE_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const CACHE_CONTROL_PATTERN = /^[a-z0-9=, -]{1,100}$/i;
+const UNIQUE_VIOLATION = '23505';
+const RLS_VIOLATION = '42501';
+
+interface BucketRow {
+  id: string;
+  public: boolean;
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+}
+
+export interface StorageDeps {
+  pool: Pool;
+  tokens: Tokens;
+  config: Config;
+  log: Logger;
+}
+
+function fail(res: ServerResponse, status: number, error: string, message: string): void {
+  sendJson(res, status, { statusCode: String(status), error, message });
+}
+
+function header(req: IncomingMessage, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : v) ?? '';
+}
+
+export function mimeAllowed(type: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some((pattern) => {
+    const p = pattern.toLowerCase();
+    return p.endsWith('/*') ? type.startsWith(p.slice(0, -1)) : p === type;
+  });
+}
+
+const bareType = (value: string | null): string => (value ?? '').split(';')[0].trim().toLowerCase();
+
+export function createStorage({ pool, tokens, config, log }: StorageDeps) {
+  const root = join(config.dataDir, 'storage');
+  const tempDir = join(root, '.incoming');
+
+  async function bucketById(id: string): Promise<BucketRow | null> {
+    const { rows } = await pool.query<BucketRow>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    return rows[0] ?? null;
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
+    const who = await requestClaims(req, tokens);
+    if (!who.ok) {
+      req.resume();
+      return fail(res, who.reason === 'no_apikey' || who.reason === 'bad_apikey' ? 401 : 400, 'Unauthorized', who.reason === 'expired' ? 'jwt expired' : 'Invalid JWT');
+    }
+    const claims = who.claims;
+    if (claims.role === 'anon') {
+      req.resume();
+      return fail(res, 403, 'Unauthorized', 'Sign in to upload files');
+    }
+    const target = parseObjectPath(objectPath);
+    if (!target) {
+      req.resume();
+      return fail(res, 400, 'InvalidKey', 'Invalid object name');
+    }
+    if (header(req, 'x-upsert').toLowerCase() === 'true') {
+      req.resume();
+      return fail(res, 400, 'InvalidRequest', 'Overwriting objects is not supported');
+    }
+    const bucket = await bucketById(target.bucket);
+    if (!bucket) {
+      req.resume();
+      return fail(res, 404, 'Bucket not found', 'Bucket not found');
+    }
+    const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
+    const limit = Math.min(config.storageMaxBytes, bucketLimit);
+    const requestType = header(req, 'content-type');
+    const multipart = bareType(requestType) === 'multipart/form-data';
+    const read = await readBody(req, multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit);
+    if (!read.ok) {
+      if (read.reason === 'too_large') fail(res, 413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      return;
+    }
+    let data = read.body;
+    let contentType = bareType(requestType);
+    if (multipart) {
+      const boundary = boundaryOf(requestType);
+      const part = boundary ? filePart(read.body, boundary) : null;
+      if (!part) return fail(res, 400, 'InvalidRequest', 'No file in the form data');
+      data = part.data;
+      contentType = bareType(part.contentType) || 'application/octet-stream';
+    }
+    if (data.length > limit) return fail(res, 413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (!contentType) contentType = 'application/octet-stream';
+    if (!CONTENT_TYPE_PATTERN.test(contentType) || !mimeAllowed(contentType, bucket.allowed_mime_types)) {
+      return fail(res, 415, 'invalid_mime_type', `mime type ${contentType.slice(0, 100)} is not supported`);
+    }
+    const cacheControl = CACHE_CONTROL_PATTERN.test(header(req, 'cache-control')) ? header(req, 'cache-control') : DEFAULT_CACHE_CONTROL;
+    const file = objectFile(root, bucket.id, target.name);
+    if (!file) return fail(res, 400, 'InvalidKey', 'Invalid object name');
+
+    const id = randomUUID();
+    const metadata = { mimetype: contentType, size: data.length, cacheControl };
+    let written = false;
+    try {
+      // The row and the bytes go together: the file is moved into place before the row commits,
+      // and a failed write rolls the row back.
+      await withRequest(pool, claims, async (client) => {
+        await client.query('insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)', [
+          id,
+          bucket.id,
+          target.name,
+          typeof claims.sub === 'string' ? claims.sub : null,
+          metadata,
+        ]);
+        mkdirSync(tempDir, { recursive: true });
+        const temp = join(tempDir, id);
+        try {
+          writeFileSync(temp, data);
+          mkdirSync(dirname(file), { recursive: true });
+          renameSync(temp, file);
+          written = true;
+        } finally {
+          rmSync(temp, { force: true });
+        }
+      });
+    } catch (err) {
+      if (written) rmSync(file, { force: true });
+      const code = (err as { code?: string }).code;
+      if (code === UNIQUE_VIOLATION) return fail(res, 409, 'Duplicate', 'The resource already exists');
+      if (code === RLS_VIOLATION) return fail(res, 403, 'Unauthorized', 'new row violates row-level security policy');
+      throw err;
+    }
+    log.info('[storage] object stored', `${bucket.id}/${target.name}`, data.length);
+    sendJson(res, 200, { Key: `${bucket.id}/${target.name}`, Id: id });
+  }
+
+  async function publicRead(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
+    const target = parseObjectPath(objectPath);
+    const notFound = () => fail(res, 404, 'not_found', 'Object not found');
+    if (!target) return notFound();
+    const { rows } = await pool.query<{ metadata: { mimetype?: string; cacheControl?: string } }>(
+      `select o.metadata from storage.objects o join storage.buckets b on b.id = o.bucket_id
+       where b.public and o.bucket_id = $1 and o.name = $2`,
+      [target.bucket, target.name],
+    );
+    const file = objectFile(root, target.bucket, target.name);
+    if (!rows[0] || !file || !existsSync(file)) return notFound();
+    const meta = rows[0].metadata ?? {};
+    res.writeHead(200, {
+      'Content-Type': meta.mimetype ?? 'application/octet-stream',
+      'Content-Length': String(statSync(file).size),
+      'Cache-Control': meta.cacheControl ?? DEFAULT_CACHE_CONTROL,
+      // Uploaded bytes are never run as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  /** `path` is the part after /storage/v1. */
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const publicPrefix = '/object/public/';
+    if ((req.method === 'GET' || req.method === 'HEAD') && path.startsWith(publicPrefix)) {
+      return publicRead(req, res, path.slice(publicPrefix.length));
+    }
+    if (req.method === 'POST' && path.startsWith('/object/')) return upload(req, res, path.slice('/object/'.length));
+    req.resume();
+    fail(res, 404, 'not_found', 'Not found');
+  }
+
+  return { handle };
+}

@@ -1,0 +1,186 @@
+// A real server on a throwaway PostgreSQL, for server tests (node:test) and the app's jest tests.
+// It is loaded under both ESM and CommonJS, so it finds the repository from the working folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { findRepoRoot } from '../config';
+import { freePort, startCluster, type Cluster } from '../db/postgres';
+
+export interface TestAdmin {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  dataDir: string;
+  /** Superuser connection to the test cluster. */
+  databaseUrl: string;
+  adminUsername: string;
+  loginEmailDomain: string;
+  chatBucketId: string;
+  /** Runs one statement as the superuser and gives its rows. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  createAdmin(username?: string, password?: string): Promise<TestAdmin>;
+  /** Stops the server process only; the database keeps running. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  startServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+}
+
+const READY_TIMEOUT_MS = 90_000;
+const STOP_TIMEOUT_MS = 10_000;
+const TEST_BCRYPT_COST = '4';
+const READY_PATTERN = /^ready (http:\/\/\S+)$/m;
+const OUTPUT_TAIL_CHARS = 4000;
+
+interface Keys {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  adminUsername: string;
+  loginEmailDomain: string;
+  chatBucketId: string;
+}
+
+function runCli(serverDir: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function collect(child: ChildProcess): () => string {
+  let output = '';
+  const add = (d: Buffer) => {
+    output = (output + d.toString()).slice(-OUTPUT_TAIL_CHARS * 4);
+    if (process.env.TEST_SERVER_LOGS === '1') process.stderr.write(d);
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  return () => output.slice(-OUTPUT_TAIL_CHARS);
+}
+
+function waitForReady(child: ChildProcess, output: () => string): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`test server not ready in time:\n${output()}`));
+    }, READY_TIMEOUT_MS);
+    const onData = () => {
+      if (READY_PATTERN.test(output())) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.off('exit', onExit);
+        resolvePromise();
+      }
+    };
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`test server exited (${code}) before it was ready:\n${output()}`));
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+function stopChild(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolvePromise) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolvePromise();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const repoRoot = findRepoRoot();
+  const serverDir = join(repoRoot, 'server');
+  const root = mkdtempSync(join(tmpdir(), 'tavilo-test-'));
+  // The cluster runs as the postgres user when we are root; it must reach its folder.
+  chmodSync(root, 0o755);
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir);
+  let cluster: Cluster | null = null;
+  let pool: pg.Pool | null = null;
+  let child: ChildProcess | null = null;
+  try {
+    cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
+    const databaseUrl = cluster.url;
+    pool = new pg.Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
+    pool.on('error', () => undefined);
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
+    delete env.INIT_CWD;
+
+    const startServer = async () => {
+      if (child && child.exitCode === null && child.signalCode === null) return;
+      const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port)], env);
+      const output = collect(next);
+      child = next;
+      await waitForReady(next, output);
+    };
+    await startServer();
+    const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as Keys;
+    const db = pool;
+    const sql = async <T>(text: string, params?: unknown[]) => (await db.query(text, params)).rows as T[];
+
+    const createAdmin = async (username = keys.adminUsername, password = `Adm-${randomBytes(9).toString('hex')}`): Promise<TestAdmin> => {
+      const cli = runCli(serverDir, ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password], env);
+      const output = collect(cli);
+      const code = await new Promise<number | null>((r) => cli.once('exit', r));
+      if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
+      const email = `${username}@${keys.loginEmailDomain}`.toLowerCase();
+      const rows = await sql<{ id: string }>('select id::text as id from auth.users where email = $1', [email]);
+      return { id: rows[0].id, email, password };
+    };
+
+    const started = cluster;
+    let closed = false;
+    return {
+      url: keys.url,
+      port,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      dataDir,
+      databaseUrl,
+      adminUsername: keys.adminUsername,
+      loginEmailDomain: keys.loginEmailDomain,
+      chatBucketId: keys.chatBucketId,
+      sql,
+      createAdmin,
+      stopServer: () => stopChild(child),
+      startServer,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await stopChild(child);
+        await db.end().catch(() => undefined);
+        await started.stop('immediate');
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await stopChild(child);
+    await pool?.end().catch(() => undefined);
+    await cluster?.stop('immediate');
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+}
