@@ -1,0 +1,158 @@
+import { memo, type ReactNode } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { COLORS, LOGO_EMOJI } from '@/theme/colors';
+import { formatClockTime } from './formatClockTime';
+
+export type BubbleSendState = 'sending' | 'failed' | null;
+
+export interface ChatBubbleProps {
+  mine: boolean;
+  content: string | null;
+  imageUrl: string | null;
+  createdAt: string | null;
+  readAt: string | null;
+  recalledAt: string | null;
+  editedAt: string | null;
+  sendState: BubbleSendState;
+  onViewImage?: (imageUrl: string) => void;
+  onLongPressMine?: () => void;
+}
+
+const OWN_AVATAR = '🙂';
+const FAILED_MARK = '\u26A0\uFE0F 待补发';
+
+function ChatBubbleRow(props: ChatBubbleProps) {
+  const { mine, content, imageUrl, createdAt, readAt, recalledAt, editedAt, sendState, onViewImage, onLongPressMine } =
+    props;
+
+  if (recalledAt) {
+    return <Text style={styles.recallNotice}>{mine ? '你撤回了一条消息' : '对方撤回了一条消息'}</Text>;
+  }
+
+  const longPress = mine && onLongPressMine ? onLongPressMine : undefined;
+
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+      {!mine && <Text style={styles.avatar}>{LOGO_EMOJI}</Text>}
+      <View style={[styles.column, mine ? styles.columnMine : styles.columnTheirs]}>
+        <BubbleBox onLongPress={longPress} style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}>
+          {imageUrl ? (
+            <Pressable testID="chat-bubble-image" onPress={() => onViewImage?.(imageUrl)} onLongPress={longPress}>
+              <Image source={{ uri: imageUrl }} style={styles.image} resizeMode="cover" />
+            </Pressable>
+          ) : null}
+          {content ? (
+            <Text style={[styles.content, mine ? styles.contentMine : styles.contentTheirs, imageUrl ? styles.contentAfterImage : null]}>
+              {content}
+            </Text>
+          ) : null}
+        </BubbleBox>
+        <View style={[styles.meta, mine ? styles.metaMine : null]}>
+          <MetaItems mine={mine} createdAt={createdAt} readAt={readAt} editedAt={editedAt} sendState={sendState} />
+        </View>
+      </View>
+      {mine && <Text style={styles.avatar}>{OWN_AVATAR}</Text>}
+    </View>
+  );
+}
+
+/** The bubble answers long presses only when it has the action; otherwise it is a plain box. */
+function BubbleBox(props: { onLongPress?: () => void; style: StyleProp<ViewStyle>; children: ReactNode }) {
+  if (props.onLongPress) {
+    return (
+      <Pressable testID="chat-bubble" onLongPress={props.onLongPress} style={props.style}>
+        {props.children}
+      </Pressable>
+    );
+  }
+  return (
+    <View testID="chat-bubble" style={props.style}>
+      {props.children}
+    </View>
+  );
+}
+
+function MetaItems(props: Pick<ChatBubbleProps, 'mine' | 'createdAt' | 'readAt' | 'editedAt' | 'sendState'>) {
+  const { mine, createdAt, readAt, editedAt, sendState } = props;
+  if (sendState === 'sending') {
+    return (
+      <>
+        <ActivityIndicator size="small" color={COLORS.textMuted} style={styles.spinner} />
+        <Text style={[styles.metaText, styles.muted]}>发送中</Text>
+      </>
+    );
+  }
+  if (sendState === 'failed') {
+    return <Text style={[styles.metaText, styles.failed]}>{FAILED_MARK}</Text>;
+  }
+  return (
+    <>
+      <Text style={[styles.metaText, styles.muted]}>{createdAt ? formatClockTime(createdAt) : ''}</Text>
+      {editedAt ? <Text style={[styles.metaText, styles.muted, styles.italic]}>已编辑</Text> : null}
+      {mine ? (
+        readAt ? (
+          <Text style={[styles.metaText, styles.read]}>已读</Text>
+        ) : (
+          <Text style={[styles.metaText, styles.muted]}>未读</Text>
+        )
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * Rows are redrawn only when what they show changes. Actions are compared by presence alone:
+ * the screens hand in fresh closures on every drawing, and those closures act through the
+ * screen's functional state updates, so an older closure does the same thing as a newer one.
+ */
+export function sameBubble(prev: ChatBubbleProps, next: ChatBubbleProps): boolean {
+  return (
+    prev.mine === next.mine &&
+    prev.content === next.content &&
+    prev.imageUrl === next.imageUrl &&
+    prev.createdAt === next.createdAt &&
+    prev.readAt === next.readAt &&
+    prev.recalledAt === next.recalledAt &&
+    prev.editedAt === next.editedAt &&
+    prev.sendState === next.sendState &&
+    !prev.onViewImage === !next.onViewImage &&
+    !prev.onLongPressMine === !next.onLongPressMine
+  );
+}
+
+export const ChatBubble = memo(ChatBubbleRow, sameBubble);
+
+const BUBBLE_RADIUS = 16;
+const SPEAKER_CORNER_RADIUS = 4;
+
+const styles = StyleSheet.create({
+  recallNotice: { textAlign: 'center', color: COLORS.textMuted, fontSize: 12, marginVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowTheirs: { justifyContent: 'flex-start' },
+  avatar: { fontSize: 20 },
+  column: { maxWidth: '74%' },
+  columnMine: { alignItems: 'flex-end' },
+  columnTheirs: { alignItems: 'flex-start' },
+  bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
+  bubbleMine: { backgroundColor: COLORS.primary, borderBottomRightRadius: SPEAKER_CORNER_RADIUS },
+  bubbleTheirs: {
+    backgroundColor: COLORS.bgCardAlt,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderBottomLeftRadius: SPEAKER_CORNER_RADIUS,
+  },
+  image: { width: 190, height: 240, borderRadius: 10 },
+  content: { fontSize: 15, lineHeight: 21 },
+  contentAfterImage: { marginTop: 8 },
+  contentMine: { color: COLORS.white },
+  contentTheirs: { color: COLORS.text },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  metaMine: { justifyContent: 'flex-end' },
+  metaText: { fontSize: 11 },
+  muted: { color: COLORS.textMuted },
+  italic: { fontStyle: 'italic' },
+  read: { color: COLORS.success },
+  failed: { color: COLORS.danger },
+  spinner: { transform: [{ scale: 0.6 }], width: 12, height: 12 },
+});

@@ -1,0 +1,43 @@
+import { Modal, StyleSheet, View } from 'react-native';
+import { ChatActionMenu } from './ChatActionMenu';
+import { EditMessageSheet } from './EditMessageSheet';
+import { ImageViewer } from './ImageViewer';
+import type { ChatSender } from './chatListUpdates';
+import { ownMessageActions } from './ownMessageActions';
+import type { ChatThreadControls } from './useChatThreadControls';
+
+/** The action menu, the edit sheet and the picture viewer over a conversation. */
+export function ChatOverlays({ controls, mySender }: { controls: ChatThreadControls; mySender: ChatSender }) {
+  const { menuTarget, closeMenu, handleRecall, openEdit, editingTarget, editText, setEditText, closeEdit, handleSaveEdit } =
+    controls;
+  // The recall window is judged here, when the menu is drawn, and not again when recall runs.
+  const actions = menuTarget ? ownMessageActions(menuTarget, mySender, Date.now()) : { canRecall: false, canEdit: false };
+  return (
+    <>
+      <Modal visible={menuTarget !== null} transparent animationType="fade" onRequestClose={closeMenu}>
+        <View style={styles.menuLayer}>
+          <ChatActionMenu
+            visible
+            canRecall={actions.canRecall}
+            canEdit={actions.canEdit}
+            onRecall={handleRecall}
+            onEdit={openEdit}
+            onClose={closeMenu}
+          />
+        </View>
+      </Modal>
+      <EditMessageSheet
+        visible={editingTarget !== null}
+        text={editText}
+        onChangeText={setEditText}
+        onCancel={closeEdit}
+        onSave={handleSaveEdit}
+      />
+      <ImageViewer imageUrl={controls.viewedImage} onClose={controls.closeViewer} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuLayer: { flex: 1, justifyContent: 'flex-end' },
+});

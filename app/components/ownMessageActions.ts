@@ -1,0 +1,25 @@
+import { RECALL_WINDOW_MS, type ChatMessage } from '@/services/chatService';
+import type { ChatSender } from './chatListUpdates';
+
+export interface OwnMessageActions {
+  canRecall: boolean;
+  canEdit: boolean;
+}
+
+/**
+ * What the viewer may do with an entry, judged at the moment of drawing: recall an own message
+ * younger than the recall window, edit an own message that has text; nothing once recalled.
+ */
+export function ownMessageActions(entry: ChatMessage, mySender: ChatSender, now: number): OwnMessageActions {
+  if (entry.sender !== mySender || entry.recalled_at) return { canRecall: false, canEdit: false };
+  const created = entry.created_at ? Date.parse(entry.created_at) : Number.NaN;
+  return {
+    canRecall: Number.isFinite(created) && now - created < RECALL_WINDOW_MS,
+    canEdit: !!entry.content,
+  };
+}
+
+/** Whether an own bubble answers a long press: it offers at least one action. */
+export function hasOwnActions(actions: OwnMessageActions): boolean {
+  return actions.canRecall || actions.canEdit;
+}
