@@ -7,6 +7,8 @@ module.exports = {
   moduleNameMapper: {
     '^@/platform/(?!memory/)(.*)$': '<rootDir>/platform/memory/$1',
     '^@/(.*)$': '<rootDir>/$1',
+    // The server's test harness is compiled by this babel setup too; its helpers live here.
+    '^@babel/runtime/(.*)$': '<rootDir>/node_modules/@babel/runtime/$1',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',

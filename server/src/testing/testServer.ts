@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { Pool } from 'pg';
 import { findRepoRoot } from '../config';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
 
@@ -118,12 +118,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   let cluster: Cluster | null = null;
-  let pool: pg.Pool | null = null;
+  let pool: Pool | null = null;
   let child: ChildProcess | null = null;
   try {
     cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
     const databaseUrl = cluster.url;
-    pool = new pg.Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
+    pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
     const port = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
