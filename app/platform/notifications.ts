@@ -1,0 +1,89 @@
+import * as Notifications from 'expo-notifications';
+import type { NotificationPermissionsStatus } from 'expo-notifications';
+import type {
+  InAppNotice,
+  LocalNotification,
+  NotificationChannelSpec,
+  PermissionAnswer,
+  TapSubscription,
+} from './notificationTypes';
+
+export type { InAppNotice, LocalNotification, NotificationChannelSpec, PermissionAnswer, TapSubscription } from './notificationTypes';
+
+function toAnswer(status: NotificationPermissionsStatus): PermissionAnswer {
+  const provisional = status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
+  return {
+    granted: status.granted,
+    canSchedule: status.granted || provisional,
+    alert: status.ios?.allowsAlert ?? status.android?.importance ?? null,
+  };
+}
+
+/** Local notifications through the phone's notification system. */
+export const notifications = {
+  async getPermission(): Promise<PermissionAnswer> {
+    return toAnswer(await Notifications.getPermissionsAsync());
+  },
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    return toAnswer(await Notifications.requestPermissionsAsync());
+  },
+
+  /** Notifications arriving while the app is open still show as a banner and in the list, with sound. */
+  setForegroundPresentation(): void {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  },
+
+  async setChannel(spec: NotificationChannelSpec): Promise<void> {
+    await Notifications.setNotificationChannelAsync(spec.id, {
+      name: spec.name,
+      importance: spec.importance === 'high' ? Notifications.AndroidImportance.HIGH : Notifications.AndroidImportance.LOW,
+      ...(spec.sound ? { sound: spec.sound } : {}),
+      enableVibrate: spec.vibrationPattern !== null,
+      ...(spec.vibrationPattern ? { vibrationPattern: spec.vibrationPattern } : {}),
+      enableLights: spec.lightColor !== null,
+      ...(spec.lightColor ? { lightColor: spec.lightColor } : {}),
+    });
+  },
+
+  async post(notification: LocalNotification): Promise<void> {
+    await Notifications.scheduleNotificationAsync({
+      content: {
+        title: notification.title,
+        body: notification.body,
+        sound: notification.sound ?? false,
+        data: notification.data,
+      },
+      trigger: { channelId: notification.channelId },
+    });
+  },
+
+  /** Calls the listener with the data of every tapped notification. */
+  addTapListener(listener: (data: unknown) => void): TapSubscription {
+    return Notifications.addNotificationResponseReceivedListener((response) =>
+      listener(response.notification.request.content.data),
+    );
+  },
+
+  /** The data of the most recent tap the platform has on record (after a cold start, the launching tap). */
+  async getLastTapData(): Promise<unknown> {
+    const response = await Notifications.getLastNotificationResponseAsync();
+    return response?.notification.request.content.data ?? null;
+  },
+
+  // The phone's own notification system is the only place notices appear; the in-app banner is for the web.
+  showInAppFallback(_notice: InAppNotice): void {},
+
+  subscribeInAppBanner(_listener: (notice: InAppNotice) => void): () => void {
+    return () => undefined;
+  },
+
+  tapInAppBanner(_notice: InAppNotice): void {},
+};

@@ -1,0 +1,177 @@
+import { notifications, type NotificationChannelSpec } from '@/platform/notifications';
+import { secureStorage } from '@/platform/secureStorage';
+
+/** The person's switches for alerts about new chat messages. */
+export interface NotifyPrefs {
+  /** Whether system notifications are posted at all. */
+  banner: boolean;
+  /** The in-app message sound; with `vibrate`, whether system notifications make any noise. */
+  sound: boolean;
+  vibrate: boolean;
+}
+
+export const DEFAULT_PREFS: Readonly<NotifyPrefs> = Object.freeze({ banner: true, sound: true, vibrate: true });
+
+const PREFS_KEY = 'chat_notify_prefs_v1';
+const PENDING_NAV_KEY = 'chat_pending_nav_v1';
+
+export const CHAT_CHANNEL_ID = 'chat-v2';
+export const SILENT_CHANNEL_ID = 'chat-silent';
+
+const CHAT_CHANNEL: NotificationChannelSpec = {
+  id: CHAT_CHANNEL_ID,
+  name: '客服消息',
+  importance: 'high',
+  sound: 'default',
+  vibrationPattern: [0, 500, 200, 500],
+  lightColor: '#7c5cff',
+};
+
+const SILENT_CHANNEL: NotificationChannelSpec = {
+  id: SILENT_CHANNEL_ID,
+  name: '客服消息（静音）',
+  importance: 'low',
+  sound: null,
+  vibrationPattern: null,
+  lightColor: null,
+};
+
+type PermissionState = 'unchecked' | 'granted' | 'denied';
+
+let currentPrefs: NotifyPrefs = { ...DEFAULT_PREFS };
+let setupDone = false;
+let permissionState: PermissionState = 'unchecked';
+let pendingChatNav: string | null = null;
+
+function ignore(): void {}
+
+function chatPath(userId?: string | null): string {
+  return userId ? `/chat?uid=${userId}` : '/chat';
+}
+
+/** The preferences in effect, without touching storage. */
+export function getNotifyPrefs(): NotifyPrefs {
+  return { ...currentPrefs };
+}
+
+/** Reloads the preferences from storage; a switch is off only when stored as exactly false. */
+export async function loadNotifyPrefs(): Promise<NotifyPrefs> {
+  try {
+    const stored = await secureStorage.getItem(PREFS_KEY);
+    if (stored !== null) {
+      const parsed = JSON.parse(stored) as Partial<Record<keyof NotifyPrefs, unknown>> | null;
+      currentPrefs = {
+        banner: parsed?.banner !== false,
+        sound: parsed?.sound !== false,
+        vibrate: parsed?.vibrate !== false,
+      };
+    }
+  } catch (error) {
+    console.warn('[notify] 读取通知偏好失败，用默认值', error);
+  }
+  return getNotifyPrefs();
+}
+
+/** Makes the record current at once, then stores it; a failed write keeps the new values in memory. */
+export async function saveNotifyPrefs(prefs: NotifyPrefs): Promise<void> {
+  currentPrefs = { banner: prefs.banner, sound: prefs.sound, vibrate: prefs.vibrate };
+  const saved = getNotifyPrefs();
+  try {
+    await secureStorage.setItem(PREFS_KEY, JSON.stringify(saved));
+    console.log('[notify] 通知偏好已保存', saved);
+  } catch (error) {
+    console.warn('[notify] 保存通知偏好失败', error);
+  }
+}
+
+/** Asks for the permission when it is missing; the answer decides whether system notifications are posted. */
+async function recheckPermission(): Promise<boolean> {
+  try {
+    let answer = await notifications.getPermission();
+    if (!answer.granted) {
+      answer = await notifications.requestPermission();
+      if (!answer.granted) answer = await notifications.getPermission();
+    }
+    permissionState = answer.granted ? 'granted' : 'denied';
+    console.log('[notify] 通知权限状态', answer.granted, answer.canSchedule, answer.alert);
+    return answer.granted;
+  } catch (error) {
+    console.warn('[notify] 权限检查失败', error);
+    return false;
+  }
+}
+
+/** Channels, foreground presentation, stored preferences and the permission: once per process. */
+export function ensureNotificationSetup(): void {
+  if (setupDone) return;
+  setupDone = true;
+  try {
+    loadNotifyPrefs().catch(ignore);
+    notifications.setForegroundPresentation();
+    notifications.setChannel(CHAT_CHANNEL).catch((error: unknown) => console.warn('[notify] 创建 chat-v2 渠道失败', error));
+    recheckPermission().catch(ignore);
+  } catch (error) {
+    console.warn('[notify] 通知初始化失败', error);
+  }
+}
+
+/**
+ * Posts one notification about a new chat message, or decides not to, by the preferences and the permission.
+ * A tap opens the conversation's chat route. Never throws.
+ */
+export async function notifyNewChatMessage(title: string, body: string, userId?: string | null): Promise<void> {
+  const prefs = getNotifyPrefs();
+  if (!prefs.banner) {
+    console.log('[notify] 用户已关闭横幅通知，本次仅应用内可见');
+    return;
+  }
+  const data = { url: chatPath(userId) };
+  try {
+    if (permissionState !== 'granted' && !(await recheckPermission())) {
+      console.warn('[notify] 通知权限未授予，本次提醒仅靠应用内横幅可见');
+      notifications.showInAppFallback({ title, body, data });
+      return;
+    }
+    // Only both switches off make a system notification quiet; either one alone keeps the normal channel.
+    const silent = !prefs.sound && !prefs.vibrate;
+    if (silent) await notifications.setChannel(SILENT_CHANNEL).catch(ignore);
+    await notifications.post({
+      title,
+      body,
+      sound: silent ? null : 'default',
+      data,
+      channelId: silent ? SILENT_CHANNEL_ID : CHAT_CHANNEL_ID,
+    });
+    console.log('[notify] 本地通知已投递:', title, silent ? '(静音)' : '');
+  } catch (error) {
+    console.warn('[notify] 通知投递失败', error);
+    // The permission may have been withdrawn; the next notification checks it again.
+    permissionState = 'unchecked';
+  }
+}
+
+/** Remembers a chat route to open later, in memory and on the device. */
+export function setPendingChatNav(userId?: string | null): void {
+  pendingChatNav = chatPath(userId);
+  secureStorage.setItem(PENDING_NAV_KEY, pendingChatNav).catch(ignore);
+}
+
+/** The chat route remembered in this process, once. */
+export function takePendingChatNav(): string | null {
+  const path = pendingChatNav;
+  pendingChatNav = null;
+  secureStorage.removeItem(PENDING_NAV_KEY).catch(ignore);
+  return path;
+}
+
+/** The chat route stored on the device, once; null when none is stored or storage fails. */
+export async function takeStoredChatNav(): Promise<string | null> {
+  try {
+    const stored = await secureStorage.getItem(PENDING_NAV_KEY);
+    if (stored === null) return null;
+    await secureStorage.removeItem(PENDING_NAV_KEY);
+    return stored;
+  } catch {
+    return null;
+  }
+}
