@@ -1,0 +1,125 @@
+import type { TestServer } from '@/testing/backend';
+import type * as ChatService from './index';
+import type * as Support from './testSupport';
+
+let server: TestServer;
+let chat: typeof ChatService;
+let support: typeof Support;
+let user: Support.TestAccount;
+
+const DROPPED = 'dropped-by-server';
+
+beforeAll(async () => {
+  support = require('./testSupport');
+  server = await support.startChatBackend();
+  chat = require('./index');
+  // The server refuses these rows silently: no error, no row back.
+  await server.sql(`
+    create function public.test_drop_marked() returns trigger language plpgsql as $$
+    begin
+      if new.content = '${DROPPED}' then return null; end if;
+      return new;
+    end $$;
+    create trigger a_test_drop_marked before insert on public.chat_messages
+      for each row execute function public.test_drop_marked();`);
+  user = await support.signUpUser(server, 'sender1');
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  support.resetChatStorage();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function warnings(): string[] {
+  return (console.warn as jest.Mock).mock.calls.map((call) => String(call[0]));
+}
+
+function infos(): string[] {
+  return (console.info as jest.Mock).mock.calls.map((call) => String(call[0]));
+}
+
+async function storedCount(clientMsgId: string): Promise<number> {
+  const rows = await server.sql<{ n: string }>('select count(*) as n from public.chat_messages where client_msg_id = $1', [clientMsgId]);
+  return Number(rows[0].n);
+}
+
+describe('insertWithAck', () => {
+  it('acknowledges with the stored row, empty text stored as null, and advances the watermark', async () => {
+    const clientMsgId = chat.genClientMsgId();
+    const sent = await chat.sendUserMessage(user.id, '', 'https://example.test/a.png', clientMsgId);
+    expect(sent).toMatchObject({ user_id: user.id, sender: 'user', content: null, image_url: 'https://example.test/a.png', client_msg_id: clientMsgId, read_at: null });
+    expect(sent?.id).toEqual(expect.any(String));
+    expect(chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
+    expect(infos()).toContainEqual(expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)));
+  });
+
+  it.each([
+    ['the server refuses silently', 'silent', 'RLS 静默拦截(返回空行)'],
+    ['the server is down', 'down', expect.anything()],
+  ])('gives null after three attempts 400 ms and 800 ms apart when %s', async (_case, mode, logged) => {
+    if (mode === 'down') await server.stopServer();
+    try {
+      support.useChatFakeTimers();
+      const clientMsgId = chat.genClientMsgId();
+      let result: unknown = 'pending';
+      void chat.sendUserMessage(user.id, mode === 'silent' ? DROPPED : 'hello', null, clientMsgId).then((r) => (result = r));
+      const unacked = (n: number) => warnings().filter((w) => w === `[msg] 发送 第${n}/3次未获 ACK`).length === 1;
+
+      await support.waitUntil(() => unacked(1), 'attempt 1');
+      await jest.advanceTimersByTimeAsync(399);
+      await support.settleIo();
+      expect(unacked(2)).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await support.waitUntil(() => unacked(2), 'attempt 2');
+      await jest.advanceTimersByTimeAsync(799);
+      await support.settleIo();
+      expect(unacked(3)).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await support.waitUntil(() => result !== 'pending', 'the send to end');
+
+      expect(result).toBeNull();
+      expect(warnings()).toHaveLength(3);
+      expect((console.warn as jest.Mock).mock.calls[0][1]).toEqual(logged);
+      expect(jest.getTimerCount()).toBe(0);
+      jest.useRealTimers();
+      if (mode === 'down') await server.startServer();
+      expect(await storedCount(clientMsgId)).toBe(0);
+    } finally {
+      await server.startServer();
+    }
+  });
+
+  it('answers a repeated client message id with the row already stored, without advancing the watermark', async () => {
+    const clientMsgId = chat.genClientMsgId();
+    const earlier = await support.seedMessage(server, { user_id: user.id, sender: 'user', content: 'first', client_msg_id: clientMsgId });
+    const watermark = chat.getLastReceived();
+
+    const sent = await chat.sendUserMessage(user.id, 'again', null, clientMsgId);
+
+    expect(sent).toMatchObject({ id: earlier.id, content: 'first', client_msg_id: clientMsgId });
+    expect(chat.getLastReceived()).toBe(watermark);
+    expect(infos()).toContain(`[msg] 发送 幂等命中已存在行（重复请求被唯一索引拦截）id=${earlier.id}`);
+    expect(warnings()).toEqual([]);
+  });
+
+  it('stores a message once however often it is sent and replayed', async () => {
+    const clientMsgId = chat.genClientMsgId();
+    const first = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
+    const second = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
+    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId);
+    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId);
+    expect(await chat.flushPendingSends(user.id)).toBe(2);
+    expect(second?.id).toBe(first?.id);
+    expect(await storedCount(clientMsgId)).toBe(1);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * Accounts for the messaging core's tests against a real server. Load it only after `startAppBackend()`:
+ * it reaches the app's one backend client, which reads its settings when first loaded.
+ */
+import { startAppBackend, type TestServer } from '@/testing/backend';
+
+/**
+ * Starts the real server and points the app at it. jest-expo replaces the global fetch with a stub of the
+ * native one and keeps Node's own aside; the backend client needs the real one to reach the server.
+ */
+export async function startChatBackend(): Promise<TestServer> {
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
+  return startAppBackend();
+}
+
+/**
+ * Clears what the messaging core keeps on the device, keeping the backend client's session entry
+ * (the client reads its session from storage, so clearing everything would sign it out).
+ */
+export function resetChatStorage(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const storage = require('@/platform/memory/secureStorage') as typeof import('@/platform/memory/secureStorage');
+  storage.storageFaults.failReads = false;
+  storage.storageFaults.failWrites = false;
+  storage.memoryStore.delete('chat_pending_queue_v1');
+  storage.memoryStore.delete('chat_last_received_at_v1');
+}
+
+export interface TestAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+const TEST_PASSWORD = 'Chat-test-2026!';
+
+function client() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('@/backend/backendClient') as typeof import('@/backend/backendClient')).backendClient;
+}
+
+/** Registers an ordinary account as the app does (the session stays signed in as it). */
+export async function signUpUser(server: TestServer, username: string): Promise<TestAccount> {
+  const email = `${username}@${server.loginEmailDomain}`;
+  const { data, error } = await client().auth.signUp({ email, password: TEST_PASSWORD, options: { data: { username } } });
+  if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
+  return { id: data.user.id, email, password: TEST_PASSWORD };
+}
+
+export async function signInAs(account: TestAccount): Promise<void> {
+  const { error } = await client().auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
+}
+
+export interface SeedRow {
+  user_id: string;
+  sender: string;
+  content?: string | null;
+  created_at?: string;
+  read_at?: string | null;
+  recalled_at?: string | null;
+  client_msg_id?: string;
+}
+
+const seedReady = new WeakSet<TestServer>();
+
+// The server's insert trigger assigns id and creation time; seeding history at chosen times bypasses it
+// (and the change feed) for this one insert.
+const SEED_FUNCTION = `
+create schema if not exists test_support;
+create or replace function test_support.seed_chat_message(
+  p_user_id text, p_sender text, p_content text, p_created_at timestamptz,
+  p_read_at timestamptz, p_recalled_at timestamptz, p_client_msg_id text
+) returns table (id text, created_at timestamptz) language plpgsql as $$
+begin
+  perform set_config('session_replication_role', 'replica', true);
+  return query insert into public.chat_messages as m (user_id, sender, content, created_at, read_at, recalled_at, client_msg_id)
+    values (p_user_id, p_sender, p_content, coalesce(p_created_at, clock_timestamp()), p_read_at, p_recalled_at,
+            coalesce(p_client_msg_id, gen_random_uuid()::text))
+    returning m.id, m.created_at;
+end
+$$;`;
+
+/** Stores a chat row directly as the database superuser, at a chosen creation time when given. */
+export async function seedMessage(server: TestServer, row: SeedRow): Promise<{ id: string; created_at: string }> {
+  if (!seedReady.has(server)) {
+    await server.sql(SEED_FUNCTION);
+    seedReady.add(server);
+  }
+  const rows = await server.sql<{ id: string; created_at: Date }>(
+    'select * from test_support.seed_chat_message($1, $2, $3, $4, $5, $6, $7)',
+    [row.user_id, row.sender, row.content ?? null, row.created_at ?? null, row.read_at ?? null, row.recalled_at ?? null, row.client_msg_id ?? null],
+  );
+  return { id: rows[0].id, created_at: rows[0].created_at.toISOString() };
+}
+
+const WAIT_LIMIT_MS = 15000;
+const NS_PER_MS = 1e6;
+
+/**
+ * Waits for real I/O (requests, socket frames) until the condition holds, without touching the timers, so it
+ * works the same with fake timers installed. Throws after a generous real-time bound.
+ */
+export async function waitUntil(condition: () => boolean, what = 'condition'): Promise<void> {
+  const started = process.hrtime.bigint();
+  while (!condition()) {
+    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets pending real I/O and callbacks run for a moment (a few event-loop turns). */
+export async function settleIo(turns = 50): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Fake timers that leave the event loop's own queues real, so network I/O keeps flowing. */
+export function useChatFakeTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
