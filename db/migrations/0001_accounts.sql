@@ -5,11 +5,26 @@ create schema if not exists app_private;
 revoke all on schema app_private from public;
 
 -- The administrator is pinned by account id, not by name, so a profile can never make itself the administrator.
--- The unique index on a constant allows at most one row.
+-- The unique index on a constant allows at most one row; pinning another account replaces the pin.
 create table app_private.admin_account (
   user_id uuid primary key references auth.users (id) on delete cascade
 );
 create unique index admin_account_single on app_private.admin_account ((true));
+
+create or replace function app_private.admin_account_replace() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  delete from app_private.admin_account where user_id <> new.user_id;
+  return new;
+end
+$$;
+revoke all on function app_private.admin_account_replace() from public;
+
+create trigger admin_account_replace
+  before insert on app_private.admin_account
+  for each row execute function app_private.admin_account_replace();
 
 create table app_private.reserved_usernames (
   username text primary key
@@ -48,7 +63,7 @@ begin
     if lower(wanted) <> lower(regexp_replace(new.email, '@[^@]*$', '')) then
       raise exception 'username must match the login' using errcode = '23514';
     end if;
-    if exists (select 1 from app_private.reserved_usernames r where r.username = lower(wanted)) then
+    if exists (select 1 from app_private.reserved_usernames r where lower(r.username) = lower(wanted)) then
       raise exception 'username is reserved' using errcode = '23514';
     end if;
   end if;
