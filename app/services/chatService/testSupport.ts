@@ -119,3 +119,18 @@ export async function settleIo(turns = 50): Promise<void> {
 export function useChatFakeTimers(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
+
+/** Under fake timers: fires due pauses and lets I/O run until the promise settles; gives its value. */
+export async function driveToEnd<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  const tracked = promise.finally(() => {
+    settled = true;
+  });
+  const started = process.hrtime.bigint();
+  while (!settled) {
+    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS) throw new Error('timed out driving timers');
+    await jest.runOnlyPendingTimersAsync();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return tracked;
+}

@@ -1,0 +1,168 @@
+import type { TestServer } from '@/testing/backend';
+import type * as ChatService from './index';
+import type * as Support from './testSupport';
+import type { PendingSend } from './queue';
+
+let server: TestServer;
+let chat: typeof ChatService;
+let support: typeof Support;
+let storage: typeof import('@/platform/memory/secureStorage');
+let user: Support.TestAccount;
+
+const QUEUE_KEY = 'chat_pending_queue_v1';
+const DROPPED = 'dropped-by-server';
+
+beforeAll(async () => {
+  support = require('./testSupport');
+  server = await support.startChatBackend();
+  chat = require('./index');
+  storage = require('@/platform/memory/secureStorage');
+  await server.sql(`
+    create function public.test_drop_marked() returns trigger language plpgsql as $$
+    begin
+      if new.content = '${DROPPED}' then return null; end if;
+      return new;
+    end $$;
+    create trigger a_test_drop_marked before insert on public.chat_messages
+      for each row execute function public.test_drop_marked();`);
+  user = await support.signUpUser(server, 'queuer1');
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(() => {
+  support.resetChatStorage();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function entry(content: string | null, extra: Partial<PendingSend> = {}): PendingSend {
+  return {
+    id: `1-${content}`,
+    sender: 'user',
+    target_user_id: null,
+    content,
+    image_url: null,
+    queued_at: 1,
+    client_msg_id: chat.genClientMsgId(),
+    ...extra,
+  };
+}
+
+function store(entries: unknown): void {
+  storage.memoryStore.set(QUEUE_KEY, JSON.stringify(entries));
+}
+
+function stored(): PendingSend[] {
+  return JSON.parse(storage.memoryStore.get(QUEUE_KEY) ?? '[]');
+}
+
+const contents = (entries: PendingSend[]) => entries.map((e) => e.content);
+
+async function storedContents(clientMsgIds: string[]): Promise<string[]> {
+  const rows = await server.sql<{ content: string }>(
+    'select content from public.chat_messages where client_msg_id = any($1) order by created_at',
+    [clientMsgIds],
+  );
+  return rows.map((r) => r.content);
+}
+
+describe('reading and writing the stored queue', () => {
+  it.each(['not json', '{"a":1}', '42', 'null', '"text"'])('reads %p as an empty queue', async (text) => {
+    storage.memoryStore.set(QUEUE_KEY, text);
+    expect(await chat.readQueue()).toEqual([]);
+    expect(await chat.flushPendingSends(user.id)).toBe(0);
+  });
+
+  it('appends entries in order with their fields, an empty text as null', async () => {
+    await chat.enqueuePendingSend('admin', '', 'https://example.test/p.jpg', user.id, 'cmid-1');
+    await chat.enqueuePendingSend('user', 'second', null, null);
+    const [first, second] = stored();
+    expect(first).toEqual({
+      id: expect.stringMatching(/^\d+-\d{1,6}$/),
+      sender: 'admin',
+      target_user_id: user.id,
+      content: null,
+      image_url: 'https://example.test/p.jpg',
+      queued_at: expect.any(Number),
+      client_msg_id: 'cmid-1',
+    });
+    expect(second).toMatchObject({ sender: 'user', target_user_id: null, content: 'second', client_msg_id: expect.any(String) });
+    expect(console.info).toHaveBeenLastCalledWith('[chatService] 消息已入离线补发队列，当前积压', 2);
+  });
+
+  it('keeps every entry of enqueues started together', async () => {
+    await Promise.all(['a', 'b', 'c', 'd'].map((text) => chat.enqueuePendingSend('user', text, null, null)));
+    expect(contents(stored())).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('never overwrites the stored queue when its read failed', async () => {
+    store([entry('kept')]);
+    storage.storageFaults.failReads = true;
+    await chat.enqueuePendingSend('user', 'new', null, null);
+    storage.storageFaults.failReads = false;
+    expect(contents(stored())).toEqual(['kept']);
+  });
+
+  it('logs a failed write', async () => {
+    storage.storageFaults.failWrites = true;
+    await chat.enqueuePendingSend('user', 'lost', null, null);
+    expect(console.warn).toHaveBeenCalledWith('[chatService] 补发队列写入失败', expect.any(Error));
+  });
+});
+
+describe('flushPendingSends', () => {
+  it('sends up to the first failing entry and keeps it with everything behind it', async () => {
+    const queue = [entry('A'), entry(DROPPED), entry('C')];
+    store(queue);
+    support.useChatFakeTimers();
+    // The failing entry costs three attempts and the two pauses between them.
+    const sent = await support.driveToEnd(chat.flushPendingSends(user.id));
+    expect(sent).toBe(1);
+    jest.useRealTimers();
+    expect(contents(stored())).toEqual([DROPPED, 'C']);
+    expect(await storedContents(queue.map((e) => e.client_msg_id))).toEqual(['A']);
+    expect(console.info).toHaveBeenCalledWith('[chatService] 离线消息补发成功:', queue[0].id);
+    expect(console.info).toHaveBeenCalledWith('[chatService] 本轮补发完成，成功', 1, '条');
+  });
+
+  it('sends user entries as the signed-in user and administrator entries to their target', async () => {
+    const admin = await server.createAdmin();
+    await support.signInAs({ ...admin });
+    const customer = { id: user.id };
+    const queue = [entry('to customer', { sender: 'admin', target_user_id: customer.id }), entry('no target', { sender: 'admin' }), entry('behind')];
+    store(queue);
+    expect(await chat.flushPendingSends(admin.id)).toBe(1);
+    expect(contents(stored())).toEqual(['no target', 'behind']);
+    const rows = await server.sql<{ sender: string; user_id: string }>('select sender, user_id from public.chat_messages where client_msg_id = $1', [queue[0].client_msg_id]);
+    expect(rows).toEqual([{ sender: 'admin', user_id: customer.id }]);
+    await support.signInAs(user);
+  });
+
+  it('lets a second flush started meanwhile return 0 and change nothing', async () => {
+    store([entry('one'), entry('two')]);
+    const [first, second] = await Promise.all([chat.flushPendingSends(user.id), chat.flushPendingSends(user.id)]);
+    expect([first, second]).toEqual([2, 0]);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['all sent', ['sent'], []],
+    ['one failing', [DROPPED], [DROPPED]],
+  ])('keeps an entry enqueued while the flush runs (%s)', async (_case, queued, remaining) => {
+    store(queued.map((text) => entry(text)));
+    support.useChatFakeTimers();
+    const flush = chat.flushPendingSends(user.id);
+    await chat.enqueuePendingSend('user', 'late', null, null);
+    await support.driveToEnd(flush);
+    jest.useRealTimers();
+    expect(contents(stored())).toEqual([...remaining, 'late']);
+  });
+});
