@@ -9,7 +9,7 @@ const listen = (listener: () => unknown) => removers.push(resync.onAppResync(lis
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -36,7 +36,7 @@ test.each([
   listen(first);
   listen(second);
   leaveFor(away);
-  expect(console.log).toHaveBeenCalledWith('[appResync] App 回到前台，距上次活跃', seconds, '秒，触发补拉');
+  expect(console.info).toHaveBeenCalledWith('[appResync] App 回到前台，距上次活跃', seconds, '秒，触发补拉');
   expect(first).toHaveBeenCalledTimes(calls);
   expect(second).toHaveBeenCalledTimes(calls);
 });

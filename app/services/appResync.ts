@@ -34,7 +34,7 @@ function onAppStateChange(state: string): void {
   }
   const away = now - lastActiveAt;
   lastActiveAt = now;
-  console.log('[appResync] App 回到前台，距上次活跃', Math.round(away / MS_PER_SECOND), '秒，触发补拉');
+  console.info('[appResync] App 回到前台，距上次活跃', Math.round(away / MS_PER_SECOND), '秒，触发补拉');
   if (away < RESYNC_THRESHOLD_MS) return;
   for (const entry of [...listeners]) callListener(entry.listener);
 }

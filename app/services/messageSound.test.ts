@@ -12,7 +12,7 @@ beforeEach(() => {
   jest.resetModules();
   sound = require('./messageSound');
   audio = require('@/platform/audio');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -39,7 +39,7 @@ test('a sound before any preload loads the player and then plays', async () => {
   sound.playMessageSound();
   await settle();
   expect(audio.audioLog).toEqual(['mode', 'load', 'play']);
-  expect(console.log).toHaveBeenCalledWith('[sound] 播放新消息提示音');
+  expect(console.info).toHaveBeenCalledWith('[sound] 播放新消息提示音');
 });
 
 test('after a failed load the app stays silent and does not load again', async () => {

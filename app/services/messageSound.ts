@@ -15,7 +15,7 @@ async function loadPlayer(): Promise<void> {
   try {
     await allowPlaybackInSilentMode();
     player = createSoundPlayer(MESSAGE_SOUND);
-    console.log('[sound] 提示音播放器已预加载');
+    console.info('[sound] 提示音播放器已预加载');
   } catch (error) {
     // A failed load is final for the process; system notifications keep their own sound.
     loadFailed = true;
@@ -48,7 +48,7 @@ export function playMessageSound(): void {
   if (now - lastStartedAt < SOUND_THROTTLE_MS) return;
   lastStartedAt = now;
   current.replay().then(
-    () => console.log('[sound] 播放新消息提示音'),
+    () => console.info('[sound] 播放新消息提示音'),
     (error: unknown) => console.warn('[sound] 播放失败', error),
   );
 }

@@ -17,7 +17,7 @@ beforeEach(() => {
   system.permission = 'granted';
   storage = require('@/platform/secureStorage');
   storage.resetSecureStorage();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -38,7 +38,7 @@ describe('notifyNewChatMessage', () => {
       { title: 'Tavilo 发来新消息', body: '你好', sound, data: { url: '/chat?uid=u-1' }, channelId },
     ]);
     expect(system.channels.map((channel) => channel.id)).toEqual(quiet ? ['chat-silent'] : []);
-    expect(console.log).toHaveBeenCalledWith('[notify] 本地通知已投递:', 'Tavilo 发来新消息', quiet);
+    expect(console.info).toHaveBeenCalledWith('[notify] 本地通知已投递:', 'Tavilo 发来新消息', quiet);
   });
 
   test('with banners off nothing is posted and the permission is not asked for', async () => {
@@ -47,7 +47,7 @@ describe('notifyNewChatMessage', () => {
     await service.notifyNewChatMessage('💬 客户新咨询', '在吗');
     expect(system.posted).toEqual([]);
     expect(system.permissionQueries + system.permissionRequests).toBe(0);
-    expect(console.log).toHaveBeenCalledWith('[notify] 用户已关闭横幅通知，本次仅应用内可见');
+    expect(console.info).toHaveBeenCalledWith('[notify] 用户已关闭横幅通知，本次仅应用内可见');
   });
 
   test('while the permission is refused every notification asks again, posts nothing and goes to the in-app banner', async () => {
@@ -117,7 +117,7 @@ test('set-up installs the presentation and the chat channel and asks for the per
     },
   ]);
   expect(system.permissionRequests).toBe(1);
-  expect(console.log).toHaveBeenCalledWith('[notify] 通知权限状态', true, true, 'banner');
+  expect(console.info).toHaveBeenCalledWith('[notify] 通知权限状态', true, true, 'banner');
 });
 
 test('a pending chat target is given once, in memory and from the device', async () => {

@@ -78,7 +78,7 @@ export async function saveNotifyPrefs(prefs: NotifyPrefs): Promise<void> {
   const saved = getNotifyPrefs();
   try {
     await secureStorage.setItem(PREFS_KEY, JSON.stringify(saved));
-    console.log('[notify] 通知偏好已保存', saved);
+    console.info('[notify] 通知偏好已保存', saved);
   } catch (error) {
     console.warn('[notify] 保存通知偏好失败', error);
   }
@@ -93,7 +93,7 @@ async function recheckPermission(): Promise<boolean> {
       if (!answer.granted) answer = await notifications.getPermission();
     }
     permissionState = answer.granted ? 'granted' : 'denied';
-    console.log('[notify] 通知权限状态', answer.granted, answer.canSchedule, answer.alert);
+    console.info('[notify] 通知权限状态', answer.granted, answer.canSchedule, answer.alert);
     return answer.granted;
   } catch (error) {
     console.warn('[notify] 权限检查失败', error);
@@ -122,7 +122,7 @@ export function ensureNotificationSetup(): void {
 export async function notifyNewChatMessage(title: string, body: string, userId?: string | null): Promise<void> {
   const prefs = getNotifyPrefs();
   if (!prefs.banner) {
-    console.log('[notify] 用户已关闭横幅通知，本次仅应用内可见');
+    console.info('[notify] 用户已关闭横幅通知，本次仅应用内可见');
     return;
   }
   const data = { url: chatPath(userId) };
@@ -142,7 +142,7 @@ export async function notifyNewChatMessage(title: string, body: string, userId?:
       data,
       channelId: silent ? SILENT_CHANNEL_ID : CHAT_CHANNEL_ID,
     });
-    console.log('[notify] 本地通知已投递:', title, silent ? '(静音)' : '');
+    console.info('[notify] 本地通知已投递:', title, silent ? '(静音)' : '');
   } catch (error) {
     console.warn('[notify] 通知投递失败', error);
     // The permission may have been withdrawn; the next notification checks it again.
