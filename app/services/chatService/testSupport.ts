@@ -82,12 +82,21 @@ begin
 end
 $$;`;
 
+/** Signs the app's client out; the server then refuses every chat read and write. */
+export async function signOut(): Promise<void> {
+  await client().auth.signOut();
+}
+
+/** Installs `test_support.seed_chat_message(...)` for seeding many rows in one statement. */
+export async function ensureSeedFunction(server: TestServer): Promise<void> {
+  if (seedReady.has(server)) return;
+  await server.sql(SEED_FUNCTION);
+  seedReady.add(server);
+}
+
 /** Stores a chat row directly as the database superuser, at a chosen creation time when given. */
 export async function seedMessage(server: TestServer, row: SeedRow): Promise<{ id: string; created_at: string }> {
-  if (!seedReady.has(server)) {
-    await server.sql(SEED_FUNCTION);
-    seedReady.add(server);
-  }
+  await ensureSeedFunction(server);
   const rows = await server.sql<{ id: string; created_at: Date }>(
     'select * from test_support.seed_chat_message($1, $2, $3, $4, $5, $6, $7)',
     [row.user_id, row.sender, row.content ?? null, row.created_at ?? null, row.read_at ?? null, row.recalled_at ?? null, row.client_msg_id ?? null],
