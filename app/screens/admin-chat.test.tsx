@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/services/chatService/testSupport';
+import { notificationState, resetNotifications } from '@/platform/memory/notifications';
+import { setAppState } from '@/platform/memory/appState';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) => useEffect(() => effect(), [effect]),
+  };
+});
+
+let server: TestServer;
+let support: typeof Support;
+let backendClient: typeof import('@/backend/backendClient').backendClient;
+let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
+let AdminChat: typeof import('./admin-chat').AdminChat;
+let admin: Support.TestAccount;
+
+beforeAll(async () => {
+  support = require('@/services/chatService/testSupport');
+  server = await support.startChatBackend();
+  backendClient = require('@/backend/backendClient').backendClient;
+  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+  AdminChat = require('./admin-chat').AdminChat;
+  admin = await server.createAdmin();
+});
+
+afterAll(async () => {
+  await backendClient?.removeAllChannels();
+  backendClient?.realtime.disconnect();
+  await backendClient?.auth.stopAutoRefresh();
+  await backendClient?.auth.signOut();
+  await server?.close();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetNotifications();
+  // The screens log every step; keep the test output to failures.
+  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backendClient.auth.signOut();
+});
+
+function showScreen() {
+  render(
+    <AuthProvider>
+      <AdminChat />
+    </AuthProvider>,
+  );
+}
+
+/** A return to the foreground: the poll runs at once. */
+async function poll() {
+  await act(async () => {
+    setAppState('background');
+    setAppState('active');
+  });
+}
+
+const inquiries = () => notificationState.posted.filter((posted) => posted.title === '💬 新用户咨询');
+
+test('an ordinary user sees only the gate, which leads home', async () => {
+  await support.signUpUser(server, 'plainuser');
+  showScreen();
+  await waitFor(() => expect(screen.getByText('仅管理员可访问客服系统')).toBeTruthy());
+  fireEvent.press(screen.getByText('返回首页'));
+  expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  expect(screen.queryByText('客服接待')).toBeNull();
+});
+
+test('the inbox announces unread conversations once per rise, and opening one reads it', async () => {
+  const asker = await support.signUpUser(server, 'asker');
+  const { error } = await backendClient
+    .from('chat_messages')
+    .insert({ user_id: asker.id, sender: 'user', content: '帧率怎么开到 120？', client_msg_id: 'admin-test-1' });
+  expect(error).toBeNull();
+  await support.signInAs({ ...admin, id: admin.id });
+
+  showScreen();
+  expect(screen.getByText('仅管理员可访问客服系统')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('共 1 个会话')).toBeTruthy());
+  expect(screen.getByText('asker')).toBeTruthy();
+  expect(screen.getByTestId('unread-badge').props.children).toBe(1);
+
+  await poll();
+  await waitFor(() => expect(inquiries()).toHaveLength(1));
+  expect(inquiries()[0]).toMatchObject({ body: '帧率怎么开到 120？', data: { url: '/chat' } });
+  await poll();
+  await act(async () => undefined);
+
+  await act(async () => fireEvent.press(screen.getByText('asker')));
+  await waitFor(() => expect(screen.getByText('帧率怎么开到 120？')).toBeTruthy());
+  await waitFor(async () => {
+    const rows = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [asker.id]);
+    expect(rows).toEqual([{ read: true }]);
+  });
+
+  fireEvent.changeText(screen.getByPlaceholderText('回复用户…'), '设置里打开高帧率即可');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+  await waitFor(() => expect(screen.getByText('未读')).toBeTruthy());
+
+  await act(async () => fireEvent.press(screen.getByTestId('thread-back')));
+  expect(screen.getByText('共 1 个会话')).toBeTruthy();
+  expect(screen.queryByTestId('unread-badge')).toBeNull();
+  await poll();
+  await act(async () => undefined);
+  expect(inquiries()).toHaveLength(1);
+});

@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/services/chatService/testSupport';
+import { resetAlerts } from '@/platform/memory/alert';
+import { resetSecureStorage } from '@/platform/memory/secureStorage';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+let server: TestServer;
+let support: typeof Support;
+let backendClient: typeof import('@/backend/backendClient').backendClient;
+let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
+let ChatScreen: typeof import('./chat').ChatScreen;
+let RECALL_WINDOW_MS: number;
+
+beforeAll(async () => {
+  support = require('@/services/chatService/testSupport');
+  server = await support.startChatBackend();
+  backendClient = require('@/backend/backendClient').backendClient;
+  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+  ChatScreen = require('./chat').ChatScreen;
+  RECALL_WINDOW_MS = require('@/services/chatService').RECALL_WINDOW_MS;
+});
+
+afterAll(async () => {
+  await backendClient?.removeAllChannels();
+  backendClient?.realtime.disconnect();
+  await backendClient?.auth.stopAutoRefresh();
+  await backendClient?.auth.signOut();
+  await server?.close();
+});
+
+beforeEach(() => {
+  resetAlerts();
+  resetSecureStorage();
+  // The screens log every step; keep the test output to failures.
+  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backendClient.auth.signOut();
+});
+
+let counter = 0;
+async function signUpUser(): Promise<string> {
+  counter += 1;
+  return (await support.signUpUser(server, `chatter${counter}`)).id;
+}
+
+async function storeOwnMessage(userId: string, fields: { content: string | null; image_url: string | null }) {
+  const { error } = await backendClient
+    .from('chat_messages')
+    .insert({ user_id: userId, sender: 'user', client_msg_id: `t-${Math.random()}`, ...fields });
+  if (error) throw error;
+}
+
+function showScreen() {
+  render(
+    <AuthProvider>
+      <ChatScreen />
+    </AuthProvider>,
+  );
+}
+
+const HINT = /直接输入消息/;
+
+test('an empty conversation shows the greeting and the hint, and the first message takes the hint away', async () => {
+  const userId = await signUpUser();
+  showScreen();
+  expect(await screen.findByText(HINT)).toBeTruthy();
+  expect(screen.getByText('Tavilo')).toBeTruthy();
+  expect(screen.getByText('在线客服 · Tavilo')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '  你好，画质怎么调？ ');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+
+  await waitFor(() => expect(screen.getByText('未读')).toBeTruthy());
+  expect(screen.getByText('你好，画质怎么调？')).toBeTruthy();
+  expect(screen.queryByText(HINT)).toBeNull();
+  expect(screen.getByText('Tavilo')).toBeTruthy();
+  const rows = await server.sql<{ content: string; client_msg_id: string }>(
+    'select content, client_msg_id from public.chat_messages where user_id = $1',
+    [userId],
+  );
+  expect(rows).toEqual([{ content: '你好，画质怎么调？', client_msg_id: expect.any(String) }]);
+});
+
+describe('long press on own messages', () => {
+  function longPress(text: RegExp | string) {
+    const bubbles = screen.getAllByTestId('chat-bubble');
+    const target = bubbles.find((node) => screen.queryAllByText(text).some((label) => isInside(label, node)));
+    if (!target) throw new Error(`no bubble for ${String(text)}`);
+    fireEvent(target, 'longPress');
+  }
+
+  function menuItems() {
+    return screen.queryAllByText(/撤回消息|编辑内容/).map((node) => node.props.children);
+  }
+
+  test('a picture answers for two minutes with recall alone; a text always, with edit alone afterwards', async () => {
+    const userId = await signUpUser();
+    await storeOwnMessage(userId, { content: null, image_url: 'https://pictures.invalid/chat/1.png' });
+    await storeOwnMessage(userId, { content: '一条文字', image_url: null });
+    showScreen();
+    await screen.findByText('一条文字');
+    const realNow = Date.now();
+
+    fireEvent(screen.getAllByTestId('chat-bubble')[0], 'longPress');
+    expect(menuItems()).toEqual(['\u21A9\uFE0F 撤回消息']);
+    fireEvent.press(screen.getByText('取消'));
+
+    longPress('一条文字');
+    expect(menuItems()).toEqual(['\u21A9\uFE0F 撤回消息', '\u270F\uFE0F 编辑内容']);
+    fireEvent.press(screen.getByText('取消'));
+
+    jest.spyOn(Date, 'now').mockReturnValue(realNow + RECALL_WINDOW_MS);
+    fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), 'redraw');
+    fireEvent(screen.getAllByTestId('chat-bubble')[0], 'longPress');
+    expect(menuItems()).toEqual([]);
+
+    longPress('一条文字');
+    expect(menuItems()).toEqual(['\u270F\uFE0F 编辑内容']);
+  });
+
+  test('a menu drawn inside the window keeps its recall item, and the recall is sent', async () => {
+    const userId = await signUpUser();
+    await storeOwnMessage(userId, { content: '马上撤回', image_url: null });
+    showScreen();
+    await screen.findByText('马上撤回');
+
+    longPress('马上撤回');
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + RECALL_WINDOW_MS * 2);
+    await act(async () => fireEvent.press(screen.getByText('\u21A9\uFE0F 撤回消息')));
+
+    await waitFor(() => expect(screen.getByText('你撤回了一条消息')).toBeTruthy());
+    const rows = await server.sql<{ recalled: boolean }>(
+      'select recalled_at is not null as recalled from public.chat_messages where user_id = $1',
+      [userId],
+    );
+    expect(rows).toEqual([{ recalled: true }]);
+  });
+});
+
+function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
+  let current = node.parent as { parent: unknown } | null;
+  while (current) {
+    if (current === ancestor) return true;
+    current = current.parent as { parent: unknown } | null;
+  }
+  return false;
+}
