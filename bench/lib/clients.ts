@@ -1,0 +1,36 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { BenchServer } from './server.ts';
+import { inBatches } from './stats.ts';
+
+export interface BenchUser {
+  id: string;
+  username: string;
+  client: SupabaseClient;
+  accessToken: string;
+}
+
+export function newClient(server: BenchServer): SupabaseClient {
+  return createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { 'Vostrel-App-Id': 'tavilohz6001' } },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** Registers `count` users through the auth endpoint, a few at a time. */
+export async function signUpUsers(server: BenchServer, prefix: string, count: number): Promise<BenchUser[]> {
+  const users: BenchUser[] = new Array(count);
+  await inBatches([...Array(count).keys()], 16, async (i) => {
+    const username = `${prefix}${i}`;
+    const client = newClient(server);
+    const { data, error } = await client.auth.signUp({
+      email: `${username}@${server.loginEmailDomain}`,
+      password: 'bench-password-1',
+      options: { data: { username } },
+    });
+    if (error || !data.session || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
+    users[i] = { id: data.user.id, username, client, accessToken: data.session.access_token };
+  });
+  return users;
+}

@@ -1,0 +1,114 @@
+// `npm run bench`: our server on a fresh private PostgreSQL, measured through the real client.
+// Prints a table and writes bench/results/summary.md, results.json and chart.svg.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { startBenchServer, superuserPool } from './lib/server.ts';
+import { signUpUsers } from './lib/clients.ts';
+import { round } from './lib/stats.ts';
+import { benchSendAck } from './sendAck.ts';
+import { benchFeed } from './feed.ts';
+import { benchRest } from './rest.ts';
+import { benchWeb } from './web.ts';
+import { latencyChart, type Bar } from './chart.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, '..');
+const resultsDir = join(here, 'results');
+const SEND_LEVELS = [1, 10, 100];
+const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').map(Number);
+// The private cluster allows 100 connections and the server holds some; the floor shares what is left.
+const FLOOR_CONNECTIONS = 60;
+const GOALS = { sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500 };
+
+const log = (line: string) => console.log(line);
+
+function ensureWebBuild(): void {
+  if (existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) return;
+  log('building the web app (about half a minute)');
+  spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(repoRoot, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
+async function main() {
+  ensureWebBuild();
+  log('starting a fresh private PostgreSQL and the server');
+  const server = await startBenchServer(repoRoot);
+  const pool = superuserPool(server, FLOOR_CONNECTIONS);
+  try {
+    const userCount = Math.max(...FEED_LEVELS, ...SEND_LEVELS);
+    log(`registering ${userCount} users`);
+    const users = await signUpUsers(server, 'bench', userCount);
+
+    log('send → acknowledgement');
+    const send = await benchSendAck(users, pool, SEND_LEVELS);
+    log('change feed');
+    const feed = await benchFeed(users, pool, FEED_LEVELS, log);
+    log('REST throughput');
+    const rest = await benchRest(users.slice(0, 32), pool);
+    log('web bundle and first screen');
+    const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url);
+
+    const lines: string[] = [];
+    lines.push('| measure | concurrency / subscribers | median ms | p99 ms | goal |', '|---|---|---|---|---|');
+    for (const r of send) {
+      const goal = r.label.startsWith('floor') ? '' : `median < ${GOALS.sendMedianMs} ms`;
+      lines.push(`| ${r.label} | ${r.concurrency} | ${round(r.medianMs)} | ${round(r.p99Ms)} | ${goal} |`);
+    }
+    for (const r of feed.latency) {
+      lines.push(`| insert → change delivered (lost ${r.lost}) | ${r.subscribers} | ${round(r.medianMs)} | ${round(r.p99Ms)} | p99 < ${GOALS.feedP99Ms} ms |`);
+    }
+    lines.push('', '| throughput | figure | goal |', '|---|---|---|');
+    if (feed.throughput) {
+      const t = feed.throughput;
+      lines.push(
+        `| change feed at ${t.subscribers} subscribers (${t.changes} changes, lost ${t.lost}, p99 ${round(t.p99Ms)} ms) | ${round(t.changesPerSecond, 0)} changes/s | ≥ ${GOALS.feedChangesPerSecond}/s |`,
+      );
+    }
+    for (const r of rest) lines.push(`| ${r.label} | ${round(r.perSecond, 0)} requests/s | |`);
+    const [readOurs, readFloor, writeOurs, writeFloor] = rest;
+    lines.push(`| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | |`);
+    lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
+    lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
+    lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
+
+    const table = lines.join('\n');
+    console.log(`\n${table}\n`);
+    mkdirSync(resultsDir, { recursive: true });
+    const when = new Date().toISOString();
+    writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
+    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web }, null, 2));
+    const bars: Bar[] = [
+      ...send
+        .filter((r) => !r.label.startsWith('floor'))
+        .flatMap((r) => [
+          { group: `send ×${r.concurrency}`, label: 'median', value: r.medianMs, goal: GOALS.sendMedianMs },
+          { group: `send ×${r.concurrency}`, label: 'p99', value: r.p99Ms },
+        ]),
+      ...send
+        .filter((r) => r.label.startsWith('floor'))
+        .map((r) => ({ group: `floor ×${r.concurrency}`, label: 'median', value: r.medianMs })),
+      ...feed.latency.flatMap((r) => [
+        { group: `feed ${r.subscribers} subs`, label: 'median', value: r.medianMs },
+        { group: `feed ${r.subscribers} subs`, label: 'p99', value: r.p99Ms, goal: GOALS.feedP99Ms },
+      ]),
+    ];
+    writeFileSync(join(resultsDir, 'chart.svg'), latencyChart('Tavilo backend latency (ms), npm run bench', bars));
+    log(`wrote ${join('bench', 'results')}/summary.md, results.json, chart.svg`);
+  } finally {
+    await pool.end();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
