@@ -14,6 +14,9 @@ let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startAppBackend();
+  // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
   Login = require('./login').default;
   backendClient = require('@/backend/backendClient').backendClient;
 });
@@ -46,7 +49,8 @@ function fill(fields: { username?: string; password?: string; confirmation?: str
 
 async function submit(label: '登 录' | '注 册') {
   fireEvent.press(screen.getByText(label));
-  await waitFor(() => expect(screen.getByText(label)).toBeTruthy());
+  // the label comes back (in whichever mode) once busy is cleared
+  await waitFor(() => expect(screen.getByText(/^(登 录|注 册)$/)).toBeTruthy());
 }
 
 function lastAlert() {
