@@ -13,6 +13,8 @@ alter table public.visitor_logs enable row level security;
 revoke all on table public.visitor_logs from anon, authenticated;
 grant insert (device_id, user_id) on table public.visitor_logs to anon, authenticated;
 grant select on table public.visitor_logs to authenticated;
+-- The identity needs no sequence rights; withhold any the platform grants by default.
+revoke all on sequence public.visitor_logs_id_seq from anon, authenticated;
 
 -- A visit names nobody or the caller itself.
 create policy visitor_logs_insert on public.visitor_logs for insert to anon, authenticated

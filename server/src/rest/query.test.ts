@@ -46,7 +46,9 @@ test('filters, order, limit and select are parsed into checked parts', () => {
   ]);
   assert.equal(r.value.limit, 5);
   assert.equal(r.value.offset, 10);
-  assert.deepEqual(parse('select=*').ok && parse('select=*').value.select, ['id', 'user_id', 'created_at']);
+  const star = parse('select=*');
+  assert.ok(star.ok);
+  assert.deepEqual(star.value.select, ['id', 'user_id', 'created_at']);
 });
 
 test('anything outside the language is refused with a code, never passed on', () => {
