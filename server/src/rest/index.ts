@@ -62,14 +62,10 @@ function onlyElement(arrayText: string): string {
   return arrayText.slice(1, -1);
 }
 
+/** The table named by the path the router already decoded; a nested path names no table. */
 function tableName(tablePath: string): string | null {
-  const trimmed = tablePath.replace(/^\/+|\/+$/g, '');
-  try {
-    const name = decodeURIComponent(trimmed);
-    return name === '' || name.includes('/') ? null : name;
-  } catch {
-    return null;
-  }
+  const name = tablePath.replace(/^\/+|\/+$/g, '');
+  return name === '' || name.includes('/') ? null : name;
 }
 
 interface BodyRows {

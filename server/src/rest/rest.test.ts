@@ -173,6 +173,14 @@ describe('query language', () => {
     }
   });
 
+  test('a write that must return one row and changes several is undone', async () => {
+    const ids = rows.slice(0, 2).map((r) => r.id);
+    const r = await actors.b.client.from('chat_messages').update({ content: 'changed', edited_at: new Date().toISOString() }).in('id', ids).select('id').single();
+    assert.deepEqual([r.status, r.error?.code], [406, 'PGRST116']);
+    const { data } = await actors.b.client.from('chat_messages').select('content').in('id', ids).order('created_at');
+    assert.deepEqual(data!.map((x) => x.content), ['alpha', 'Beta']);
+  });
+
   test('an exact count on a head request returns only the number', async () => {
     const all = await actors.admin.client.from('profiles').select('id', { count: 'exact', head: true });
     assert.deepEqual([all.count, all.data, all.error], [3, null, null]);
