@@ -92,29 +92,29 @@ function wrapReturning(write: string, opts: WriteOptions): string {
   return `with w as (${write} returning ${columnsSql(opts.returning)}) select ${aggregateSql('w', opts.stripNulls)} from w`;
 }
 
-export interface InsertSpec {
+export interface InsertPlan {
   columns: string[];
   rows: Record<string, unknown>[];
   /** null: plain insert; otherwise the conflict target and whether to update or skip on conflict. */
   conflict: { target: string[]; merge: boolean } | null;
 }
 
-export function insertStatement(table: Table, spec: InsertSpec, opts: WriteOptions): Statement {
+export function insertStatement(table: Table, plan: InsertPlan, opts: WriteOptions): Statement {
   const params = new Params();
   let write: string;
-  if (spec.columns.length === 0) {
+  if (plan.columns.length === 0) {
     write = `insert into ${qualifiedName(table)} default values`;
   } else {
-    const record = spec.columns.map((c) => `${quoteIdent(c)} ${typeOf(table, c)}`).join(', ');
-    const source = params.add(JSON.stringify(spec.rows), 'json');
-    const picked = spec.columns.map((c) => `x.${quoteIdent(c)}`).join(', ');
-    write = `insert into ${qualifiedName(table)} (${columnsSql(spec.columns)}) select ${picked} from json_to_recordset(${source}) as x(${record})`;
+    const record = plan.columns.map((c) => `${quoteIdent(c)} ${typeOf(table, c)}`).join(', ');
+    const source = params.add(JSON.stringify(plan.rows), 'json');
+    const picked = plan.columns.map((c) => `x.${quoteIdent(c)}`).join(', ');
+    write = `insert into ${qualifiedName(table)} (${columnsSql(plan.columns)}) select ${picked} from json_to_recordset(${source}) as x(${record})`;
   }
-  if (spec.conflict) {
-    const target = `(${columnsSql(spec.conflict.target)})`;
-    const updated = spec.columns.filter((c) => !spec.conflict!.target.includes(c));
+  if (plan.conflict) {
+    const target = `(${columnsSql(plan.conflict.target)})`;
+    const updated = plan.columns.filter((c) => !plan.conflict!.target.includes(c));
     write +=
-      spec.conflict.merge && updated.length > 0
+      plan.conflict.merge && updated.length > 0
         ? ` on conflict ${target} do update set ${updated.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
         : ` on conflict ${target} do nothing`;
   }
