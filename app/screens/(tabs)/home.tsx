@@ -65,7 +65,7 @@ function GameCard({ game, onOpen }: { game: Game; onOpen: (game: Game) => void }
 
 function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent statusBarTranslucent animationType="slide" onRequestClose={onClose}>
       <View style={styles.overlay}>
         {/* The overlay and the sheet are siblings, so a tap inside the sheet never reaches the overlay. */}
         <Pressable
