@@ -1,17 +1,31 @@
-import { Stack } from 'expo-router';
+import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { COLORS } from '@/theme/colors';
 import { useRootListeners } from './useRootListeners';
 
 const SCREEN_OPTIONS = { headerShown: false, contentStyle: { backgroundColor: COLORS.bg } } as const;
 
+// The navigation kit's own surfaces (stack backgrounds, the tab bar's card and border) in the app's palette,
+// so nothing flashes light between screens.
+const NAVIGATION_THEME = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: COLORS.primary,
+    background: COLORS.bg,
+    card: COLORS.bgCard,
+    text: COLORS.text,
+    border: COLORS.border,
+  },
+};
+
 /** Lives as long as the app: the status bar, the stack of every route, and the app-wide listeners. */
 export function RootNavigator() {
   useRootListeners();
   return (
-    <>
+    <ThemeProvider value={NAVIGATION_THEME}>
       <StatusBar style="light" />
       <Stack screenOptions={SCREEN_OPTIONS} />
-    </>
+    </ThemeProvider>
   );
 }
