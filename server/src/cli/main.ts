@@ -6,7 +6,9 @@ import { createAdmin } from './admin';
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
-  admin create [--data-dir DIR] --username NAME --password PASSWORD`;
+  admin create [--data-dir DIR] [--username NAME] --password PASSWORD
+    (the password may come from ADMIN_PASSWORD instead, to keep it out of the process list;
+     the username defaults to ADMIN_USERNAME)`;
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);

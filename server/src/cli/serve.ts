@@ -27,6 +27,7 @@ interface RealtimeService {
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const REALTIME_PATH = '/realtime/v1/websocket';
+const IN_FLIGHT_GRACE_MS = 3000;
 
 /** A sibling module that may not exist yet in a partial checkout; an existing one that fails to load is an error. */
 async function optionalModule<T>(relative: string, log: Logger): Promise<T | null> {
@@ -144,9 +145,12 @@ export async function startBackend(config: Config, log: Logger): Promise<Running
     (closing ??= (async () => {
       // Upgraded websockets still hold the listener open, so the change feed closes them first.
       const stopped = new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
-      server.closeAllConnections();
+      server.closeIdleConnections();
+      // Requests in flight get a moment to finish before their connections are cut.
+      const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
       await realtime?.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
+      clearTimeout(cut);
       await db.close();
     })());
 
