@@ -22,6 +22,9 @@ describe('accounts', () => {
     assert.deepEqual(rows, [{ username: 'mei' }]);
     const me = await client.auth.getUser();
     assert.equal(me.data.user?.id, data.user!.id);
+    const chinese = await anonClient(server).auth.signUp({ email: loginOf(server, '张三'), password: 'secret6', options: { data: { username: '张三' } } });
+    assert.equal(chinese.error, null);
+    assert.equal(chinese.data.user?.user_metadata.username, '张三');
   });
 
   it('refuses sign-ups the profile rules forbid', async () => {

@@ -127,11 +127,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     pool.on('error', () => undefined);
     const port = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
-    delete env.INIT_CWD;
+    // Settings of the calling shell must not move the server elsewhere.
+    for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
     const startServer = async () => {
       if (child && child.exitCode === null && child.signalCode === null) return;
-      const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port)], env);
+      const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], env);
       const output = collect(next);
       child = next;
       await waitForReady(next, output);
