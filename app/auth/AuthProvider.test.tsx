@@ -148,6 +148,21 @@ test('an event without a session clears the flag at once; sign-out clears everyt
   expect(latest.session).toBeNull();
 });
 
+test('sign-out that cannot reach the server still clears the state and the stored session', async () => {
+  await signInAs(admin.email, admin.password);
+  renderProvider();
+  await waitFor(() => expect(last().isAdmin).toBe(true));
+  await server.stopServer();
+  try {
+    await act(() => latest.signOut());
+    expect(last()).toEqual({ loading: false, userId: null, isAdmin: false });
+    expect(warn).toHaveBeenCalledWith('[AuthProvider] 退出登录未送达服务器，仅清除本机会话', expect.anything());
+    expect((await backendClient.auth.getSession()).data.session).toBeNull();
+  } finally {
+    await server.startServer();
+  }
+});
+
 describe('role decision by the profile username', () => {
   let userId: string;
   const name = 'rolecheck1';

@@ -23,6 +23,14 @@ const OUTSIDE_PROVIDER: AuthState = {
 
 const AuthContext = createContext<AuthState>(OUTSIDE_PROVIDER);
 
+type ClientWithLocalRemoval = { _removeSession?: () => Promise<void> };
+
+/** Drops the backend client's stored session on this device only (what its sign-out does after the server call). */
+async function forgetStoredSession(): Promise<void> {
+  const client = backendClient.auth as unknown as ClientWithLocalRemoval;
+  if (typeof client._removeSession === 'function') await client._removeSession();
+}
+
 // The lookup after a sign-in event waits for the event handler to return first.
 const ROLE_LOOKUP_DELAY_MS = 0;
 
@@ -91,7 +99,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [applySession, lookUpRole]);
 
   const signOut = useCallback(async () => {
-    await backendClient.auth.signOut();
+    const { error } = await backendClient.auth.signOut();
+    if (error) {
+      // The client keeps its stored session when the server cannot be told (offline, server down); the
+      // device must still forget it, or the account would come back signed in at the next start.
+      console.warn('[AuthProvider] 退出登录未送达服务器，仅清除本机会话', error);
+      await forgetStoredSession();
+    }
     applySession(null);
     setAdminUserId(null);
   }, [applySession]);
