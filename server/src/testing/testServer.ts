@@ -1,7 +1,7 @@
 // A real server on a throwaway PostgreSQL, for server tests (node:test) and the app's jest tests.
 // It is loaded under both ESM and CommonJS, so it finds the repository from the working folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -53,6 +53,30 @@ interface Keys {
   adminUsername: string;
   loginEmailDomain: string;
   chatBucketId: string;
+}
+
+// Runs apart from the test process and cleans up if that process dies without close():
+// kills the server, shuts the cluster down at once and removes the temporary folder.
+const WATCHDOG = `
+const fs = require('node:fs');
+const [parent, root] = process.argv.slice(1);
+const read = (f) => { try { return Number(fs.readFileSync(f, 'utf8').split('\\n')[0]); } catch { return 0; } };
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const timer = setInterval(() => {
+  if (alive(Number(parent))) return;
+  clearInterval(timer);
+  const server = read(root + '/server.pid');
+  if (server && alive(server)) process.kill(server, 'SIGKILL');
+  const postmaster = read(root + '/pg/postmaster.pid');
+  if (postmaster && alive(postmaster)) process.kill(postmaster, 'SIGQUIT');
+  setTimeout(() => { fs.rmSync(root, { recursive: true, force: true }); }, 2000);
+}, 1000);
+`;
+
+function startWatchdog(root: string): ChildProcess {
+  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), root], { detached: true, stdio: 'ignore' });
+  child.unref();
+  return child;
 }
 
 function runCli(serverDir: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -120,6 +144,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let cluster: Cluster | null = null;
   let pool: Pool | null = null;
   let child: ChildProcess | null = null;
+  const watchdog = startWatchdog(root);
+  const cleanUp = async () => {
+    await stopChild(child);
+    await pool?.end().catch(() => undefined);
+    await cluster?.stop('immediate');
+    watchdog.kill();
+    rmSync(root, { recursive: true, force: true });
+  };
   try {
     cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
     const databaseUrl = cluster.url;
@@ -135,6 +167,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], env);
       const output = collect(next);
       child = next;
+      writeFileSync(join(root, 'server.pid'), String(next.pid));
       await waitForReady(next, output);
     };
     await startServer();
@@ -152,7 +185,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return { id: rows[0].id, email, password };
     };
 
-    const started = cluster;
     let closed = false;
     return {
       url: keys.url,
@@ -171,17 +203,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       close: async () => {
         if (closed) return;
         closed = true;
-        await stopChild(child);
-        await db.end().catch(() => undefined);
-        await started.stop('immediate');
-        rmSync(root, { recursive: true, force: true });
+        await cleanUp();
       },
     };
   } catch (err) {
-    await stopChild(child);
-    await pool?.end().catch(() => undefined);
-    await cluster?.stop('immediate');
-    rmSync(root, { recursive: true, force: true });
+    await cleanUp();
     throw err;
   }
 }
