@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/services/chatService/testSupport';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
+// The focus effect runs on mount and again whenever the test brings the screen back into focus.
+const mockFocus: { effect: (() => void) | null } = { effect: null };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocus.effect = effect;
+        effect();
+      }, [effect]),
+  };
+});
+
+let server: TestServer;
+let support: typeof Support;
+let backendClient: typeof import('@/backend/backendClient').backendClient;
+let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
+let Admin: typeof import('./admin').Admin;
+let admin: Support.TestAccount;
+
+beforeAll(async () => {
+  support = require('@/services/chatService/testSupport');
+  server = await support.startChatBackend();
+  backendClient = require('@/backend/backendClient').backendClient;
+  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+  Admin = require('./admin').Admin;
+  admin = await server.createAdmin();
+});
+
+afterAll(async () => {
+  await support.stopChatBackend(server);
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backendClient.auth.signOut();
+});
+
+function showConsole() {
+  render(
+    <AuthProvider>
+      <Admin />
+    </AuthProvider>,
+  );
+}
+
+const figure = (key: string) => Number(screen.getByTestId(`stat-${key}`).props.children);
+
+async function countOf(sql: string): Promise<number> {
+  const [row] = await server.sql<{ n: string }>(sql);
+  return Number(row.n);
+}
+
+/** Signs in as the administrator and waits for the console's first figures. */
+async function openAsAdmin(): Promise<void> {
+  await support.signInAs(admin);
+  const users = await countOf('select count(*) as n from public.profiles');
+  showConsole();
+  await waitFor(() => expect(figure('registeredUsers')).toBe(users));
+}
+
+/** Records every table read as "table:columns" while the test runs. */
+function recordReads(): string[] {
+  const reads: string[] = [];
+  const from = backendClient.from.bind(backendClient);
+  jest.spyOn(backendClient, 'from').mockImplementation(((table: string) => {
+    const query = from(table);
+    const select = query.select.bind(query);
+    query.select = ((columns?: string, options?: object) => {
+      reads.push(`${table}:${columns}`);
+      return select(columns, options as never);
+    }) as typeof query.select;
+    return query;
+  }) as typeof backendClient.from);
+  return reads;
+}
+
+// The session provider's role lookup reads the caller's own username; that read is not the console's.
+const ROLE_LOOKUP_READ = 'profiles:username';
+
+test('an ordinary user sees the no-access view and the screen reads nothing', async () => {
+  await support.signUpUser(server, 'nosyuser');
+  const reads = recordReads();
+  showConsole();
+  await waitFor(() => expect(reads).toContain(ROLE_LOOKUP_READ));
+  await act(async () => {
+    await support.settleIo();
+    mockFocus.effect?.();
+    await support.settleIo();
+  });
+  expect(screen.getByText('🔒')).toBeTruthy();
+  expect(screen.getByText('无访问权限')).toBeTruthy();
+  expect(screen.getByText('仅管理员账号可进入此页面')).toBeTruthy();
+  expect(screen.queryByText('数据统计')).toBeNull();
+  expect(reads.filter((read) => read !== ROLE_LOOKUP_READ)).toEqual([]);
+
+  fireEvent.press(screen.getByText('‹ 返回'));
+  expect(mockRouter.back).toHaveBeenCalled();
+});
+
+test('the console reads counts and one page of users, never the rows it counts', async () => {
+  const reads = recordReads();
+  await openAsAdmin();
+  await waitFor(() => expect(reads).toContain('profiles:id, username, created_at'));
+  expect(reads.filter((read) => read !== ROLE_LOOKUP_READ).sort()).toEqual(
+    ['admin_visit_stats:visitor_devices', 'profiles:id', 'profiles:id, username, created_at', 'visitor_logs:id'].sort(),
+  );
+});
+
+test('two visits from a new device add 2 to the opens and 1 to the devices, on refresh and on focus', async () => {
+  const { reportVisit } = require('@/services/deviceService') as typeof import('@/services/deviceService');
+  await backendClient.from('visitor_logs').insert({ device_id: 'earlier-device', user_id: null });
+  await openAsAdmin();
+  await waitFor(() => expect(figure('visitorTotal')).toBeGreaterThan(0));
+  const before = { devices: figure('visitorDevices'), total: figure('visitorTotal') };
+  expect(before).toEqual({
+    devices: await countOf('select count(distinct device_id) as n from public.visitor_logs'),
+    total: await countOf('select count(*) as n from public.visitor_logs'),
+  });
+
+  await reportVisit(admin.id);
+  await reportVisit(admin.id);
+  expect(figure('visitorTotal')).toBe(before.total);
+  await act(async () => fireEvent.press(screen.getByText('刷新')));
+  await waitFor(() => expect(figure('visitorTotal')).toBe(before.total + 2));
+  expect(figure('visitorDevices')).toBe(before.devices + 1);
+
+  // Coming back from a screen opened above it reloads as well.
+  await backendClient.from('visitor_logs').insert({ device_id: 'another-device', user_id: null });
+  await act(async () => mockFocus.effect?.());
+  await waitFor(() => expect(figure('visitorTotal')).toBe(before.total + 3));
+  expect(figure('visitorDevices')).toBe(before.devices + 2);
+  expect(['独立设备', '总打开次数', '注册用户'].every((label) => screen.queryByText(label) !== null)).toBe(true);
+});
+
+test('the list shows the 200 newest registrations while the figure counts them all', async () => {
+  await server.sql(`
+    insert into public.profiles (id, username, created_at)
+    select 'seeded-' || n, 'seeded' || lpad(n::text, 3, '0'), timestamptz '2030-01-01' + n * interval '1 minute'
+    from generate_series(1, 205) as n`);
+  const total = await countOf('select count(*) as n from public.profiles');
+  expect(total).toBeGreaterThan(205);
+
+  await openAsAdmin();
+  await waitFor(() => expect(screen.getByText('注册用户（200）')).toBeTruthy());
+  expect(figure('registeredUsers')).toBe(total);
+  // Newest first, numbered from 1; the oldest seeded rows fall outside the 200.
+  expect(screen.getByText('seeded205')).toBeTruthy();
+  expect(screen.getByText('seeded006')).toBeTruthy();
+  expect(screen.queryByText('seeded005')).toBeNull();
+  expect(screen.getByText('200')).toBeTruthy();
+  expect(screen.getAllByText(/^注册于 /)).toHaveLength(200);
+});
+
+test('a registration without a creation time says so', async () => {
+  await server.sql('delete from public.profiles where id like $1', ['seeded-%']);
+  // A backend whose profile rows may lack the time (ours always sets it).
+  await server.sql('alter table public.profiles alter column created_at drop not null');
+  await server.sql(`insert into public.profiles (id, username, created_at) values ('undated-1', 'undated', null)`);
+  try {
+    await openAsAdmin();
+    await waitFor(() => expect(screen.getByText('undated')).toBeTruthy());
+    expect(screen.getAllByText('注册时间未知')).toHaveLength(1);
+  } finally {
+    await server.sql(`delete from public.profiles where id = 'undated-1'`);
+    await server.sql('alter table public.profiles alter column created_at set not null');
+  }
+});
+
+test('failed reads count as zero and keep the list on screen', async () => {
+  await openAsAdmin();
+  await waitFor(() => expect(screen.getByText(admin.email.split('@')[0])).toBeTruthy());
+  const shownUsers = screen.getAllByText(/^注册于 /).length;
+  // Withdrawing the read right makes every read of the visit log and the profiles fail.
+  await server.sql('revoke select on public.visitor_logs, public.profiles from authenticated');
+  try {
+    await act(async () => fireEvent.press(screen.getByText('刷新')));
+    await waitFor(() => expect(figure('registeredUsers')).toBe(0));
+    expect(figure('visitorTotal')).toBe(0);
+    expect(figure('visitorDevices')).toBe(0);
+    expect(screen.getAllByText(/^注册于 /)).toHaveLength(shownUsers);
+    const warned = (console.warn as jest.Mock).mock.calls.map(([line]) => line);
+    expect(warned).toEqual(
+      expect.arrayContaining(['[loadStats] 查询注册用户失败', '[loadStats] 查询访客记录失败', '[loadUsers] 查询用户列表失败']),
+    );
+  } finally {
+    await server.sql('grant select on public.visitor_logs, public.profiles to authenticated');
+  }
+});
