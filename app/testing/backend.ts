@@ -11,6 +11,9 @@ export async function startAppBackend(): Promise<TestServer> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startTestServer } = require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
   const server = await startTestServer();
+  // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
+  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  if (nodeFetch) globalThis.fetch = nodeFetch;
   (globalThis as { __VOSTREL_SETTINGS__?: unknown }).__VOSTREL_SETTINGS__ = {
     url: server.url,
     anonKey: server.anonKey,
