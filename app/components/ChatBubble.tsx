@@ -32,7 +32,7 @@ function ChatBubbleRow(props: ChatBubbleProps) {
   const longPress = mine && onLongPressMine ? onLongPressMine : undefined;
 
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+    <View testID="chat-row" style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
       {!mine && <Text style={styles.avatar}>{LOGO_EMOJI}</Text>}
       <View style={[styles.column, mine ? styles.columnMine : styles.columnTheirs]}>
         <BubbleBox onLongPress={longPress} style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}>

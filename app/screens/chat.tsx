@@ -37,7 +37,7 @@ const STATUS_LABELS: StatusLabels = {
 
 const NEW_MESSAGE_TITLE = 'Tavilo 发来新消息';
 const PICTURE_PREVIEW = '[图片]';
-const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质设置、帧率或机型适配的问题都可以直接留言，\n我们会尽快回复您。';
+const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质、帧率、机型适配的问题\n都可以直接留言，我们会尽快回复。';
 const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发送图片 ↓';
 
 function listOrEmpty<T>(value: unknown): T[] {
