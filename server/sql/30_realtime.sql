@@ -134,6 +134,8 @@ $$;
 -- Returns (index into claims, 1-based; primary key as text) for every visible row.
 -- The read is static SQL in a function generated per table (realtime.visible_<table oid>), so its plan
 -- is cached for the whole group: planning it again for every subscriber would cost more than running it.
+-- The plan is forced generic: for "key = any($1)" the planner otherwise prefers a fresh custom plan on
+-- every run, which costs several times the read itself.
 -- Not SECURITY DEFINER: SET ROLE is refused inside such functions, and the server's login role,
 -- which calls this, is a member of the request roles.
 create or replace function realtime.visible(tbl regclass, pks text[], claims jsonb[])
@@ -169,10 +171,12 @@ begin
     returns table (claim_idx int, pk text)
     language plpgsql
     set search_path = pg_catalog, pg_temp
+    set plan_cache_mode = force_generic_plan
     as $fn$
     declare
       typed_pks %4$s[] := pks::%4$s[];
       role_name text;
+      claim jsonb;
       i int;
       found_pk text;
     begin
@@ -186,9 +190,11 @@ begin
         -- Rows found before the failure may come back twice; the caller keeps sets.
         begin
           execute format('set local role %%I', role_name);
-          for i in 1 .. coalesce(array_length(claims, 1), 0) loop
-            continue when claims[i] ->> 'role' is distinct from role_name;
-            perform set_config('request.jwt.claims', claims[i]::text, true);
+          i := 0;
+          foreach claim in array claims loop
+            i := i + 1;
+            continue when claim ->> 'role' is distinct from role_name;
+            perform set_config('request.jwt.claims', claim::text, true);
             for found_pk in select t.%3$I::text from %2$s t where t.%3$I = any(typed_pks) loop
               claim_idx := i;
               pk := found_pk;
@@ -196,11 +202,13 @@ begin
             end loop;
           end loop;
         exception when others then
-          for i in 1 .. coalesce(array_length(claims, 1), 0) loop
-            continue when claims[i] ->> 'role' is distinct from role_name;
+          i := 0;
+          foreach claim in array claims loop
+            i := i + 1;
+            continue when claim ->> 'role' is distinct from role_name;
             begin
               execute format('set local role %%I', role_name);
-              perform set_config('request.jwt.claims', claims[i]::text, true);
+              perform set_config('request.jwt.claims', claim::text, true);
               for found_pk in select t.%3$I::text from %2$s t where t.%3$I = any(typed_pks) loop
                 claim_idx := i;
                 pk := found_pk;

@@ -1,7 +1,7 @@
 // Routes changes to the channels that asked for them. Changes that arrive together (in one tick, or
-// while the previous batch is being authorised) are handled as one batch: one visibility call per
-// table for the whole batch, then delivery in commit order. Batches run one at a time, so order holds
-// across batches too.
+// while earlier batches are being authorised) are handled as one batch: one visibility call per
+// table for the whole batch, then delivery in commit order. Batches are delivered strictly one after
+// another in arrival order, so order holds across batches too.
 import type { Pool } from 'pg';
 import type { Logger } from '../log';
 import { filterMatches, typeMatches } from './bindings';
@@ -13,6 +13,11 @@ import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, visibleRows } from './visibility';
 
 const SERVICE_ROLE = 'service_role';
+/**
+ * While one batch is being authorised the next may start, so a change waits for one check rather
+ * than for the rest of the previous one; more would only compete for the same database cores.
+ */
+const MAX_BATCHES_IN_FLIGHT = 2;
 
 interface Candidate {
   sub: Subscription;
@@ -30,8 +35,10 @@ interface Pending {
 export class Dispatcher {
   private readonly byTable = new Map<string, Set<Subscription>>();
   private queue: Change[] = [];
-  private running: Promise<void> | null = null;
+  private inFlight = 0;
   private scheduled = false;
+  /** Deliveries happen one batch after another, in arrival order, whatever order checks finish in. */
+  private delivered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: Pool,
@@ -62,34 +69,40 @@ export class Dispatcher {
     this.schedule();
   }
 
-  /** Resolves when the batch in hand (if any) is done. */
+  /** Resolves when every change handed over so far has been delivered or dropped. */
   async idle(): Promise<void> {
-    while (this.running) await this.running;
+    while (this.inFlight > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+    await this.delivered;
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.running = this.runBatch().finally(() => {
-        this.running = null;
-        if (this.queue.length > 0) this.schedule();
+      const batch = this.queue;
+      this.queue = [];
+      if (batch.length === 0) return;
+      this.inFlight++;
+      const prepared = this.prepare(batch).catch((err) => {
+        this.log.warn('[realtime] a batch of changes could not be authorised', batch.length, err);
+        return null;
       });
+      this.delivered = this.delivered
+        .then(async () => {
+          const ready = await prepared;
+          if (ready) this.deliver(ready.pending, ready.visible);
+        })
+        .catch((err) => this.log.warn('[realtime] a batch of changes could not be delivered', batch.length, err))
+        .finally(() => {
+          this.inFlight--;
+          this.schedule();
+        });
+      this.schedule();
     });
   }
 
-  private async runBatch(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
-    try {
-      await this.process(batch);
-    } catch (err) {
-      this.log.warn('[realtime] a batch of changes could not be delivered', batch.length, err);
-    }
-  }
-
-  private async process(batch: Change[]): Promise<void> {
+  private async prepare(batch: Change[]): Promise<{ pending: Pending[]; visible: Map<string, Map<string, Set<string>>> } | null> {
     const infos = await this.tableInfos(batch);
     await this.fillTruncated(batch, infos);
     const pending: Pending[] = [];
@@ -113,9 +126,8 @@ export class Dispatcher {
       }
       if (candidates.length > 0) pending.push({ change, info, pk, candidates });
     }
-    if (pending.length === 0) return;
-    const visible = await this.authorise(pending);
-    this.deliver(pending, visible);
+    if (pending.length === 0) return null;
+    return { pending, visible: await this.authorise(pending) };
   }
 
   private async tableInfos(batch: Change[]): Promise<Map<string, TableInfo>> {

@@ -2,6 +2,7 @@
 // channels, each change authorised per subscriber by the table's row-level security.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 import type { Claims } from '../db/tx';
@@ -10,6 +11,7 @@ import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
 import { Dispatcher } from './dispatcher';
 import { TableCatalogue } from './tables';
+import { VISIBILITY_PARALLEL } from './visibility';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
@@ -41,9 +43,13 @@ function refuse(socket: Duplex, status: number, text: string): void {
 }
 
 export function createRealtime(opts: RealtimeOptions): Realtime {
-  const { pool, log } = opts;
-  const tables = new TableCatalogue(pool);
-  const dispatcher = new Dispatcher(pool, tables, log);
+  const { log } = opts;
+  // Visibility checks come in bursts of parallel calls; on connections of their own they never
+  // make a request wait for a connection. The shared pool serves the catalogue reads.
+  const feedPool = new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL });
+  feedPool.on('error', (err) => log.warn('[realtime] idle feed connection lost', err.message));
+  const tables = new TableCatalogue(opts.pool);
+  const dispatcher = new Dispatcher(feedPool, tables, log);
   const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -111,6 +117,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       await listener.close();
       await dispatcher.idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await feedPool.end().catch(() => undefined);
     },
   };
 }

@@ -4,10 +4,10 @@
 // subscribers cost a few milliseconds of wall time rather than the sum of their checks.
 import type { Pool } from 'pg';
 
-/** Subscribers per call; each costs one policy-checked read in the database. */
-export const VISIBILITY_CHUNK = 128;
-/** Calls run at once, leaving the rest of the pool to requests. */
-export const VISIBILITY_PARALLEL = 6;
+/** Calls run at once; the feed has a pool of this many connections of its own, so requests never wait for it. */
+export const VISIBILITY_PARALLEL = 10;
+/** Below this many subscribers per call, a call's own cost outweighs what splitting saves. */
+export const VISIBILITY_MIN_CHUNK = 32;
 
 async function runLimited<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
   const results: T[] = new Array(tasks.length);
@@ -30,7 +30,8 @@ export async function visibleRows(pool: Pool, tableOid: string, pks: string[], c
   const seen = new Map<string, Set<string>>();
   if (pks.length === 0 || claims.length === 0) return seen;
   const chunks: string[][] = [];
-  for (let i = 0; i < claims.length; i += VISIBILITY_CHUNK) chunks.push(claims.slice(i, i + VISIBILITY_CHUNK));
+  const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / VISIBILITY_PARALLEL));
+  for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
     chunks.map((chunk) => () =>
       pool.query<{ claim_idx: number; pk: string }>('select claim_idx, pk from realtime.visible($1::oid::regclass, $2::text[], $3::jsonb[])', [
