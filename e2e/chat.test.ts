@@ -2,20 +2,23 @@
 // two browser contexts side by side, the server stopped for a moment in the middle.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  DESK_VIEWPORT,
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openAppPage,
+  screenshot,
+  startAppServer,
+  uniqueName,
+  type AppPage,
+  type TestServer,
+} from './harness';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SHOTS = process.env.E2E_SCREENSHOTS ?? join(import.meta.dirname, 'screenshots');
-const PHONE = { width: 390, height: 844 };
-const DESK = { width: 1280, height: 800 };
-const UI_TIMEOUT_MS = 20_000;
 // Pressable on the web reports a long press after 500 ms of holding.
 const LONG_PRESS_HOLD_MS = 900;
-const USER_NAME = `chatuser${Date.now().toString(36)}`;
 const USER_PASSWORD = 'Chat-e2e-2026';
+const ADMIN_PASSWORD = 'Admin-e2e-2026';
 // A 2 by 2 red PNG.
 const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -24,28 +27,22 @@ const PICTURE = Buffer.from(
 
 let server: TestServer;
 let browser: Browser;
-let userContext: BrowserContext;
-let adminContext: BrowserContext;
+let user: AppPage;
+let admin: AppPage;
 let userPage: Page;
 let adminPage: Page;
-const dialogs: string[] = [];
 
 before(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  server = await startTestServer();
-  browser = await chromium.launch({ executablePath: CHROMIUM });
-  userContext = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
-  adminContext = await browser.newContext({ viewport: DESK, locale: 'zh-CN' });
-  userPage = await userContext.newPage();
-  adminPage = await adminContext.newPage();
-  for (const page of [userPage, adminPage]) {
-    page.setDefaultTimeout(UI_TIMEOUT_MS);
-    if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(page === userPage ? 'U' : 'A', m.type(), m.text().slice(0, 300)));
-    // The browser's dialogs stand in for alerts; each one is kept for the test to check.
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+  server = await startAppServer();
+  browser = await launchBrowser();
+  user = await openAppPage(browser, PHONE_VIEWPORT);
+  admin = await openAppPage(browser, DESK_VIEWPORT);
+  userPage = user.page;
+  adminPage = admin.page;
+  if (process.env.E2E_CONSOLE) {
+    for (const [tag, page] of [['U', userPage], ['A', adminPage]] as const) {
+      page.on('console', (message) => console.log(tag, message.type(), message.text()));
+    }
   }
 });
 
@@ -55,7 +52,7 @@ after(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+  await screenshot(page, `chat-${name}`);
 }
 
 async function register(page: Page, username: string, password: string): Promise<void> {
@@ -64,9 +61,9 @@ async function register(page: Page, username: string, password: string): Promise
   await page.getByPlaceholder('请输入账号').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByPlaceholder('请再次输入密码').fill(password);
-  const answered = page.waitForEvent('dialog');
+  const answered = user.nextDialog();
   await page.getByText('注 册', { exact: true }).click();
-  assert.match((await answered).message(), /注册成功/);
+  assert.equal(await answered, '成功\n\n注册成功，请登录');
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -108,10 +105,11 @@ test('a user and the administrator chat: text, picture, read marks, replies, rec
 });
 
 async function chat(): Promise<void> {
-  await server.createAdmin(server.adminUsername, 'Admin-e2e-2026');
+  const userName = uniqueName('chatuser');
+  await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
 
-  await register(userPage, USER_NAME, USER_PASSWORD);
-  await signIn(userPage, USER_NAME, USER_PASSWORD);
+  await register(userPage, userName, USER_PASSWORD);
+  await signIn(userPage, userName, USER_PASSWORD);
   await userPage.goto(`${server.url}/chat`);
   await userPage.getByText(/直接输入消息/).waitFor();
   await shot(userPage, '01-user-empty');
@@ -127,11 +125,14 @@ async function chat(): Promise<void> {
   await userPage.getByText('发送', { exact: true }).click();
   await userPage.locator('img[src*="/storage/v1/object/public/"]').first().waitFor({ state: 'attached' });
   await userPage.getByText('未读').nth(1).waitFor();
+  const pictures = await server.sql<{ image_url: string }>('select image_url from public.chat_messages where image_url is not null');
+  assert.equal(pictures.length, 1);
+  assert.match(pictures[0].image_url, /\/chat\/\d+-\d+\.png$/, 'a picked PNG keeps its extension');
   await shot(userPage, '02-user-sent');
 
-  await signIn(adminPage, server.adminUsername, 'Admin-e2e-2026');
+  await signIn(adminPage, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
-  const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: USER_NAME });
+  const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();
   assert.equal(await row.getByTestId('unread-badge').innerText(), '2');
   assert.match(await row.innerText(), /\[图片\]/, 'the newest message, a picture, is previewed as such');
@@ -194,5 +195,6 @@ async function chat(): Promise<void> {
   assert.deepEqual(stored, [{ n: 1 }]);
   await shot(userPage, '10-user-after-outage');
   await shot(adminPage, '11-admin-after-outage');
-  assert.deepEqual(dialogs, ['成功\n\n注册成功，请登录'], 'no alert besides the registration notice');
+  assert.deepEqual(user.dialogs.map((dialog) => dialog.message), ['成功\n\n注册成功，请登录'], 'no alert besides the registration notice');
+  assert.deepEqual(admin.dialogs, []);
 }

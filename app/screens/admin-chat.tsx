@@ -372,6 +372,7 @@ function InboxList({ conversations, openUserId, onOpen }: InboxListProps) {
   );
 }
 
+/** One conversation of the inbox; on the desk the open one is outlined and, being read, shows no badge. */
 const InboxRow = memo(function InboxRow(props: {
   summary: ConversationSummary;
   selected: boolean;
@@ -399,7 +400,7 @@ const InboxRow = memo(function InboxRow(props: {
           <Text style={styles.rowPreview} numberOfLines={1}>
             {preview}
           </Text>
-          {summary.unread_for_admin > 0 ? (
+          {summary.unread_for_admin > 0 && !selected ? (
             <View style={styles.badge}>
               <Text testID="unread-badge" style={styles.badgeText}>
                 {summary.unread_for_admin}
