@@ -1,0 +1,85 @@
+// Helpers for change-feed tests: channels of the real client that record what they receive, and
+// waits that end on an event (never on the clock), with a guard so a missing event fails clearly.
+import { randomUUID } from 'node:crypto';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { TestServer } from '../testing/testServer';
+
+export const EVENT_WAIT_MS = 15_000;
+
+type Row = Record<string, unknown>;
+export type Change = RealtimePostgresChangesPayload<Row>;
+
+export interface Binding {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  filter?: string;
+}
+
+/** Values that arrive in order, and a way to wait for the first one that matches. */
+export class Inbox<T> {
+  readonly items: T[] = [];
+  private waiters: { match: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+
+  push(item: T): void {
+    this.items.push(item);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.match(item)) return true;
+      w.resolve(item);
+      return false;
+    });
+  }
+
+  waitFor(match: (item: T) => boolean, what: string): Promise<T> {
+    const found = this.items.find(match);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const guard = setTimeout(() => reject(new Error(`no ${what} within ${EVENT_WAIT_MS} ms`)), EVENT_WAIT_MS);
+      this.waiters.push({
+        match,
+        resolve: (item) => {
+          clearTimeout(guard);
+          resolve(item);
+        },
+      });
+    });
+  }
+}
+
+export interface Watched {
+  channel: RealtimeChannel;
+  changes: Inbox<Change>;
+  statuses: Inbox<{ status: string; message?: string }>;
+}
+
+/** Opens a channel on chat_messages and resolves once the server confirmed it. */
+export async function watch(client: SupabaseClient, name: string, binding: Binding): Promise<Watched> {
+  const changes = new Inbox<Change>();
+  const statuses = new Inbox<{ status: string; message?: string }>();
+  const channel = client
+    .channel(name)
+    .on('postgres_changes' as never, { event: binding.event, schema: 'public', table: 'chat_messages', filter: binding.filter }, (p: Change) =>
+      changes.push(p),
+    )
+    .subscribe((status, err) => statuses.push({ status, message: err?.message }));
+  await statuses.waitFor((s) => s.status === 'SUBSCRIBED', `SUBSCRIBED of ${name}`);
+  return { channel, changes, statuses };
+}
+
+export const byContent = (content: string) => (c: Change) => (c.new as Row).content === content;
+
+/**
+ * Inserts a chat row directly (the feed is under test here, not the request path) and gives it
+ * as JSON, the form in which the feed and the table reads deliver it.
+ */
+export async function insertMessage(server: TestServer, userId: string, content: string, sender = 'user'): Promise<Row> {
+  const [{ row }] = await server.sql<{ row: Row }>(
+    'insert into public.chat_messages as m (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4) returning to_jsonb(m) as row',
+    [userId, sender, content, randomUUID()],
+  );
+  return row;
+}
+
+export async function userIdOf(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('client is not signed in');
+  return data.session.user.id;
+}
