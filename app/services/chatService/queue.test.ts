@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  await support?.stopChatBackend(server);
 });
 
 beforeEach(() => {

@@ -27,6 +27,33 @@ export function resetChatStorage(): void {
   storage.memoryStore.delete('chat_last_received_at_v1');
 }
 
+/** Closes the client's socket and refresh timer, then the server, so that jest can exit. */
+export async function stopChatBackend(server: TestServer | undefined): Promise<void> {
+  const backend = client();
+  await backend.auth.stopAutoRefresh();
+  // The disconnect's fallback timer, and the short polls that close the socket, run out under fake timers.
+  useChatFakeTimers();
+  try {
+    await driveToEnd(backend.removeAllChannels());
+    await driveToEnd(backend.realtime.disconnect());
+    await waitUntil(() => !backend.realtime.isConnected(), 'the socket to close');
+    await jest.runOnlyPendingTimersAsync();
+  } finally {
+    jest.useRealTimers();
+  }
+  await server?.close();
+}
+
+/** Rewrites the access token of the stored session (the client reads its session from storage). */
+export function replaceStoredAccessToken(token: string): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const storage = require('@/platform/memory/secureStorage') as typeof import('@/platform/memory/secureStorage');
+  const key = [...storage.memoryStore.keys()].find((k) => k.endsWith('-auth-token'));
+  if (!key) throw new Error('no stored session');
+  const session = JSON.parse(storage.memoryStore.get(key)!);
+  storage.memoryStore.set(key, JSON.stringify({ ...session, access_token: token }));
+}
+
 export interface TestAccount {
   id: string;
   email: string;
@@ -124,9 +151,12 @@ export async function settleIo(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Fake timers that leave the event loop's own queues real, so network I/O keeps flowing. */
+/**
+ * Fake timers that leave the event loop's own queues and the clock real, so network I/O keeps flowing and
+ * times compare with the server's.
+ */
 export function useChatFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
 }
 
 /** Under fake timers: fires due pauses and lets I/O run until the promise settles; gives its value. */
