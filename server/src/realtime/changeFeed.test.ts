@@ -1,6 +1,7 @@
 // The change feed through the real client: who receives what, filters and event selectors, large
 // rows, refused tokens and a server restart under a subscribed client.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTokens } from '../auth/tokens';
 import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, insertMessage, userIdOf, watch } from './testSupport';
+import { byContent, insertMessage, until, userIdOf, watch } from './testSupport';
 
 const CHAT_COLUMNS = ['id', 'user_id', 'sender', 'content', 'image_url', 'created_at', 'read_at', 'recalled_at', 'edited_at', 'client_msg_id'];
 /** Comfortably above what one NOTIFY may carry. */
@@ -60,6 +61,29 @@ describe('change feed', () => {
     assert.equal(aliceFeed.changes.items.some(byContent('for bob')), false);
 
     for (const f of [aliceFeed, bobFeed, adminFeed]) await f.channel.unsubscribe();
+  });
+
+  test("a message sent through the request path, as the user's role, is fed too", async () => {
+    const adminFeed = await watch(admin, 'chat-admin-all', { event: 'INSERT' });
+    const { data, error } = await alice
+      .from('chat_messages')
+      .insert({ user_id: aliceId, sender: 'user', content: 'sent by alice', client_msg_id: randomUUID() })
+      .select();
+    assert.equal(error, null);
+    const got = await adminFeed.changes.waitFor(byContent('sent by alice'), 'the message at the administrator');
+    assert.deepEqual(got.new, data?.[0]);
+    await adminFeed.channel.unsubscribe();
+  });
+
+  test('when the database drops the feed connection, it is opened again and changes flow', async () => {
+    const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
+    const listening = "select pid from pg_stat_activity where query ilike 'listen %'";
+    const [{ pid }] = await server.sql<{ pid: number }>(listening);
+    await server.sql('select pg_terminate_backend($1)', [pid]);
+    await until(async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid), 'a new feed connection');
+    await insertMessage(server, aliceId, 'after the drop');
+    await feed.changes.waitFor(byContent('after the drop'), 'a change after the drop');
+    await feed.channel.unsubscribe();
   });
 
   test('a row filter user_id=eq.X keeps only that conversation', async () => {

@@ -5,6 +5,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import type { TestServer } from '../testing/testServer';
 
 export const EVENT_WAIT_MS = 15_000;
+/** How often `until` asks again; a condition of the database has no event to wait on. */
+const POLL_MS = 50;
 
 type Row = Record<string, unknown>;
 export type Change = RealtimePostgresChangesPayload<Row>;
@@ -82,4 +84,13 @@ export async function userIdOf(client: SupabaseClient): Promise<string> {
   const { data } = await client.auth.getSession();
   if (!data.session) throw new Error('client is not signed in');
   return data.session.user.id;
+}
+
+/** Resolves once `condition` holds, asking again every POLL_MS; fails after EVENT_WAIT_MS. */
+export async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + EVENT_WAIT_MS;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${EVENT_WAIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
 }
