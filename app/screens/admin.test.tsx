@@ -198,3 +198,14 @@ test('failed reads count as zero and keep the list on screen', async () => {
     await server.sql('grant select on public.visitor_logs, public.profiles to authenticated');
   }
 });
+
+test('the distinct-device figure is answered to the administrator only', async () => {
+  const read = () => backendClient.from('admin_visit_stats').select('visitor_devices');
+  const anonymous = await read();
+  expect(anonymous.error).not.toBeNull();
+  await support.signUpUser(server, 'curioususer');
+  expect(await read()).toMatchObject({ error: null, data: [] });
+  await support.signInAs(admin);
+  const devices = await countOf('select count(distinct device_id) as n from public.visitor_logs');
+  expect(await read()).toMatchObject({ error: null, data: [{ visitor_devices: devices }] });
+});
