@@ -1,0 +1,580 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { makeActors, type Actors } from '../rest/testClients.ts';
+
+// Every access rule of the app's data, as one table: each actor tries each operation on each kind of
+// target through the real client library, and the database (read as its owner afterwards) says whether the
+// operation took effect. The expected outcome of every cell comes from the short statement of the rules in
+// `RULES`, not from a hand-filled grid, so a reader checks the rules and the harness checks the server.
+
+type Who = 'anon' | 'a' | 'b' | 'admin';
+const EVERYONE: Who[] = ['anon', 'a', 'b', 'admin'];
+type Side = 'user' | 'admin';
+
+/** A chat message fixture: whose conversation it is and who wrote it. */
+interface MessageKind {
+  conversation: 'a' | 'b';
+  sender: Side;
+}
+const MESSAGE_KINDS: MessageKind[] = [
+  { conversation: 'a', sender: 'user' },
+  { conversation: 'a', sender: 'admin' },
+  { conversation: 'b', sender: 'user' },
+  { conversation: 'b', sender: 'admin' },
+];
+const kindName = (k: MessageKind) => `${k.conversation}'s conversation, by ${k.sender}`;
+
+const CHANGEABLE = ['content/edited_at', 'read_at', 'recalled_at'] as const;
+const IMMUTABLE = ['id', 'user_id', 'sender', 'created_at', 'client_msg_id', 'image_url'] as const;
+type ColumnGroup = (typeof CHANGEABLE)[number] | (typeof IMMUTABLE)[number];
+
+const signedIn = (who: Who) => who !== 'anon';
+const sideOf = (who: Who): Side => (who === 'admin' ? 'admin' : 'user');
+const ownsConversation = (who: Who, conversation: string) => who === conversation;
+
+const RULES = {
+  chat: {
+    /** A user reads its own conversation; the administrator reads all. */
+    read: (who: Who, m: MessageKind) => who === 'admin' || ownsConversation(who, m.conversation),
+    /** A user writes into its own conversation as "user"; the administrator writes into users' conversations as "admin". */
+    insert: (who: Who, conversation: Who, sender: Side) =>
+      who === 'admin' ? sender === 'admin' && conversation !== 'admin' && conversation !== 'anon' : signedIn(who) && sender === 'user' && ownsConversation(who, conversation),
+    /** Within what it reads: read marks on the other side's messages, recall and edit on its own; identity never. */
+    update: (who: Who, m: MessageKind, group: ColumnGroup) => {
+      if (!signedIn(who) || !RULES.chat.read(who, m)) return false;
+      if (group === 'read_at') return m.sender !== sideOf(who);
+      if (group === 'content/edited_at' || group === 'recalled_at') return m.sender === sideOf(who);
+      return false;
+    },
+    delete: () => false,
+    /** The change feed gives what the subscriber may read, narrowed by its filter. */
+    receive: (who: Who, m: MessageKind, filter: 'a' | 'b' | null) => signedIn(who) && RULES.chat.read(who, m) && (filter === null || filter === m.conversation),
+  },
+  profiles: {
+    read: (who: Who, owner: Who) => signedIn(who) && (who === 'admin' || who === owner),
+    write: () => false,
+  },
+  appSettings: {
+    read: (who: Who) => signedIn(who),
+    write: (who: Who) => who === 'admin',
+    delete: () => false,
+  },
+  visitorLogs: {
+    insert: (who: Who, named: Who | null) => named === null || (signedIn(who) && named === who),
+    read: (who: Who) => who === 'admin',
+    change: () => false,
+  },
+  bucket: {
+    uploadNew: (who: Who) => signedIn(who),
+    uploadOutsideChat: () => false,
+    uploadNonImage: () => false,
+    uploadOverLimit: () => false,
+    overwrite: () => false,
+    readPublic: () => true,
+    remove: () => false,
+  },
+};
+
+const BUCKET_SIZE_LIMIT = 10 * 1024 * 1024;
+const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+/** Long enough for a change to every socket to land after the last awaited one; the feed is sent in commit order. */
+const FEED_SETTLE_MS = 300;
+const FEED_WAIT_MS = 15_000;
+
+interface Probe {
+  /** Whether the operation took effect (row visible, row stored, value changed, event received). */
+  effect: boolean;
+  /** The HTTP status, when the operation was one request. */
+  status?: number;
+  error?: string | null;
+}
+
+interface Cell {
+  who: Who;
+  target: string;
+  action: string;
+  allowed: boolean;
+  probe: () => Promise<Probe>;
+}
+
+let ts: TestServer;
+let actors: Actors;
+let seq = 0;
+const unique = (prefix: string) => `${prefix}-${Date.now()}-${seq++}`;
+const clientOf = (who: Who): SupabaseClient => actors[who].client;
+const idOf = (who: Who): string => actors[who].id ?? '';
+const errorText = (e: { code?: string; message?: string } | null | undefined) => (e ? `${e.code ?? ''} ${e.message ?? ''}`.trim() : null);
+
+async function seedMessage(kind: MessageKind): Promise<Record<string, unknown>> {
+  const [row] = await ts.sql(
+    'insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values ($1, $2, $3, $4, $5) returning *',
+    [idOf(kind.conversation), kind.sender, 'original', 'http://img.invalid/original.png', unique('seed')],
+  );
+  return row;
+}
+
+async function messageRow(id: string): Promise<Record<string, unknown> | undefined> {
+  return (await ts.sql('select * from public.chat_messages where id = $1', [id]))[0];
+}
+
+/** The value a column group is set to, chosen so that the change is visible in the stored row. */
+function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> {
+  const now = new Date().toISOString();
+  switch (group) {
+    case 'content/edited_at':
+      return { content: 'edited', edited_at: now };
+    case 'read_at':
+      return { read_at: now };
+    case 'recalled_at':
+      return { recalled_at: now };
+    case 'id':
+      return { id: unique('forged') };
+    case 'user_id':
+      return { user_id: idOf(m.conversation === 'a' ? 'b' : 'a') };
+    case 'sender':
+      return { sender: m.sender === 'user' ? 'admin' : 'user' };
+    case 'created_at':
+      return { created_at: '2000-01-01T00:00:00.000Z' };
+    case 'client_msg_id':
+      return { client_msg_id: unique('forged') };
+    case 'image_url':
+      return { image_url: 'http://img.invalid/forged.png' };
+  }
+}
+
+const stamp = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
+const sameRow = (x: Record<string, unknown>, y: Record<string, unknown> | undefined) =>
+  y !== undefined && Object.keys(x).every((k) => stamp(x[k]) === stamp(y[k]));
+
+function chatCells(): Cell[] {
+  const cells: Cell[] = [];
+  for (const who of EVERYONE) {
+    for (const kind of MESSAGE_KINDS) {
+      const target = `chat_messages: ${kindName(kind)}`;
+      cells.push({
+        who,
+        target,
+        action: 'read',
+        allowed: RULES.chat.read(who, kind),
+        probe: async () => {
+          const row = await seedMessage(kind);
+          const r = await clientOf(who).from('chat_messages').select('id').eq('id', row.id);
+          return { effect: (r.data ?? []).length === 1, status: r.status, error: errorText(r.error) };
+        },
+      });
+      for (const group of [...CHANGEABLE, ...IMMUTABLE]) {
+        cells.push({
+          who,
+          target,
+          action: `update ${group}`,
+          allowed: RULES.chat.update(who, kind, group),
+          probe: async () => {
+            const row = await seedMessage(kind);
+            const values = changeFor(group, kind);
+            const r = await clientOf(who).from('chat_messages').update(values).eq('id', row.id).select('id');
+            const stored = await messageRow(String(row.id));
+            const changed = !sameRow(row, stored);
+            // Only the requested columns may move, and only to the requested values.
+            const exact = changed && stored !== undefined && Object.entries(values).every(([k, v]) => stamp(stored[k]) === v);
+            if (changed && !exact) return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
+            return { effect: changed, status: r.status, error: errorText(r.error) };
+          },
+        });
+      }
+      cells.push({
+        who,
+        target,
+        action: 'delete',
+        allowed: RULES.chat.delete(),
+        probe: async () => {
+          const row = await seedMessage(kind);
+          const r = await clientOf(who).from('chat_messages').delete().eq('id', row.id);
+          return { effect: (await messageRow(String(row.id))) === undefined, status: r.status, error: errorText(r.error) };
+        },
+      });
+    }
+    for (const conversation of ['a', 'b', 'admin'] as Who[]) {
+      for (const sender of ['user', 'admin'] as Side[]) {
+        cells.push({
+          who,
+          target: `chat_messages: ${conversation}'s conversation, as ${sender}`,
+          action: 'insert',
+          allowed: RULES.chat.insert(who, conversation, sender),
+          probe: async () => {
+            const key = unique('ins');
+            const r = await clientOf(who)
+              .from('chat_messages')
+              .insert({ user_id: idOf(conversation), sender, content: 'hi', image_url: null, client_msg_id: key })
+              .select();
+            const stored = await ts.sql('select 1 from public.chat_messages where client_msg_id = $1', [key]);
+            return { effect: stored.length === 1, status: r.status, error: errorText(r.error) };
+          },
+        });
+      }
+    }
+  }
+  return cells;
+}
+
+function profileCells(): Cell[] {
+  const cells: Cell[] = [];
+  const profileRow = async (who: Who) => (await ts.sql('select id, username from public.profiles where id = $1', [idOf(who)]))[0];
+  for (const who of EVERYONE) {
+    for (const owner of ['a', 'b', 'admin'] as Who[]) {
+      const target = `profiles: ${owner}'s row`;
+      cells.push({
+        who,
+        target,
+        action: 'read',
+        allowed: RULES.profiles.read(who, owner),
+        probe: async () => {
+          const r = await clientOf(who).from('profiles').select('id,username,created_at').eq('id', idOf(owner));
+          return { effect: (r.data ?? []).length === 1, status: r.status, error: errorText(r.error) };
+        },
+      });
+      cells.push({
+        who,
+        target,
+        action: 'update username',
+        allowed: RULES.profiles.write(),
+        probe: async () => {
+          const before = await profileRow(owner);
+          const r = await clientOf(who).from('profiles').update({ username: unique('renamed') }).eq('id', idOf(owner));
+          return { effect: !sameRow(before, await profileRow(owner)), status: r.status, error: errorText(r.error) };
+        },
+      });
+      cells.push({
+        who,
+        target,
+        action: 'delete',
+        allowed: RULES.profiles.write(),
+        probe: async () => {
+          const r = await clientOf(who).from('profiles').delete().eq('id', idOf(owner));
+          return { effect: (await profileRow(owner)) === undefined, status: r.status, error: errorText(r.error) };
+        },
+      });
+    }
+    cells.push({
+      who,
+      target: 'profiles: a new row',
+      action: 'insert',
+      allowed: RULES.profiles.write(),
+      probe: async () => {
+        const id = unique('profile');
+        const r = await clientOf(who).from('profiles').insert({ id, username: id });
+        return { effect: (await ts.sql('select 1 from public.profiles where id = $1', [id])).length === 1, status: r.status, error: errorText(r.error) };
+      },
+    });
+  }
+  return cells;
+}
+
+function settingCells(): Cell[] {
+  const cells: Cell[] = [];
+  const seed = async () => {
+    const key = unique('setting');
+    await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [key, 'original']);
+    return key;
+  };
+  const valueOf = async (key: string) => (await ts.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]?.value;
+  for (const who of EVERYONE) {
+    const target = 'app_settings';
+    cells.push({
+      who,
+      target,
+      action: 'read',
+      allowed: RULES.appSettings.read(who),
+      probe: async () => {
+        const key = await seed();
+        const r = await clientOf(who).from('app_settings').select('value').eq('key', key).maybeSingle();
+        return { effect: r.data?.value === 'original', status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'insert',
+      allowed: RULES.appSettings.write(who),
+      probe: async () => {
+        const key = unique('new-setting');
+        const r = await clientOf(who).from('app_settings').insert({ key, value: 'x', updated_at: new Date().toISOString() });
+        return { effect: (await valueOf(key)) === 'x', status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'update',
+      allowed: RULES.appSettings.write(who),
+      probe: async () => {
+        const key = await seed();
+        const r = await clientOf(who).from('app_settings').update({ value: 'changed' }).eq('key', key);
+        return { effect: (await valueOf(key)) === 'changed', status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'upsert over an existing key',
+      allowed: RULES.appSettings.write(who),
+      probe: async () => {
+        const key = await seed();
+        const r = await clientOf(who).from('app_settings').upsert({ key, value: 'replaced', updated_at: new Date().toISOString() });
+        return { effect: (await valueOf(key)) === 'replaced', status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'delete',
+      allowed: RULES.appSettings.delete(),
+      probe: async () => {
+        const key = await seed();
+        const r = await clientOf(who).from('app_settings').delete().eq('key', key);
+        return { effect: (await valueOf(key)) === undefined, status: r.status, error: errorText(r.error) };
+      },
+    });
+  }
+  return cells;
+}
+
+function visitCells(): Cell[] {
+  const cells: Cell[] = [];
+  const seed = async () => {
+    const device = randomUUID();
+    const [row] = await ts.sql<{ id: string }>('insert into public.visitor_logs (device_id, user_id) values ($1, null) returning id::text', [device]);
+    return { id: row.id, device };
+  };
+  const visitRow = async (id: string) => (await ts.sql('select device_id, user_id from public.visitor_logs where id = $1', [id]))[0];
+  for (const who of EVERYONE) {
+    for (const named of [null, 'a', 'b', 'admin'] as (Who | null)[]) {
+      cells.push({
+        who,
+        target: `visitor_logs: a visit naming ${named ?? 'nobody'}`,
+        action: 'insert',
+        allowed: RULES.visitorLogs.insert(who, named),
+        probe: async () => {
+          const device = randomUUID();
+          const r = await clientOf(who).from('visitor_logs').insert({ device_id: device, user_id: named && idOf(named) });
+          return { effect: (await ts.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length === 1, status: r.status, error: errorText(r.error) };
+        },
+      });
+    }
+    const target = 'visitor_logs: a stored visit';
+    cells.push({
+      who,
+      target,
+      action: 'read',
+      allowed: RULES.visitorLogs.read(who),
+      probe: async () => {
+        const { device } = await seed();
+        const r = await clientOf(who).from('visitor_logs').select('device_id,visited_at').eq('device_id', device);
+        return { effect: (r.data ?? []).length === 1, status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'update',
+      allowed: RULES.visitorLogs.change(),
+      probe: async () => {
+        const { id, device } = await seed();
+        const r = await clientOf(who).from('visitor_logs').update({ device_id: randomUUID() }).eq('device_id', device);
+        return { effect: (await visitRow(id))?.device_id !== device, status: r.status, error: errorText(r.error) };
+      },
+    });
+    cells.push({
+      who,
+      target,
+      action: 'delete',
+      allowed: RULES.visitorLogs.change(),
+      probe: async () => {
+        const { id, device } = await seed();
+        const r = await clientOf(who).from('visitor_logs').delete().eq('device_id', device);
+        return { effect: (await visitRow(id)) === undefined, status: r.status, error: errorText(r.error) };
+      },
+    });
+  }
+  return cells;
+}
+
+function bucketCells(seededPath: string): Cell[] {
+  const cells: Cell[] = [];
+  const bucket = () => ts.chatBucketId;
+  const stored = async (name: string) => (await ts.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name])).length === 1;
+  const publicBytes = async (name: string): Promise<Uint8Array | null> => {
+    const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${name}`);
+    return res.status === 200 ? new Uint8Array(await res.arrayBuffer()) : null;
+  };
+  const sameBytes = (x: Uint8Array | null, y: Uint8Array) => x !== null && x.length === y.length && x.every((v, i) => v === y[i]);
+  const upload = (who: Who, name: string, bytes: Uint8Array, contentType: string, upsert = false) =>
+    clientOf(who).storage.from(bucket()).upload(name, bytes, { contentType, upsert });
+  const uploadCell = (who: Who, action: string, allowed: boolean, name: () => string, bytes: () => Uint8Array, contentType: string): Cell => ({
+    who,
+    target: 'chat bucket',
+    action,
+    allowed,
+    probe: async () => {
+      const path = name();
+      const r = await upload(who, path, bytes(), contentType);
+      return { effect: await stored(path), error: r.error ? r.error.message : null };
+    },
+  });
+  for (const who of EVERYONE) {
+    cells.push(uploadCell(who, 'upload a new picture under chat/', RULES.bucket.uploadNew(who), () => `chat/${unique('new')}.png`, () => PNG_BYTES, 'image/png'));
+    cells.push(uploadCell(who, 'upload outside chat/', RULES.bucket.uploadOutsideChat(), () => `avatars/${unique('out')}.png`, () => PNG_BYTES, 'image/png'));
+    cells.push(uploadCell(who, 'upload a non-image type', RULES.bucket.uploadNonImage(), () => `chat/${unique('text')}.html`, () => new TextEncoder().encode('<script>1</script>'), 'text/html'));
+    cells.push(uploadCell(who, 'upload over the size limit', RULES.bucket.uploadOverLimit(), () => `chat/${unique('big')}.png`, () => new Uint8Array(BUCKET_SIZE_LIMIT + 1), 'image/png'));
+    for (const upsert of [false, true]) {
+      cells.push({
+        who,
+        target: 'chat bucket',
+        action: `overwrite an existing picture (upsert ${upsert})`,
+        allowed: RULES.bucket.overwrite(),
+        probe: async () => {
+          const r = await upload(who, seededPath, Uint8Array.from([9, 9, 9]), 'image/png', upsert);
+          return { effect: !sameBytes(await publicBytes(seededPath), PNG_BYTES), error: r.error ? r.error.message : null };
+        },
+      });
+    }
+    cells.push({
+      who,
+      target: 'chat bucket',
+      action: 'read by the public URL',
+      allowed: RULES.bucket.readPublic(),
+      probe: async () => {
+        const headers: Record<string, string> = signedIn(who) ? { apikey: ts.anonKey, Authorization: `Bearer ${actors[who].token}` } : {};
+        const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${seededPath}`, { headers });
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        return { effect: res.status === 200 && sameBytes(bytes, PNG_BYTES), status: res.status };
+      },
+    });
+    cells.push({
+      who,
+      target: 'chat bucket',
+      action: 'remove',
+      allowed: RULES.bucket.remove(),
+      probe: async () => {
+        const r = await clientOf(who).storage.from(bucket()).remove([seededPath]);
+        return { effect: !(await stored(seededPath)) || !sameBytes(await publicBytes(seededPath), PNG_BYTES), error: r.error ? r.error.message : null };
+      },
+    });
+  }
+  return cells;
+}
+
+interface FeedChannel {
+  who: Who;
+  filter: 'a' | 'b' | null;
+  channel: RealtimeChannel;
+  received: { id: string; type: string }[];
+}
+
+/** Opens one channel per subscriber and filter, and waits until the server answered each join. */
+async function openFeeds(): Promise<FeedChannel[]> {
+  const feeds: FeedChannel[] = [];
+  const settled: Promise<void>[] = [];
+  for (const who of EVERYONE) {
+    for (const filter of [null, 'a', 'b'] as const) {
+      const feed: FeedChannel = { who, filter, channel: null as never, received: [] };
+      const binding = { event: '*', schema: 'public', table: 'chat_messages', ...(filter ? { filter: `user_id=eq.${idOf(filter)}` } : {}) };
+      settled.push(
+        new Promise<void>((resolve) => {
+          feed.channel = clientOf(who)
+            .channel(unique(`audit-${who}-${filter ?? 'all'}`))
+            .on('postgres_changes' as never, binding as never, ((p: { eventType: string; new: { id: string } }) => feed.received.push({ id: p.new.id, type: p.eventType })) as never)
+            .subscribe((status) => {
+              // A refused join counts as answered: the subscriber then simply receives nothing.
+              if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve();
+            });
+        }),
+      );
+      feeds.push(feed);
+    }
+  }
+  await Promise.all(settled);
+  return feeds;
+}
+
+function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => {
+      clearInterval(poll);
+      reject(new Error(`timed out waiting for ${what}`));
+    }, FEED_WAIT_MS);
+    const poll = setInterval(() => {
+      if (!condition()) return;
+      clearInterval(poll);
+      clearTimeout(guard);
+      resolve();
+    }, 10);
+  });
+}
+
+/**
+ * One insert and one update of every kind of message, written as the database owner so that the feed alone
+ * is under test; every subscriber's received events become cells. Ends with one last insert per conversation,
+ * awaited on every channel that may see it, so that everything sent before it has arrived.
+ */
+async function feedCells(): Promise<Cell[]> {
+  const feeds = await openFeeds();
+  const changes: { kind: MessageKind; id: string }[] = [];
+  for (const kind of MESSAGE_KINDS) {
+    const row = await seedMessage(kind);
+    await ts.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
+    changes.push({ kind, id: String(row.id) });
+  }
+  const lastOf: Record<string, string> = {};
+  for (const conversation of ['a', 'b'] as const) lastOf[conversation] = String((await seedMessage({ conversation, sender: 'user' })).id);
+  for (const feed of feeds) {
+    for (const conversation of ['a', 'b'] as const) {
+      if (!RULES.chat.receive(feed.who, { conversation, sender: 'user' }, feed.filter)) continue;
+      await waitUntil(() => feed.received.some((e) => e.id === lastOf[conversation]), `the last change of ${conversation}'s conversation on ${feed.who}'s channel`);
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, FEED_SETTLE_MS));
+  for (const feed of feeds) await clientOf(feed.who).removeChannel(feed.channel);
+
+  const cells: Cell[] = [];
+  for (const feed of feeds) {
+    for (const { kind, id } of changes) {
+      for (const type of ['INSERT', 'UPDATE']) {
+        const got = feed.received.some((e) => e.id === id && e.type === type);
+        cells.push({
+          who: feed.who,
+          target: `change feed (filter ${feed.filter ? `user_id=${feed.filter}` : 'none'}): ${kindName(kind)}`,
+          action: `receive ${type}`,
+          allowed: RULES.chat.receive(feed.who, kind, feed.filter),
+          probe: async () => ({ effect: got }),
+        });
+      }
+    }
+  }
+  return cells;
+}
+
+before(async () => {
+  ts = await startTestServer();
+  actors = await makeActors(ts, 'mtx');
+});
+after(() => ts?.close());
+
+test('every actor can do exactly what the access rules allow, on every table, the bucket and the change feed', async () => {
+  const seededPath = `chat/${unique('seeded')}.png`;
+  const seeded = await clientOf('a').storage.from(ts.chatBucketId).upload(seededPath, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  assert.equal(seeded.error, null);
+
+  const cells = [...chatCells(), ...profileCells(), ...settingCells(), ...visitCells(), ...bucketCells(seededPath), ...(await feedCells())];
+  const broken: string[] = [];
+  for (const cell of cells) {
+    const p = await cell.probe();
+    const label = `${cell.who} | ${cell.target} | ${cell.action}: expected ${cell.allowed ? 'allowed' : 'refused'}`;
+    if (p.effect !== cell.allowed) broken.push(`${label}, was ${p.effect ? 'allowed' : 'refused'} (${p.status ?? '-'} ${p.error ?? ''})`);
+    else if (cell.allowed && p.error) broken.push(`${label}, took effect but answered an error (${p.status ?? '-'} ${p.error})`);
+    else if ((p.status ?? 0) >= 500) broken.push(`${label}, answered ${p.status}`);
+  }
+  assert.deepEqual(broken, [], `${broken.length} of ${cells.length} cells broken`);
+});
