@@ -106,8 +106,9 @@ describe('change feed', () => {
     await server.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
     const update = await all.changes.waitFor((c) => c.eventType === 'UPDATE', 'the update');
     assert.deepEqual(Object.keys(update.new).sort(), [...CHAT_COLUMNS].sort());
-    assert.equal(update.new.content, 'to be read');
-    assert.equal(typeof update.new.read_at, 'string');
+    const fresh = update.new as Record<string, unknown>;
+    assert.equal(fresh.content, 'to be read');
+    assert.equal(typeof fresh.read_at, 'string');
     assert.deepEqual(update.old, { id: row.id }, 'the old row by its key only');
     // A later insert on the same socket marks the point by which the update would have come.
     await insertMessage(server, aliceId, 'after the update');
@@ -123,8 +124,8 @@ describe('change feed', () => {
     const feed = await watch(alice, 'large-rows', { event: 'INSERT' });
     const content = '大'.repeat(LARGE_CONTENT_CHARS);
     const row = await insertMessage(server, aliceId, content);
-    const got = await feed.changes.waitFor((c) => c.new.id === row.id, 'the large row');
-    const { content: gotContent, ...rest } = got.new;
+    const got = await feed.changes.waitFor((c) => (c.new as Record<string, unknown>).id === row.id, 'the large row');
+    const { content: gotContent, ...rest } = got.new as Record<string, unknown>;
     const { content: _sent, ...expected } = row;
     assert.equal(gotContent === content, true, 'the whole text');
     assert.deepEqual(rest, expected);
