@@ -244,6 +244,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
     marginBottom: 16,
+    // the browser's focus ring, in the palette
+    outlineColor: COLORS.primary,
   },
   submit: {
     backgroundColor: COLORS.primary,
