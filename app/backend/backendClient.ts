@@ -8,10 +8,11 @@ export { backendUrl } from './settings';
 /** The one backend client of the process; every read and write of server data goes through it. */
 export const backendClient = createClient(backendUrl, backendAnonKey, {
   auth: {
+    // A secure storage that fails leaves the client without a persisted session; it never throws into it.
     storage: {
-      getItem: (key: string) => secureStorage.getItem(key),
-      setItem: (key: string, value: string) => secureStorage.setItem(key, value),
-      removeItem: (key: string) => secureStorage.removeItem(key),
+      getItem: (key: string) => secureStorage.getItem(key).catch(() => null),
+      setItem: (key: string, value: string) => secureStorage.setItem(key, value).catch(() => undefined),
+      removeItem: (key: string) => secureStorage.removeItem(key).catch(() => undefined),
     },
     persistSession: true,
     autoRefreshToken: true,
