@@ -1,6 +1,7 @@
 // Signed tokens: the two project keys and the users' access tokens, all HS256 with one secret.
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { Claims, RequestRole } from '../db/tx';
+import { createVerifiedTokens } from './verifiedTokens';
 
 export const ISSUER = 'tavilo-hz';
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
@@ -15,20 +16,28 @@ export interface Tokens {
   verifyToken(token: string): Promise<Claims | null>;
 }
 
-export function createTokens(secret: string): Tokens {
+export function createTokens(secret: string, now: () => number = Date.now): Tokens {
   const key = new TextEncoder().encode(secret);
+  const verified = createVerifiedTokens(now);
   const sign = async (payload: Record<string, unknown>, expiresInSeconds: number): Promise<string> => {
-    const iat = Math.floor(Date.now() / 1000);
+    const iat = Math.floor(now() / 1000);
     return new SignJWT({ iss: ISSUER, ...payload, iat, exp: iat + expiresInSeconds })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(key);
   };
   const check = async (token: string): Promise<VerifyResult> => {
+    const known = verified.get(token);
+    if (known === 'expired') return { ok: false, reason: 'expired' };
+    if (known) return { ok: true, claims: known };
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      const { payload } = await jwtVerify(token, key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+        currentDate: new Date(now()),
+      });
       if (typeof payload.role !== 'string' || !REQUEST_ROLES.has(payload.role)) return { ok: false, reason: 'invalid' };
       if (payload.role === 'authenticated' && typeof payload.sub !== 'string') return { ok: false, reason: 'invalid' };
-      return { ok: true, claims: payload as Claims };
+      return { ok: true, claims: verified.remember(token, payload as Claims) };
     } catch (err) {
       return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }
