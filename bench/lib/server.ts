@@ -20,7 +20,8 @@ const READY = /^ready (http:\/\/\S+)$/m;
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
 
-export async function startBenchServer(repoRoot: string): Promise<BenchServer> {
+/** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
+export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {
   const root = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
   chmodSync(root, 0o755);
   const dataDir = join(root, 'data');
@@ -29,10 +30,10 @@ export async function startBenchServer(repoRoot: string): Promise<BenchServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--data-dir', dataDir, '--port', String(port)],
+    [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/cli/main.ts', 'serve', '--data-dir', dataDir, '--port', String(port)],
     {
       cwd: join(repoRoot, 'server'),
-      env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST },
+      env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -1,0 +1,76 @@
+// Reads a .cpuprofile written by `node --cpu-prof` and lists where the time went by self time: the
+// heaviest functions, and the same time grouped by package (or our own source file).
+import { readFileSync } from 'node:fs';
+
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const MICROS_PER_MS = 1000;
+const AREA_ROWS = 25;
+
+/** node_modules/<package> (scoped packages keep their scope), else the path below the repository, else the frame kind. */
+function areaOf(url: string, functionName: string): string {
+  if (url === '') return functionName.startsWith('(') ? functionName : '(native)';
+  const modules = url.lastIndexOf('node_modules/');
+  if (modules >= 0) {
+    const parts = url.slice(modules + 'node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (url.startsWith('node:')) return url;
+  const src = url.indexOf('/server/src/');
+  return src >= 0 ? url.slice(src + 1) : url;
+}
+
+function table(title: string, totals: Map<string, number>, all: number, rows: number): string {
+  const sorted = [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows);
+  const lines = [`| ${title} | self ms | share |`, '|---|---|---|'];
+  for (const [key, micros] of sorted) lines.push(`| ${key} | ${(micros / MICROS_PER_MS).toFixed(1)} | ${((100 * micros) / all).toFixed(1)}% |`);
+  return lines.join('\n');
+}
+
+export function summariseProfile(file: string, topFunctions: number): string {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const byFunction = new Map<string, number>();
+  const byArea = new Map<string, number>();
+  let all = 0;
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const delta = profile.timeDeltas[i] ?? 0;
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const area = areaOf(url, functionName);
+    const fn = `${functionName || '(anonymous)'} ${area}:${lineNumber + 1}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + delta);
+    byArea.set(area, (byArea.get(area) ?? 0) + delta);
+    all += delta;
+  });
+  const busy = all - (byArea.get('(idle)') ?? 0);
+  return [
+    `profile ${file}: ${(all / MICROS_PER_MS).toFixed(0)} ms sampled, ${(busy / MICROS_PER_MS).toFixed(0)} ms busy`,
+    '',
+    table('area', byArea, all, AREA_ROWS),
+    '',
+    table('function', byFunction, all, topFunctions),
+  ].join('\n');
+}
+
+const isMain = process.argv[1]?.endsWith('cpuProfile.ts');
+if (isMain) {
+  const [file, top] = process.argv.slice(2);
+  console.log(summariseProfile(file, Number(top ?? 40)));
+}
