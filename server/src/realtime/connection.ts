@@ -12,6 +12,7 @@ import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
 
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -57,7 +58,15 @@ export class Connection implements Outlet {
   }
 
   send(frame: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // A client that stops reading would make the server hold its changes without end; it is cut
+    // off instead, and catches up by its own reads when it reconnects.
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn('[realtime] socket not reading, closed', this.ws.bufferedAmount);
+      this.terminate();
+      return;
+    }
+    this.ws.send(frame);
   }
 
   hold(): void {
