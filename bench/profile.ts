@@ -3,7 +3,7 @@
 // client side shows up as a gap between the columns. With BENCH_PROFILE_DIR set the server runs under
 // --cpu-prof and the profile's heaviest functions are printed at the end.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, mkdirSync } from 'node:fs';
+import { readdirSync, mkdirSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -136,6 +136,9 @@ async function main() {
       ['fetch', viaFetch(server)],
       ['node:http', viaHttp(server)],
     ];
+    // The first column measured would otherwise also pay for the server's JIT warming up.
+    await throughput(users, wires[2][1].read);
+    await throughput(users, wires[2][1].write);
     const rows: string[] = ['| client | send median ms | send p99 ms | read req/s | write req/s |', '|---|---|---|---|---|'];
     for (const [name, wire] of wires) {
       const send = await sendLatency(users[0], wire.send);
@@ -150,8 +153,10 @@ async function main() {
     await server.close();
   }
   if (profileDir) {
-    const newest = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile')).sort().pop();
-    if (newest) console.log(summariseProfile(join(profileDir, newest), TOP_FUNCTIONS));
+    // tsx's loader thread writes a small profile of its own; the main thread's is the large one.
+    const files = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(profileDir, f));
+    const main = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
+    if (main) console.log(summariseProfile(main, TOP_FUNCTIONS));
   }
 }
 

@@ -43,8 +43,6 @@ describe('token checks', () => {
   it('keeps a bounded number of tokens, dropping the oldest', () => {
     const kept = createVerifiedTokens(() => 0, 2);
     for (const t of ['a', 'b', 'c']) kept.remember(t, { role: 'anon', exp: 100 });
-    assert.equal(kept.get('a'), null);
-    assert.equal(kept.get('b')?.role, 'anon');
-    assert.equal(kept.get('c')?.role, 'anon');
+    assert.deepEqual(['a', 'b', 'c'].map((t) => kept.get(t) !== null), [false, true, true]);
   });
 });

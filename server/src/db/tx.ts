@@ -1,4 +1,4 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool, PoolClient, QueryConfig, QueryResult } from 'pg';
 
 /** The roles a request may run as; any other role claim is refused before reaching the database. */
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
@@ -7,29 +7,101 @@ export type Claims = Record<string, unknown> & { role: RequestRole; sub?: string
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
+// A request's transaction is written to the connection in one go (the pool's connections pipeline their
+// queries): the opening, the claims, the statement and, when nothing has to be looked at first, the commit
+// travel together and come back in one round trip. Ordering keeps this safe: `begin` is the first command
+// of the opening, so if switching role fails the transaction is already open and aborted, and everything
+// queued behind it fails instead of running as the pool's own role.
+const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true)";
+const opening = (role: string) => `begin; set local role ${role}`;
+
+/** Queues the opening; the promise settles when both its parts have been answered. */
+function open(client: PoolClient, claims: Claims): Promise<unknown> {
+  const begun = client.query(opening(claims.role));
+  const claimed = client.query({ text: CLAIMS_SQL, values: [JSON.stringify(claims)] });
+  return Promise.all([begun, claimed]);
+}
+
+/** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
+function batched<T>(client: PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 /**
  * Runs `fn` in one transaction as the request's role with its JWT claims visible to SQL
  * (auth.uid(), auth.jwt()), so that row-level security decides what the request may see and do.
- * The role comes from a fixed list and the claims are sent as an escaped literal, so the
- * transaction opens in a single round trip.
+ * The opening goes out ahead of `fn`'s first statement without waiting for its answer.
  */
 export async function withRequest<T>(pool: Pool, claims: Claims, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
   const client = await pool.connect();
-  let open = false;
+  let opened: Promise<unknown> | null = null;
   try {
-    await client.query(
-      `begin; set local role ${claims.role}; select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true)`,
-    );
-    open = true;
+    opened = open(client, claims);
+    opened.catch(() => undefined);
     const result = await fn(client);
+    await opened;
     await client.query('commit');
-    open = false;
     return result;
   } catch (err) {
-    if (open) await client.query('rollback').catch(() => undefined);
+    await opened?.catch(() => undefined);
+    await client.query('rollback').catch(() => undefined);
     throw err;
   } finally {
     client.release();
+  }
+}
+
+/**
+ * One statement as the request's role (see withRequest), sent together with the opening and the commit:
+ * one round trip. With `check`, the result is looked at before deciding to commit; a check that throws
+ * rolls the transaction back and its error is thrown.
+ */
+export async function runAsRequest(pool: Pool, claims: Claims, stmt: QueryConfig, check?: (r: QueryResult) => void): Promise<QueryResult> {
+  if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    const [opened, statement, committed] = batched(client, () => {
+      const o = open(client, claims);
+      const s = client.query(stmt);
+      const c = check ? null : client.query('commit');
+      return [o, s, c] as const;
+    });
+    const [openResult, statementResult, commitResult] = await Promise.allSettled([opened, statement, committed]);
+    if (committed === null) {
+      // The statement's answer decides: commit when the check passes, roll back otherwise.
+      if (openResult.status === 'rejected' || statementResult.status === 'rejected') {
+        await client.query('rollback');
+        throw openResult.status === 'rejected' ? openResult.reason : (statementResult as PromiseRejectedResult).reason;
+      }
+      try {
+        check!(statementResult.value);
+      } catch (err) {
+        await client.query('rollback');
+        throw err;
+      }
+      const done = await client.query('commit');
+      if (done.command !== 'COMMIT') throw new Error('transaction was not committed');
+      return statementResult.value;
+    }
+    // A failure anywhere aborted the transaction, and the commit queued behind it ended it as a rollback.
+    if (openResult.status === 'rejected') throw openResult.reason;
+    if (statementResult.status === 'rejected') throw statementResult.reason;
+    if (commitResult.status === 'rejected') {
+      broken = commitResult.reason as Error;
+      throw commitResult.reason;
+    }
+    if ((commitResult.value as QueryResult).command !== 'COMMIT') throw new Error('transaction was not committed');
+    return statementResult.value;
+  } finally {
+    // A connection whose commit failed is not trusted to be outside a transaction: it is closed, not reused.
+    client.release(broken);
   }
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Pool, PoolClient, QueryResult } from 'pg';
+import type { Pool, QueryResult } from 'pg';
 import type { Claims } from '../db/tx.ts';
-import { withRequest } from '../db/tx.ts';
+import { runAsRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fail, fromDatabaseError, HTTP, ok, parseError, unknownColumn, type ApiError, type Result } from './apiError.ts';
 import { EXPOSED_SCHEMA, loadCatalogue, type Catalogue, type Table } from './catalogue.ts';
@@ -10,7 +10,7 @@ import { parseQuery, type ParsedQuery } from './query.ts';
 import { countStatement, deleteStatement, insertStatement, readStatement, updateStatement, type Statement, type WriteOptions } from './sql.ts';
 
 // The table endpoint: one request becomes one checked SQL statement run as the caller's role inside
-// withRequest, so row-level security decides what it sees and changes.
+// runAsRequest, so row-level security decides what it sees and changes.
 
 export interface Rest {
   handle(req: IncomingMessage, res: ServerResponse, tablePath: string, body: Buffer, claims: Claims): Promise<void>;
@@ -128,12 +128,7 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
 
   async function run(claims: Claims, stmt: Statement, check?: (r: QueryResult) => void): Promise<Result<QueryResult>> {
     try {
-      const result = await withRequest(pool, claims, async (client: PoolClient) => {
-        const r = await client.query(stmt);
-        check?.(r);
-        return r;
-      });
-      return ok(result);
+      return ok(await runAsRequest(pool, claims, stmt, check));
     } catch (err) {
       if (err instanceof Rollback) throw err;
       return { ok: false, error: fromDatabaseError(err, claims.role !== 'anon') };

@@ -1,0 +1,59 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type pg from 'pg';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { createPool } from './pool';
+import { runAsRequest, withRequest, type Claims } from './tx';
+
+const quiet = { info: () => undefined, warn: () => undefined };
+const alice: Claims = { role: 'authenticated', sub: '8d6f2c1e-0b7a-4c3e-9f51-2a6d0e4b7c90', exp: 9_999_999_999 };
+
+describe('request transactions', () => {
+  let server: TestServer;
+  let pool: pg.Pool;
+  before(async () => {
+    server = await startTestServer();
+    await server.sql('create table public.tx_probe (n int)');
+    await server.sql('grant select, insert on public.tx_probe to authenticated');
+    // One connection, so every case also shows what the previous one left behind on it.
+    pool = createPool(server.databaseUrl, quiet);
+    pool.options.max = 1;
+  });
+  after(async () => {
+    await pool?.end();
+    await server?.close();
+  });
+
+  const probe = async () => (await server.sql<{ n: number }>('select n from public.tx_probe order by n')).map((r) => r.n);
+
+  it('runs the statement as the request role with its claims, and leaves the connection as it found it', async () => {
+    const r = await runAsRequest(pool, alice, { text: "select current_user as who, auth.uid() as uid, current_setting('request.jwt.claims', true) as claims" });
+    assert.equal(r.rows[0].who, 'authenticated');
+    assert.equal(r.rows[0].uid, alice.sub);
+    const after = await pool.query("select current_user as who, current_setting('request.jwt.claims', true) as claims, now() = statement_timestamp() as outside");
+    assert.deepEqual(after.rows[0], { who: 'postgres', claims: '', outside: true });
+  });
+
+  it('undoes the work of a failed statement, a refused check or a failed callback', async () => {
+    const insert = (n: number) => ({ text: 'insert into public.tx_probe (n) values ($1) returning n', values: [n] });
+    await runAsRequest(pool, alice, insert(1));
+    await assert.rejects(runAsRequest(pool, alice, { text: 'insert into public.tx_probe (n) select 1 / $1::int', values: [0] }), { code: '22012' });
+    await assert.rejects(
+      runAsRequest(pool, alice, insert(2), () => {
+        throw new Error('not this one');
+      }),
+      /not this one/,
+    );
+    await assert.rejects(
+      withRequest(pool, alice, async (client) => {
+        await client.query(insert(3));
+        throw new Error('callback failed');
+      }),
+      /callback failed/,
+    );
+    await assert.rejects(runAsRequest(pool, { ...alice, role: 'postgres' as never }, insert(4)), /refused role/);
+    await runAsRequest(pool, alice, insert(5), (r) => assert.equal(r.rowCount, 1));
+    await withRequest(pool, alice, (client) => client.query(insert(6)));
+    assert.deepEqual(await probe(), [1, 5, 6]);
+  });
+});
