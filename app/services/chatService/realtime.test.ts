@@ -184,6 +184,35 @@ describe('reconnection', () => {
     }
   });
 
+  it('doubles the pause with every channel created, up to 30 s', async () => {
+    const r = recorder();
+    const unsubscribe = chat.subscribeChat(alice.id, r.onChange, r.onReady);
+    await support.waitUntil(() => r.ready === 1, 'the first channel');
+    const pauses = () =>
+      (console.warn as jest.Mock).mock.calls
+        .map((call) => /通道异常\(CHANNEL_ERROR\)，(\d+)ms 后重建订阅$/.exec(String(call[0]))?.[1])
+        .filter((pause): pause is string => pause !== undefined)
+        .map(Number);
+    await server.stopServer();
+    try {
+      // With the server down every re-created channel fails as soon as the client tries its socket again.
+      for (let step = 0; pauses().length < 7 && step < 200; step++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await support.settleIo(10);
+      }
+      expect(pauses()).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+      expect(topics()).toEqual([]);
+    } finally {
+      unsubscribe();
+      await server.startServer();
+      // The client's own socket reconnection is pending in fake time; let it finish before the next test.
+      for (let step = 0; !backendClient.realtime.isConnected() && step < 60; step++) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await support.settleIo(10);
+      }
+    }
+  });
+
   it('creates no channel when unsubscribed during the session check', async () => {
     const unsubscribe = chat.subscribeChat(bob.id, () => undefined);
     unsubscribe();
