@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { CHAT_TABLE } from './model';
 
@@ -15,11 +15,6 @@ export interface ChatChannelOptions {
   onStatus: (status: string, error?: Error) => void;
 }
 
-interface FeedPayload {
-  eventType?: string;
-  new?: Record<string, unknown> | null;
-}
-
 // A removed channel stays registered under its name until the server confirms the leave; a new channel of the
 // same name created before that would be the leaving one, so creation waits for the pending removal.
 const pendingRemovals = new Map<string, Promise<unknown>>();
@@ -28,10 +23,14 @@ const pendingRemovals = new Map<string, Promise<unknown>>();
 export function createChatChannel(options: ChatChannelOptions): RealtimeChannel {
   const { name, event, filter, onChange, onStatus } = options;
   const channel = backendClient.channel(name);
+  // The client's typings pick an overload per event literal; the payload has the same shape for both selectors.
   channel.on(
-    'postgres_changes' as never,
-    { event, schema: 'public', table: CHAT_TABLE, ...(filter ? { filter } : {}) } as never,
-    ((payload: FeedPayload) => onChange(payload.new ?? null, String(payload.eventType ?? ''))) as never,
+    'postgres_changes',
+    { event: event as '*', schema: 'public', table: CHAT_TABLE, ...(filter ? { filter } : {}) },
+    (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+      const row = payload.new && Object.keys(payload.new).length > 0 ? payload.new : null;
+      onChange(row, String(payload.eventType ?? ''));
+    },
   );
   channel.subscribe((status, error) => onStatus(String(status), error));
   return channel;

@@ -35,7 +35,7 @@ export {
   type RealtimeStatusListener,
 } from './realtimeStatus';
 export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent } from './chatChannel';
-export { ensureFreshToken } from './freshToken';
+export { ensureFreshToken } from './ensureFreshToken';
 export {
   subscribeAllChat,
   subscribeChat,

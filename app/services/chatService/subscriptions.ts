@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createChatChannel, removeChatChannel, whenChannelNameFree, type ChatFeedEvent } from './chatChannel';
-import { ensureFreshToken } from './freshToken';
+import { ensureFreshToken } from './ensureFreshToken';
 import { normalizeChatPayload, type ChatMessage } from './model';
 import { setRealtimeStatus, subscriptionClosed, subscriptionOpened } from './realtimeStatus';
 import { bumpLastReceived } from './watermark';

@@ -1,6 +1,7 @@
 /**
- * Accounts for the messaging core's tests against a real server. Load it only after `startAppBackend()`:
- * it reaches the app's one backend client, which reads its settings when first loaded.
+ * Support for the messaging core's tests against a real server: start and stop, accounts, seeded rows and
+ * fake-timer helpers that keep network I/O flowing. The backend client is reached lazily, because it reads
+ * its settings when first loaded, after the server has started.
  */
 import { startAppBackend, type TestServer } from '@/testing/backend';
 
