@@ -37,11 +37,15 @@ create table public.profiles (
   created_at timestamptz not null default now()
 );
 
+-- plpgsql rather than sql: a sql function with its own search_path is never inlined and is planned anew
+-- on every call, while plpgsql keeps its plan for the session; the change feed asks this once per subscriber.
 create or replace function public.is_admin() returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = pg_catalog, pg_temp
 as $$
-  select exists (select 1 from app_private.admin_account a where a.user_id = auth.uid())
+begin
+  return exists (select 1 from app_private.admin_account a where a.user_id = auth.uid());
+end
 $$;
 revoke all on function public.is_admin() from public;
 grant execute on function public.is_admin() to anon, authenticated, service_role;
