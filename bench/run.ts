@@ -49,7 +49,7 @@ async function main() {
     log('change feed');
     const feed = await benchFeed(users, pool, FEED_LEVELS, log);
     log('REST throughput');
-    const rest = await benchRest(users.slice(0, 32), pool);
+    const rest = await benchRest(server, users.slice(0, 32), pool);
     log('web bundle and first screen');
     const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url);
 

@@ -8,6 +8,7 @@ export interface BenchUser {
   username: string;
   client: SupabaseClient;
   accessToken: string;
+  refreshToken: string;
 }
 
 export function newClient(server: BenchServer): SupabaseClient {
@@ -30,7 +31,7 @@ export async function signUpUsers(server: BenchServer, prefix: string, count: nu
       options: { data: { username } },
     });
     if (error || !data.session || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
-    users[i] = { id: data.user.id, username, client, accessToken: data.session.access_token };
+    users[i] = { id: data.user.id, username, client, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
   });
   return users;
 }
