@@ -10,13 +10,15 @@ import type { Secrets } from '../auth/secrets';
 import type { ClientConfig } from 'pg';
 
 export interface Database {
+  /** Where the database is, for processes of our own that connect to it too. */
+  url: string;
   pool: Pool;
   listenConfig: ClientConfig;
   close(): Promise<void>;
 }
 
 /** Connects, applies the migrations and puts the administrator's name on the reserved list. */
-export async function openDatabase(config: Config, secrets: Secrets, log: Logger): Promise<Database> {
+export async function openDatabase(config: Config, secrets: Secrets, log: Logger, poolSize?: number): Promise<Database> {
   let cluster: Cluster | null = null;
   let url = config.databaseUrl;
   if (!url) {
@@ -24,7 +26,7 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     url = cluster.url;
     log.info(cluster.startedHere ? '[db] private PostgreSQL started' : '[db] private PostgreSQL already running', `port ${cluster.port}`);
   }
-  const pool = createPool(url, log);
+  const pool = createPool(url, log, poolSize);
   const close = async () => {
     await pool.end().catch(() => undefined);
     if (cluster?.startedHere) await cluster.stop();
@@ -36,7 +38,7 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     await close();
     throw err;
   }
-  return { pool, listenConfig: connectionConfig(url), close };
+  return { url, pool, listenConfig: connectionConfig(url), close };
 }
 
 async function reserveAdminName(pool: Pool, adminUsername: string): Promise<void> {

@@ -1,8 +1,10 @@
 // Command line: `serve` runs the backend; `admin create` makes the administrator account.
+import cluster from 'node:cluster';
 import { loadConfig, parseFlags } from '../config';
 import { log } from '../log';
 import { startBackend } from './serve';
 import { createAdmin } from './admin';
+import { startWorkers, workerCount, workerPoolSize, type WorkerMessage } from './workers';
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
@@ -12,15 +14,27 @@ const USAGE = `usage:
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
-  const backend = await startBackend(config, log);
+  const workers = workerCount();
+  if (cluster.isWorker) {
+    const backend = await startBackend(config, log, workerPoolSize(workers));
+    stopOnSignal(backend.close);
+    const ready: WorkerMessage = { ready: { url: backend.url, anonKey: backend.anonKey } };
+    process.send!(ready);
+    return;
+  }
+  const backend = workers > 1 ? await startWorkers(config, workers, log) : await startBackend(config, log);
   console.log(`anon key ${backend.anonKey}`);
   console.log(`ready ${backend.url}`);
+  stopOnSignal(backend.close);
+}
+
+function stopOnSignal(close: () => Promise<void>): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info('[server] stopping', signal);
-    backend.close().then(
+    close().then(
       () => process.exit(0),
       (err: Error) => {
         log.warn('[server] stop failed', err.message);

@@ -46,9 +46,10 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export async function startBackend(config: Config, log: Logger): Promise<RunningBackend> {
+/** `poolSize`: the connections this process keeps for requests (less when several processes share the work). */
+export async function startBackend(config: Config, log: Logger, poolSize?: number): Promise<RunningBackend> {
   const { secrets, tokens } = await loadSecrets(config.dataDir);
-  const db = await openDatabase(config, secrets, log);
+  const db = await openDatabase(config, secrets, log, poolSize);
   const { pool } = db;
 
   const restModule = await optionalModule<{ createRest(o: { pool: Pool; log: Logger }): RestService }>('../rest/index.ts', log);

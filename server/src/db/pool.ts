@@ -1,7 +1,8 @@
 import pg from 'pg';
 import type { Logger } from '../log';
 
-const POOL_SIZE = 20;
+/** Connections a server holds for requests; several processes share this between them. */
+export const POOL_SIZE = 20;
 /**
  * Queries are written as soon as they are made instead of one answer at a time, so a request's
  * transaction (opening, statement, commit) costs one round trip; answers still come back in order.
@@ -14,8 +15,8 @@ export function connectionConfig(databaseUrl: string): pg.ClientConfig {
   return { connectionString: databaseUrl, options: SESSION_OPTIONS };
 }
 
-export function createPool(databaseUrl: string, log: Logger): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: POOL_SIZE, pipeline: PIPELINE });
+export function createPool(databaseUrl: string, log: Logger, size = POOL_SIZE): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: size, pipeline: PIPELINE });
   // An idle connection dropped by the database must not bring the process down.
   pool.on('error', (err) => log.warn('[db] idle connection lost', err.message));
   return pool;

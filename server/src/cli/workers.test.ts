@@ -1,0 +1,69 @@
+// Several worker processes behind one port: every worker serves requests and hears every change.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signedUpClient } from '../testing/clients';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { byContent, userIdOf, watch } from '../realtime/testSupport';
+import { workerCount, workerPoolSize } from './workers';
+
+const WORKERS = 2;
+
+describe('worker processes', () => {
+  it('reads the setting', () => {
+    const cases: [string | undefined, number | null][] = [
+      [undefined, 1],
+      ['', 1],
+      ['3', 3],
+      ['0', null],
+      ['2.5', null],
+      ['many', null],
+    ];
+    for (const [text, expected] of cases) {
+      const env = text === undefined ? {} : { SERVER_WORKERS: text };
+      if (expected === null) assert.throws(() => workerCount(env), /SERVER_WORKERS/, String(text));
+      else assert.equal(workerCount(env), expected, String(text));
+    }
+    assert.ok(workerPoolSize(1) > workerPoolSize(4) && workerPoolSize(64) > 0);
+  });
+
+  describe(`with ${WORKERS} workers`, () => {
+    let server: TestServer;
+    const clients: SupabaseClient[] = [];
+    before(async () => {
+      server = await startTestServer({ env: { SERVER_WORKERS: String(WORKERS) } });
+    });
+    after(async () => {
+      for (const c of clients) await c.removeAllChannels();
+      await server?.close();
+    });
+
+    it('each subscriber gets its own message, whichever worker holds its socket', async () => {
+      // Websockets are handed to the workers in turn, so these land on different workers.
+      const users = await Promise.all(['wanda', 'walt', 'wes'].map((name) => signedUpClient(server, name)));
+      clients.push(...users);
+      const ids = await Promise.all(users.map(userIdOf));
+      const feeds = await Promise.all(users.map((u) => watch(u, 'global-chat-watcher', { event: 'INSERT' })));
+      for (const [i, user] of users.entries()) {
+        const { error } = await user.from('chat_messages').insert({ user_id: ids[i], sender: 'user', content: `to ${i}`, client_msg_id: randomUUID() });
+        assert.equal(error, null);
+      }
+      for (const [i, feed] of feeds.entries()) {
+        await feed.changes.waitFor(byContent(`to ${i}`), `message ${i}`);
+        assert.equal(feed.changes.items.filter((c) => !byContent(`to ${i}`)(c)).length, 0);
+      }
+      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where query ilike 'listen %'");
+      assert.equal(workers[0].n, WORKERS, 'one change-feed listener per worker');
+    });
+
+    it('stops and starts again on the same port', async () => {
+      await server.stopServer();
+      await server.startServer();
+      const again = await signedUpClient(server, 'after-restart');
+      clients.push(again);
+      const { error } = await again.from('chat_messages').select('id').limit(1);
+      assert.equal(error, null);
+    });
+  });
+});
