@@ -1,2 +1,95 @@
-/** The app-wide steps the root navigator carries for its whole life. */
-export function useRootListeners(): void {}
+import { useEffect, useRef } from 'react';
+import { useRouter, type Href } from 'expo-router';
+import { useAuth } from '@/auth/useAuth';
+import { notifications } from '@/platform/notifications';
+import { flushPendingSends, initLastReceivedWatermark, isViewingChat } from '@/services/chatService';
+import { reportVisit } from '@/services/deviceService';
+import { startGlobalChatWatcher, useGlobalChatBackfill } from '@/services/globalChatWatcher';
+import { preloadNotificationSound } from '@/services/messageSound';
+import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
+import { useAppResync } from '@/services/appResync';
+
+const LOGIN_ROUTE = '/login';
+
+const isConversationOnScreen = (userId: string) => isViewingChat(userId);
+
+/** Only in-app paths are followed; anything else a notification carries is ignored. */
+function asRoute(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith('/') ? value : null;
+}
+
+function routeOfTap(data: unknown): string | null {
+  return typeof data === 'object' && data !== null ? asRoute((data as { url?: unknown }).url) : null;
+}
+
+/**
+ * The app-wide steps the root navigator carries for its whole life: the visit log, the notification
+ * start-up, routing of notification taps (deferred until sign-in while signed out), the global chat
+ * watcher with the pending-send flush, and the resend and catch-up at every return to the foreground.
+ * The effects run in the order they are declared, which is the order the steps must take.
+ */
+export function useRootListeners(): void {
+  const { user, isAdmin } = useAuth();
+  const router = useRouter();
+  const userId = user?.id ?? null;
+  // A tapped route that arrived while nobody was signed in; opened after the next sign-in.
+  const deferredRoute = useRef<string | null>(null);
+  const routerRef = useRef(router);
+  routerRef.current = router;
+
+  useEffect(() => {
+    void reportVisit(userId);
+  }, [userId]);
+
+  useEffect(() => {
+    ensureNotificationSetup();
+    void preloadNotificationSound();
+    void initLastReceivedWatermark();
+  }, []);
+
+  useEffect(() => {
+    // Answers that arrive later are judged by the sign-in state of the run that asked for them.
+    const signedIn = userId !== null;
+    const follow = (route: string | null) => {
+      if (!route) return;
+      console.info('[notify] 点击通知跳转:', route);
+      if (signedIn) {
+        routerRef.current.push(route as Href);
+        return;
+      }
+      deferredRoute.current = route;
+      routerRef.current.push(LOGIN_ROUTE);
+    };
+    const subscription = notifications.addTapListener((data) => follow(routeOfTap(data)));
+    notifications.getLastTapData().then(
+      (data) => follow(routeOfTap(data)),
+      (error: unknown) => console.warn('[notify] 冷启动通知响应读取失败', error),
+    );
+    void takeStoredChatNav().then((route) => follow(asRoute(route)));
+    return () => subscription.remove();
+  }, [userId]);
+
+  useEffect(() => {
+    if (userId === null) return;
+    const route = deferredRoute.current ?? takePendingChatNav();
+    if (!route) return;
+    deferredRoute.current = null;
+    console.info('[notify] 登录后补跳通知目标:', route);
+    routerRef.current.push(route as Href);
+  }, [userId]);
+
+  useEffect(() => {
+    if (userId === null) return;
+    const role = isAdmin ? 'admin' : 'user';
+    console.info('[globalChat] 启动全局客服监听，身份:', role);
+    startGlobalChatWatcher(() => role, isConversationOnScreen);
+    flushPendingSends(userId).catch((error: unknown) => console.warn('[globalChat] 补发队列执行异常', error));
+  }, [userId, isAdmin]);
+
+  useAppResync(() => {
+    if (userId === null) return;
+    flushPendingSends(userId).catch((error: unknown) => console.warn('[globalChat] 回前台补发异常', error));
+  });
+
+  useGlobalChatBackfill(() => (userId === null ? null : isAdmin ? 'admin' : 'user'), isConversationOnScreen);
+}

@@ -1,0 +1,224 @@
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/services/chatService/testSupport';
+
+type Testing = typeof import('@testing-library/react-native/pure');
+type NotificationControls = typeof import('@/platform/memory/notifications');
+type StorageControls = typeof import('@/platform/memory/secureStorage');
+type AppStateControls = typeof import('@/platform/memory/appState');
+type Backend = typeof import('@/backend/backendClient');
+
+// The navigation kit's push and replace, recorded; the current route is the last one reached.
+const mockNavigation: Array<[string, string]> = [];
+const mockRouter = {
+  push: (route: string) => mockNavigation.push(['push', route]),
+  replace: (route: string) => mockNavigation.push(['replace', route]),
+  back: () => mockNavigation.push(['back', '']),
+};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+function currentRoute(): string | undefined {
+  return mockNavigation[mockNavigation.length - 1]?.[1];
+}
+
+function pushes(): string[] {
+  return mockNavigation.filter(([kind]) => kind === 'push').map(([, route]) => route);
+}
+
+// Each test is one start of the app: fresh modules (so every once-per-process step runs again), the device's
+// storage carried over from the previous start, the real session provider against a real server.
+
+let server: TestServer;
+let support: typeof Support;
+let user: Support.TestAccount;
+let carriedStore = new Map<string, string>();
+
+interface AppProcess {
+  testing: Testing;
+  backend: Backend;
+  notifications: NotificationControls;
+  appState: AppStateControls;
+  /** Storage reads, tap subscriptions and queries, and the session provider's subscription, in order. */
+  events: string[];
+  start(): void;
+}
+
+const STEP_KEYS = new Set(['tavilo_device_id', 'chat_notify_prefs_v1', 'chat_last_received_at_v1', 'chat_pending_nav_v1', 'chat_pending_queue_v1']);
+
+function newProcess(): AppProcess {
+  jest.resetModules();
+  const events: string[] = [];
+  const storage = require('@/platform/secureStorage') as StorageControls;
+  carriedStore.forEach((value, key) => storage.memoryStore.set(key, value));
+  carriedStore = storage.memoryStore;
+  const { getItem } = storage.secureStorage;
+  jest.spyOn(storage.secureStorage, 'getItem').mockImplementation((key) => {
+    if (STEP_KEYS.has(key)) events.push(`read ${key}`);
+    return getItem(key);
+  });
+  const notifications = require('@/platform/notifications') as NotificationControls;
+  notifications.notificationState.permission = 'granted';
+  const { addTapListener, getLastTapData } = notifications.notifications;
+  jest.spyOn(notifications.notifications, 'addTapListener').mockImplementation((listener) => {
+    events.push('subscribe taps');
+    return addTapListener(listener);
+  });
+  jest.spyOn(notifications.notifications, 'getLastTapData').mockImplementation(() => {
+    events.push('ask launching tap');
+    return getLastTapData();
+  });
+  const backend = require('@/backend/backendClient') as Backend;
+  const { auth } = backend.backendClient;
+  const onAuthStateChange = auth.onAuthStateChange.bind(auth);
+  jest.spyOn(auth, 'onAuthStateChange').mockImplementation((callback) => {
+    events.push('session provider subscribes');
+    return onAuthStateChange(callback);
+  });
+  const testing = require('@testing-library/react-native/pure') as Testing;
+  const React = require('react') as typeof import('react');
+  const { AuthProvider } = require('@/auth/AuthProvider') as typeof import('@/auth/AuthProvider');
+  const { useRootListeners } = require('./useRootListeners') as typeof import('./useRootListeners');
+  const Index = (require('@/screens/index') as { default: () => React.ReactElement }).default;
+  // Shaped like the app's root: the session provider around the navigator, the start screen inside it.
+  const Navigator = () => {
+    useRootListeners();
+    return React.createElement(Index);
+  };
+  return {
+    testing,
+    backend,
+    notifications,
+    appState: require('@/platform/appState'),
+    events,
+    start: () => {
+      mockNavigation.length = 0;
+      testing.render(React.createElement(AuthProvider, null, React.createElement(Navigator)));
+    },
+  };
+}
+
+let app: AppProcess;
+
+beforeAll(async () => {
+  support = require('@/services/chatService/testSupport');
+  server = await support.startChatBackend();
+  user = await support.signUpUser(server, 'tapper1');
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  carriedStore = new Map();
+  await server.sql('truncate public.visitor_logs');
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  app = newProcess();
+});
+
+afterEach(async () => {
+  app.testing.cleanup();
+  await app.backend.backendClient.removeAllChannels();
+  app.backend.backendClient.realtime.disconnect();
+  await app.backend.backendClient.auth.stopAutoRefresh();
+  jest.restoreAllMocks();
+});
+
+async function visits(): Promise<Array<string | null>> {
+  const rows = await server.sql<{ user_id: string | null }>('select user_id from public.visitor_logs order by id');
+  return rows.map((row) => row.user_id);
+}
+
+function infos(text: string): unknown[][] {
+  return (console.info as jest.Mock).mock.calls.filter((call) => call[0] === text).map((call) => call.slice(1));
+}
+
+/** Signs in through the app's client, as the sign-in screen does, and waits until the navigator has the user. */
+async function signIn(account: { email: string; password: string } = user): Promise<void> {
+  await app.testing.act(async () => {
+    await app.backend.backendClient.auth.signInWithPassword({ email: account.email, password: account.password });
+  });
+}
+
+async function signOut(): Promise<void> {
+  await app.testing.act(async () => {
+    await app.backend.backendClient.auth.signOut();
+  });
+}
+
+async function tap(data: unknown): Promise<void> {
+  await app.testing.act(async () => app.notifications.tapNotification(data));
+}
+
+async function settle(): Promise<void> {
+  await app.testing.act(() => support.settleIo());
+}
+
+async function startSignedOut(): Promise<void> {
+  app.start();
+  await app.testing.waitFor(() => expect(currentRoute()).toBe('/login'));
+}
+
+test('the first show runs the navigator steps in order, before the session provider starts', async () => {
+  await startSignedOut();
+  expect(app.events.slice(0, 7)).toEqual([
+    'read tavilo_device_id',
+    'read chat_notify_prefs_v1',
+    'read chat_last_received_at_v1',
+    'subscribe taps',
+    'ask launching tap',
+    'read chat_pending_nav_v1',
+    'session provider subscribes',
+  ]);
+  await settle();
+  expect(await visits()).toEqual([null]);
+});
+
+test('a cold start with a stored session writes two visits, the second with the user', async () => {
+  await startSignedOut();
+  await signIn();
+  await app.testing.waitFor(async () => expect(await visits()).toEqual([null, user.id]));
+  app.testing.cleanup();
+  app = newProcess();
+  (console.info as jest.Mock).mockClear();
+  await server.sql('truncate public.visitor_logs');
+  app.start();
+  await app.testing.waitFor(() => expect(currentRoute()).toBe('/home'));
+  // The two writes are requested in this order but may be stored in either.
+  await app.testing.waitFor(async () => expect((await visits()).sort()).toEqual([user.id, null]));
+  expect(infos('[globalChat] 启动全局客服监听，身份:')).toEqual([['user']]);
+});
+
+test('a tap while signed in pushes its route', async () => {
+  await startSignedOut();
+  await signIn();
+  await tap({ url: `/chat?uid=${user.id}` });
+  expect(pushes()).toEqual([`/chat?uid=${user.id}`]);
+  expect(infos('[notify] 点击通知跳转:')).toEqual([[`/chat?uid=${user.id}`]]);
+});
+
+test('taps while signed out lead to the sign-in screen, and the last one opens once after sign-in', async () => {
+  await startSignedOut();
+  await tap({ url: '/chat?uid=first' });
+  await tap({ url: '/chat?uid=second' });
+  expect(pushes()).toEqual(['/login', '/login']);
+  await signIn();
+  expect(pushes()).toEqual(['/login', '/login', '/chat?uid=second']);
+  expect(infos('[notify] 登录后补跳通知目标:')).toEqual([['/chat?uid=second']]);
+  await signOut();
+  await signIn();
+  await settle();
+  expect(pushes()).toHaveLength(3);
+});
+
+test.each([{ data: null }, { data: {} }, { data: { url: 'chat' } }, { data: { url: '' } }, { data: { url: 42 } }])(
+  'a tap carrying $data does nothing',
+  async ({ data }) => {
+    await startSignedOut();
+    await tap(data);
+    await signIn();
+    await tap(data);
+    expect(pushes()).toEqual([]);
+    expect(infos('[notify] 点击通知跳转:')).toEqual([]);
+  },
+);
