@@ -1,0 +1,375 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { TestServer } from '@/testing/backend';
+import type { ChatMessage } from '@/services/chatService';
+import { MessageView, closeInstance, cutRealtimeSocket, loadInstance, unrefTimers, type AppInstance } from './simulatedClient';
+
+// Many phones chat at once while the server is stopped and started again (politely and by SIGKILL), change-feed
+// sockets drop, and phones are killed and reopened over their stored queue. Sends that go unacknowledged are
+// queued and replayed as the app does. At the end every message is stored exactly once, queued messages were
+// stored in their queue order, and every screen's list (change feed plus the reloads the app does after a
+// reconnect or a return to the foreground) matches the database.
+
+const USERS = 10;
+const USER_MESSAGES = 200;
+const ADMIN_MESSAGES = 500;
+const PLANNED = USERS * USER_MESSAGES + ADMIN_MESSAGES;
+/** Pauses between one phone's sends, so that the faults below fall in the middle of the traffic. */
+const USER_SEND_GAP_MS = 40;
+const ADMIN_SEND_GAP_MS = 15;
+/** Every so many sends a phone "returns to the foreground": it replays its queue. */
+const FOREGROUND_EVERY = 25;
+const USER_MARK_READ_EVERY = 30;
+const ADMIN_MARK_READ_EVERY = 40;
+/** The server stays down until this many sends have gone to the queue, or for at most the bound below. */
+const QUEUED_DURING_OUTAGE = 33;
+const OUTAGE_MAX_MS = 5000;
+const POLL_MS = 50;
+const DRAIN_ROUNDS = 20;
+/** How long the change feed and the reconnect reloads get to bring every screen level with the database. */
+const CONVERGE_MAX_MS = 45_000;
+const CATCH_UP_PAGE = 200;
+/** Messages a chat screen shows after a reload (the newest of the conversation). */
+const SCREEN_PAGE = 100;
+const CATCH_UP_MAX_PAGES = 30;
+const PASSWORD = 'Fault-test-2026!';
+
+type Fault =
+  | { kind: 'restart'; signal: 'SIGTERM' | 'SIGKILL'; reloadWhileDown?: number }
+  | { kind: 'cut'; phones: number }
+  | { kind: 'reload'; phones: number };
+
+/** Each fault fires once this share of the planned messages has been attempted. */
+const SCHEDULE: [number, Fault][] = [
+  [0.08, { kind: 'restart', signal: 'SIGTERM' }],
+  [0.18, { kind: 'cut', phones: 4 }],
+  [0.28, { kind: 'reload', phones: 2 }],
+  [0.38, { kind: 'restart', signal: 'SIGKILL' }],
+  [0.5, { kind: 'cut', phones: 3 }],
+  [0.6, { kind: 'restart', signal: 'SIGKILL', reloadWhileDown: 2 }],
+  [0.72, { kind: 'reload', phones: 1 }],
+  [0.82, { kind: 'restart', signal: 'SIGTERM' }],
+];
+
+jest.setTimeout(170_000);
+
+interface Phone {
+  name: string;
+  role: 'user' | 'admin';
+  userId: string;
+  app: AppInstance;
+  view: MessageView;
+  unsubscribe: () => void;
+  /** Client message ids in the order this phone queued them, across reloads. */
+  queued: { clientMsgId: string; at: number }[];
+  sent: number;
+  done: boolean;
+  paused: boolean;
+  atBoundary: (() => void) | null;
+}
+
+let server: TestServer;
+const phones: Phone[] = [];
+const retired: AppInstance[] = [];
+const sentIds = new Map<string, { phone: string; userId: string; sender: 'user' | 'admin'; content: string }>();
+let attempted = 0;
+let enqueued = 0;
+let restarts = 0;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, maxMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > maxMs) return false;
+    await sleep(POLL_MS);
+  }
+  return true;
+}
+
+/** What the app does after a (re)subscription or a return to the foreground: reload what it may have missed. */
+async function catchUp(phone: Phone): Promise<void> {
+  const { chat } = phone.app;
+  if (phone.role === 'user') {
+    phone.view.mergeAll(await chat.fetchSinceWatermark(phone.userId));
+    phone.view.mergeAll(await chat.fetchMessages(phone.userId));
+    return;
+  }
+  for (let page = 0; page < CATCH_UP_MAX_PAGES; page++) {
+    const rows = await chat.fetchSinceWatermark();
+    phone.view.mergeAll(rows);
+    if (rows.length < CATCH_UP_PAGE) break;
+  }
+  for (const user of phones.filter((p) => p.role === 'user')) phone.view.mergeAll(await chat.fetchMessages(user.userId));
+}
+
+function subscribe(phone: Phone): void {
+  const onChange = (m: ChatMessage) => phone.view.merge(m, true);
+  const onReady = () => void catchUp(phone);
+  phone.unsubscribe = phone.role === 'user' ? phone.app.chat.subscribeChat(phone.userId, onChange, onReady) : phone.app.chat.subscribeAllChat(onChange, onReady);
+}
+
+/** Starts the app on a phone: restores the watermark and the session, then opens the chat screen's feed. */
+async function open(phone: Phone, app: AppInstance): Promise<void> {
+  phone.app = app;
+  phone.view = new MessageView();
+  await app.chat.initLastReceivedWatermark();
+  await app.backend.auth.getSession();
+  subscribe(phone);
+}
+
+async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppInstance) => Promise<string>): Promise<Phone> {
+  const app = loadInstance();
+  const phone: Phone = { name, role, userId: await signIn(app), app, view: new MessageView(), unsubscribe: () => undefined, queued: [], sent: 0, done: false, paused: false, atBoundary: null };
+  await open(phone, app);
+  return phone;
+}
+
+/** Kills the phone's app between two of its sends and opens a new instance over a copy of its storage. */
+async function reload(phone: Phone): Promise<void> {
+  if (!phone.done) {
+    phone.paused = true;
+    await new Promise<void>((resolve) => {
+      phone.atBoundary = resolve;
+    });
+  }
+  const old = phone.app;
+  phone.unsubscribe();
+  retired.push(old);
+  // A replay that was running keeps going in the dead instance, as a request in flight would: the new one
+  // replays the same stored entries, and the server settles the overlap by client message id.
+  await open(phone, loadInstance(new Map(old.storage.memoryStore)));
+  phone.paused = false;
+  phone.atBoundary = null;
+}
+
+async function send(phone: Phone, index: number, target: Phone): Promise<void> {
+  const { chat } = phone.app;
+  const clientMsgId = chat.genClientMsgId();
+  const content = `${phone.name}#${index} ${clientMsgId}`;
+  const conversation = phone.role === 'admin' ? target.userId : phone.userId;
+  sentIds.set(clientMsgId, { phone: phone.name, userId: conversation, sender: phone.role, content });
+  attempted += 1;
+  const stored = phone.role === 'admin' ? await chat.sendAdminMessage(conversation, content, null, clientMsgId) : await chat.sendUserMessage(phone.userId, content, null, clientMsgId);
+  if (stored) {
+    phone.view.merge(stored);
+    return;
+  }
+  const at = Date.now();
+  await chat.enqueuePendingSend(phone.role, content, null, phone.role === 'admin' ? conversation : null, clientMsgId);
+  phone.queued.push({ clientMsgId, at });
+  enqueued += 1;
+}
+
+async function runSender(phone: Phone, count: number, gapMs: number, users: Phone[]): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (phone.paused) {
+      phone.atBoundary?.();
+      await until(() => !phone.paused, CONVERGE_MAX_MS);
+    }
+    const target = users[i % users.length];
+    await send(phone, i, target);
+    phone.sent += 1;
+    if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.chat.flushPendingSends(phone.userId);
+    if (phone.role === 'user' && i % USER_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(phone.userId, 'user');
+    if (phone.role === 'admin' && i % ADMIN_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(target.userId, 'admin');
+    await sleep(gapMs);
+  }
+  phone.done = true;
+}
+
+function serverPid(): number {
+  return Number(readFileSync(join(dirname(server.dataDir), 'server.pid'), 'utf8'));
+}
+
+const pickPhones = (n: number, offset: number) => Array.from({ length: n }, (_, i) => phones[(offset + i * 3) % phones.length]);
+
+async function inject(fault: Fault, step: number): Promise<void> {
+  if (fault.kind === 'cut') {
+    for (const phone of pickPhones(fault.phones, step)) cutRealtimeSocket(phone.app);
+    return;
+  }
+  if (fault.kind === 'reload') {
+    await Promise.all(pickPhones(fault.phones, step).map(reload));
+    return;
+  }
+  const queuedBefore = enqueued;
+  if (fault.signal === 'SIGKILL') process.kill(serverPid(), 'SIGKILL');
+  await server.stopServer();
+  restarts += 1;
+  const reloads = fault.reloadWhileDown ? Promise.all(pickPhones(fault.reloadWhileDown, step + 1).map(reload)) : Promise.resolve();
+  await until(() => enqueued - queuedBefore >= QUEUED_DURING_OUTAGE, OUTAGE_MAX_MS);
+  await reloads;
+  await server.startServer();
+  // The app replays its queue when it comes back to the foreground and at sign-in; here, once the server is back.
+  for (const phone of phones) void phone.app.chat.flushPendingSends(phone.userId);
+}
+
+interface StoredRow {
+  id: string;
+  client_msg_id: string;
+  user_id: string;
+  sender: string;
+  content: string | null;
+  created_at: Date;
+  read_at: Date | null;
+  recalled_at: Date | null;
+}
+
+/** The newest page of each conversation the phone may read: what its chat screen shows after a reload. */
+function screenRows(phone: Phone, rows: StoredRow[]): StoredRow[] {
+  const perConversation = new Map<string, StoredRow[]>();
+  for (const row of rows) {
+    if (phone.role === 'user' && row.user_id !== phone.userId) continue;
+    perConversation.set(row.user_id, [...(perConversation.get(row.user_id) ?? []), row]);
+  }
+  return [...perConversation.values()].flatMap((list) => list.slice(-SCREEN_PAGE));
+}
+
+/**
+ * Differences between a screen's list and the database: the newest page of every conversation must be shown,
+ * with its read marks, and everything shown (older history included) must be stored, for this phone, as shown.
+ */
+function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
+  const problems: string[] = [];
+  for (const row of screenRows(phone, rows)) {
+    const shown = phone.view.rows.get(row.id);
+    if (!shown) problems.push(`${phone.name} misses ${row.client_msg_id}`);
+    else if ((shown.read_at === null) !== (row.read_at === null)) problems.push(`${phone.name} shows the read mark of ${row.client_msg_id} wrong`);
+  }
+  const stored = new Map(rows.filter((r) => phone.role === 'admin' || r.user_id === phone.userId).map((r) => [r.id, r]));
+  for (const [id, shown] of phone.view.rows) {
+    const row = stored.get(id);
+    if (!row) problems.push(`${phone.name} shows ${id}, which is not stored for it`);
+    else if (row.content !== shown.content || row.sender !== shown.sender || row.user_id !== shown.user_id) problems.push(`${phone.name} shows ${row.client_msg_id} unlike the stored row`);
+  }
+  return problems;
+}
+
+/** Rows stored while a screen was open that never reached it, neither live nor by a catch-up read. */
+function neverReceived(phone: Phone, rows: StoredRow[]): number {
+  return rows.filter((r) => (phone.role === 'admin' || r.user_id === phone.userId) && r.created_at.getTime() >= phone.view.openedAt && !phone.view.rows.has(r.id)).length;
+}
+
+const allRows = () => server.sql<StoredRow>('select id, client_msg_id, user_id, sender, content, created_at, read_at, recalled_at from public.chat_messages order by created_at');
+
+let restoreTimers: () => void = () => undefined;
+
+beforeAll(async () => {
+  restoreTimers = unrefTimers();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const support = require('@/services/chatService/testSupport') as typeof import('@/services/chatService/testSupport');
+  server = await support.startChatBackend();
+  // Thousands of sends log a line each; the counts at the end are what this file reports.
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  for (let i = 0; i < USERS; i++) {
+    phones.push(
+      await newPhone(`u${i}`, 'user', async (app) => {
+        const username = `fault_u${i}`;
+        const { data, error } = await app.backend.auth.signUp({ email: `${username}@${server.loginEmailDomain}`, password: PASSWORD, options: { data: { username } } });
+        if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
+        return data.user.id;
+      }),
+    );
+  }
+  const admin = await server.createAdmin();
+  phones.push(
+    await newPhone('admin', 'admin', async (app) => {
+      const { data, error } = await app.backend.auth.signInWithPassword({ email: admin.email, password: admin.password });
+      if (error || !data.user) throw new Error(`administrator sign-in failed: ${error?.message}`);
+      return data.user.id;
+    }),
+  );
+});
+
+afterAll(async () => {
+  for (const phone of phones) phone.unsubscribe();
+  await Promise.all([...retired, ...phones.map((p) => p.app)].map(closeInstance));
+  await server?.close();
+  restoreTimers();
+  jest.restoreAllMocks();
+});
+
+test('no message is lost or stored twice through restarts, dropped sockets and reopened apps', async () => {
+  const users = phones.filter((p) => p.role === 'user');
+  const admin = phones.find((p) => p.role === 'admin')!;
+  const senders = Promise.all([...users.map((p) => runSender(p, USER_MESSAGES, USER_SEND_GAP_MS, users)), runSender(admin, ADMIN_MESSAGES, ADMIN_SEND_GAP_MS, users)]);
+
+  for (const [step, [share, fault]] of SCHEDULE.entries()) {
+    await until(() => attempted >= share * PLANNED, CONVERGE_MAX_MS);
+    await inject(fault, step);
+  }
+  await senders;
+
+  // Every phone replays until its queue is empty, as repeated returns to the foreground would.
+  for (let round = 0; round < DRAIN_ROUNDS; round++) {
+    for (const phone of phones) await phone.app.chat.flushPendingSends(phone.userId);
+    const left = await Promise.all(phones.map((p) => p.app.chat.readQueue()));
+    if (left.every((q) => q.length === 0)) break;
+  }
+  const queuesLeft = (await Promise.all(phones.map((p) => p.app.chat.readQueue()))).reduce((n, q) => n + q.length, 0);
+
+  const rows = await allRows();
+  const byClientId = new Map<string, StoredRow[]>();
+  for (const row of rows) byClientId.set(row.client_msg_id, [...(byClientId.get(row.client_msg_id) ?? []), row]);
+  const lost = [...sentIds.keys()].filter((id) => !byClientId.has(id));
+  const duplicates = rows.length - byClientId.size + (rows.length - new Set(rows.map((r) => r.content)).size);
+  const strangers = rows.filter((r) => !sentIds.has(r.client_msg_id));
+  const misfiled = rows.filter((r) => {
+    const sent = sentIds.get(r.client_msg_id);
+    return sent && (sent.userId !== r.user_id || sent.sender !== r.sender || sent.content !== r.content);
+  });
+
+  // Queued messages reach the server in queue order. A message whose first insert was stored and only the
+  // answer was lost is already in place before it is queued; its time says nothing about the replay.
+  const createdAt = new Map(rows.map((r) => [r.client_msg_id, r.created_at.getTime()]));
+  const outOfOrder: string[] = [];
+  let storedBeforeQueued = 0;
+  for (const phone of phones) {
+    const replayed = phone.queued.filter((q) => (createdAt.get(q.clientMsgId) ?? Infinity) >= q.at);
+    storedBeforeQueued += phone.queued.length - replayed.length;
+    const times = replayed.map((q) => createdAt.get(q.clientMsgId) ?? Infinity);
+    if (times.some((t, i) => i > 0 && t < times[i - 1])) outOfOrder.push(phone.name);
+  }
+
+  // Screens: the change feed and the reloads after each resubscription, given time to come level.
+  let laggingBeforeForeground = phones.length;
+  const converged = await until(() => {
+    laggingBeforeForeground = phones.filter((p) => viewMismatches(p, rows).length > 0).length;
+    return laggingBeforeForeground === 0;
+  }, CONVERGE_MAX_MS);
+  // What is still behind is reloaded as at a return to the foreground.
+  if (!converged) for (const phone of phones) await catchUp(phone);
+  const finalRows = await allRows();
+  const mismatches = phones.flatMap((p) => viewMismatches(p, finalRows));
+
+  const missedOutsidePage = phones.reduce((n, p) => n + neverReceived(p, finalRows), 0);
+  const queuedTotal = phones.reduce((n, p) => n + p.queued.length, 0);
+  const fromFeed = phones.reduce((n, p) => n + p.view.fromFeed, 0);
+  console.log(
+    [
+      `messages sent: ${sentIds.size}`,
+      `stored: ${rows.length - strangers.length}`,
+      `duplicates: ${duplicates}`,
+      `lost: ${lost.length}`,
+      `queued-and-flushed: ${queuedTotal - queuesLeft} of ${queuedTotal} queued (${storedBeforeQueued} had been stored before their answer was lost)`,
+      `restarts: ${restarts} (${SCHEDULE.filter(([, f]) => f.kind === 'restart' && f.signal === 'SIGKILL').length} by SIGKILL)`,
+      `reopened apps: ${retired.length}, dropped feed sockets: ${SCHEDULE.reduce((n, [, f]) => n + (f.kind === 'cut' ? f.phones : 0), 0)}`,
+      `changes received on the feed: ${fromFeed}; screens behind after the feed and reconnect reloads: ${laggingBeforeForeground} of ${phones.length}`,
+      `rows older than a screen's newest page that never reached that open screen: ${missedOutsidePage}`,
+    ].join('\n'),
+  );
+
+  expect({ lost: lost.length, duplicates, strangers: strangers.length, misfiled: misfiled.length, queuesLeft, outOfOrder, mismatches: mismatches.slice(0, 10) }).toEqual({
+    lost: 0,
+    duplicates: 0,
+    strangers: 0,
+    misfiled: 0,
+    queuesLeft: 0,
+    outOfOrder: [],
+    mismatches: [],
+  });
+  expect(queuedTotal).toBeGreaterThan(0);
+  expect(sentIds.size).toBe(PLANNED);
+});
