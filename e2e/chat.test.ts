@@ -195,6 +195,17 @@ async function chat(): Promise<void> {
   assert.deepEqual(stored, [{ n: 1 }]);
   await shot(userPage, '10-user-after-outage');
   await shot(adminPage, '11-admin-after-outage');
+
+  // On a phone-sized window the desk becomes one pane: the open thread alone, then the inbox.
+  await adminPage.setViewportSize(PHONE_VIEWPORT);
+  await adminPage.getByText('客服接待').waitFor({ state: 'detached' });
+  await shot(adminPage, '12-admin-phone-thread');
+  await adminPage.getByTestId('thread-back').click();
+  await adminPage.getByText('客服接待').waitFor();
+  assert.equal(await adminPage.getByTestId('chat-list').count(), 0);
+  assert.equal(await adminPage.getByTestId('unread-badge').count(), 0, 'what arrived while the thread was open is read');
+  await shot(adminPage, '13-admin-phone-inbox');
+
   assert.deepEqual(user.dialogs.map((dialog) => dialog.message), ['成功\n\n注册成功，请登录'], 'no alert besides the registration notice');
   assert.deepEqual(admin.dialogs, []);
 }

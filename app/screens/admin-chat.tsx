@@ -92,10 +92,24 @@ export function AdminChat() {
     };
   }, []);
 
+  const zeroUnread = useCallback((userId: string) => {
+    setConversations((list) => list.map((entry) => (entry.user_id === userId ? { ...entry, unread_for_admin: 0 } : entry)));
+  }, []);
+
   const loadInbox = useCallback(async () => {
     const answer = await fetchConversations();
     if (shown.current) setConversations(listOrEmpty<ConversationSummary>(answer));
   }, []);
+
+  /**
+   * Marks the open conversation read; once the backend has accepted it, the inbox no longer counts
+   * its messages as unread, so the desk never shows a badge for what the administrator is reading.
+   */
+  const markConversationRead = useCallback(async (userId: string) => {
+    const marked = await markMessagesRead(userId, 'admin');
+    if (marked && shown.current) zeroUnread(userId);
+    return marked;
+  }, [zeroUnread]);
 
   /** Fetches the open conversation; the answer counts only while that same visit lasts. */
   const fetchOpenThread = useCallback(async (): Promise<{ userId: string; messages: ChatMessage[] } | null> => {
@@ -113,9 +127,9 @@ export function AdminChat() {
       const fetched = await fetchOpenThread();
       if (!fetched || !Array.isArray(fetched.messages)) return;
       setThread(fetched.messages);
-      if (markRead) void markMessagesRead(fetched.userId, 'admin');
+      if (markRead) void markConversationRead(fetched.userId);
     },
-    [fetchOpenThread],
+    [fetchOpenThread, markConversationRead],
   );
 
   const handleChange = useCallback(
@@ -127,14 +141,16 @@ export function AdminChat() {
         setThread((list) => applyChange(list, record, eventType));
         if (isInsertFromUser) {
           if (getNotifyPrefs().sound) playMessageSound();
-          void markMessagesRead(conversation.user_id, 'admin');
+          // The inbox is reloaded once the read mark has landed, so that it does not count this message as unread.
+          void markConversationRead(conversation.user_id).finally(() => void loadInbox());
+          return;
         }
       } else if (isInsertFromUser) {
         void notifyNewChatMessage(NEW_INQUIRY_TITLE, record.content || PICTURE_PREVIEW, record.user_id);
       }
       if (eventType === 'INSERT') void loadInbox();
     },
-    [loadInbox],
+    [loadInbox, markConversationRead],
   );
 
   const resync = useCallback(() => {
@@ -210,11 +226,9 @@ export function AdminChat() {
       }
       if (!shown.current) return;
       if (visit.current === openedVisit) setThread((list) => markSenderRead(list, 'user', new Date().toISOString()));
-      setConversations((list) =>
-        list.map((entry) => (entry.user_id === summary.user_id ? { ...entry, unread_for_admin: 0 } : entry)),
-      );
+      zeroUnread(summary.user_id);
     },
-    [fetchOpenThread],
+    [fetchOpenThread, zeroUnread],
   );
 
   const leaveThread = useCallback(() => {
