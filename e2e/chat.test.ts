@@ -52,6 +52,8 @@ after(async () => {
 });
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Sheets slide and fade; the picture is taken once they have settled.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await screenshot(page, `chat-${name}`);
 }
 
@@ -122,6 +124,7 @@ async function chat(): Promise<void> {
   await userPage.getByTestId('pick-image').click();
   await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PICTURE });
   await userPage.getByText('已选择图片，发送后附在消息里').waitFor();
+  await shot(userPage, '02a-user-picked');
   await userPage.getByText('发送', { exact: true }).click();
   await userPage.locator('img[src*="/storage/v1/object/public/"]').first().waitFor({ state: 'attached' });
   await userPage.getByText('未读').nth(1).waitFor();
@@ -129,6 +132,11 @@ async function chat(): Promise<void> {
   assert.equal(pictures.length, 1);
   assert.match(pictures[0].image_url, /\/chat\/\d+-\d+\.png$/, 'a picked PNG keeps its extension');
   await shot(userPage, '02-user-sent');
+  await userPage.getByTestId('chat-bubble-image').click();
+  await userPage.getByText('点击任意处关闭').waitFor();
+  await shot(userPage, '02b-user-viewer');
+  await userPage.getByTestId('image-viewer').click();
+  await userPage.getByText('点击任意处关闭').waitFor({ state: 'detached' });
 
   await signIn(adminPage, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
