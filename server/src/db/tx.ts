@@ -15,10 +15,21 @@ const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_ro
 const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true)";
 const opening = (role: string) => `begin; set local role ${role}`;
 
+/** The claims as JSON text; a frozen claims object (one token's, shared by its requests) is encoded once. */
+const claimsTexts = new WeakMap<Claims, string>();
+function claimsText(claims: Claims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
 /** Queues the opening; the promise settles when both its parts have been answered. */
 function open(client: PoolClient, claims: Claims): Promise<unknown> {
   const begun = client.query(opening(claims.role));
-  const claimed = client.query({ text: CLAIMS_SQL, values: [JSON.stringify(claims)] });
+  const claimed = client.query({ text: CLAIMS_SQL, values: [claimsText(claims)] });
   return Promise.all([begun, claimed]);
 }
 

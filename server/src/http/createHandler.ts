@@ -10,7 +10,8 @@ import { requestClaims } from './credentials';
 import { sendJson } from './respond';
 
 export interface RestModule {
-  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, body: Buffer, claims: Claims): Promise<void>;
+  /** `query` is the request's query string, already parsed by the router. */
+  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void>;
 }
 
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
@@ -37,7 +38,7 @@ function restError(res: ServerResponse, status: number, code: string, message: s
 export function createHandler(deps: HandlerDeps) {
   const { tokens, log } = deps;
 
-  async function rest(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  async function rest(req: IncomingMessage, res: ServerResponse, rawPath: string, url: URL): Promise<void> {
     const who = await requestClaims(req, tokens);
     if (!who.ok) {
       req.resume();
@@ -57,7 +58,7 @@ export function createHandler(deps: HandlerDeps) {
       return;
     }
     if (!deps.rest) return restError(res, 503, 'PGRST000', 'The table service is not available');
-    await deps.rest.handle(req, res, tablePath, read.body, who.claims);
+    await deps.rest.handle(req, res, tablePath, url.searchParams, read.body, who.claims);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -74,7 +75,7 @@ export function createHandler(deps: HandlerDeps) {
       return sendJson(res, 400, { message: 'Malformed request URL' });
     }
     const path = url.pathname;
-    if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length));
+    if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length), url);
     if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
     if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);
     req.resume();

@@ -13,7 +13,7 @@ import { countStatement, deleteStatement, insertStatement, readStatement, update
 // runAsRequest, so row-level security decides what it sees and changes.
 
 export interface Rest {
-  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, body: Buffer, claims: Claims): Promise<void>;
+  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void>;
   refreshCatalogue(): Promise<void>;
 }
 
@@ -186,7 +186,7 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     return { status: status === STATUS_CREATED ? STATUS_CREATED : STATUS_NO_CONTENT, headers: {}, body: null };
   }
 
-  async function respond(req: IncomingMessage, tablePath: string, body: Buffer, claims: Claims): Promise<Answer> {
+  async function respond(req: IncomingMessage, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<Answer> {
     const method = (req.method ?? 'GET').toUpperCase();
     const reading = method === 'GET' || method === 'HEAD';
     const profile = headerText(req.headers[reading ? 'accept-profile' : 'content-profile']);
@@ -198,7 +198,7 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     const table = name === null ? undefined : (await currentCatalogue()).get(name);
     if (!table) return errorAnswer(apiError(HTTP.notFound, '42P01', `relation "${EXPOSED_SCHEMA}.${name ?? tablePath}" does not exist`));
 
-    const parsed = parseQuery(new URL(req.url ?? '/', 'http://localhost').searchParams, table);
+    const parsed = parseQuery(query, table);
     if (!parsed.ok) return errorAnswer(parsed.error);
     const q = parsed.value;
     const prefer = parsePrefer(headerText(req.headers.prefer));
@@ -246,10 +246,10 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     return write(stmt, opts, STATUS_CREATED, prefer, single && !isArray, claims);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, tablePath: string, body: Buffer, claims: Claims): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void> {
     let answer: Answer;
     try {
-      answer = await respond(req, tablePath, body, claims);
+      answer = await respond(req, tablePath, query, body, claims);
     } catch (err) {
       log.warn('[rest] request failed', err instanceof Error ? err.message : String(err));
       answer = errorAnswer(apiError(HTTP.serverError, 'PGRST000', 'request failed'));
