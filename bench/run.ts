@@ -73,6 +73,7 @@ async function main() {
     const [readOurs, readFloor, writeOurs, writeFloor] = rest;
     lines.push(`| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | |`);
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
+    lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
     lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
 
