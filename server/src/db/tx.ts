@@ -103,12 +103,10 @@ export async function runAsRequest(pool: Pool, claims: Claims, stmt: QueryConfig
       return statementResult.value;
     }
     // A failure anywhere aborted the transaction, and the commit queued behind it ended it as a rollback.
+    if (commitResult.status === 'rejected') broken = commitResult.reason as Error;
     if (openResult.status === 'rejected') throw openResult.reason;
     if (statementResult.status === 'rejected') throw statementResult.reason;
-    if (commitResult.status === 'rejected') {
-      broken = commitResult.reason as Error;
-      throw commitResult.reason;
-    }
+    if (commitResult.status === 'rejected') throw commitResult.reason;
     if ((commitResult.value as QueryResult).command !== 'COMMIT') throw new Error('transaction was not committed');
     return statementResult.value;
   } finally {
