@@ -33,9 +33,11 @@ const CATCH_UP_PAGE = 200;
 const SCREEN_PAGE = 100;
 const CATCH_UP_MAX_PAGES = 30;
 const PASSWORD = 'Fault-test-2026!';
+/** The send's log line when a repeated insert was answered with the row already stored. */
+const IDEMPOTENT_HIT = '幂等命中已存在行';
 
 type Fault =
-  | { kind: 'restart'; signal: 'SIGTERM' | 'SIGKILL'; reloadWhileDown?: number }
+  | { kind: 'restart'; signal: 'SIGTERM' | 'SIGKILL'; reloadWhileDown?: number; reloadAfterRestart?: number }
   | { kind: 'cut'; phones: number }
   | { kind: 'reload'; phones: number };
 
@@ -44,11 +46,11 @@ const SCHEDULE: [number, Fault][] = [
   [0.08, { kind: 'restart', signal: 'SIGTERM' }],
   [0.18, { kind: 'cut', phones: 4 }],
   [0.28, { kind: 'reload', phones: 2 }],
-  [0.38, { kind: 'restart', signal: 'SIGKILL' }],
+  [0.38, { kind: 'restart', signal: 'SIGKILL', reloadAfterRestart: 2 }],
   [0.5, { kind: 'cut', phones: 3 }],
   [0.6, { kind: 'restart', signal: 'SIGKILL', reloadWhileDown: 2 }],
   [0.72, { kind: 'reload', phones: 1 }],
-  [0.82, { kind: 'restart', signal: 'SIGTERM' }],
+  [0.82, { kind: 'restart', signal: 'SIGTERM', reloadAfterRestart: 2 }],
 ];
 
 jest.setTimeout(170_000);
@@ -75,6 +77,7 @@ const sentIds = new Map<string, { phone: string; userId: string; sender: 'user' 
 let attempted = 0;
 let enqueued = 0;
 let restarts = 0;
+let answeredByUniqueIndex = 0;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -125,6 +128,15 @@ async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppI
   return phone;
 }
 
+/** Waits (bounded) until a message with this client id is stored. */
+async function stored(clientMsgId: string): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < OUTAGE_MAX_MS) {
+    if ((await server.sql('select 1 from public.chat_messages where client_msg_id = $1', [clientMsgId])).length > 0) return;
+    await sleep(1);
+  }
+}
+
 /** Kills the phone's app between two of its sends and opens a new instance over a copy of its storage. */
 async function reload(phone: Phone): Promise<void> {
   if (!phone.done) {
@@ -136,9 +148,15 @@ async function reload(phone: Phone): Promise<void> {
   const old = phone.app;
   phone.unsubscribe();
   retired.push(old);
-  // A replay that was running keeps going in the dead instance, as a request in flight would: the new one
-  // replays the same stored entries, and the server settles the overlap by client message id.
-  await open(phone, loadInstance(new Map(old.storage.memoryStore)));
+  // The app dies in the middle of a replay, once the head of its queue is stored and before the queue is written
+  // back: the dead instance's sends stay in flight, the new one replays the same stored entries at sign-in, and
+  // the server settles the overlap by client message id.
+  const head = (await old.chat.readQueue())[0];
+  void old.chat.flushPendingSends(phone.userId);
+  if (head) await stored(head.client_msg_id);
+  const app = loadInstance(new Map(old.storage.memoryStore));
+  await open(phone, app);
+  void app.chat.flushPendingSends(phone.userId);
   phone.paused = false;
   phone.atBoundary = null;
 }
@@ -202,7 +220,10 @@ async function inject(fault: Fault, step: number): Promise<void> {
   await reloads;
   await server.startServer();
   // The app replays its queue when it comes back to the foreground and at sign-in; here, once the server is back.
-  for (const phone of phones) void phone.app.chat.flushPendingSends(phone.userId);
+  // Some apps die during that replay (see `reload`) and start again over what they had stored.
+  const dying = fault.reloadAfterRestart ? pickPhones(fault.reloadAfterRestart, step + 2) : [];
+  for (const phone of phones) if (!dying.includes(phone)) void phone.app.chat.flushPendingSends(phone.userId);
+  await Promise.all(dying.map(reload));
 }
 
 interface StoredRow {
@@ -261,7 +282,9 @@ beforeAll(async () => {
   const support = require('@/services/chatService/testSupport') as typeof import('@/services/chatService/testSupport');
   server = await support.startChatBackend();
   // Thousands of sends log a line each; the counts at the end are what this file reports.
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info').mockImplementation((line: unknown) => {
+    if (String(line).includes(IDEMPOTENT_HIT)) answeredByUniqueIndex += 1;
+  });
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   for (let i = 0; i < USERS; i++) {
     phones.push(
@@ -354,6 +377,7 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
       `duplicates: ${duplicates}`,
       `lost: ${lost.length}`,
       `queued-and-flushed: ${queuedTotal - queuesLeft} of ${queuedTotal} queued (${storedBeforeQueued} had been stored before their answer was lost)`,
+      `repeated inserts answered with the stored row: ${answeredByUniqueIndex}`,
       `restarts: ${restarts} (${SCHEDULE.filter(([, f]) => f.kind === 'restart' && f.signal === 'SIGKILL').length} by SIGKILL)`,
       `reopened apps: ${retired.length}, dropped feed sockets: ${SCHEDULE.reduce((n, [, f]) => n + (f.kind === 'cut' ? f.phones : 0), 0)}`,
       `changes received on the feed: ${fromFeed}; screens behind after the feed and reconnect reloads: ${laggingBeforeForeground} of ${phones.length}`,
