@@ -466,36 +466,40 @@ function bucketCells(seededPath: string): Cell[] {
   return cells;
 }
 
+type FeedTable = 'chat_messages' | 'profiles' | 'app_settings' | 'visitor_logs';
+
 interface FeedChannel {
   who: Who;
+  table: FeedTable;
   filter: 'a' | 'b' | null;
   channel: RealtimeChannel;
+  /** The key of every changed row received (id, or key for app_settings) and its event type. */
   received: { id: string; type: string }[];
 }
 
-/** Opens one channel per subscriber and filter, and waits until the server answered each join. */
+/** Opens every subscriber's channels (chat with each filter, and each other table) and waits for every join's answer. */
 async function openFeeds(): Promise<FeedChannel[]> {
-  const feeds: FeedChannel[] = [];
-  const settled: Promise<void>[] = [];
-  for (const who of EVERYONE) {
-    for (const filter of [null, 'a', 'b'] as const) {
-      const feed: FeedChannel = { who, filter, channel: null as never, received: [] };
-      const binding = { event: '*', schema: 'public', table: 'chat_messages', ...(filter ? { filter: `user_id=eq.${idOf(filter)}` } : {}) };
-      settled.push(
+  const specs: { who: Who; table: FeedTable; filter: 'a' | 'b' | null }[] = EVERYONE.flatMap((who) => [
+    ...([null, 'a', 'b'] as const).map((filter) => ({ who, table: 'chat_messages' as const, filter })),
+    ...(['profiles', 'app_settings', 'visitor_logs'] as const).map((table) => ({ who, table, filter: null })),
+  ]);
+  const feeds = specs.map((spec): FeedChannel => ({ ...spec, channel: null as never, received: [] }));
+  await Promise.all(
+    feeds.map(
+      (feed) =>
         new Promise<void>((resolve) => {
-          feed.channel = clientOf(who)
-            .channel(unique(`audit-${who}-${filter ?? 'all'}`))
-            .on('postgres_changes' as never, binding as never, ((p: { eventType: string; new: { id: string } }) => feed.received.push({ id: p.new.id, type: p.eventType })) as never)
+          const binding = { event: '*', schema: 'public', table: feed.table, ...(feed.filter ? { filter: `user_id=eq.${idOf(feed.filter)}` } : {}) };
+          feed.channel = clientOf(feed.who)
+            .channel(unique(`audit-${feed.who}-${feed.table}-${feed.filter ?? 'all'}`))
+            .on('postgres_changes' as never, binding as never, ((p: { eventType: string; new: Record<string, unknown> }) =>
+              feed.received.push({ id: String(p.new.id ?? p.new.key ?? ''), type: p.eventType })) as never)
             .subscribe((status) => {
               // A refused join counts as answered: the subscriber then simply receives nothing.
               if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve();
             });
         }),
-      );
-      feeds.push(feed);
-    }
-  }
-  await Promise.all(settled);
+    ),
+  );
   return feeds;
 }
 
@@ -527,9 +531,20 @@ async function feedCells(): Promise<Cell[]> {
     await ts.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
     changes.push({ kind, id: String(row.id) });
   }
+  // Rows of the other tables: none may reach a subscriber that could not read it.
+  const otherRows: { table: FeedTable; id: string; target: string; readable: (who: Who) => boolean }[] = [];
+  for (const owner of ['a', 'b'] as const) {
+    await ts.sql('update public.profiles set username = username where id = $1', [idOf(owner)]);
+    otherRows.push({ table: 'profiles', id: idOf(owner), target: `${owner}'s profile row`, readable: (who) => RULES.profiles.read(who, owner) });
+  }
+  const settingKey = unique('feed-setting');
+  await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [settingKey, 'x']);
+  otherRows.push({ table: 'app_settings', id: settingKey, target: 'a new setting', readable: RULES.appSettings.read });
+  const [visit] = await ts.sql<{ id: string }>('insert into public.visitor_logs (device_id, user_id) values ($1, $2) returning id::text', [randomUUID(), idOf('a')]);
+  otherRows.push({ table: 'visitor_logs', id: visit.id, target: "a new visit naming a", readable: RULES.visitorLogs.read });
   const lastOf: Record<string, string> = {};
   for (const conversation of ['a', 'b'] as const) lastOf[conversation] = String((await seedMessage({ conversation, sender: 'user' })).id);
-  for (const feed of feeds) {
+  for (const feed of feeds.filter((f) => f.table === 'chat_messages')) {
     for (const conversation of ['a', 'b'] as const) {
       if (!RULES.chat.receive(feed.who, { conversation, sender: 'user' }, feed.filter)) continue;
       await waitUntil(() => feed.received.some((e) => e.id === lastOf[conversation]), `the last change of ${conversation}'s conversation on ${feed.who}'s channel`);
@@ -539,7 +554,15 @@ async function feedCells(): Promise<Cell[]> {
   for (const feed of feeds) await clientOf(feed.who).removeChannel(feed.channel);
 
   const cells: Cell[] = [];
-  for (const feed of feeds) {
+  for (const feed of feeds.filter((f) => f.table !== 'chat_messages')) {
+    for (const row of otherRows.filter((r) => r.table === feed.table)) {
+      // Whether a readable row of these tables is sent at all is the publication's choice; an unreadable one never is.
+      if (row.readable(feed.who)) continue;
+      const got = feed.received.some((e) => e.id === row.id);
+      cells.push({ who: feed.who, target: `change feed on ${row.table}: ${row.target}`, action: 'receive', allowed: false, probe: async () => ({ effect: got }) });
+    }
+  }
+  for (const feed of feeds.filter((f) => f.table === 'chat_messages')) {
     for (const { kind, id } of changes) {
       for (const type of ['INSERT', 'UPDATE']) {
         const got = feed.received.some((e) => e.id === id && e.type === type);
@@ -560,7 +583,11 @@ before(async () => {
   ts = await startTestServer();
   actors = await makeActors(ts, 'mtx');
 });
-after(() => ts?.close());
+after(async () => {
+  // Open change-feed sockets would keep reconnecting to a server that is gone.
+  if (actors) await Promise.all(EVERYONE.map((who) => clientOf(who).realtime.disconnect()));
+  await ts?.close();
+});
 
 test('every actor can do exactly what the access rules allow, on every table, the bucket and the change feed', async () => {
   const seededPath = `chat/${unique('seeded')}.png`;
@@ -576,5 +603,7 @@ test('every actor can do exactly what the access rules allow, on every table, th
     else if (cell.allowed && p.error) broken.push(`${label}, took effect but answered an error (${p.status ?? '-'} ${p.error})`);
     else if ((p.status ?? 0) >= 500) broken.push(`${label}, answered ${p.status}`);
   }
+  const allowed = cells.filter((c) => c.allowed).length;
+  console.log(`[audit] ${cells.length} cells checked: ${allowed} allowed, ${cells.length - allowed} refused`);
   assert.deepEqual(broken, [], `${broken.length} of ${cells.length} cells broken`);
 });
