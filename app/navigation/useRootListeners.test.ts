@@ -66,6 +66,12 @@ function newProcess(): AppProcess {
     events.push('ask launching tap');
     return getLastTapData();
   });
+  const audio = require('@/platform/audio') as typeof import('@/platform/memory/audio');
+  const { allowPlaybackInSilentMode } = audio;
+  jest.spyOn(audio, 'allowPlaybackInSilentMode').mockImplementation(() => {
+    events.push('load sound');
+    return allowPlaybackInSilentMode();
+  });
   const backend = require('@/backend/backendClient') as Backend;
   const { auth } = backend.backendClient;
   const onAuthStateChange = auth.onAuthStateChange.bind(auth);
@@ -161,9 +167,10 @@ async function startSignedOut(): Promise<void> {
 
 test('the first show runs the navigator steps in order, before the session provider starts', async () => {
   await startSignedOut();
-  expect(app.events.slice(0, 7)).toEqual([
+  expect(app.events.slice(0, 8)).toEqual([
     'read tavilo_device_id',
     'read chat_notify_prefs_v1',
+    'load sound',
     'read chat_last_received_at_v1',
     'subscribe taps',
     'ask launching tap',
@@ -222,3 +229,60 @@ test.each([{ data: null }, { data: {} }, { data: { url: 'chat' } }, { data: { ur
     expect(infos('[notify] 点击通知跳转:')).toEqual([]);
   },
 );
+
+test('an administrator sign-in starts the watcher as user, then as admin, flushing the queue after each', async () => {
+  const admin = await server.createAdmin();
+  await startSignedOut();
+  await signIn(admin);
+  await app.testing.waitFor(() => expect(infos('[globalChat] 启动全局客服监听，身份:')).toEqual([['user'], ['admin']]));
+  await settle();
+  expect(app.events.filter((event) => event === 'read chat_pending_queue_v1')).toHaveLength(2);
+});
+
+test('a return to the foreground resends and catches up only while signed in', async () => {
+  const realNow = Date.now.bind(Date);
+  let away = 0;
+  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + away);
+  const returnAfterAbsence = async () => {
+    await app.testing.act(async () => {
+      app.appState.setAppState('background');
+      away += 5000;
+      app.appState.setAppState('active');
+    });
+    await settle();
+  };
+  const client = app.backend.backendClient;
+  const table = client.from.bind(client);
+  const from = jest.spyOn(client, 'from').mockImplementation((name: string) => {
+    app.events.push(`query ${name}`);
+    return table(name);
+  });
+  await startSignedOut();
+  await settle();
+  app.events.length = 0;
+  from.mockClear();
+  await returnAfterAbsence();
+  expect(app.events).toEqual([]);
+  expect(from).not.toHaveBeenCalled();
+
+  await signIn();
+  await settle();
+  app.events.length = 0;
+  from.mockClear();
+  await returnAfterAbsence();
+  expect(app.events).toEqual(expect.arrayContaining(['read chat_pending_queue_v1', 'query chat_messages']));
+});
+
+test('a launching tap and a stored chat target are routed; a failed launch query is only logged', async () => {
+  app.notifications.notificationState.lastTapData = { url: '/chat' };
+  carriedStore.set('chat_pending_nav_v1', `/chat?uid=${user.id}`);
+  await startSignedOut();
+  await settle();
+  expect(pushes()).toEqual(['/login', '/login']);
+  app.notifications.notificationState.failLastTap = true;
+  await signIn();
+  await settle();
+  // The later of the two deferred routes is replayed; the stored target was taken once.
+  expect(pushes()).toEqual(['/login', '/login', `/chat?uid=${user.id}`]);
+  expect(console.warn).toHaveBeenCalledWith('[notify] 冷启动通知响应读取失败', expect.any(Error));
+});

@@ -57,7 +57,7 @@ test('a listener that throws does not stop the next, and a removed listener is n
 
 test('useAppResync calls the latest listener the component gave until it closes', () => {
   const calls: string[] = [];
-  const { rerender, unmount } = renderHook(({ name }) => resync.useAppResync(() => calls.push(name)), {
+  const { rerender, unmount } = renderHook(({ name }: { name: string }) => resync.useAppResync(() => calls.push(name)), {
     initialProps: { name: 'first' },
   });
   rerender({ name: 'second' });
