@@ -114,3 +114,75 @@ test('the inbox announces unread conversations once per rise, and opening one re
   await act(async () => undefined);
   expect(inquiries()).toHaveLength(1);
 });
+
+const LOCK_WAIT_MS = 10_000;
+
+/**
+ * Holds every read of chat_messages until `release` is called: one statement locks the table and waits
+ * for a row in a signal table, so the test decides when the server answers.
+ */
+async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
+  await server.sql('create table if not exists public.test_release_reads (id int)');
+  await server.sql('delete from public.test_release_reads');
+  const held = server.sql(`do $$ begin
+    lock table public.chat_messages in access exclusive mode;
+    loop
+      exit when exists (select 1 from public.test_release_reads);
+      perform pg_sleep(0.01);
+    end loop;
+  end $$`);
+  const release = async () => {
+    await server.sql('insert into public.test_release_reads values (1)');
+    await held;
+  };
+  try {
+    await waitFor(
+      async () => {
+        const locks = await server.sql<{ n: number }>(
+          "select count(*)::int as n from pg_locks where relation = 'public.chat_messages'::regclass and mode = 'AccessExclusiveLock' and granted",
+        );
+        expect(locks[0].n).toBe(1);
+      },
+      { timeout: LOCK_WAIT_MS },
+    );
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return { release };
+}
+
+test('a thread answer that arrives after its conversation was left is dropped', async () => {
+  const first = await support.signUpUser(server, 'leftbehind');
+  await backendClient.from('chat_messages').insert({ user_id: first.id, sender: 'user', content: '第一位的问题', client_msg_id: 'drop-1' });
+  const second = await support.signUpUser(server, 'openednext');
+  await backendClient.from('chat_messages').insert({ user_id: second.id, sender: 'user', content: '第二位的问题', client_msg_id: 'drop-2' });
+  await support.signInAs(admin);
+  showScreen();
+  await waitFor(() => expect(screen.getByText('leftbehind')).toBeTruthy());
+
+  const reads = await holdChatReads();
+  try {
+    // The presses return at once; the conversation's messages are still being fetched when it is left.
+    act(() => {
+      fireEvent.press(screen.getByText('leftbehind'));
+    });
+    expect(screen.getByTestId('thread-back')).toBeTruthy();
+    act(() => {
+      fireEvent.press(screen.getByTestId('thread-back'));
+    });
+    expect(screen.getByText('客服接待')).toBeTruthy();
+  } finally {
+    await reads.release();
+  }
+
+  await act(async () => fireEvent.press(screen.getByText('openednext')));
+  await waitFor(() => expect(screen.getByText('第二位的问题')).toBeTruthy());
+  await waitFor(async () => {
+    const rows = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [second.id]);
+    expect(rows).toEqual([{ read: true }]);
+  });
+  expect(screen.queryByText('第一位的问题')).toBeNull();
+  const left = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [first.id]);
+  expect(left).toEqual([{ read: false }]);
+});
