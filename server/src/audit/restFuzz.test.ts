@@ -394,11 +394,9 @@ test('hostile requests are refused with client errors, the server keeps answerin
   assert.equal(error, null);
 });
 
-// Found by this audit: the REST endpoint re-encodes the parsed body for the database with JSON.stringify, which
-// overflows the stack on a value nested a few thousand levels deep (well inside the body size limit), and the
-// request is answered 500 instead of 400. The server survives it. Marked so the suite stays green until the
-// endpoint refuses such bodies itself; the run still prints the outcome.
-test('bodies nested too deep are client errors', { todo: 'deeply nested JSON values are answered 500 (stack overflow while re-encoding the body)' }, async () => {
+// A value nested a few thousand levels deep fits well inside the body size limit; re-encoding it for the
+// database would overflow the stack, so the endpoint refuses it as a client error first.
+test('bodies nested too deep are client errors', async () => {
   const before = await snapshot();
   const outcomes = [];
   for (const r of DEEP_BODIES) outcomes.push(`${r.label} -> ${await send(r)}`);

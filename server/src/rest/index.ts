@@ -77,6 +77,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Deeper values are refused: the body is encoded again for the database, and no column needs more. */
+const MAX_BODY_DEPTH = 64;
+
+/** Nesting depth of a parsed JSON value, walked without recursion so a hostile body cannot exhaust the stack. */
+function tooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_BODY_DEPTH) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function parseBody(body: Buffer): Result<BodyRows> {
   let parsed: unknown;
   try {
@@ -84,6 +99,7 @@ function parseBody(body: Buffer): Result<BodyRows> {
   } catch {
     return invalidJson();
   }
+  if (tooDeep(parsed)) return fail(HTTP.badRequest, 'PGRST102', `JSON nested deeper than ${MAX_BODY_DEPTH} levels`);
   if (isPlainObject(parsed)) return ok({ rows: [parsed], isArray: false });
   if (Array.isArray(parsed) && parsed.every(isPlainObject)) return ok({ rows: parsed, isArray: true });
   return invalidJson();
