@@ -42,6 +42,8 @@ export interface TestServerOptions {
 
 const READY_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
+const PORT_ATTEMPTS = 5;
+const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
 const READY_PATTERN = /^ready (http:\/\/\S+)$/m;
 const OUTPUT_TAIL_CHARS = 4000;
@@ -157,20 +159,33 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const databaseUrl = cluster.url;
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
-    const port = await freePort();
+    let port = await freePort();
     const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
     // Settings of the calling shell must not move the server elsewhere.
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
-    const startServer = async () => {
-      if (child && child.exitCode === null && child.signalCode === null) return;
+    const startOnce = async () => {
       const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], env);
       const output = collect(next);
       child = next;
       writeFileSync(join(root, 'server.pid'), String(next.pid));
       await waitForReady(next, output);
     };
-    await startServer();
+    // Test files run side by side and each picks free ports, so a port can be taken between the pick and
+    // the listen: the first start moves to another port, a restart waits for its own port to come free.
+    const startServer = async (firstStart = false) => {
+      if (child && child.exitCode === null && child.signalCode === null) return;
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await startOnce();
+        } catch (err) {
+          if (attempt >= PORT_ATTEMPTS || !String((err as Error).message).includes('EADDRINUSE')) throw err;
+          if (firstStart) port = await freePort();
+          else await new Promise((r) => setTimeout(r, PORT_RETRY_PAUSE_MS));
+        }
+      }
+    };
+    await startServer(true);
     const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as Keys;
     const db = pool;
     const sql = async <T>(text: string, params?: unknown[]) => (await db.query(text, params)).rows as T[];
@@ -199,7 +214,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       sql,
       createAdmin,
       stopServer: () => stopChild(child),
-      startServer,
+      startServer: () => startServer(),
       close: async () => {
         if (closed) return;
         closed = true;
