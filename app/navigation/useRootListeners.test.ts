@@ -124,10 +124,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   app.testing.cleanup();
-  await app.backend.backendClient.removeAllChannels();
-  app.backend.backendClient.realtime.disconnect();
-  await app.backend.backendClient.auth.stopAutoRefresh();
   jest.restoreAllMocks();
+  // Closes this start's client (the newest one loaded) so that its socket and timers do not outlive it.
+  await support.stopChatBackend(undefined);
 });
 
 async function visits(): Promise<Array<string | null>> {
@@ -186,6 +185,7 @@ test('a cold start with a stored session writes two visits, the second with the 
   await signIn();
   await app.testing.waitFor(async () => expect(await visits()).toEqual([null, user.id]));
   app.testing.cleanup();
+  await support.stopChatBackend(undefined);
   app = newProcess();
   (console.info as jest.Mock).mockClear();
   await server.sql('truncate public.visitor_logs');

@@ -37,14 +37,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend?.backendClient.removeAllChannels();
-  backend?.backendClient.realtime.disconnect();
-  await backend?.backendClient.auth.stopAutoRefresh();
-  await server?.close();
+  await support.stopChatBackend(server);
 });
 
 beforeEach(() => {
-  support.useChatFakeTimers();
+  // The clock is faked too (starting at the real time), so an absence can be made to last seconds.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetNotifications();
   notificationState.permission = 'granted';
   resetAudio();
