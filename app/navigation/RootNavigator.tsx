@@ -1,5 +1,6 @@
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { InAppBanner } from '@/components/InAppBanner';
 import { COLORS } from '@/theme/colors';
 import { useRootListeners } from './useRootListeners';
 
@@ -19,13 +20,15 @@ const NAVIGATION_THEME = {
   },
 };
 
-/** Lives as long as the app: the status bar, the stack of every route, and the app-wide listeners. */
+/** Lives as long as the app: the status bar, the stack of every route, the in-app banner and the app-wide listeners. */
 export function RootNavigator() {
   useRootListeners();
   return (
     <ThemeProvider value={NAVIGATION_THEME}>
       <StatusBar style="light" />
       <Stack screenOptions={SCREEN_OPTIONS} />
+      {/* Chat notices the browser will not show as notifications; on the phone it stays empty. */}
+      <InAppBanner />
     </ThemeProvider>
   );
 }
