@@ -3,7 +3,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAppPage, screenshot, startAppServer, uniqueName, type AppPage, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  registerThroughUi,
+  screenshot,
+  signInThroughUi,
+  startAppServer,
+  uniqueName,
+  type AppPage,
+  type TestServer,
+} from './harness';
 
 const PASSWORD = 'Gfx-e2e-2026';
 const GAME_NAMES = ['失控进化', '三角洲行动', '暗区突围', '文明重启', '使命召唤', '萤火突击', '王者荣耀', '和平精英加速'];
@@ -23,18 +33,9 @@ after(async () => {
   await server?.close();
 });
 
-async function registerAndSignIn(page: Page, username: string): Promise<void> {
-  await page.goto(`${server.url}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByPlaceholder('请再次输入密码').fill(PASSWORD);
-  const registered = app.nextDialog();
-  await page.getByText('注 册', { exact: true }).click();
-  assert.match(await registered, /注册成功/);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByText('登 录', { exact: true }).click();
-  await page.waitForURL(/\/home$/);
+async function registerAndSignIn(username: string): Promise<void> {
+  await registerThroughUi(app, server.url, username, PASSWORD);
+  await signInThroughUi(app, server.url, username, PASSWORD);
 }
 
 // The home tab stays mounted under the game screen, so lookups name the control by its role and exact text.
@@ -43,7 +44,7 @@ const option = (page: Page, label: string) => page.getByRole('button', { name: l
 test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async () => {
   const { page } = app;
   try {
-    await registerAndSignIn(page, uniqueName('gfx'));
+    await registerAndSignIn(uniqueName('gfx'));
 
     await page.getByText('选择游戏', { exact: true }).waitFor();
     await page.getByText('8 款', { exact: true }).waitFor();

@@ -116,3 +116,27 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function uniqueName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 }
+
+/** Registers `username` through the sign-in screen's registration mode and waits for its success alert. */
+export async function registerThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+  const { page } = app;
+  await page.goto(`${serverUrl}/login`);
+  await page.getByText('注册', { exact: true }).click();
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByPlaceholder('请再次输入密码').fill(password);
+  const answered = app.nextDialog();
+  await page.getByText('注 册', { exact: true }).click();
+  const message = await answered;
+  if (message !== '成功\n\n注册成功，请登录') throw new Error(`registration of ${username} answered: ${message}`);
+}
+
+/** Signs in through the sign-in screen and waits for the home tab. */
+export async function signInThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+  const { page } = app;
+  await page.goto(`${serverUrl}/login`);
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByText('登 录', { exact: true }).click();
+  await page.waitForURL(/\/home$/);
+}

@@ -4,7 +4,18 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openAppPage, screenshot, startAppServer, uniqueName, UI_TIMEOUT_MS, type AppPage, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  registerThroughUi,
+  screenshot,
+  signInThroughUi,
+  startAppServer,
+  uniqueName,
+  UI_TIMEOUT_MS,
+  type AppPage,
+  type TestServer,
+} from './harness';
 
 const PASSWORD = 'Notify-e2e-2026';
 
@@ -26,17 +37,8 @@ after(async () => {
 test('an administrator reply on the home tab raises the in-app banner, whose tap opens the chat', async () => {
   const { page } = app;
   const username = uniqueName('ntf');
-  await page.goto(`${server.url}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByPlaceholder('请再次输入密码').fill(PASSWORD);
-  const registered = app.nextDialog();
-  await page.getByText('注 册', { exact: true }).click();
-  assert.match(await registered, /注册成功/);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByText('登 录', { exact: true }).click();
-  await page.waitForURL(/\/home$/);
+  await registerThroughUi(app, server.url, username, PASSWORD);
+  await signInThroughUi(app, server.url, username, PASSWORD);
   await page.getByText('选择游戏', { exact: true }).waitFor();
 
   // The watcher's channel opens after sign-in; wait until the server holds a subscriber for it.
