@@ -155,7 +155,8 @@ async function chat(): Promise<void> {
   await adminPage.waitForFunction(() => !document.querySelector('[data-testid="unread-badge"]'));
 
   await sendText(adminPage, '回复用户…', '您好，请问是什么机型？');
-  await userPage.getByText('您好，请问是什么机型？').waitFor();
+  // The user's screen also raises its own notice for the reply (the in-app banner on the web), so look in the thread.
+  await userPage.getByTestId('chat-list').getByText('您好，请问是什么机型？').waitFor();
   await bubble(adminPage, '您好，请问是什么机型？').getByText('已读').waitFor();
   await shot(adminPage, '04-admin-thread');
   await shot(userPage, '05-user-reply');
