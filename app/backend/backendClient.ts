@@ -19,5 +19,5 @@ export const backendClient = createClient(backendUrl, backendAnonKey, {
     detectSessionInUrl: false,
   },
   global: { headers: { [APP_ID_HEADER]: APP_ID } },
-  ...(realtimeTransport ? { realtime: { transport: realtimeTransport } } : {}),
+  ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
 });
