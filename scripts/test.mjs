@@ -1,4 +1,4 @@
-// Runs every test of the repository: the server's, the app's, then the browser tests.
+// Runs every test of the repository: the type checks, the server's tests, the app's, then the browser tests.
 // Each suite runs even when an earlier one failed; the exit code says whether all passed.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites = [
+  { name: 'types', dir: 'server', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },
+  { name: 'types', dir: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'server', dir: 'server', cmd: 'npm', args: ['test'] },
   { name: 'app', dir: 'app', cmd: 'npm', args: ['test', '--', '--silent'] },
   { name: 'e2e', dir: 'e2e', cmd: 'npm', args: ['test'] },
@@ -17,9 +19,9 @@ const failed = [];
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
   if (!existsSync(join(root, suite.dir, 'package.json'))) continue;
-  console.log(`\n=== ${suite.name} tests ===`);
+  console.log(`\n=== ${suite.name} (${suite.dir}) ===`);
   const run = spawnSync(suite.cmd, suite.args, { cwd: join(root, suite.dir), stdio: 'inherit' });
-  if (run.status !== 0) failed.push(suite.name);
+  if (run.status !== 0) failed.push(`${suite.name} (${suite.dir})`);
 }
 
 if (failed.length) {
