@@ -117,7 +117,11 @@ async function journey(): Promise<void> {
   const saved = admin.nextDialog();
   await desk.getByText('💾 保存快捷回复').click();
   assert.equal(await saved, '成功\n\n快捷回复已保存，用户端下次进入客服即生效');
-  assert.equal(await editor.inputValue(), QUICK_REPLIES.join('\n'));
+  // The browser's alert blocks before the editor redraws with the cleaned list, so wait for the redraw.
+  await desk.waitForFunction(
+    (expected) => (document.querySelector('[data-testid="quick-reply-editor"]') as HTMLTextAreaElement | null)?.value === expected,
+    QUICK_REPLIES.join('\n'),
+  );
   const [stored] = await server.sql<{ value: string }>(`select value from public.app_settings where key = 'quick_replies'`);
   assert.deepEqual(JSON.parse(stored.value), QUICK_REPLIES);
 
