@@ -11,7 +11,7 @@ import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
 import { Dispatcher } from './dispatcher';
 import { TableCatalogue } from './tables';
-import { VISIBILITY_PARALLEL } from './visibility';
+import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
@@ -46,7 +46,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL });
+  const feedPool = new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 });
   feedPool.on('error', (err) => log.warn('[realtime] idle feed connection lost', err.message));
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log);
@@ -79,6 +79,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     async start() {
       const synced = await tables.sync();
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      await prepareVisibility(feedPool, synced.map((t) => t.oid)).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       await listener.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();

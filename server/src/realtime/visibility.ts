@@ -8,6 +8,23 @@ import type { Pool } from 'pg';
 export const VISIBILITY_PARALLEL = 10;
 /** Below this many subscribers per call, a call's own cost outweighs what splitting saves. */
 export const VISIBILITY_MIN_CHUNK = 32;
+/**
+ * The roles checks run as, in the order they are prepared: a connection keeps the read planned for
+ * the role it ran last, and most subscribers are signed in.
+ */
+const PREPARED_ROLES = ['anon', 'authenticated'];
+/**
+ * The claims travel as one JSON array rather than as an array parameter: written and read as an
+ * array literal, a hundred claims cost a call about a third more wall time.
+ */
+const VISIBLE_SQL =
+  'select claim_idx, pk from realtime.visible($1::oid::regclass, $2::text[], ' +
+  'array(select c from jsonb_array_elements($3::jsonb) with ordinality as e(c, n) order by n))';
+
+/** Claims texts are JSON objects, so joined they make a JSON array. */
+function claimsParam(claims: string[]): string {
+  return '[' + claims.join(',') + ']';
+}
 
 async function runLimited<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
   const results: T[] = new Array(tasks.length);
@@ -34,11 +51,7 @@ export async function visibleRows(pool: Pool, tableOid: string, pks: string[], c
   for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
     chunks.map((chunk) => () =>
-      pool.query<{ claim_idx: number; pk: string }>('select claim_idx, pk from realtime.visible($1::oid::regclass, $2::text[], $3::jsonb[])', [
-        tableOid,
-        pks,
-        chunk,
-      ]),
+      pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pks, claimsParam(chunk)]),
     ),
     VISIBILITY_PARALLEL,
   );
@@ -51,6 +64,29 @@ export async function visibleRows(pool: Pool, tableOid: string, pks: string[], c
     }
   });
   return seen;
+}
+
+/**
+ * Opens every connection of the feed's pool and runs one check per table and role on each, with no
+ * rows asked for. A fresh connection compiles the functions and plans the reads on its first check,
+ * which would otherwise land on the first changes after start, all ten connections at once.
+ */
+export async function prepareVisibility(pool: Pool, tableOids: string[]): Promise<void> {
+  const claims = claimsParam(PREPARED_ROLES.map((role) => JSON.stringify({ role })));
+  // All held at once, or the pool would hand the same connection out again.
+  const opened = await Promise.allSettled(Array.from({ length: VISIBILITY_PARALLEL }, () => pool.connect()));
+  const clients = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+  try {
+    await Promise.all(
+      clients.map(async (client) => {
+        for (const oid of tableOids) await client.query(VISIBLE_SQL, [oid, [], claims]);
+      }),
+    );
+  } finally {
+    for (const client of clients) client.release();
+  }
+  const failed = opened.find((o) => o.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Current rows by primary key, for changes too large to travel in the notification. */
