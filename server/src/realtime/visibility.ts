@@ -4,8 +4,13 @@
 // subscribers cost a few milliseconds of wall time rather than the sum of their checks.
 import type { Pool } from 'pg';
 
-/** Calls run at once; the feed has a pool of this many connections of its own, so requests never wait for it. */
-export const VISIBILITY_PARALLEL = 10;
+/**
+ * Calls run at once; the feed has a pool of this many connections of its own, so requests never wait
+ * for it. A check is all database CPU, about 40 µs per subscriber, so with a thousand subscribers its
+ * wall time falls with every connection added while the database has cores to spare (10 -> 14:
+ * delivery median 24 -> 15-17 ms on a 15-core host).
+ */
+export const VISIBILITY_PARALLEL = 14;
 /** Below this many subscribers per call, a call's own cost outweighs what splitting saves. */
 export const VISIBILITY_MIN_CHUNK = 32;
 /**
@@ -69,7 +74,7 @@ export async function visibleRows(pool: Pool, tableOid: string, pks: string[], c
 /**
  * Opens every connection of the feed's pool and runs one check per table and role on each, with no
  * rows asked for. A fresh connection compiles the functions and plans the reads on its first check,
- * which would otherwise land on the first changes after start, all ten connections at once.
+ * which would otherwise land on the first changes after start, every connection at once.
  */
 export async function prepareVisibility(pool: Pool, tableOids: string[]): Promise<void> {
   const claims = claimsParam(PREPARED_ROLES.map((role) => JSON.stringify({ role })));
