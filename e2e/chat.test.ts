@@ -15,6 +15,9 @@ import {
   type TestServer,
 } from './harness';
 
+/** Longest wait for the desk to recover after the outage: its poll interval plus the longest pause it can be in. */
+const OUTAGE_RECOVERY_MS = 60_000;
+
 // Pressable on the web reports a long press after 500 ms of holding.
 const LONG_PRESS_HOLD_MS = 900;
 const USER_PASSWORD = 'Chat-e2e-2026';
@@ -194,8 +197,10 @@ async function chat(): Promise<void> {
   await userPage.reload();
   const userThread = userPage.getByTestId('chat-list');
   const adminThread = adminPage.getByTestId('chat-list');
-  await bubble(userPage, '断线时发的消息').getByText('已读').waitFor();
-  await adminThread.getByText('断线时发的消息').waitFor();
+  // The desk's channel comes back after its doubling pauses (1 s, 2 s, 4 s, 8 s ... while the server was down)
+  // or at its 20 s poll; only then does it mark the message read, so these waits allow for both.
+  await adminThread.getByText('断线时发的消息').waitFor({ timeout: OUTAGE_RECOVERY_MS });
+  await bubble(userPage, '断线时发的消息').getByText('已读').waitFor({ timeout: OUTAGE_RECOVERY_MS });
   assert.equal(await userThread.getByText('断线时发的消息').count(), 1);
   assert.equal(await adminThread.getByText('断线时发的消息').count(), 1);
   const stored = await server.sql<{ n: number }>(
