@@ -10,6 +10,7 @@ let storage: typeof import('@/platform/memory/secureStorage');
 let user: Support.TestAccount;
 
 const QUEUE_KEY = 'chat_pending_queue_v1';
+
 const DROPPED = 'dropped-by-server';
 
 beforeAll(async () => {
@@ -17,14 +18,8 @@ beforeAll(async () => {
   server = await support.startChatBackend();
   chat = require('./index');
   storage = require('@/platform/memory/secureStorage');
-  await server.sql(`
-    create function public.test_drop_marked() returns trigger language plpgsql as $$
-    begin
-      if new.content = '${DROPPED}' then return null; end if;
-      return new;
-    end $$;
-    create trigger a_test_drop_marked before insert on public.chat_messages
-      for each row execute function public.test_drop_marked();`);
+  // The server refuses these rows silently: no error, no row back.
+  await support.installSilentRefusal(server, DROPPED);
   user = await support.signUpUser(server, 'queuer1');
 });
 

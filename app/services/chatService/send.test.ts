@@ -7,6 +7,7 @@ let chat: typeof ChatService;
 let support: typeof Support;
 let user: Support.TestAccount;
 
+
 const DROPPED = 'dropped-by-server';
 
 beforeAll(async () => {
@@ -14,14 +15,7 @@ beforeAll(async () => {
   server = await support.startChatBackend();
   chat = require('./index');
   // The server refuses these rows silently: no error, no row back.
-  await server.sql(`
-    create function public.test_drop_marked() returns trigger language plpgsql as $$
-    begin
-      if new.content = '${DROPPED}' then return null; end if;
-      return new;
-    end $$;
-    create trigger a_test_drop_marked before insert on public.chat_messages
-      for each row execute function public.test_drop_marked();`);
+  await support.installSilentRefusal(server, DROPPED);
   user = await support.signUpUser(server, 'sender1');
 });
 

@@ -116,6 +116,20 @@ export async function signOut(): Promise<void> {
 }
 
 /** Installs `test_support.seed_chat_message(...)` for seeding many rows in one statement. */
+/** From now on the server drops inserts whose content is `marker`, as a silently refusing server would: no error, no row. */
+const escapeLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+export async function installSilentRefusal(server: TestServer, marker: string): Promise<void> {
+  await server.sql(`
+    create function public.test_drop_marked() returns trigger language plpgsql as $$
+    begin
+      if new.content = ${escapeLiteral(marker)} then return null; end if;
+      return new;
+    end $$;
+    create trigger a_test_drop_marked before insert on public.chat_messages
+      for each row execute function public.test_drop_marked();`);
+}
+
 export async function ensureSeedFunction(server: TestServer): Promise<void> {
   if (seedReady.has(server)) return;
   await server.sql(SEED_FUNCTION);
