@@ -268,7 +268,8 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
       answer = await respond(req, tablePath, query, body, claims);
     } catch (err) {
       log.warn('[rest] request failed', err instanceof Error ? err.message : String(err));
-      answer = errorAnswer(apiError(HTTP.serverError, 'PGRST000', 'request failed'));
+      const lost = fromDatabaseError(err, claims.role !== 'anon');
+      answer = errorAnswer(lost.status === HTTP.unavailable ? lost : apiError(HTTP.serverError, 'PGRST000', 'request failed'));
     }
     if (answer.status >= HTTP.serverError) log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     if (res.headersSent) {
