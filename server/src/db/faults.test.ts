@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { loginOf, signedUpClient } from '../testing/clients';
+import { loginOf, signedUpClient, TEST_PASSWORD } from '../testing/clients';
 
 const LOAD_WORKERS = 8;
 const MAX_REQUESTS_PER_WORKER = 4000;
@@ -40,7 +40,7 @@ describe('database faults', () => {
     fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: loginOf(server, 'fault1'), password: 'password-1' }),
+      body: JSON.stringify({ email: loginOf(server, 'fault1'), password: TEST_PASSWORD }),
     });
 
   /** Waits, in a bounded number of short pauses, until `probe` answers `status`. */
