@@ -206,8 +206,12 @@ export class ConversationStore {
     return this.viewing === userId && appState.current() === 'active';
   }
 
+  /**
+   * What the person has seen of a conversation. Without a record nothing was read on this device, and nothing
+   * older than the account's first run here counts as announced (it is unread, but never notifies).
+   */
   seenRecordOf(userId: string): SeenRecord {
-    return this.seen.get(userId) ?? { readAt: this.since, notifiedAt: this.since };
+    return this.seen.get(userId) ?? { readAt: 0, notifiedAt: this.since };
   }
 
   /** Records that the other side's messages up to `at` were announced. */

@@ -10,11 +10,24 @@ export function timeOf(message: Pick<ChatMessage, 'created_at'>): number {
   return Date.parse(message.created_at);
 }
 
-/** Oldest first; equal times by id, so every path gives the same order. */
+const FRACTION = /:\d\d\.(\d+)/;
+const MICRO_DIGITS = 6;
+const MILLI_DIGITS = 3;
+
+/** The microseconds within the millisecond that a time text carries (the server keeps them; Date drops them). */
+function microsOf(message: Pick<ChatMessage, 'created_at'>): number {
+  const match = FRACTION.exec(message.created_at ?? '');
+  if (!match) return 0;
+  return Number(match[1].padEnd(MICRO_DIGITS, '0').slice(MILLI_DIGITS, MICRO_DIGITS));
+}
+
+/** Oldest first, to the microsecond the server wrote; equal times by id, so every path gives the same order. */
 export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   const ta = timeOf(a);
   const tb = timeOf(b);
   if (ta !== tb) return (Number.isFinite(ta) ? ta : 0) - (Number.isFinite(tb) ? tb : 0);
+  const micros = microsOf(a) - microsOf(b);
+  if (micros !== 0) return micros;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
