@@ -38,6 +38,8 @@ function parseChange(text: string): Change | null {
 export interface ChangeListener {
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the LISTEN connection is open now. */
+  connected(): boolean;
 }
 
 export function createChangeListener(config: pg.ClientConfig, onChange: (change: Change) => void, log: Logger): ChangeListener {
@@ -97,6 +99,7 @@ export function createChangeListener(config: pg.ClientConfig, onChange: (change:
 
   return {
     start: connect,
+    connected: () => client !== null,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

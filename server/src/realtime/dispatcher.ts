@@ -11,6 +11,7 @@ import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, visibleRows } from './visibility';
+import { observeFeedDelivery } from '../ops/metrics';
 
 const SERVICE_ROLE = 'service_role';
 /**
@@ -198,6 +199,7 @@ export class Dispatcher {
   private deliver(pending: Pending[], visible: Map<string, Map<string, Set<string>>>): void {
     const now = this.now();
     const held = new Set<Subscription['outlet']>();
+    let sent = 0;
     try {
       for (const p of pending) {
         const seen = visible.get(p.info.key);
@@ -211,10 +213,12 @@ export class Dispatcher {
             sub.outlet.hold();
           }
           sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
+          sent++;
         }
       }
     } finally {
       for (const outlet of held) outlet.release();
+      observeFeedDelivery(pending.map((p) => Date.parse(p.change.commit_timestamp)), sent);
     }
   }
 }
