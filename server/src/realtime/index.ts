@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../db/tx';
+import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
