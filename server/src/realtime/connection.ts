@@ -8,6 +8,7 @@ import { parseBindings } from './bindings';
 import type { Dispatcher } from './dispatcher';
 import type { Frame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
@@ -21,6 +22,8 @@ export interface ConnectionDeps {
   tables: TableCatalogue;
   verifyToken(token: string): Promise<Claims | null>;
   nextBindingId(): number;
+  /** Broadcast and presence of private channels. */
+  rooms: Rooms;
   log: Logger;
 }
 
@@ -110,8 +113,10 @@ export class Connection implements Outlet {
       case EVENTS.accessToken:
         return this.changeToken(frame);
       default: {
+        const sub = this.subs.get(frame.topic);
+        if (sub && this.deps.rooms.receive(sub, frame)) return;
         if (frame.ref === null) return;
-        const reason = this.subs.has(frame.topic) ? 'unsupported event' : 'unmatched topic';
+        const reason = sub ? 'unsupported event' : 'unmatched topic';
         this.send(replyFrame(frame, 'error', { reason }));
       }
     }
@@ -134,6 +139,12 @@ export class Connection implements Outlet {
       this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
       return;
     }
+    const admission = await this.deps.rooms.admit(frame.topic, config, claims);
+    if (this.closed) return;
+    if (!admission.ok) {
+      this.send(replyFrame(frame, 'error', { reason: admission.reason }));
+      return;
+    }
     const previous = this.subs.get(frame.topic);
     if (previous) this.drop(previous);
     const sub: Subscription = {
@@ -149,6 +160,7 @@ export class Connection implements Outlet {
     this.deps.dispatcher.add(sub);
     this.watchExpiry(sub);
     this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
+    this.deps.rooms.enter(sub, config, admission.access);
   }
 
   private leave(frame: Frame): void {
@@ -173,6 +185,9 @@ export class Connection implements Outlet {
     sub.claims = claims;
     sub.claimsText = JSON.stringify(claims);
     this.watchExpiry(sub);
+    if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
+      this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
+    }
   }
 
   /** Ends a channel that may no longer receive; the client reports CHANNEL_ERROR and joins again. */
@@ -202,6 +217,7 @@ export class Connection implements Outlet {
 
   private drop(sub: Subscription): void {
     this.deps.dispatcher.remove(sub);
+    this.deps.rooms.exit(sub);
     const timer = this.expiryTimers.get(sub);
     if (timer) clearTimeout(timer);
     this.expiryTimers.delete(sub);
