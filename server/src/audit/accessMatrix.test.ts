@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actors } from '../rest/testClients.ts';
+import { makeActors, type Actors } from '../testing/clients.ts';
 
 // Every access rule of the app's data, as one table: each actor tries each operation on each kind of
 // target through the real client library, and the database (read as its owner afterwards) says whether the

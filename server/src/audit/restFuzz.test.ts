@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actors } from '../rest/testClients.ts';
+import { makeActors, type Actors } from '../testing/clients.ts';
 
 // Hostile input straight over HTTP: a fixed list of nasty requests, then a bounded run of random ones from a
 // fixed seed. Whatever arrives, the answer is a client error or a harmless success (never a server error), the

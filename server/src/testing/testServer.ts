@@ -33,6 +33,12 @@ export interface TestServer {
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   startServer(): Promise<void>;
+  /** True while the server process runs. */
+  serverRunning(): boolean;
+  /** Ends every client connection to this test's own cluster (the harness's included). */
+  terminateBackends(): Promise<number>;
+  /** Restarts this test's own cluster on the same port. */
+  restartDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -215,6 +221,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       createAdmin,
       stopServer: () => stopChild(child),
       startServer: () => startServer(),
+      serverRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
+      terminateBackends: async () => {
+        const rows = await sql<{ n: number }>(
+          `select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity
+           where backend_type = 'client backend' and pid <> pg_backend_pid()) t`,
+        );
+        return rows[0].n;
+      },
+      restartDatabase: () => cluster!.restart(),
       close: async () => {
         if (closed) return;
         closed = true;

@@ -2,7 +2,7 @@
 // waits that end on an event (never on the clock), with a guard so a missing event fails clearly.
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../testing/testServer';
+import type { TestServer } from './testServer';
 
 export const EVENT_WAIT_MS = 15_000;
 /** How often `until` asks again; a condition of the database has no event to wait on. */
