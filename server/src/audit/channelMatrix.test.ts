@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actors } from '../rest/testClients.ts';
-import { EVENT_WAIT_MS } from '../realtime/testSupport.ts';
+import { makeActors, type Actors } from '../testing/clients.ts';
+import { EVENT_WAIT_MS } from '../testing/changes.ts';
 
 // Broadcast and presence as one table: every actor joins every channel of the app, private and public,
 // sends a broadcast and tracks a presence there, and every actor's channel says what reached it. The
@@ -63,7 +63,7 @@ async function waitUntil(check: () => boolean, what: string): Promise<void> {
 async function fence(who: Who, n: number): Promise<void> {
   const client = clientOf(who);
   await new Promise<void>((resolve, reject) => {
-    const ch = client.channel(`fence-${who}-${n}`).subscribe((status) => {
+    const ch = client.channel(`fence-${who}-${n}`).subscribe((status: string) => {
       if (status === 'SUBSCRIBED') resolve();
       else if (status !== 'CLOSED') reject(new Error(`fence of ${who}: ${status}`));
     });
@@ -99,7 +99,7 @@ test('broadcast and presence reach exactly whom the channel rules allow, and onl
       round.map(
         (seat) =>
           new Promise<void>((resolve) =>
-            seat.channel.subscribe((status) => {
+            seat.channel.subscribe((status: string) => {
               if (!seat.status) {
                 seat.status = status;
                 resolve();

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
 import { parseBindings } from './bindings';
+import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
 import type { Frame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
@@ -52,9 +53,8 @@ export class Connection implements Outlet {
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
-      if (isBinary) return;
-      const text = data.toString();
-      this.chain = this.chain.then(() => this.handle(text)).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+      const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
+      this.chain = this.chain.then(() => this.handle(frame())).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -97,10 +97,8 @@ export class Connection implements Outlet {
     this.subs.clear();
   }
 
-  private async handle(text: string): Promise<void> {
-    if (this.closed) return;
-    const frame = parseFrame(text);
-    if (!frame) return;
+  private async handle(frame: Frame | null): Promise<void> {
+    if (this.closed || !frame) return;
     if (frame.topic === PHOENIX_TOPIC) {
       if (frame.event === EVENTS.heartbeat) this.send(replyFrame(frame, 'ok', {}));
       return;

@@ -4,7 +4,7 @@
 // (asked once at the join and again at every token change); public channels carry table changes only.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Pool } from 'pg';
-import type { Claims } from '../db/tx';
+import type { Claims } from '../auth/claims';
 import type { Frame } from './frames';
 import { encodeFrame, replyFrame } from './frames';
 import type { Subscription } from './subscription';
@@ -112,11 +112,14 @@ export class Rooms {
     return { ok: true, access };
   }
 
-  /** After the join reply: the member enters its room and, when it listens to presence, gets the current state. */
+  /**
+   * After the join reply: the member enters its room and, when it listens to presence, gets the current
+   * state. A public channel's member has no room and no rights; it is kept only to answer its sends.
+   */
   enter(sub: Subscription, rawConfig: unknown, access: ChannelAccess | null): void {
-    if (!access) return;
-    const member: Member = { sub, config: readRoomConfig(rawConfig), access, presence: null };
+    const member: Member = { sub, config: readRoomConfig(rawConfig), access: access ?? NO_ACCESS, presence: null };
     this.members.set(sub, member);
+    if (!access) return;
     let room = this.rooms.get(sub.topic);
     if (!room) this.rooms.set(sub.topic, (room = new Set()));
     room.add(member);
@@ -139,8 +142,14 @@ export class Rooms {
   /** Asks the policies again after a token change; what is no longer allowed stops at once. */
   async reauthorise(sub: Subscription): Promise<'ok' | 'refused'> {
     const member = this.members.get(sub);
-    if (!member) return 'ok';
-    const access = await this.access(sub.topic, sub.claims);
+    if (!member || !member.config.private) return 'ok';
+    let access: ChannelAccess;
+    try {
+      access = await this.access(sub.topic, sub.claims);
+    } catch {
+      // Unknown is not allowed: the client joins again and is asked afresh.
+      return 'refused';
+    }
     if (this.members.get(sub) !== member) return 'ok';
     if (!access.broadcast.read && !access.presence.read) return 'refused';
     member.access = access;
@@ -203,9 +212,10 @@ export class Rooms {
     const previous = member.presence;
     const next: Presence = { ref: newPhxRef(), meta };
     member.presence = next;
-    const joined = this.metasOf(member, next);
-    if (previous) joined[this.key(member)].metas[0].phx_ref_prev = previous.ref;
-    this.diff(room, joined, previous ? this.metasOf(member, previous) : {});
+    // The old presence leaves in a diff of its own before the new one joins: the client library, given
+    // both in one diff under one key, keeps the old one for good.
+    if (previous) this.diff(room, {}, this.metasOf(member, previous));
+    this.diff(room, this.metasOf(member, next), {});
   }
 
   private untrack(member: Member): void {
