@@ -8,6 +8,7 @@ import { applyCors, answerPreflight } from './cors';
 import { readBody } from './body';
 import { requestClaims } from './credentials';
 import { sendJson } from './respond';
+import { CONNECTION_LOST_BODY, CONNECTION_LOST_RETRY_AFTER_SECONDS, isConnectionFailure } from '../db/faults';
 
 
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
@@ -83,8 +84,10 @@ export function createHandler(deps: HandlerDeps) {
       await route(req, res);
     } catch (err) {
       log.warn('[http] request failed', `${req.method} ${(req.url ?? '').split('?')[0]}`, err instanceof Error ? err.message : String(err));
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (isConnectionFailure(err)) {
+        sendJson(res, 503, CONNECTION_LOST_BODY, { 'Retry-After': String(CONNECTION_LOST_RETRY_AFTER_SECONDS) });
+      } else sendJson(res, 500, { message: 'Internal server error' });
     }
   };
 }

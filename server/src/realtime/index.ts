@@ -6,10 +6,12 @@ import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 import type { Claims } from '../auth/claims';
+import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
 import { Dispatcher } from './dispatcher';
+import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
 import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
 
@@ -48,8 +50,11 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 });
-  feedPool.on('error', (err) => log.warn('[realtime] idle feed connection lost', err.message));
+  const feedPool = guardConnections(
+    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }),
+    log,
+    '[realtime] feed',
+  );
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log);
   const listener = createChangeListener(
@@ -72,6 +77,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     tables,
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
+    rooms: new Rooms(opts.pool),
     log,
   };
 

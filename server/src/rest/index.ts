@@ -102,7 +102,9 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
       answer = await respond(req, tablePath, query, body, claims);
     } catch (err) {
       log.warn('[rest] request failed', err instanceof Error ? err.message : String(err));
-      answer = requestFailed();
+      // A connection that broke outside the statement (while it was being had or given back) is a 503 too.
+      const lost = fromDatabaseError(err, claims.role !== 'anon');
+      answer = lost.status === HTTP.unavailable ? errorAnswer(lost) : requestFailed();
     }
     if (answer.status >= HTTP.serverError) log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     sendAnswer(req, res, answer);
