@@ -1,5 +1,5 @@
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 import { routeForViewer } from './notificationRoutes';
 
 type Testing = typeof import('@testing-library/react-native/pure');
@@ -106,7 +106,7 @@ function newProcess(): AppProcess {
 let app: AppProcess;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   user = await support.signUpUser(server, 'tapper1');
 });

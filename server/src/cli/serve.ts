@@ -1,43 +1,21 @@
 // `serve`: the whole backend on one port.
 import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { Config } from '../config';
 import type { Logger } from '../log';
-import type { Claims } from '../db/tx';
-import type { Pool, ClientConfig } from 'pg';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSecrets, writePublicKeys } from '../auth/secrets';
 import { createAuth } from '../auth/createAuth';
 import { createStorage } from '../storage/createStorage';
-import { createHandler, type RestModule } from '../http/createHandler';
+import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
+import { createRealtime, REALTIME_PATH } from '../realtime/index';
+import { createRest } from '../rest/index.ts';
 import { openDatabase } from './database';
 
-interface RestService extends RestModule {
-  refreshCatalogue(): Promise<void>;
-}
-interface RealtimeService {
-  start(): Promise<void>;
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): Promise<void>;
-}
-
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
-const REALTIME_PATH = '/realtime/v1/websocket';
 const IN_FLIGHT_GRACE_MS = 3000;
-
-/** A sibling module that may not exist yet in a partial checkout; an existing one that fails to load is an error. */
-async function optionalModule<T>(relative: string, log: Logger): Promise<T | null> {
-  const file = fileURLToPath(new URL(relative, import.meta.url));
-  if (!existsSync(file)) {
-    log.warn('[server] module missing, its routes answer 503', relative);
-    return null;
-  }
-  return (await import(pathToFileURL(file).href)) as T;
-}
 
 export interface RunningBackend {
   url: string;
@@ -52,23 +30,11 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const db = await openDatabase(config, secrets, log, poolSize);
   const { pool } = db;
 
-  const restModule = await optionalModule<{ createRest(o: { pool: Pool; log: Logger }): RestService }>('../rest/index.ts', log);
-  const rest = restModule ? restModule.createRest({ pool, log }) : null;
-  if (rest) await rest.refreshCatalogue();
+  const rest = createRest({ pool, log });
+  await rest.refreshCatalogue();
 
-  const realtimeModule = await optionalModule<{
-    createRealtime(o: {
-      pool: Pool;
-      listenConfig: ClientConfig;
-      anonKey: string;
-      verifyToken(token: string): Promise<Claims | null>;
-      log: Logger;
-    }): RealtimeService;
-  }>('../realtime/index.ts', log);
-  const realtime = realtimeModule
-    ? realtimeModule.createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log })
-    : null;
-  if (realtime) await realtime.start();
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  await realtime.start();
 
   let origin = '';
   const settingsFor = (req: IncomingMessage): PageSettings => {
@@ -103,7 +69,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== REALTIME_PATH || !realtime) {
+    if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -124,7 +90,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
       });
     });
   } catch (err) {
-    await realtime?.close().catch(() => undefined);
+    await realtime.close().catch(() => undefined);
     await db.close();
     throw err;
   }
@@ -149,7 +115,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
-      await realtime?.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
       await db.close();

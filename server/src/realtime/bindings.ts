@@ -1,7 +1,7 @@
 // What a channel asks for in its join: postgres_changes bindings of an event selector, a table and an
 // optional row filter in the "column=op.value" form. Filters are applied here, on the delivered record,
 // never spliced into SQL.
-import type { TableInfo } from './tables';
+import { tableKey, type TableInfo } from './tables';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 const CHANGE_TYPES: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
@@ -31,10 +31,6 @@ export interface Binding {
 }
 
 export type ParsedBindings = { ok: true; bindings: Binding[] } | { ok: false; reason: string };
-
-export function tableKey(schema: string, table: string): string {
-  return `${schema}.${table}`;
-}
 
 /** Splits the inside of in.(a,"b,c") into its values; double quotes protect commas and parentheses. */
 function splitList(inner: string): string[] | null {

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTokens } from '../auth/tokens';
 import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, insertMessage, until, userIdOf, watch } from './testSupport';
+import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
 
 const CHAT_COLUMNS = ['id', 'user_id', 'sender', 'content', 'image_url', 'created_at', 'read_at', 'recalled_at', 'edited_at', 'client_msg_id'];
 /** Comfortably above what one NOTIFY may carry. */

@@ -2,7 +2,7 @@
 // handled strictly in the order they came, so a leave followed by a join of the same topic (as the
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
 import type { WebSocket } from 'ws';
-import type { Claims } from '../db/tx';
+import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
 import { parseBindings } from './bindings';
 import type { Dispatcher } from './dispatcher';

@@ -5,7 +5,8 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../db/tx';
+import type { Claims } from '../auth/claims';
+import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
@@ -46,8 +47,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 });
-  feedPool.on('error', (err) => log.warn('[realtime] idle feed connection lost', err.message));
+  const feedPool = guardConnections(new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }), log, '[realtime] feed');
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log);
   const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);

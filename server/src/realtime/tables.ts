@@ -1,7 +1,11 @@
 // The tables whose changes are sent: those of the publication that carry the change trigger, with
 // their columns (name and PostgreSQL type name, which the client uses to convert values) and key.
 import type { Pool } from 'pg';
-import { tableKey } from './bindings';
+
+/** The key a table is known by in bindings and in the catalogue: "schema.table". */
+export function tableKey(schema: string, table: string): string {
+  return `${schema}.${table}`;
+}
 
 export interface Column {
   name: string;
