@@ -11,6 +11,7 @@ import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
 import { Dispatcher } from './dispatcher';
+import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
 import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
 
@@ -62,6 +63,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     tables,
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
+    rooms: new Rooms(opts.pool),
     log,
   };
 
