@@ -31,7 +31,8 @@ const RULES = {
     return who === 'admin' || who === owner(t);
   },
   /** A private join is admitted when the member may receive something there; a public one always. */
-  join: (who: Who, t: Topic, priv: boolean) => !priv || RULES.receive(who, t, 'broadcast', true) || RULES.receive(who, t, 'presence', true),
+  join: (who: Who, t: Topic, priv: boolean) =>
+    !priv || RULES.receive(who, t, 'broadcast', true) || RULES.receive(who, t, 'presence', true),
 };
 
 interface Seat {
@@ -109,7 +110,11 @@ test('broadcast and presence reach exactly whom the channel rules allow, and onl
       ),
     );
     for (const seat of round) {
-      cells.push({ label: `${seat.who} | ${seat.topic} ${priv ? 'private' : 'public'} | join`, allowed: RULES.join(seat.who, seat.topic, priv), effect: seat.status === 'SUBSCRIBED' });
+      cells.push({
+        label: `${seat.who} | ${seat.topic} ${priv ? 'private' : 'public'} | join`,
+        allowed: RULES.join(seat.who, seat.topic, priv),
+        effect: seat.status === 'SUBSCRIBED',
+      });
     }
     const joined = round.filter((s) => s.status === 'SUBSCRIBED');
     for (const seat of joined) {
@@ -121,7 +126,10 @@ test('broadcast and presence reach exactly whom the channel rules allow, and onl
       for (const s of joined) {
         if (s === r || s.topic !== r.topic) continue;
         if (RULES.send(s.who, s.topic, 'broadcast', priv) && RULES.receive(r.who, r.topic, 'broadcast', priv)) {
-          await waitUntil(() => r.broadcasts.includes(`from-${s.who}`), `${s.who}'s broadcast on ${r.who}'s ${r.topic}`);
+          await waitUntil(
+            () => r.broadcasts.includes(`from-${s.who}`),
+            `${s.who}'s broadcast on ${r.who}'s ${r.topic}`,
+          );
         }
         if (RULES.send(s.who, s.topic, 'presence', priv) && RULES.receive(r.who, r.topic, 'presence', priv)) {
           await waitUntil(() => s.who in r.channel.presenceState(), `${s.who}'s presence on ${r.who}'s ${r.topic}`);
@@ -136,23 +144,35 @@ test('broadcast and presence reach exactly whom the channel rules allow, and onl
         const sent = s.status === 'SUBSCRIBED';
         cells.push({
           label: `${where} | receive ${s.who}'s broadcast`,
-          allowed: RULES.join(r.who, r.topic, priv) && RULES.send(s.who, s.topic, 'broadcast', priv) && RULES.receive(r.who, r.topic, 'broadcast', priv),
+          allowed:
+            RULES.join(r.who, r.topic, priv) &&
+            RULES.send(s.who, s.topic, 'broadcast', priv) &&
+            RULES.receive(r.who, r.topic, 'broadcast', priv),
           effect: sent && r.broadcasts.includes(`from-${s.who}`),
         });
         cells.push({
           label: `${where} | see ${s.who}'s presence`,
-          allowed: RULES.join(r.who, r.topic, priv) && RULES.send(s.who, s.topic, 'presence', priv) && RULES.receive(r.who, r.topic, 'presence', priv),
+          allowed:
+            RULES.join(r.who, r.topic, priv) &&
+            RULES.send(s.who, s.topic, 'presence', priv) &&
+            RULES.receive(r.who, r.topic, 'presence', priv),
           effect: sent && s.who in r.channel.presenceState(),
         });
       }
       if (r.status === 'SUBSCRIBED') {
-        cells.push({ label: `${r.who} | ${r.topic} ${priv ? 'private' : 'public'} | track`, allowed: RULES.send(r.who, r.topic, 'presence', priv), effect: r.trackResult === 'ok' });
+        cells.push({
+          label: `${r.who} | ${r.topic} ${priv ? 'private' : 'public'} | track`,
+          allowed: RULES.send(r.who, r.topic, 'presence', priv),
+          effect: r.trackResult === 'ok',
+        });
       }
     }
     for (const seat of round) await clientOf(seat.who).removeChannel(seat.channel);
   }
 
-  const broken = cells.filter((c) => c.allowed !== c.effect).map((c) => `${c.label}: expected ${c.allowed ? 'allowed' : 'refused'}, was ${c.effect ? 'allowed' : 'refused'}`);
+  const broken = cells
+    .filter((c) => c.allowed !== c.effect)
+    .map((c) => `${c.label}: expected ${c.allowed ? 'allowed' : 'refused'}, was ${c.effect ? 'allowed' : 'refused'}`);
   const allowed = cells.filter((c) => c.allowed).length;
   console.log(`[audit] ${cells.length} channel cells checked: ${allowed} allowed, ${cells.length - allowed} refused`);
   assert.deepEqual(broken, [], `${broken.length} of ${cells.length} cells broken`);

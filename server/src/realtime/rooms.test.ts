@@ -62,7 +62,10 @@ describe('broadcast and presence', () => {
     const tab2 = await open(second, 'desk');
     assert.equal(await tab2.channel.track({ open: 2 }), 'ok');
     await user.joins.waitFor((j) => j.newPresences.some((p) => p.open === 2), 'the second tab');
-    const opens = () => Object.values(user.channel.presenceState()).flatMap((metas) => metas.map((m) => (m as Record<string, unknown>).open));
+    const opens = () =>
+      Object.values(user.channel.presenceState()).flatMap((metas) =>
+        metas.map((m) => (m as Record<string, unknown>).open),
+      );
     assert.deepEqual(opens().sort(), [1, 2]);
     assert.equal(Object.keys(user.channel.presenceState()).length, 2, 'one key per tab');
 
@@ -136,7 +139,13 @@ describe('broadcast and presence', () => {
 describe('binary broadcast frames', () => {
   const frame = (lengths: number[], encoding: number, strings: string[], payload: string) =>
     Buffer.concat([Buffer.from([3, ...lengths, encoding]), Buffer.from(strings.join('')), Buffer.from(payload)]);
-  const good = (strings: string[], payload = '{"x":1}', encoding = 1) => frame(strings.map((s) => Buffer.byteLength(s)), encoding, strings, payload);
+  const good = (strings: string[], payload = '{"x":1}', encoding = 1) =>
+    frame(
+      strings.map((s) => Buffer.byteLength(s)),
+      encoding,
+      strings,
+      payload,
+    );
 
   test('a well-formed push becomes a broadcast frame', () => {
     assert.deepEqual(decodeBroadcastPush(good(['4', '5', 'realtime:t', 'typing', ''])), {

@@ -74,7 +74,8 @@ export function readRoomConfig(config: unknown): RoomConfig {
 }
 
 /** The channel's name as the app's policies see it through realtime.topic(). */
-export const channelName = (topic: string): string => (topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic);
+export const channelName = (topic: string): string =>
+  topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic;
 
 const newPhxRef = (): string => randomBytes(PHX_REF_BYTES).toString('base64url');
 
@@ -92,7 +93,8 @@ export class Rooms {
     );
     const access: ChannelAccess = { broadcast: { ...NO_ACCESS.broadcast }, presence: { ...NO_ACCESS.presence } };
     for (const row of rows) {
-      if (row.extension === 'broadcast' || row.extension === 'presence') access[row.extension] = { read: row.can_read, write: row.can_write };
+      if (row.extension === 'broadcast' || row.extension === 'presence')
+        access[row.extension] = { read: row.can_read, write: row.can_write };
     }
     return access;
   }
@@ -107,7 +109,10 @@ export class Rooms {
       return { ok: false, reason: 'Unable to check the permissions of this Channel topic' };
     }
     if (!access.broadcast.read && !access.presence.read) {
-      return { ok: false, reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${channelName(topic)}` };
+      return {
+        ok: false,
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${channelName(topic)}`,
+      };
     }
     return { ok: true, access };
   }
@@ -175,7 +180,13 @@ export class Rooms {
     const { event, payload } = frame.payload;
     const allowed = member !== undefined && member.access.broadcast.write && typeof event === 'string';
     if (member?.config.ack && frame.ref !== null) {
-      sub.outlet.send(replyFrame(frame, allowed ? 'ok' : 'error', allowed ? {} : { reason: 'You do not have permissions to broadcast on this channel' }));
+      sub.outlet.send(
+        replyFrame(
+          frame,
+          allowed ? 'ok' : 'error',
+          allowed ? {} : { reason: 'You do not have permissions to broadcast on this channel' },
+        ),
+      );
     }
     if (!allowed) return;
     const room = this.rooms.get(sub.topic);
@@ -193,7 +204,8 @@ export class Rooms {
     const refuse = (reason: string) => {
       if (frame.ref !== null) sub.outlet.send(replyFrame(frame, 'error', { reason }));
     };
-    if (!member || !member.access.presence.write) return refuse('You do not have permissions to track presence on this channel');
+    if (!member || !member.access.presence.write)
+      return refuse('You do not have permissions to track presence on this channel');
     if (event === 'untrack') {
       this.untrack(member);
     } else if (event === 'track') {
