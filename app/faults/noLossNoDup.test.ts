@@ -279,7 +279,7 @@ let restoreTimers: () => void = () => undefined;
 beforeAll(async () => {
   restoreTimers = unrefTimers();
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const support = require('@/services/chatService/testSupport') as typeof import('@/services/chatService/testSupport');
+  const support = require('@/testing/chatBackend') as typeof import('@/testing/chatBackend');
   server = await support.startChatBackend();
   // Thousands of sends log a line each; the counts at the end are what this file reports.
   jest.spyOn(console, 'info').mockImplementation((line: unknown) => {

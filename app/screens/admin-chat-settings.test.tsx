@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 import { resetAlerts, shownAlerts } from '@/platform/memory/alert';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
@@ -14,7 +14,7 @@ let AdminChatSettings: typeof import('./admin-chat-settings').AdminChatSettings;
 let admin: Support.TestAccount;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 import { notificationState, resetNotifications } from '@/platform/memory/notifications';
 import { setAppState } from '@/platform/memory/appState';
 
@@ -21,7 +21,7 @@ let AdminChat: typeof import('./admin-chat').AdminChat;
 let admin: Support.TestAccount;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 // The focus effect runs on mount and again whenever the test brings the screen back into focus.
@@ -25,7 +25,7 @@ let Admin: typeof import('./admin').Admin;
 let admin: Support.TestAccount;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 import { resetAlerts } from '@/platform/memory/alert';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
 
@@ -15,7 +15,7 @@ let ChatScreen: typeof import('./chat').ChatScreen;
 let RECALL_WINDOW_MS: number;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;

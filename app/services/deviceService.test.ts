@@ -1,5 +1,5 @@
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 type DeviceService = typeof import('./deviceService');
 type StorageControls = typeof import('@/platform/memory/secureStorage');
@@ -9,7 +9,7 @@ let support: typeof Support;
 let storedBeforeRestart = new Map<string, string>();
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
 });
 

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/services/chatService/testSupport';
+import type * as Support from '@/testing/chatBackend';
 import { notificationState, resetNotifications } from '@/platform/memory/notifications';
 import { playCount, resetAudio } from '@/platform/memory/audio';
 import { setAppState } from '@/platform/memory/appState';
@@ -28,7 +28,7 @@ const viewingFn = (userId: string) => {
 const SEC = 1000;
 
 beforeAll(async () => {
-  support = require('@/services/chatService/testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   resetSecureStorage();
   watcher = require('./globalChatWatcher');

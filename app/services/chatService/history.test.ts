@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -54,7 +54,7 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   storage = require('@/platform/memory/secureStorage');

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -10,7 +10,7 @@ let files: typeof import('@/platform/memory/fileReader');
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5]);
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   files = require('@/platform/memory/fileReader');

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 import type { PendingSend } from './queue';
 
 let server: TestServer;
@@ -14,7 +14,7 @@ const QUEUE_KEY = 'chat_pending_queue_v1';
 const DROPPED = 'dropped-by-server';
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   storage = require('@/platform/memory/secureStorage');

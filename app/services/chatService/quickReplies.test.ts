@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -9,7 +9,7 @@ let admin: Support.TestAccount;
 let user: Support.TestAccount;
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   admin = await server.createAdmin();

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 import type { ChatMessage, RealtimeStatus } from './index';
 
 let server: TestServer;
@@ -12,7 +12,7 @@ let alice: Support.TestAccount;
 let bob: Support.TestAccount;
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   backendClient = require('@/backend/backendClient').backendClient;

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as ChatService from './index';
-import type * as Support from './testSupport';
+import type * as Support from '@/testing/chatBackend';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -11,7 +11,7 @@ let user: Support.TestAccount;
 const DROPPED = 'dropped-by-server';
 
 beforeAll(async () => {
-  support = require('./testSupport');
+  support = require('@/testing/chatBackend');
   server = await support.startChatBackend();
   chat = require('./index');
   // The server refuses these rows silently: no error, no row back.

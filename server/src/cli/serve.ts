@@ -1,19 +1,19 @@
 // `serve`: the whole backend on one port.
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { Config } from '../config';
 import type { Logger } from '../log';
-import type { Claims } from '../db/tx';
-import type { Pool, ClientConfig } from 'pg';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSecrets, writePublicKeys } from '../auth/secrets';
 import { createAuth } from '../auth/createAuth';
 import { createStorage } from '../storage/createStorage';
-import { createHandler, type RestModule } from '../http/createHandler';
+import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
+import { createRealtime, REALTIME_PATH } from '../realtime/index';
+import { createRest } from '../rest/index.ts';
 import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
 import { sendJson } from '../http/respond';
@@ -22,31 +22,11 @@ import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { observeRequests } from '../ops/requests';
 
-interface RestService extends RestModule {
-  refreshCatalogue(): Promise<void>;
-}
-interface RealtimeService {
-  start(): Promise<void>;
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): Promise<void>;
-  status?(): { listening: boolean; sockets: number; channels: number };
-  closeUser?(userId: string): number;
-}
-
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
-const REALTIME_PATH = '/realtime/v1/websocket';
 const IN_FLIGHT_GRACE_MS = 3000;
-const SERVER_VERSION = (JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }).version;
-
-/** A sibling module that may not exist yet in a partial checkout; an existing one that fails to load is an error. */
-async function optionalModule<T>(relative: string, log: Logger): Promise<T | null> {
-  const file = fileURLToPath(new URL(relative, import.meta.url));
-  if (!existsSync(file)) {
-    log.warn('[server] module missing, its routes answer 503', relative);
-    return null;
-  }
-  return (await import(pathToFileURL(file).href)) as T;
-}
+const SERVER_VERSION = (
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }
+).version;
 
 export interface RunningBackend {
   url: string;
@@ -73,29 +53,17 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   }
   const tokens = refuseDisabled(signed, accounts);
 
-  const restModule = await optionalModule<{ createRest(o: { pool: Pool; log: Logger }): RestService }>('../rest/index.ts', log);
-  const rest = restModule ? restModule.createRest({ pool, log }) : null;
-  if (rest) await rest.refreshCatalogue();
+  const rest = createRest({ pool, log });
+  await rest.refreshCatalogue();
 
-  const realtimeModule = await optionalModule<{
-    createRealtime(o: {
-      pool: Pool;
-      listenConfig: ClientConfig;
-      anonKey: string;
-      verifyToken(token: string): Promise<Claims | null>;
-      log: Logger;
-    }): RealtimeService;
-  }>('../realtime/index.ts', log);
-  const realtime = realtimeModule
-    ? realtimeModule.createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log })
-    : null;
-  if (realtime) await realtime.start();
-  if (realtime?.closeUser) closeUser = (id) => realtime.closeUser!(id);
-  if (realtime?.status) watchRealtime(() => realtime.status!());
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  await realtime.start();
+  closeUser = (id) => realtime.closeUser(id);
+  watchRealtime(() => realtime.status());
 
   const health = createHealth({
     connection: db.listenConfig,
-    changeFeedListening: realtime?.status ? () => realtime.status!().listening : null,
+    changeFeedListening: () => realtime.status().listening,
     storageDir: join(config.dataDir, 'storage'),
     timeoutMs: config.healthTimeoutMs,
     log,
@@ -146,7 +114,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== REALTIME_PATH || !realtime) {
+    if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -169,7 +137,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
     if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, serveMetrics, log);
   } catch (err) {
     server.close();
-    await realtime?.close().catch(() => undefined);
+    await realtime.close().catch(() => undefined);
     await Promise.all([health.close(), accounts.close()]);
     await db.close();
     throw err;
@@ -195,7 +163,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
-      await realtime?.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
       await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));

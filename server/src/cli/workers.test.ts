@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, userIdOf, watch } from '../realtime/testSupport';
+import { byContent, userIdOf, watch } from '../testing/changes';
 import { workerCount, workerPoolSize } from './workers';
 
 const WORKERS = 2;

@@ -15,9 +15,24 @@ export function connectionConfig(databaseUrl: string): pg.ClientConfig {
   return { connectionString: databaseUrl, options: SESSION_OPTIONS };
 }
 
-export function createPool(databaseUrl: string, log: Logger, size = POOL_SIZE): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: size, pipeline: PIPELINE });
-  // An idle connection dropped by the database must not bring the process down.
-  pool.on('error', (err) => log.warn('[db] idle connection lost', err.message));
+/** Waiting longer than this for a connection answers the request 503 instead of holding it. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A dropped connection must never bring the process down. The pool only listens for errors of idle
+ * connections; a connection in use emits its error with nobody listening, which ends the process. Every
+ * connection gets a listener of its own for its whole life: its queries fail, and the pool discards it
+ * when it comes back (it is no longer queryable).
+ */
+export function guardConnections(pool: pg.Pool, log: Logger, tag: string): pg.Pool {
+  pool.on('error', (err) => log.warn(`${tag} idle connection lost`, err.message));
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn(`${tag} connection lost`, err.message));
+  });
   return pool;
+}
+
+export function createPool(databaseUrl: string, log: Logger, size = POOL_SIZE): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: size, pipeline: PIPELINE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  return guardConnections(pool, log, '[db]');
 }

@@ -14,6 +14,8 @@ export interface Cluster {
   /** False when the cluster was already running and is left running by stop(). */
   startedHere: boolean;
   stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the cluster and starts it again on the same port (for fault tests of its own cluster). */
+  restart(): Promise<void>;
 }
 
 export interface ClusterOptions {
@@ -112,7 +114,7 @@ async function startDebian(bin: string, opts: ClusterOptions): Promise<Cluster> 
   const { dir } = opts;
   if (/['"\\\s]/.test(dir)) throw new Error(`the database folder path must not contain quotes or spaces: ${dir}`);
   const existing = runningPort(dir);
-  if (existing !== null) return { url: connectionUrl(opts.password, existing), port: existing, startedHere: false, stop: async () => {} };
+  if (existing !== null) return alreadyRunning(opts.password, existing);
 
   if (!existsSync(join(dir, 'PG_VERSION'))) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -145,6 +147,8 @@ async function startDebian(bin: string, opts: ClusterOptions): Promise<Cluster> 
     port,
     startedHere: true,
     stop: (mode = 'fast') => run(pgCtl, ['-D', dir, '-w', '-m', mode, 'stop']).catch(() => undefined),
+    // pg_ctl restart starts the server with the options of its last start, so the port stays.
+    restart: () => run(pgCtl, ['-D', dir, '-w', '-t', String(START_TIMEOUT_SECONDS), '-m', 'fast', '-l', join(dir, 'server.log'), 'restart']),
   };
 }
 
@@ -171,7 +175,7 @@ async function loadEmbeddedPostgres(): Promise<EmbeddedConstructor> {
 
 async function startEmbedded(opts: ClusterOptions): Promise<Cluster> {
   const existing = runningPort(opts.dir);
-  if (existing !== null) return { url: connectionUrl(opts.password, existing), port: existing, startedHere: false, stop: async () => {} };
+  if (existing !== null) return alreadyRunning(opts.password, existing);
   const EmbeddedPostgres = await loadEmbeddedPostgres();
   const port = opts.port ?? (await freePort());
   const pg = new EmbeddedPostgres({
@@ -187,7 +191,29 @@ async function startEmbedded(opts: ClusterOptions): Promise<Cluster> {
   });
   if (!existsSync(join(opts.dir, 'PG_VERSION'))) await pg.initialise();
   await pg.start();
-  return { url: connectionUrl(opts.password, port), port, startedHere: true, stop: () => pg.stop().catch(() => undefined) };
+  return {
+    url: connectionUrl(opts.password, port),
+    port,
+    startedHere: true,
+    stop: () => pg.stop().catch(() => undefined),
+    restart: async () => {
+      await pg.stop();
+      await pg.start();
+    },
+  };
+}
+
+/** A cluster someone else started: left alone by stop() and restart(). */
+function alreadyRunning(password: string, port: number): Cluster {
+  return {
+    url: connectionUrl(password, port),
+    port,
+    startedHere: false,
+    stop: async () => {},
+    restart: async () => {
+      throw new Error('the cluster was not started here');
+    },
+  };
 }
 
 interface EmbeddedInstance {

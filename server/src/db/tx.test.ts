@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import type pg from 'pg';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { createPool } from './pool';
-import { runAsRequest, withRequest, type Claims } from './tx';
+import type { Claims } from '../auth/claims';
+import { runAsRequest, withRequest } from './tx';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 const alice: Claims = { role: 'authenticated', sub: '8d6f2c1e-0b7a-4c3e-9f51-2a6d0e4b7c90', exp: 9_999_999_999 };

@@ -1,11 +1,5 @@
 import type { Pool, PoolClient, QueryConfig, QueryResult } from 'pg';
-
-/** The roles a request may run as; any other role claim is refused before reaching the database. */
-export type RequestRole = 'anon' | 'authenticated' | 'service_role';
-
-export type Claims = Record<string, unknown> & { role: RequestRole; sub?: string };
-
-const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
 // queries): the opening, the claims, the statement and, when nothing has to be looked at first, the commit

@@ -1,18 +1,15 @@
 // The request router: CORS, then /auth/v1, /rest/v1, /storage/v1, and the web app for the rest.
 // Every failure is answered here, so one bad request never stops the server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims } from '../db/tx';
 import type { Logger } from '../log';
 import type { Tokens } from '../auth/tokens';
+import type { Rest } from '../rest/index.ts';
 import { applyCors, answerPreflight } from './cors';
 import { readBody } from './body';
 import { requestClaims } from './credentials';
 import { sendJson } from './respond';
+import { CONNECTION_LOST_BODY, CONNECTION_LOST_RETRY_AFTER_SECONDS, isConnectionFailure } from '../db/faults';
 
-export interface RestModule {
-  /** `query` is the request's query string, already parsed by the router. */
-  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void>;
-}
 
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
 
@@ -22,7 +19,7 @@ export interface HandlerDeps {
   maxRestBodyBytes: number;
   auth: SubHandler;
   storage: SubHandler;
-  rest: RestModule | null;
+  rest: Pick<Rest, 'handle'>;
   staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
   /** GET /health and /auth/v1/health; no key needed. */
   health?: (req: IncomingMessage, res: ServerResponse, form: 'server' | 'auth') => Promise<void>;
@@ -61,7 +58,6 @@ export function createHandler(deps: HandlerDeps) {
       if (read.reason === 'too_large') restError(res, 413, 'PGRST413', 'Request body too large');
       return;
     }
-    if (!deps.rest) return restError(res, 503, 'PGRST000', 'The table service is not available');
     await deps.rest.handle(req, res, tablePath, url.searchParams, read.body, who.claims);
   }
 
@@ -97,8 +93,10 @@ export function createHandler(deps: HandlerDeps) {
       await route(req, res);
     } catch (err) {
       log.warn('[http] request failed', `${req.method} ${(req.url ?? '').split('?')[0]}`, err instanceof Error ? err.message : String(err));
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (isConnectionFailure(err)) {
+        sendJson(res, 503, CONNECTION_LOST_BODY, { 'Retry-After': String(CONNECTION_LOST_RETRY_AFTER_SECONDS) });
+      } else sendJson(res, 500, { message: 'Internal server error' });
     }
   };
 }

@@ -1,7 +1,7 @@
 // Who is calling: the project key in `apikey` must be one of ours, and the bearer token (or the
 // key itself when there is none) decides the request role.
 import type { IncomingMessage } from 'node:http';
-import type { Claims } from '../db/tx';
+import type { Claims } from '../auth/claims';
 import type { Tokens } from '../auth/tokens';
 
 export type CredentialResult =

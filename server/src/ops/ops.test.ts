@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { freePort } from '../db/postgres';
 import { anonClient, loginOf, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, insertMessage, userIdOf, watch } from '../realtime/testSupport';
+import { byContent, insertMessage, userIdOf, watch } from '../testing/changes';
 
 /** Bounds of the polls below: how many times, how far apart. Each poll ends on the first change seen. */
 const POLL_TRIES = 300;
@@ -97,7 +97,7 @@ describe('figures and request logs', () => {
       assert.equal(sample(text, 'tavilo_realtime_channels_open'), 1);
       assert.equal(sample(text, 'tavilo_realtime_sockets_open'), 1);
       assert.ok(sample(text, 'tavilo_db_pool_connections', 'state="total"') > 0, 'pool use');
-      assert.ok(sample(text, 'tavilo_db_pool_wait_seconds_count') > 0, 'pool waits');
+      assert.ok(sample(text, 'tavilo_db_pool_wait_seconds_count', 'pool="requests"') > 0, 'pool waits');
       assert.equal(sample(text, 'tavilo_auth_sign_in_refusals_total', 'grant="password",status="400"'), 1);
     }
     await feed.channel.unsubscribe();
@@ -106,30 +106,33 @@ describe('figures and request logs', () => {
   test('one JSON line per request with method, route, status, time and the id the answer carries; never a token or password', async () => {
     const { data } = await alice.auth.getSession();
     const token = data.session!.access_token;
-    const res = await fetch(`${server.url}/rest/v1/profiles?select=id&apikey=${server.anonKey}`, {
+    const res = await fetch(`${server.url}/rest/v1/profiles?select=id`, {
       headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
     });
     assert.equal(res.status, 200);
     const id = res.headers.get('x-request-id');
     assert.ok(id);
-    let line: Record<string, unknown> | undefined;
-    for (let i = 0; i < POLL_TRIES && !line; i++) {
-      line = server
+    // A key in the query string (as websocket and signed links carry them) stays out of the line.
+    const keyed = await fetch(`${server.url}/health?apikey=${server.anonKey}&token=${token}`);
+    assert.equal(keyed.status, 200);
+    const keyedId = keyed.headers.get('x-request-id');
+    const jsonLines = () =>
+      server
         .output()
         .split('\n')
-        .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-        .find((l) => l.id === id);
-      if (!line) await new Promise((r) => setTimeout(r, POLL_MS));
-    }
+        .filter((l) => l.startsWith('{'));
+    const logged = (wanted: string | null) => jsonLines().map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.id === wanted);
+    for (let i = 0; i < POLL_TRIES && !(logged(id) && logged(keyedId)); i++) await new Promise((r) => setTimeout(r, POLL_MS));
+    const line = logged(id);
     assert.ok(line, 'the request was logged');
+    assert.equal(logged(keyedId)?.path, '/health');
     assert.equal(line.msg, '[http]');
     assert.equal(line.method, 'GET');
     assert.equal(line.route, '/rest/v1/profiles');
     assert.equal(line.path, '/rest/v1/profiles');
     assert.equal(line.status, 200);
     assert.equal(typeof line.ms, 'number');
-    const output = server.output();
+    const output = jsonLines().join('\n');
     for (const secret of [token, server.anonKey, server.serviceRoleKey, 'alice-password-1', 'wrong-password']) {
       assert.equal(output.includes(secret), false, 'no secret in the log');
     }

@@ -1,7 +1,7 @@
 // What a channel asks for in its join: postgres_changes bindings of an event selector, a table and an
 // optional row filter in the "column=op.value" form. Filters are applied here, on the delivered record,
 // never spliced into SQL.
-import type { TableInfo } from './tables';
+import { tableKey, type TableInfo } from './tables';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 const CHANGE_TYPES: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
@@ -31,10 +31,6 @@ export interface Binding {
 }
 
 export type ParsedBindings = { ok: true; bindings: Binding[] } | { ok: false; reason: string };
-
-export function tableKey(schema: string, table: string): string {
-  return `${schema}.${table}`;
-}
 
 /** Splits the inside of in.(a,"b,c") into its values; double quotes protect commas and parentheses. */
 function splitList(inner: string): string[] | null {
@@ -76,7 +72,8 @@ export function parseFilter(text: string): RowFilter | null {
   return null;
 }
 
-function asText(value: unknown): string | null {
+/** A row value as the text a filter compares it with; null for SQL null. */
+export function asText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

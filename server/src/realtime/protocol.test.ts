@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { Inbox, insertMessage, userIdOf } from './testSupport';
+import { Inbox, insertMessage, userIdOf } from '../testing/changes';
 
 type Frame = [string | null, string | null, string, string, Record<string, any>];
 

@@ -1,7 +1,11 @@
 // The tables whose changes are sent: those of the publication that carry the change trigger, with
 // their columns (name and PostgreSQL type name, which the client uses to convert values) and key.
 import type { Pool } from 'pg';
-import { tableKey } from './bindings';
+
+/** The key a table is known by in bindings and in the catalogue: "schema.table". */
+export function tableKey(schema: string, table: string): string {
+  return `${schema}.${table}`;
+}
 
 export interface Column {
   name: string;
@@ -14,6 +18,8 @@ export interface TableInfo {
   table: string;
   oid: string;
   pk: string;
+  /** The column holding the owner's account id, when the table declares its audience. */
+  owner: string | null;
   columns: Column[];
   /** The columns part of a change, serialised once. */
   columnsJson: string;
@@ -21,6 +27,7 @@ export interface TableInfo {
 
 const TABLES_SQL = `
   select n.nspname as schema, c.relname as table, c.oid::text as oid, (realtime.primary_key(c.oid)).col as pk,
+    (select a.owner_column from realtime.audiences a where a.tbl = c.oid) as owner,
     (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
        from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
@@ -41,13 +48,13 @@ export class TableCatalogue {
   }
 
   async reload(): Promise<TableInfo[]> {
-    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; columns: Column[] | null }>(TABLES_SQL);
+    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; owner: string | null; columns: Column[] | null }>(TABLES_SQL);
     const next = new Map<string, TableInfo>();
     for (const row of rows) {
       if (!row.pk) continue;
       const columns = row.columns ?? [];
       const key = tableKey(row.schema, row.table);
-      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, columns, columnsJson: JSON.stringify(columns) });
+      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, owner: row.owner, columns, columnsJson: JSON.stringify(columns) });
     }
     this.tables = next;
     return [...next.values()];

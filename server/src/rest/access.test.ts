@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actor, type Actors } from './testClients.ts';
+import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
 
 // Who may read and write what, held by the database whatever a client sends: one table of allowed
 // and refused operations per actor and table, run through the real client library.

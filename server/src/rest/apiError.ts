@@ -1,5 +1,6 @@
 // Errors in the shape the client library reads: {code, details, hint, message} with an HTTP status.
 // Database errors keep their SQLSTATE so callers can tell a unique violation (23505) from a refusal (42501).
+import { CONNECTION_LOST_BODY, isConnectionFailure } from '../db/faults.ts';
 
 export interface ApiError {
   status: number;
@@ -31,6 +32,7 @@ export const HTTP = {
   notAcceptable: 406,
   conflict: 409,
   serverError: 500,
+  unavailable: 503,
 } as const;
 
 /** A request the query syntax cannot express. */
@@ -42,7 +44,7 @@ export const unknownColumn = (table: string, column: string) =>
 /** SQLSTATE classes caused by what the request asked for (bad values, refused rows, bad names), not by the server. */
 const CLIENT_CLASSES: ReadonlySet<string> = new Set(['21', '22', '23', '26', '2B', '2F', '39', '42', '44', '54', 'P0', '0A']);
 
-/** Status for a database error. 503 and 520 are never used: the client retries those, and retrying cannot help here. */
+/** Status for a database error. 503 and 520 are not used here: the client retries those, and retrying cannot help. */
 export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === '42501') return signedIn ? HTTP.forbidden : HTTP.unauthorized;
   if (code === '23505') return HTTP.conflict;
@@ -63,6 +65,8 @@ const SQLSTATE = /^[0-9A-Z]{5}$/;
 
 /** Turns whatever the database driver threw into an answer; anything without a SQLSTATE is a server fault. */
 export function fromDatabaseError(err: unknown, signedIn: boolean): ApiError {
+  // The one failure that trying again can cure: the request's connection to the database broke.
+  if (isConnectionFailure(err)) return apiError(HTTP.unavailable, CONNECTION_LOST_BODY.code, CONNECTION_LOST_BODY.message);
   const e = (err ?? {}) as PgErrorLike;
   const code = typeof e.code === 'string' && SQLSTATE.test(e.code) ? e.code : null;
   if (code === null) return apiError(HTTP.serverError, 'PGRST000', 'database request failed');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actor, type Actors } from './testClients.ts';
+import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
 
 // The table endpoint through the real client library against the real server: what the app's calls
 // rely on, the client's query language, and its refusals.
