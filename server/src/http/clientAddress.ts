@@ -18,7 +18,10 @@ function plain(address: string): string {
 
 /** Parses "127.0.0.1, ::1, 10.0.0.0/8"; throws on an entry that is not an address or a prefix. */
 export function parseTrustedProxies(text: string | undefined): TrustedProxies {
-  const entries = (text ?? '').split(',').map((e) => e.trim()).filter(Boolean);
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
   if (entries.length === 0) return NO_PROXIES;
   const list = new BlockList();
   for (const entry of entries) {
@@ -68,7 +71,10 @@ export function clientOrigin(req: IncomingMessage, proxies: TrustedProxies): Cli
   const tls = (req.socket as { encrypted?: boolean }).encrypted === true;
   if (!proxies.trusts(peer)) return { address: peer, secure: tls, proxied: false };
   let address = peer;
-  const hops = (header(req, 'x-forwarded-for') ?? '').split(',').map((h) => plain(h.trim())).filter(Boolean);
+  const hops = (header(req, 'x-forwarded-for') ?? '')
+    .split(',')
+    .map((h) => plain(h.trim()))
+    .filter(Boolean);
   for (let i = hops.length - 1; i >= 0; i--) {
     if (isIP(hops[i]) === 0) break;
     address = hops[i];

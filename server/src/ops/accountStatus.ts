@@ -129,7 +129,8 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
 export function refuseDisabled(tokens: Tokens, status: Pick<AccountStatus, 'isDisabled'>): Tokens {
   const check: Tokens['check'] = async (token) => {
     const result = await tokens.check(token);
-    if (result.ok && result.claims.role === 'authenticated' && status.isDisabled(result.claims.sub)) return { ok: false, reason: 'invalid' };
+    if (result.ok && result.claims.role === 'authenticated' && status.isDisabled(result.claims.sub))
+      return { ok: false, reason: 'invalid' };
     return result;
   };
   return {

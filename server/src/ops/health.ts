@@ -83,7 +83,10 @@ export function createHealth(opts: HealthOptions): Health {
     const [db, files] = await Promise.all([database(), storage()]);
     const feed: PartState = opts.changeFeedListening?.() ? 'ok' : 'down';
     if (db !== lastDatabase && lastDatabase !== null) {
-      (db === 'ok' ? opts.log.info : opts.log.warn)('[health] database', db === 'ok' ? 'answering again' : 'not answering');
+      (db === 'ok' ? opts.log.info : opts.log.warn)(
+        '[health] database',
+        db === 'ok' ? 'answering again' : 'not answering',
+      );
     }
     lastDatabase = db;
     const up = db === 'ok' && feed === 'ok' && files === 'ok';
@@ -104,7 +107,12 @@ export function createHealth(opts: HealthOptions): Health {
       if (form === 'server') return sendJson(res, status, report, NO_STORE);
       // The auth service depends on the database alone.
       if (report.database === 'ok') {
-        return sendJson(res, 200, { version: opts.version, name: 'auth', description: 'Password accounts and sessions' }, NO_STORE);
+        return sendJson(
+          res,
+          200,
+          { version: opts.version, name: 'auth', description: 'Password accounts and sessions' },
+          NO_STORE,
+        );
       }
       sendJson(res, 503, { code: 'unexpected_failure', message: 'The database is not answering' }, NO_STORE);
     },

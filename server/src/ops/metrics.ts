@@ -127,7 +127,11 @@ export function countRateLimited(route: string): void {
 }
 
 /** One batch delivered: `commitTimes` are the commit times (ms since the epoch) of its changes. */
-export function observeFeedDelivery(commitTimes: readonly number[], messagesSent: number, now: number = Date.now()): void {
+export function observeFeedDelivery(
+  commitTimes: readonly number[],
+  messagesSent: number,
+  now: number = Date.now(),
+): void {
   if (commitTimes.length === 0) return;
   feedBatch.observe(commitTimes.length);
   for (const at of commitTimes) if (Number.isFinite(at)) feedLag.observe(Math.max(0, now - at) / 1000);

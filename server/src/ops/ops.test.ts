@@ -55,7 +55,12 @@ describe('health', () => {
     assert.equal(down.storage, 'ok');
     assert.equal((await fetch(`${server.url}/auth/v1/health`)).status, 503);
     await server.startDatabase();
-    assert.deepEqual(await pollStatus(`${server.url}/health`, 200), { status: 'ok', database: 'ok', changeFeed: 'ok', storage: 'ok' });
+    assert.deepEqual(await pollStatus(`${server.url}/health`, 200), {
+      status: 'ok',
+      database: 'ok',
+      changeFeed: 'ok',
+      storage: 'ok',
+    });
   });
 });
 
@@ -81,16 +86,28 @@ describe('figures and request logs', () => {
       await feed.changes.waitFor(byContent(content), `message ${content}`);
     }
     assert.equal((await alice.from('chat_messages').select('id')).error, null);
-    const refused = await anonClient(server).auth.signInWithPassword({ email: loginOf(server, 'alice'), password: 'wrong-password' });
+    const refused = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'alice'),
+      password: 'wrong-password',
+    });
     assert.equal(refused.error?.code, 'invalid_credentials');
 
     for (const url of [`${server.url}/metrics`, `http://127.0.0.1:${metricsPort}/metrics`]) {
       const res = await fetch(url);
       assert.equal(res.status, 200, url);
       const text = await res.text();
-      assert.ok(sample(text, 'tavilo_http_request_duration_seconds_count', 'service="rest"') > 0, 'REST latency histogram');
-      assert.ok(sample(text, 'tavilo_http_request_duration_seconds_count', 'service="auth"') > 0, 'auth latency histogram');
-      assert.ok(sample(text, 'tavilo_http_requests_total', 'route="/rest/v1/chat_messages",status="200"') > 0, 'requests by route');
+      assert.ok(
+        sample(text, 'tavilo_http_request_duration_seconds_count', 'service="rest"') > 0,
+        'REST latency histogram',
+      );
+      assert.ok(
+        sample(text, 'tavilo_http_request_duration_seconds_count', 'service="auth"') > 0,
+        'auth latency histogram',
+      );
+      assert.ok(
+        sample(text, 'tavilo_http_requests_total', 'route="/rest/v1/chat_messages",status="200"') > 0,
+        'requests by route',
+      );
       assert.ok(sample(text, 'tavilo_realtime_feed_lag_seconds_count') >= 3, 'feed lag observed');
       assert.ok(sample(text, 'tavilo_realtime_feed_lag_seconds_sum') > 0, 'feed lag above zero');
       assert.ok(sample(text, 'tavilo_realtime_feed_batch_size_count') > 0, 'batch sizes');
@@ -121,8 +138,12 @@ describe('figures and request logs', () => {
         .output()
         .split('\n')
         .filter((l) => l.startsWith('{'));
-    const logged = (wanted: string | null) => jsonLines().map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.id === wanted);
-    for (let i = 0; i < POLL_TRIES && !(logged(id) && logged(keyedId)); i++) await new Promise((r) => setTimeout(r, POLL_MS));
+    const logged = (wanted: string | null) =>
+      jsonLines()
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.id === wanted);
+    for (let i = 0; i < POLL_TRIES && !(logged(id) && logged(keyedId)); i++)
+      await new Promise((r) => setTimeout(r, POLL_MS));
     const line = logged(id);
     assert.ok(line, 'the request was logged');
     assert.equal(logged(keyedId)?.path, '/health');

@@ -25,8 +25,10 @@ export function routeOf(method: string, path: string, status: number): { route: 
   const known = status < 400;
   if (path.startsWith('/rest/v1/')) {
     const [first, second] = path.slice('/rest/v1/'.length).split('/');
-    if (known && first === 'rpc' && second && TABLE_NAME.test(second)) return { route: `/rest/v1/rpc/${second}`, service: 'rest' };
-    if (known && first && TABLE_NAME.test(first) && second === undefined) return { route: `/rest/v1/${first}`, service: 'rest' };
+    if (known && first === 'rpc' && second && TABLE_NAME.test(second))
+      return { route: `/rest/v1/rpc/${second}`, service: 'rest' };
+    if (known && first && TABLE_NAME.test(first) && second === undefined)
+      return { route: `/rest/v1/${first}`, service: 'rest' };
     return { route: '/rest/v1/*', service: 'rest' };
   }
   if (path.startsWith('/auth/v1/')) {
@@ -34,8 +36,10 @@ export function routeOf(method: string, path: string, status: number): { route: 
     return { route: AUTH_ROUTES.has(rest) ? `/auth/v1${rest}` : '/auth/v1/*', service: 'auth' };
   }
   if (path.startsWith('/storage/v1/')) {
-    if (path.startsWith('/storage/v1/object/public/')) return { route: '/storage/v1/object/public', service: 'storage' };
-    if (method === 'POST' && path.startsWith('/storage/v1/object/')) return { route: '/storage/v1/object', service: 'storage' };
+    if (path.startsWith('/storage/v1/object/public/'))
+      return { route: '/storage/v1/object/public', service: 'storage' };
+    if (method === 'POST' && path.startsWith('/storage/v1/object/'))
+      return { route: '/storage/v1/object', service: 'storage' };
     return { route: '/storage/v1/*', service: 'storage' };
   }
   if (path.startsWith('/realtime/v1/')) return { route: '/realtime/v1', service: 'realtime' };
@@ -55,7 +59,8 @@ export function observeRequests(handler: Handler, opts: RequestObserverOptions):
     const started = process.hrtime.bigint();
     const origin = clientOrigin(req, opts.proxies);
     const offered = req.headers['x-request-id'];
-    const id = origin.proxied && typeof offered === 'string' && REQUEST_ID_PATTERN.test(offered) ? offered : randomUUID();
+    const id =
+      origin.proxied && typeof offered === 'string' && REQUEST_ID_PATTERN.test(offered) ? offered : randomUUID();
     res.setHeader('X-Request-Id', id);
     res.once('close', () => {
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -64,7 +69,13 @@ export function observeRequests(handler: Handler, opts: RequestObserverOptions):
       // A request the client gave up on before its answer was sent.
       const status = res.writableFinished ? res.statusCode : 499;
       const { route, service } = routeOf(method, path, status);
-      countRequest(method, route, status, service === 'app' || service === 'ops' || service === 'realtime' ? 'other' : service, seconds);
+      countRequest(
+        method,
+        route,
+        status,
+        service === 'app' || service === 'ops' || service === 'realtime' ? 'other' : service,
+        seconds,
+      );
       if (route === '/auth/v1/token' && status >= 400) {
         const grant = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('grant_type');
         if (grant === 'password' || grant === 'refresh_token') countSignInRefusal(grant, status);
