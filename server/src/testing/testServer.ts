@@ -82,7 +82,10 @@ const timer = setInterval(() => {
 `;
 
 function startWatchdog(root: string): ChildProcess {
-  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), root], { detached: true, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), root], {
+    detached: true,
+    stdio: 'ignore',
+  });
   child.unref();
   return child;
 }
@@ -166,12 +169,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
     let port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      BCRYPT_COST: TEST_BCRYPT_COST,
+      ...opts.env,
+    };
     // Settings of the calling shell must not move the server elsewhere.
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
     const startOnce = async () => {
-      const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], env);
+      const next = runCli(
+        serverDir,
+        ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'],
+        env,
+      );
       const output = collect(next);
       child = next;
       writeFileSync(join(root, 'server.pid'), String(next.pid));
@@ -196,8 +208,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const db = pool;
     const sql = async <T>(text: string, params?: unknown[]) => (await db.query(text, params)).rows as T[];
 
-    const createAdmin = async (username = keys.adminUsername, password = `Adm-${randomBytes(9).toString('hex')}`): Promise<TestAdmin> => {
-      const cli = runCli(serverDir, ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password], env);
+    const createAdmin = async (
+      username = keys.adminUsername,
+      password = `Adm-${randomBytes(9).toString('hex')}`,
+    ): Promise<TestAdmin> => {
+      const cli = runCli(
+        serverDir,
+        ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password],
+        env,
+      );
       const output = collect(cli);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
