@@ -75,12 +75,16 @@ describe('change feed', () => {
     await adminFeed.channel.unsubscribe();
   });
 
-  test('when the database drops the feed connection, it is opened again and changes flow', async () => {
+  test('when the database drops the feed connection, it is opened again, channels are told to rejoin, and changes flow', async () => {
     const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
     const listening = "select pid from pg_stat_activity where query ilike 'listen %'";
     const [{ pid }] = await server.sql<{ pid: number }>(listening);
     await server.sql('select pg_terminate_backend($1)', [pid]);
     await until(async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid), 'a new feed connection');
+    // Changes of the gap are gone: the channel errs, the client joins it again (and would read what it missed).
+    // (The system frame before the error names the reason; this client reports the error without it.)
+    const error = await feed.statuses.waitFor((s) => s.status === 'CHANNEL_ERROR', 'the channel error after the gap');
+    await feed.statuses.waitFor((s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) > feed.statuses.items.indexOf(error), 'SUBSCRIBED again');
     await insertMessage(server, aliceId, 'after the drop');
     await feed.changes.waitFor(byContent('after the drop'), 'a change after the drop');
     await feed.channel.unsubscribe();
