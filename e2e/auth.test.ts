@@ -70,7 +70,7 @@ test('register, sign in, visit the profile, sign out', async () => {
   await page.waitForURL(/\/login$/);
   await page.getByText('登 录', { exact: true }).waitFor();
 
-  assert.equal(await register(username), '提示\n\n注册失败，该账号可能已被注册');
+  assert.equal(await register(username), '提示\n\n该用户名已被注册');
   await page.getByText('注 册', { exact: true }).waitFor();
 });
 

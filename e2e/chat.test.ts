@@ -166,7 +166,7 @@ async function chat(): Promise<void> {
 
   await sendText(userPage, '输入消息…', '这条要撤回');
   await sendText(userPage, '输入消息…', '这条要修改');
-  await adminPage.getByText('这条要修改').waitFor();
+  await adminPage.getByTestId('chat-list').getByText('这条要修改').waitFor();
 
   await longPress(bubble(userPage, '这条要撤回').getByTestId('chat-bubble'));
   await userPage.getByText('\u21A9\uFE0F 撤回消息').click();

@@ -8,6 +8,7 @@ import { startGlobalChatWatcher, useGlobalChatBackfill } from '@/services/global
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { useAppResync } from '@/services/appResync';
+import { routeForViewer } from './notificationRoutes';
 
 const LOGIN_ROUTE = '/login';
 
@@ -21,6 +22,7 @@ function asRoute(value: unknown): string | null {
 function routeOfTap(data: unknown): string | null {
   return typeof data === 'object' && data !== null ? asRoute((data as { url?: unknown }).url) : null;
 }
+
 
 /**
  * The app-wide steps the root navigator carries for its whole life: the visit log, the notification
@@ -36,6 +38,8 @@ export function useRootListeners(): void {
   const deferredRoute = useRef<string | null>(null);
   const routerRef = useRef(router);
   routerRef.current = router;
+  const isAdminRef = useRef(isAdmin);
+  isAdminRef.current = isAdmin;
 
   useEffect(() => {
     void reportVisit(userId);
@@ -54,7 +58,7 @@ export function useRootListeners(): void {
       if (!route) return;
       console.info('[notify] 点击通知跳转:', route);
       if (signedIn) {
-        routerRef.current.push(route as Href);
+        routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
         return;
       }
       deferredRoute.current = route;
@@ -75,7 +79,7 @@ export function useRootListeners(): void {
     if (!route) return;
     deferredRoute.current = null;
     console.info('[notify] 登录后补跳通知目标:', route);
-    routerRef.current.push(route as Href);
+    routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
 
   useEffect(() => {

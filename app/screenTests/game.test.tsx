@@ -4,9 +4,11 @@ import { resetAlerts, shownAlerts } from '@/platform/memory/alert';
 import { hapticLog } from '@/platform/memory/haptics';
 
 const mockBack = jest.fn();
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
 let mockParams: { id?: string | string[] } = {};
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: jest.fn() }),
+  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
   useLocalSearchParams: () => mockParams,
 }));
 
@@ -26,6 +28,8 @@ function applyAndRead() {
 
 beforeEach(() => {
   mockBack.mockClear();
+  mockReplace.mockClear();
+  mockCanGoBack = true;
   resetAlerts();
   hapticLog.length = 0;
 });
@@ -121,4 +125,12 @@ test('the top bar goes back', () => {
   open('yinghuo');
   tap('‹ 返回');
   expect(mockBack).toHaveBeenCalledTimes(1);
+});
+
+test.each([['‹ 返回', 'yinghuo'], ['返回', 'nope']])('%s without history goes to the home tab', (label, id) => {
+  mockCanGoBack = false;
+  open(id);
+  tap(label);
+  expect(mockBack).not.toHaveBeenCalled();
+  expect(mockReplace).toHaveBeenCalledWith('/home');
 });

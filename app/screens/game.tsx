@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { featuresFor, findGame, RESOLUTION_LEVELS, type FeatureKey, type Game, type VipFeature } from '@/data/games';
+import { useGoBack } from '@/components/useGoBack';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
@@ -111,12 +112,12 @@ function NotFound({ onBack }: { onBack: () => void }) {
 
 /** One game's tiers and enhancement switches; applying only shows a summary of the choices. */
 export default function GameDetail() {
-  const router = useRouter();
+  const goBack = useGoBack();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const game = typeof id === 'string' ? findGame(id) : null;
   const [choices, setChoices] = useState<Choices>({ quality: null, fps: null, resolution: null, switches: {} });
 
-  if (!game) return <NotFound onBack={() => router.back()} />;
+  if (!game) return <NotFound onBack={goBack} />;
 
   const selectResolution = (resolution: string) => {
     haptics.light();
@@ -138,7 +139,7 @@ export default function GameDetail() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
         <View style={styles.topBar}>
-          <Pressable accessibilityRole="button" style={styles.backArea} onPress={() => router.back()}>
+          <Pressable accessibilityRole="button" style={styles.backArea} onPress={goBack}>
             <Text style={styles.backText}>‹ 返回</Text>
           </Pressable>
           <Text style={styles.topTitle} numberOfLines={1}>

@@ -48,3 +48,16 @@ export async function reportVisit(userId?: string | null): Promise<void> {
     console.warn('[deviceService] 上报访客记录异常', error);
   }
 }
+
+const DEVICE_TYPE_NAMES: Record<string, string> = {
+  PHONE: '手机',
+  TABLET: '平板',
+  DESKTOP: '电脑',
+  TV: '电视',
+};
+const UNKNOWN_DEVICE_TYPE = '未知';
+
+/** The diagnosis sheet's name for the kind of device the platform reports (PHONE, TABLET, DESKTOP, TV). */
+export function deviceTypeDisplayName(type: string | null): string {
+  return (type !== null && DEVICE_TYPE_NAMES[type]) || UNKNOWN_DEVICE_TYPE;
+}

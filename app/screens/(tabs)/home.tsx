@@ -5,8 +5,11 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
+import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
+import { deviceTypeDisplayName } from '@/services/deviceService';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 
 const WELCOME_GRADIENT = ['rgba(245,158,11,0.28)', 'rgba(245,158,11,0.06)'] as const;
@@ -20,6 +23,7 @@ const CARD_PRESSED_OPACITY = 0.7;
 const CARD_PRESSED_SCALE = 0.98;
 const BUTTON_PRESSED_OPACITY = 0.85;
 const GRID_GAP = 12;
+const INFO_LINE_HEIGHT = 20;
 
 interface DiagnosisRow {
   label: string;
@@ -40,7 +44,7 @@ function diagnosisRows(): DiagnosisRow[] {
     { label: '运行内存', value: resolveTotalMemory(info.totalMemoryBytes, model) },
     { label: '存储容量', value: resolveTotalStorage(model) },
     { label: '系统版本', value: `${orUnknown(info.systemName)} ${orUnknown(info.systemVersion)}` },
-    { label: '设备类型', value: orUnknown(info.deviceType) },
+    { label: '设备类型', value: deviceTypeDisplayName(info.deviceType) },
   ];
 }
 
@@ -115,6 +119,7 @@ function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () =>
 export default function Home() {
   const router = useRouter();
   const [diagnosisOpen, setDiagnosisOpen] = useState(false);
+  const { unreadReplies } = useChatEntryBadges();
 
   const openGame = (game: Game) => router.push({ pathname: '/game', params: { id: game.id } });
   const openDiagnosis = () => {
@@ -140,6 +145,26 @@ export default function Home() {
             <Text style={styles.welcomeTitle}>欢迎尊敬的 VIP 客户使用Tavilo 6.0</Text>
             <Text style={styles.welcomeText}>尊享全部画质与帧率修改特权</Text>
           </LinearGradient>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={unreadReplies > 0 ? `在线客服，${unreadReplies} 条未读回复` : '在线客服'}
+            testID="home-chat-entry"
+            onPress={() => router.push('/chat')}
+            style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.chatEntryIcon} aria-hidden>
+              💬
+            </Text>
+            <View style={styles.chatEntryBody}>
+              <Text style={styles.chatEntryTitle}>在线客服</Text>
+              <Text style={styles.chatEntryText}>画质、帧率或账号问题，随时咨询</Text>
+            </View>
+            <ChatEntryBadge count={unreadReplies} />
+            <Text style={styles.chatEntryArrow} aria-hidden>
+              ›
+            </Text>
+          </Pressable>
 
           <View style={styles.sectionHeader}>
             <Text style={styles.sectionTitle}>选择游戏</Text>
@@ -185,6 +210,23 @@ const styles = StyleSheet.create({
   },
   welcomeTitle: { color: COLORS.text, fontSize: 18, fontWeight: 'bold' },
   welcomeText: { color: COLORS.textDim, fontSize: 13, marginTop: 6 },
+  chatEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.bgCard,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 20,
+    gap: 10,
+  },
+  chatEntryIcon: { fontSize: 22 },
+  chatEntryBody: { flex: 1 },
+  chatEntryTitle: { color: COLORS.text, fontSize: 15, fontWeight: 'bold' },
+  chatEntryText: { color: COLORS.textDim, fontSize: 12, marginTop: 2 },
+  chatEntryArrow: { color: COLORS.textDim, fontSize: 22 },
   sectionHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
   sectionTitle: { color: COLORS.text, fontSize: 16, fontWeight: 'bold' },
   sectionCount: { color: COLORS.textMuted, fontSize: 13 },
@@ -246,9 +288,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 9 },
-  infoLabel: { color: COLORS.textDim, fontSize: 14 },
-  infoValue: { color: COLORS.text, fontSize: 14, fontWeight: 'bold', flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  // Latin and Chinese glyphs sit at different heights in their own line boxes; one line height, centred, lines them up.
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 9 },
+  infoLabel: { color: COLORS.textDim, fontSize: 14, lineHeight: INFO_LINE_HEIGHT },
+  infoValue: {
+    color: COLORS.text,
+    fontSize: 14,
+    lineHeight: INFO_LINE_HEIGHT,
+    fontWeight: 'bold',
+    flexShrink: 1,
+    textAlign: 'right',
+    marginLeft: 12,
+  },
   verdict: {
     marginTop: 16,
     borderRadius: 14,

@@ -17,6 +17,8 @@ import type { TableCatalogue } from './tables';
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The join reply when the server cannot take the channel into the change feed right now; the client retries. */
+const JOIN_UNAVAILABLE = 'Unable to subscribe to changes right now, try again';
 
 export interface ConnectionDeps {
   dispatcher: Dispatcher;
@@ -155,7 +157,16 @@ export class Connection implements Outlet {
       active: true,
     };
     this.subs.set(frame.topic, sub);
-    this.deps.dispatcher.add(sub);
+    try {
+      await this.deps.dispatcher.add(sub);
+    } catch (err) {
+      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.drop(sub);
+      if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
+      this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
     this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
     this.deps.rooms.enter(sub, config, admission.access);
@@ -180,8 +191,14 @@ export class Connection implements Outlet {
       this.fail(sub, refusal(token));
       return;
     }
-    sub.claims = claims;
-    sub.claimsText = JSON.stringify(claims);
+    try {
+      await this.deps.dispatcher.changeClaims(sub, claims);
+    } catch (err) {
+      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.fail(sub, JOIN_UNAVAILABLE);
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
@@ -189,7 +206,7 @@ export class Connection implements Outlet {
   }
 
   /** Ends a channel that may no longer receive; the client reports CHANNEL_ERROR and joins again. */
-  private fail(sub: Subscription, message: string): void {
+  fail(sub: Subscription, message: string): void {
     this.drop(sub);
     if (this.subs.get(sub.topic) === sub) this.subs.delete(sub.topic);
     const channel = sub.topic.replace(/^realtime:/, '');

@@ -15,6 +15,8 @@ import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
 import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
 
+/** How the feed's checking connections show in pg_stat_activity. */
+export const FEED_APPLICATION_NAME = 'realtime feed';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
 /** Client frames are small (joins, heartbeats, tokens); anything bigger is not ours. */
@@ -48,10 +50,22 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = guardConnections(new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }), log, '[realtime] feed');
+  const feedPool = guardConnections(
+    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }),
+    log,
+    '[realtime] feed',
+  );
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log);
-  const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);
+  const listener = createChangeListener(
+    opts.listenConfig,
+    (change) => dispatcher.push(change),
+    log,
+    () => {
+      const told = dispatcher.failAll(null);
+      log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+    },
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let bindingId = FIRST_BINDING_ID;
