@@ -34,7 +34,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const rest = createRest({ pool, log });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log, retryDelaysMs: config.feedRetryDelaysMs });
   await realtime.start();
 
   let origin = '';
