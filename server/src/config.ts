@@ -16,6 +16,10 @@ export const APP_ID = 'tavilohz6001';
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
+/** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
+const MAX_FEED_RETRY_DELAY_MS = 60_000;
+const MAX_FEED_RETRIES = 10;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
@@ -47,6 +51,8 @@ export interface Config {
   metricsPort: number | null;
   metricsHost: string;
   healthTimeoutMs: number;
+  /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
+  feedRetryDelaysMs: number[];
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -111,6 +117,15 @@ function onOff(text: string | undefined, name: string): boolean {
   throw new Error(`setting ${name} must be on or off`);
 }
 
+function delays(text: string | undefined, fallback: number[], name: string): number[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  const list = text.split(',').map((part) => Number(part.trim()));
+  if (list.length > MAX_FEED_RETRIES || list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)) {
+    throw new Error(`setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`);
+  }
+  return list;
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -142,6 +157,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT', 0, 65535) : null,
     metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
+    feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

@@ -21,6 +21,7 @@ import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { observeRequests } from '../ops/requests';
+import { recordPublicOrigin } from '../db/deployment';
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
@@ -56,7 +57,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const rest = createRest({ pool, log });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log, retryDelaysMs: config.feedRetryDelaysMs });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());
@@ -146,6 +147,14 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  try {
+    await recordPublicOrigin(pool, origin);
+  } catch (err) {
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    await realtime.close().catch(() => undefined);
+    await db.close();
+    throw err;
+  }
   writePublicKeys(config.dataDir, {
     url: origin,
     anonKey: secrets.anonKey,
