@@ -13,6 +13,10 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+/** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
+const MAX_FEED_RETRY_DELAY_MS = 60_000;
+const MAX_FEED_RETRIES = 10;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
@@ -32,6 +36,8 @@ export interface Config {
   loginEmailDomain: string;
   chatBucketId: string;
   appId: string;
+  /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
+  feedRetryDelaysMs: number[];
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -84,6 +90,15 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
   return n;
 }
 
+function delays(text: string | undefined, fallback: number[], name: string): number[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  const list = text.split(',').map((part) => Number(part.trim()));
+  if (list.length > MAX_FEED_RETRIES || list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)) {
+    throw new Error(`setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`);
+  }
+  return list;
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -108,6 +123,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     loginEmailDomain,
     chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
     appId: APP_ID,
+    feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

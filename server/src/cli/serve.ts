@@ -13,6 +13,7 @@ import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { openDatabase } from './database';
+import { recordPublicOrigin } from '../db/deployment';
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
@@ -33,7 +34,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const rest = createRest({ pool, log });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log, retryDelaysMs: config.feedRetryDelaysMs });
   await realtime.start();
 
   let origin = '';
@@ -98,6 +99,14 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  try {
+    await recordPublicOrigin(pool, origin);
+  } catch (err) {
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    await realtime.close().catch(() => undefined);
+    await db.close();
+    throw err;
+  }
   writePublicKeys(config.dataDir, {
     url: origin,
     anonKey: secrets.anonKey,

@@ -9,6 +9,7 @@
 // again and catches up with its own reads. The same happens to every channel when the change feed
 // itself may have missed changes (the listening connection was lost, or the queue overflowed).
 import type { Pool } from 'pg';
+import { DEFAULT_FEED_RETRY_DELAYS_MS } from '../config';
 import type { Logger } from '../log';
 import { AudienceIndex, SERVICE_ROLE, type Placement } from './audience';
 import type { Change } from './changeListener';
@@ -30,8 +31,6 @@ export const MAX_BATCH_CHANGES = 256;
  * change by change: the queue is given up and every channel is told to join again.
  */
 export const MAX_QUEUED_CHANGES = 50_000;
-/** Pauses before a failed batch is tried again; after the last, its channels get the error. */
-export const RETRY_DELAYS_MS = [100, 400, 1600];
 /** Remembered answers to "does this subscriber read beyond its own rows"; cleared when full. */
 const WIDE_CACHE_LIMIT = 20_000;
 
@@ -65,6 +64,7 @@ class BatchFailure extends Error {
 export interface DispatcherOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Pauses before a failed batch is tried again; after the last, its channels get the error. */
   retryDelaysMs?: number[];
 }
 
@@ -88,7 +88,7 @@ export class Dispatcher {
   ) {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.retryDelays = opts.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.retryDelays = opts.retryDelaysMs ?? DEFAULT_FEED_RETRY_DELAYS_MS;
   }
 
   /**

@@ -33,6 +33,8 @@ export interface RealtimeOptions {
   anonKey: string;
   verifyToken(token: string): Promise<Claims | null>;
   log: Logger;
+  /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
+  retryDelaysMs?: number[];
 }
 
 export interface Realtime {
@@ -56,7 +58,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     '[realtime] feed',
   );
   const tables = new TableCatalogue(opts.pool);
-  const dispatcher = new Dispatcher(feedPool, tables, log);
+  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs });
   const listener = createChangeListener(
     opts.listenConfig,
     (change) => dispatcher.push(change),
