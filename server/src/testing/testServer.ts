@@ -33,6 +33,12 @@ export interface TestServer {
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   startServer(): Promise<void>;
+  /** Stops the test cluster (fast shutdown); the server keeps running. */
+  stopDatabase(): Promise<void>;
+  /** Starts the test cluster again on its port. */
+  startDatabase(): Promise<void>;
+  /** The last few thousand characters the server process wrote. */
+  output(): string;
   /** True while the server process runs. */
   serverRunning(): boolean;
   /** Ends every client connection to this test's own cluster (the harness's included). */
@@ -106,7 +112,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
+    const clusterOptions = { dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true };
+    cluster = await startCluster(clusterOptions);
+    const clusterPort = cluster.port;
     const databaseUrl = cluster.url;
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
@@ -120,11 +128,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     // Settings of the calling shell must not move the server elsewhere.
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
+    let output = () => '';
     const startOnce = async () => {
       const next = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], {
         env,
       });
-      const output = collectOutput(next, SHOW_LOGS);
+      output = collectOutput(next, SHOW_LOGS);
       child = next;
       writeFileSync(join(root, 'server.pid'), String(next.pid));
       await waitForReady(next, output, READY_TIMEOUT_MS);
@@ -179,6 +188,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       createAdmin,
       stopServer: () => stopProcess(child),
       startServer: () => startServer(),
+      stopDatabase: async () => {
+        await cluster?.stop('fast');
+      },
+      startDatabase: async () => {
+        cluster = await startCluster({ ...clusterOptions, port: clusterPort });
+      },
+      output: () => output(),
       serverRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
       terminateBackends: async () => {
         const rows = await sql<{ n: number }>(
