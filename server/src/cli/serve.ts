@@ -14,6 +14,8 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { openDatabase } from './database';
 import { recordPublicOrigin } from '../db/deployment';
+import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
+import { createRateLimiter } from '../http/rateLimit';
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
@@ -31,10 +33,12 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const db = await openDatabase(config, secrets, log, poolSize);
   const { pool } = db;
 
-  const rest = createRest({ pool, log });
+  const { limits } = config;
+  const messageRate = createRateLimiter({ limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log });
   await realtime.start();
 
   let origin = '';
@@ -63,9 +67,10 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
   });
 
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => void handler(req, res));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void handler(req, res));
+  applyConnectionLimits(server, limits, log);
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

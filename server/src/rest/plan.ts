@@ -16,7 +16,8 @@ export type Plan =
   /** HEAD: only the count, answered as a Content-Range. */
   | { kind: 'count'; stmt: Statement; offset: number; limit: number | null; exact: boolean }
   | { kind: 'read'; stmt: Statement; offset: number; single: boolean }
-  | { kind: 'write'; stmt: Statement; opts: WriteOptions; status: number; prefer: Prefer; single: boolean }
+  /** `insertedRows`: the rows an insert writes (0 for updates and deletes). */
+  | { kind: 'write'; stmt: Statement; opts: WriteOptions; status: number; prefer: Prefer; single: boolean; insertedRows: number }
   /** A write with nothing to write: answered without the database. */
   | { kind: 'empty'; status: number; returning: boolean };
 
@@ -42,7 +43,8 @@ function planRead(request: ApiRequest, table: Table, q: ParsedQuery): Plan {
   return { kind: 'read', stmt, offset, single: request.single };
 }
 
-export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
+/** `maxInsertRows`: more rows than this in one insert are refused with 413. */
+export function planRequest(request: ApiRequest, table: Table, maxInsertRows = Infinity): Result<Plan> {
   const parsed = parseQuery(request.query, table);
   if (!parsed.ok) return parsed;
   const q = parsed.value;
@@ -58,7 +60,8 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
     return parseError('limit, offset and order are not supported on writes');
   }
   const opts: WriteOptions = { returning: prefer.representation ? q.select : null, stripNulls: request.stripNulls };
-  const write = (stmt: Statement, status: number, one = single): Result<Plan> => ok({ kind: 'write', stmt, opts, status, prefer, single: one });
+  const write = (stmt: Statement, status: number, one = single, insertedRows = 0): Result<Plan> =>
+    ok({ kind: 'write', stmt, opts, status, prefer, single: one, insertedRows });
   const empty = (status: number): Result<Plan> => ok({ kind: 'empty', status, returning: opts.returning !== null });
 
   if (method === 'DELETE') return write(deleteStatement(table, q.filters, opts), STATUS_OK);
@@ -78,6 +81,9 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
   }
 
   if (rows.length === 0) return empty(STATUS_CREATED);
+  if (rows.length > maxInsertRows) {
+    return { ok: false, error: apiError(HTTP.payloadTooLarge, 'PGRST413', `At most ${maxInsertRows} rows can be written in one request`) };
+  }
   const columns = bodyColumns(table, q, rows);
   if (!columns.ok) return columns;
   if (columns.value.length === 0 && rows.length > 1) return invalidJson();
@@ -87,5 +93,5 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
     if (target.length === 0) return parseError(`table ${table.name} has no primary key to resolve duplicates on`);
     conflict = { target, merge: prefer.resolution === 'merge' };
   }
-  return write(insertStatement(table, { columns: columns.value, rows, conflict }, opts), STATUS_CREATED, single && !isArray);
+  return write(insertStatement(table, { columns: columns.value, rows, conflict }, opts), STATUS_CREATED, single && !isArray, rows.length);
 }
