@@ -29,6 +29,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAccount: 10,
   signInWindowSeconds: 300,
 };
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+/** A health check that gets no answer from the database within this long reports it down. */
+export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
+/** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
+const MAX_FEED_RETRY_DELAY_MS = 60_000;
+const MAX_FEED_RETRIES = 10;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
@@ -76,6 +83,20 @@ export interface Config {
   chatBucketId: string;
   appId: string;
   limits: ServerLimits;
+  /** LOG_FORMAT: `text` (default) or `json` (one JSON object per line). */
+  logFormat: 'text' | 'json';
+  /** LOG_REQUESTS: one line per answered request (on unless `0`). */
+  logRequests: boolean;
+  /** TRUSTED_PROXIES: addresses and prefixes whose X-Forwarded-* headers are believed; none by default. */
+  trustedProxies: string;
+  /** METRICS=on: /metrics on the main port. Off by default. */
+  metricsOnMainPort: boolean;
+  /** METRICS_PORT: /metrics on a listener of its own (on METRICS_HOST); none by default. */
+  metricsPort: number | null;
+  metricsHost: string;
+  healthTimeoutMs: number;
+  /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
+  feedRetryDelaysMs: number[];
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -149,6 +170,27 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   };
 }
 
+function logFormat(text: string | undefined): 'text' | 'json' {
+  if (text === undefined || text === '' || text === 'text') return 'text';
+  if (text === 'json') return 'json';
+  throw new Error('setting LOG_FORMAT must be text or json');
+}
+
+function onOff(text: string | undefined, name: string): boolean {
+  if (text === undefined || text === '' || text === 'off' || text === '0') return false;
+  if (text === 'on' || text === '1') return true;
+  throw new Error(`setting ${name} must be on or off`);
+}
+
+function delays(text: string | undefined, fallback: number[], name: string): number[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  const list = text.split(',').map((part) => Number(part.trim()));
+  if (list.length > MAX_FEED_RETRIES || list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)) {
+    throw new Error(`setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`);
+  }
+  return list;
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -174,6 +216,14 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
     appId: APP_ID,
     limits: loadLimits(env),
+    logFormat: logFormat(env.LOG_FORMAT),
+    logRequests: env.LOG_REQUESTS !== '0',
+    trustedProxies: env.TRUSTED_PROXIES ?? '',
+    metricsOnMainPort: onOff(env.METRICS, 'METRICS'),
+    metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT', 0, 65535) : null,
+    metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
+    healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
+    feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

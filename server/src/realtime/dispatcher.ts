@@ -9,6 +9,7 @@
 // again and catches up with its own reads. The same happens to every channel when the change feed
 // itself may have missed changes (the listening connection was lost, or the queue overflowed).
 import type { Pool } from 'pg';
+import { DEFAULT_FEED_RETRY_DELAYS_MS } from '../config';
 import type { Logger } from '../log';
 import { AudienceIndex, SERVICE_ROLE, type Placement } from './audience';
 import type { Change } from './changeListener';
@@ -17,6 +18,7 @@ import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, readsWidely, visibleRows } from './visibility';
+import { observeFeedDelivery } from '../ops/metrics';
 
 /**
  * While one batch is being authorised the next may start, so a change waits for one check rather
@@ -30,8 +32,6 @@ export const MAX_BATCH_CHANGES = 256;
  * change by change: the queue is given up and every channel is told to join again.
  */
 export const MAX_QUEUED_CHANGES = 50_000;
-/** Pauses before a failed batch is tried again; after the last, its channels get the error. */
-export const RETRY_DELAYS_MS = [100, 400, 1600];
 /** Remembered answers to "does this subscriber read beyond its own rows"; cleared when full. */
 const WIDE_CACHE_LIMIT = 20_000;
 
@@ -65,6 +65,7 @@ class BatchFailure extends Error {
 export interface DispatcherOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Pauses before a failed batch is tried again; after the last, its channels get the error. */
   retryDelaysMs?: number[];
 }
 
@@ -88,7 +89,7 @@ export class Dispatcher {
   ) {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.retryDelays = opts.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.retryDelays = opts.retryDelaysMs ?? DEFAULT_FEED_RETRY_DELAYS_MS;
   }
 
   /**
@@ -318,6 +319,7 @@ export class Dispatcher {
     if (failed) return this.failEach(failed);
     const now = this.now();
     const held = new Set<Subscription['outlet']>();
+    let sent = 0;
     try {
       for (const p of pending) {
         const seen = visible.get(p.info.key);
@@ -331,10 +333,12 @@ export class Dispatcher {
             sub.outlet.hold();
           }
           sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
+          sent++;
         }
       }
     } finally {
       for (const outlet of held) outlet.release();
+      observeFeedDelivery(pending.map((p) => Date.parse(p.change.commit_timestamp)), sent);
     }
   }
 }

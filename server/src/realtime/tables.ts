@@ -41,10 +41,16 @@ export class TableCatalogue {
 
   constructor(private readonly pool: Pool) {}
 
-  /** Installs the triggers on the publication's tables and reads what they carry. */
+  /**
+   * Installs the triggers on the publication's tables, (re)writes their visibility checks and reads what
+   * they carry. The checks are written here, one after another, rather than by the first calls, which run
+   * side by side and would race to create the same function.
+   */
   async sync(): Promise<TableInfo[]> {
     await this.pool.query('select * from realtime.sync_publication_triggers()');
-    return this.reload();
+    const tables = await this.reload();
+    for (const info of tables) await this.pool.query('select realtime.create_visible_pairs_function($1::oid::regclass)', [info.oid]);
+    return tables;
   }
 
   async reload(): Promise<TableInfo[]> {
