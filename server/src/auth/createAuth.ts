@@ -32,6 +32,7 @@ function fail(res: ServerResponse, r: Refusal): void {
 
 const refusal = (status: number, code: string, message: string): Refusal => ({ status, code, message });
 const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
+const USER_BANNED = refusal(400, 'user_banned', 'User is banned');
 const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
@@ -97,9 +98,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
     if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
     const session = await transaction(pool, async (client) => {
-      const { rows } = await client.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`, [user.id]);
-      return openSession(client, tokens, rows[0], expiresIn);
+      // A disabled account (admin disable) opens no session, though its password is right.
+      const { rows } = await client.query<UserRow>(
+        `update auth.users set last_sign_in_at = now()
+          where id = $1 and (banned_until is null or banned_until <= now()) returning ${USER_COLUMNS}`,
+        [user.id],
+      );
+      return rows[0] ? openSession(client, tokens, rows[0], expiresIn) : null;
     });
+    if (!session) return fail(res, USER_BANNED);
     sendJson(res, 200, session, API_VERSION_HEADER);
   }
 

@@ -120,7 +120,10 @@ export async function rotateSession(client: PoolClient, tokens: Tokens, refreshT
   );
   if (used.rowCount === 0) return null;
   const { session_id: sessionId, user_id: userId } = used.rows[0];
-  const users = await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
+  const users = await client.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where id = $1 and (banned_until is null or banned_until <= now())`,
+    [userId],
+  );
   if (users.rowCount === 0) return null;
   return sessionJson(tokens, users.rows[0], sessionId, await newRefreshToken(client, sessionId, userId), expiresIn);
 }

@@ -1,7 +1,7 @@
 // Command line: `serve` runs the backend; `admin create` makes the administrator account.
 import cluster from 'node:cluster';
 import { loadConfig, parseFlags } from '../config';
-import { log } from '../log';
+import { log, setLogFormat } from '../log';
 import { startBackend } from './serve';
 import { createAdmin } from './admin';
 import { startWorkers, workerCount, workerPoolSize, type WorkerMessage } from './workers';
@@ -14,6 +14,7 @@ const USAGE = `usage:
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
+  setLogFormat(config.logFormat);
   const workers = workerCount();
   if (cluster.isWorker) {
     const backend = await startBackend(config, log, workerPoolSize(workers));
