@@ -29,6 +29,8 @@ export interface TestServer {
   /** Runs one statement as the superuser and gives its rows. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   createAdmin(username?: string, password?: string): Promise<TestAdmin>;
+  /** Runs `admin ARGS…` on this server's data folder and database; `input` goes to its standard input. */
+  admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
   /** Stops the server process only; the database keeps running. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
@@ -185,6 +187,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return { id: rows[0].id, email, password };
     };
 
+    const admin = async (args: string[], input?: string) => {
+      const cli = launchServerCli(['admin', ...args, '--data-dir', dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const output = collectOutput(cli, SHOW_LOGS);
+      cli.stdin?.end(input ?? '');
+      // 'close' comes after the last output has been read, 'exit' may come before.
+      const code = await new Promise<number | null>((r) => cli.once('close', r));
+      return { code, output: output() };
+    };
+
     let closed = false;
     return {
       url: keys.url,
@@ -198,6 +209,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       chatBucketId: keys.chatBucketId,
       sql,
       createAdmin,
+      admin,
       stopServer: () => stopProcess(child),
       startServer: () => startServer(),
       stopDatabase: async () => {
