@@ -95,12 +95,12 @@ let pictureCount = 0;
  * the sender's own uploads to the chat bucket as a message's picture.
  */
 export async function uploadedPicture(): Promise<string> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const media = require('@/services/chatService/media') as typeof import('@/services/chatService/media');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { CHAT_BUCKET_ID } = require('@/backend/settings') as typeof import('@/backend/settings');
   const path = `chat/test-${Date.now()}-${pictureCount++}.png`;
-  const { error } = await client().storage.from(CHAT_BUCKET_ID).upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  const { error } = await client()
+    .storage.from(CHAT_BUCKET_ID)
+    .upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
   if (error) throw new Error(`picture upload failed: ${error.message}`);
   return media.chatImagePublicUrl(path);
 }

@@ -13,6 +13,9 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+/** A health check that gets no answer from the database within this long reports it down. */
+export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
 /** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
 export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
@@ -36,6 +39,18 @@ export interface Config {
   loginEmailDomain: string;
   chatBucketId: string;
   appId: string;
+  /** LOG_FORMAT: `text` (default) or `json` (one JSON object per line). */
+  logFormat: 'text' | 'json';
+  /** LOG_REQUESTS: one line per answered request (on unless `0`). */
+  logRequests: boolean;
+  /** TRUSTED_PROXIES: addresses and prefixes whose X-Forwarded-* headers are believed; none by default. */
+  trustedProxies: string;
+  /** METRICS=on: /metrics on the main port. Off by default. */
+  metricsOnMainPort: boolean;
+  /** METRICS_PORT: /metrics on a listener of its own (on METRICS_HOST); none by default. */
+  metricsPort: number | null;
+  metricsHost: string;
+  healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
   /** Test clusters run with fsync off. */
@@ -90,6 +105,18 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
   return n;
 }
 
+function logFormat(text: string | undefined): 'text' | 'json' {
+  if (text === undefined || text === '' || text === 'text') return 'text';
+  if (text === 'json') return 'json';
+  throw new Error('setting LOG_FORMAT must be text or json');
+}
+
+function onOff(text: string | undefined, name: string): boolean {
+  if (text === undefined || text === '' || text === 'off' || text === '0') return false;
+  if (text === 'on' || text === '1') return true;
+  throw new Error(`setting ${name} must be on or off`);
+}
+
 function delays(text: string | undefined, fallback: number[], name: string): number[] {
   if (text === undefined || text.trim() === '') return fallback;
   const list = text.split(',').map((part) => Number(part.trim()));
@@ -123,6 +150,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     loginEmailDomain,
     chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
     appId: APP_ID,
+    logFormat: logFormat(env.LOG_FORMAT),
+    logRequests: env.LOG_REQUESTS !== '0',
+    trustedProxies: env.TRUSTED_PROXIES ?? '',
+    metricsOnMainPort: onOff(env.METRICS, 'METRICS'),
+    metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT', 0, 65535) : null,
+    metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
+    healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,

@@ -193,9 +193,12 @@ function chatCells(): Cell[] {
               changed &&
               stored !== undefined &&
               Object.entries(values).every(([k, v]) =>
-                SERVER_TIMES.has(k) ? stored[k] instanceof Date && stored[k] >= start && stored[k] <= end : stamp(stored[k]) === v,
+                SERVER_TIMES.has(k)
+                  ? stored[k] instanceof Date && stored[k] >= start && stored[k] <= end
+                  : stamp(stored[k]) === v,
               );
-            if (changed && !exact) return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
+            if (changed && !exact)
+              return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
             return { effect: changed, status: r.status, error: errorText(r.error) };
           },
         });

@@ -26,7 +26,8 @@ interface Row {
 }
 
 const databaseNow = async (): Promise<Date> => (await ts.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
-const stored = async (id: string): Promise<Row> => (await ts.sql<Row>('select * from public.chat_messages where id = $1', [id]))[0];
+const stored = async (id: string): Promise<Row> =>
+  (await ts.sql<Row>('select * from public.chat_messages where id = $1', [id]))[0];
 
 async function send(actor: Actor, fields: Record<string, unknown> = {}) {
   const sender = actor === actors.admin ? 'admin' : 'user';
@@ -56,7 +57,9 @@ const within = (t: Date | null, start: Date, end: Date) => t instanceof Date && 
 
 async function uploaded(actor: Actor): Promise<{ path: string; url: string }> {
   const path = `chat/${unique('pic')}.png`;
-  const { error } = await actor.client.storage.from(ts.chatBucketId).upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  const { error } = await actor.client.storage
+    .from(ts.chatBucketId)
+    .upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
   assert.equal(error, null);
   return { path, url: actor.client.storage.from(ts.chatBucketId).getPublicUrl(path).data.publicUrl };
 }
@@ -121,7 +124,11 @@ describe('a recall is final', () => {
     { what: 'move the recall to 2099', change: { recalled_at: '2099-01-01T00:00:00.000Z' }, refused: false },
     { what: 'recall again', change: { recalled_at: new Date().toISOString() }, refused: false },
     { what: 'edit the text', change: { content: 'rewritten' }, refused: true },
-    { what: 'edit and un-recall at once', change: { content: 'rewritten', recalled_at: null, edited_at: null }, refused: true },
+    {
+      what: 'edit and un-recall at once',
+      change: { content: 'rewritten', recalled_at: null, edited_at: null },
+      refused: true,
+    },
   ];
   for (const { what, change, refused } of AFTER_RECALL) {
     it(`after a recall, the sender cannot ${what}`, async () => {
@@ -169,14 +176,22 @@ describe('a picture is one of the sender’s own uploads to the chat bucket, at 
       { what: 'own upload', url: own.url, accepted: true },
       { what: 'a script address', url: 'javascript:alert(1)', accepted: false },
       { what: 'a data address', url: 'data:image/png;base64,iVBORw0KGgo=', accepted: false },
-      { what: 'the same path on another site', url: `https://tracker.invalid/storage/v1/object/public/${ts.chatBucketId}/${own.path}`, accepted: false },
+      {
+        what: 'the same path on another site',
+        url: `https://tracker.invalid/storage/v1/object/public/${ts.chatBucketId}/${own.path}`,
+        accepted: false,
+      },
       { what: 'a picture on another site', url: 'https://tracker.invalid/pixel.png', accepted: false },
       { what: 'an object that does not exist', url: `${prefix}chat/missing.png`, accepted: false },
       { what: 'another account’s upload', url: others.url, accepted: false },
       { what: 'a path climbing out of chat/', url: `${prefix}chat/../${own.path}`, accepted: false },
       { what: 'own upload with a query', url: `${own.url}?track=1`, accepted: false },
       { what: 'own upload with a fragment', url: `${own.url}#x`, accepted: false },
-      { what: 'own upload under another bucket', url: own.url.replace(ts.chatBucketId, 'other-bucket'), accepted: false },
+      {
+        what: 'own upload under another bucket',
+        url: own.url.replace(ts.chatBucketId, 'other-bucket'),
+        accepted: false,
+      },
       { what: 'an empty address', url: '', accepted: false },
     ];
     const wrong: string[] = [];
@@ -184,7 +199,8 @@ describe('a picture is one of the sender’s own uploads to the chat bucket, at 
       const key = unique('img');
       const { status, error } = await send(actors.a, { image_url: url, content: null, client_msg_id: key });
       const rows = await ts.sql('select 1 from public.chat_messages where client_msg_id = $1', [key]);
-      if ((rows.length === 1) !== accepted || (!accepted && status !== 400)) wrong.push(`${what}: ${status} ${error?.message ?? ''}`);
+      if ((rows.length === 1) !== accepted || (!accepted && status !== 400))
+        wrong.push(`${what}: ${status} ${error?.message ?? ''}`);
     }
     assert.deepEqual(wrong, []);
   });

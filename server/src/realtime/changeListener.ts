@@ -39,6 +39,8 @@ function parseChange(text: string): Change | null {
 export interface ChangeListener {
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the LISTEN connection is open now. */
+  connected(): boolean;
 }
 
 /** How the feed's connections show in pg_stat_activity. */
@@ -109,6 +111,7 @@ export function createChangeListener(
 
   return {
     start: connect,
+    connected: () => client !== null,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

@@ -88,6 +88,22 @@ export class Connection implements Outlet {
     this.dispose();
   }
 
+  get channelCount(): number {
+    return this.subs.size;
+  }
+
+  /** Ends the channels joined as `userId` (an account that was disabled); returns how many. */
+  closeChannelsOf(userId: string, message: string): number {
+    let closed = 0;
+    for (const sub of [...this.subs.values()]) {
+      if (sub.claims.sub !== userId) continue;
+      this.fail(sub, message);
+      closed++;
+    }
+    if (this.socketClaims.sub === userId) this.terminate();
+    return closed;
+  }
+
   private rawSocket(): { cork(): void; uncork(): void } | undefined {
     return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }

@@ -18,6 +18,7 @@ import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, readsWidely, visibleRows } from './visibility';
+import { observeFeedDelivery } from '../ops/metrics';
 
 /**
  * While one batch is being authorised the next may start, so a change waits for one check rather
@@ -318,6 +319,7 @@ export class Dispatcher {
     if (failed) return this.failEach(failed);
     const now = this.now();
     const held = new Set<Subscription['outlet']>();
+    let sent = 0;
     try {
       for (const p of pending) {
         const seen = visible.get(p.info.key);
@@ -331,10 +333,12 @@ export class Dispatcher {
             sub.outlet.hold();
           }
           sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
+          sent++;
         }
       }
     } finally {
       for (const outlet of held) outlet.release();
+      observeFeedDelivery(pending.map((p) => Date.parse(p.change.commit_timestamp)), sent);
     }
   }
 }

@@ -41,6 +41,10 @@ export interface Realtime {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
+  /** For health and metrics: whether changes are being heard, and what is open. */
+  status(): { listening: boolean; sockets: number; channels: number };
+  /** Closes every channel joined as this account; returns how many. */
+  closeUser(userId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -126,6 +130,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       );
+    },
+
+    status() {
+      let channels = 0;
+      for (const conn of connections) channels += conn.channelCount;
+      return { listening: listener.connected(), sockets: connections.size, channels };
+    },
+
+    closeUser(userId) {
+      let closed = 0;
+      for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
     },
 
     async close() {
