@@ -31,17 +31,22 @@ async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<voi
   const config = loadConfig(flags);
   setLogFormat(config.logFormat);
   const workers = workerCount();
+  const starting = cluster.isWorker
+    ? startBackend(config, log, workerPoolSize(workers))
+    : workers > 1
+      ? startWorkers(config, workers, log)
+      : startBackend(config, log);
+  // Listening from the first moment: a signal during start stops what has started (the database too)
+  // once it is up, rather than leaving it running behind a process that died half-way.
+  stopOnSignal(() => starting.then((backend) => backend.close(), () => undefined));
+  const backend = await starting;
   if (cluster.isWorker) {
-    const backend = await startBackend(config, log, workerPoolSize(workers));
-    stopOnSignal(backend.close);
     const ready: WorkerMessage = { ready: { url: backend.url, anonKey: backend.anonKey } };
     process.send!(ready);
     return;
   }
-  const backend = workers > 1 ? await startWorkers(config, workers, log) : await startBackend(config, log);
   console.log(`anon key ${backend.anonKey}`);
   console.log(`ready ${backend.url}`);
-  stopOnSignal(backend.close);
 }
 
 function stopOnSignal(close: () => Promise<void>): void {
