@@ -39,8 +39,8 @@ export async function startAppServer(): Promise<TestServer> {
   return startTestServer();
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** One browser dialog as the page raised it; alerts and confirmations show title and text in one message. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findRepoRoot } from '../config';
 
 /** The line `serve` prints once it accepts requests. */
-export const READY_LINE = /^ready (http:\/\/\S+)$/m;
+export const READY_LINE = /^ready (https?:\/\/\S+)$/m;
 const STOP_TIMEOUT_MS = 10_000;
 const OUTPUT_KEPT_CHARS = 16_000;
 
