@@ -40,8 +40,11 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     const { rows } = await c.query<{ id: string; until: number }>(
       `select id::text, (extract(epoch from banned_until) * 1000)::float8 as until from auth.users where banned_until > now()`,
     );
+    const before = new Set(disabledUntil.keys());
     disabledUntil.clear();
     for (const r of rows) disabledUntil.set(r.id, Number(r.until));
+    // Accounts disabled while no connection listened: their channels are closed now.
+    for (const r of rows) if (!before.has(r.id)) opts.onDisabled(r.id);
   }
 
   async function reloadOne(id: string): Promise<void> {

@@ -32,6 +32,8 @@ export interface TestServer {
   /** Runs one statement as the superuser and gives its rows. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   createAdmin(username?: string, password?: string): Promise<TestAdmin>;
+  /** Runs `admin ARGS…` on this server's data folder and database; `input` goes to its standard input. */
+  admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
   /** Stops the server process only; the database keeps running. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
@@ -62,6 +64,17 @@ const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
+/**
+ * Every test client is one address (loopback) and a few accounts doing far more than a person does, so the
+ * limits per address, per account and per socket are opened wide; the tests of those limits set their own.
+ */
+const LOOPBACK_LIMITS: Record<string, string> = {
+  MESSAGE_RATE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MAX_SOCKETS_PER_ACCOUNT: '10000',
+  SIGN_IN_PER_ADDRESS: '1000000',
+  SIGN_IN_PER_ACCOUNT: '1000000',
+};
 
 interface Keys {
   url: string;
@@ -134,6 +147,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...process.env,
       DATABASE_URL: databaseUrl,
       BCRYPT_COST: TEST_BCRYPT_COST,
+      ...LOOPBACK_LIMITS,
       ...opts.env,
     };
     // Settings of the calling shell must not move the server elsewhere.
@@ -184,6 +198,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return { id: rows[0].id, email, password };
     };
 
+    const admin = async (args: string[], input?: string) => {
+      const cli = launchServerCli(['admin', ...args, '--data-dir', dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const output = collectOutput(cli, SHOW_LOGS);
+      cli.stdin?.end(input ?? '');
+      // 'close' comes after the last output has been read, 'exit' may come before.
+      const code = await new Promise<number | null>((r) => cli.once('close', r));
+      return { code, output: output() };
+    };
+
     let closed = false;
     return {
       url: keys.url,
@@ -197,6 +220,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       chatBucketId: keys.chatBucketId,
       sql,
       createAdmin,
+      admin,
       stopServer: () => stopProcess(child),
       startServer: () => startServer(),
       stopDatabase: cluster
