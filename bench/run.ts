@@ -1,9 +1,9 @@
 // `npm run bench`: our server on a fresh private PostgreSQL, measured through the real client.
 // Prints a table and writes bench/results/summary.md, results.json and chart.svg.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnSync } from 'node:child_process';
+import { buildWebAppIfStale, webBuildStale } from '../scripts/webBuild.mjs';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
@@ -25,13 +25,8 @@ const GOALS = { sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500 };
 const log = (line: string) => console.log(line);
 
 function ensureWebBuild(): void {
-  if (existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) return;
-  log('building the web app (about half a minute)');
-  spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(repoRoot, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  if (webBuildStale()) log('building the web app (about half a minute)');
+  buildWebAppIfStale();
 }
 
 async function main() {

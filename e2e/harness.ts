@@ -1,18 +1,16 @@
 // Shared pieces of the browser tests: the exported web app, a real server on a throwaway PostgreSQL that
-// serves it, Debian's Chromium driven by playwright-core, browser dialogs captured, screenshots.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// serves it, Debian's Chromium driven by playwright-core, the app's in-page dialogs answered, accessibility scans, screenshots.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
 const E2E_DIR = import.meta.dirname;
 export const APP_DIR = resolve(E2E_DIR, '..', 'app');
-const DIST_DIR = join(APP_DIR, 'dist');
-const DIST_PAGE = join(DIST_DIR, 'index.html');
 export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOTS ?? join(E2E_DIR, 'screenshots');
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -20,7 +18,6 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const DESK_VIEWPORT = { width: 1280, height: 800 };
 /** How long a test waits for the page to show something before it fails. */
 export const UI_TIMEOUT_MS = 20_000;
-const BUILD_TIMEOUT_MS = 300_000;
 /** How long an answered in-page dialog may take to close before the next one (queued meanwhile) stands. */
 const DIALOG_CLOSE_MS = 2_000;
 
@@ -34,30 +31,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-// What goes into the web bundle; tests, build output and dependencies do not.
-const SOURCE_SKIP = new Set(['node_modules', 'dist', '.expo', 'testing', 'android', 'ios']);
-const TEST_FILE = /\.test\.[jt]sx?$/;
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SOURCE_SKIP.has(entry.name) || TEST_FILE.test(entry.name)) continue;
-    const path = join(dir, entry.name);
-    const time = entry.isDirectory() ? newestSourceTime(path) : statSync(path).mtimeMs;
-    if (time > newest) newest = time;
-  }
-  return newest;
-}
-
-/** Exports the web app into app/dist unless the export is newer than every source file. */
+/** Exports the web app into app/dist when it is stale (scripts/webBuild.mjs says when). */
 export function buildWebApp(): void {
-  if (existsSync(DIST_PAGE) && statSync(DIST_PAGE).mtimeMs > newestSourceTime(APP_DIR)) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: APP_DIR,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: BUILD_TIMEOUT_MS,
-  });
+  buildWebAppIfStale();
 }
 
 /** Builds the web app when needed, then starts a server that serves it with its own settings injected. */

@@ -1,4 +1,4 @@
-// Runs every test of the repository: lint, the type checks, the server's tests, the app's, then the browser tests.
+// Runs every test of the repository: lint, the type checks, the phone build, the server's tests, the app's, then the browser tests.
 // Each suite runs even when an earlier one failed; the exit code says whether all passed.
 // `npm test -- NAME…` runs the named suites only; an unknown name is an error.
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ const suites = [
   { name: 'lint', dir: '.', cmd: process.execPath, args: ['scripts/lint.mjs'] },
   { name: 'types', dir: 'server', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'types', dir: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
+  { name: 'native', dir: '.', cmd: process.execPath, args: ['scripts/native.mjs'] },
   { name: 'server', dir: 'server', cmd: 'npm', args: ['test'] },
   { name: 'app', dir: 'app', cmd: 'npm', args: ['test', '--', '--silent'] },
   { name: 'e2e', dir: 'e2e', cmd: 'npm', args: ['test'] },

@@ -87,6 +87,24 @@ export async function signInAs(account: TestAccount): Promise<void> {
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
 }
 
+const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+let pictureCount = 0;
+
+/**
+ * Uploads a small picture as the signed-in account and gives its public address: the server accepts only
+ * the sender's own uploads to the chat bucket as a message's picture.
+ */
+export async function uploadedPicture(): Promise<string> {
+  const media = require('@/services/chatService/media') as typeof import('@/services/chatService/media');
+  const { CHAT_BUCKET_ID } = require('@/backend/settings') as typeof import('@/backend/settings');
+  const path = `chat/test-${Date.now()}-${pictureCount++}.png`;
+  const { error } = await client()
+    .storage.from(CHAT_BUCKET_ID)
+    .upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  if (error) throw new Error(`picture upload failed: ${error.message}`);
+  return media.chatImagePublicUrl(path);
+}
+
 export interface SeedRow {
   user_id: string;
   sender: string;

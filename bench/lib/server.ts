@@ -1,10 +1,10 @@
 // A fresh private PostgreSQL (fsync on, as a real deployment runs it) and our server on it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
 import { freePort, startCluster } from '../../server/src/db/postgres.ts';
 
 export interface BenchServer {
@@ -16,9 +16,16 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-const READY = /^ready (http:\/\/\S+)$/m;
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
+/** Every bench client is one loopback address, and each user sends as fast as it can: the per-client limits are opened wide. */
+const LOOPBACK_LIMITS: Record<string, string> = {
+  MESSAGE_RATE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MAX_SOCKETS_PER_ACCOUNT: '10000',
+  SIGN_IN_PER_ADDRESS: '1000000',
+  SIGN_IN_PER_ACCOUNT: '1000000',
+};
 
 /** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
 export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {
@@ -28,29 +35,12 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
   mkdirSync(dataDir);
   const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex') });
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/cli/main.ts', 'serve', '--data-dir', dataDir, '--port', String(port)],
-    {
-      cwd: join(repoRoot, 'server'),
-      env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.slice(-3000)}`)), READY_TIMEOUT_MS);
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      if (READY.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output.slice(-3000)}`)));
+  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], {
+    repoRoot,
+    nodeArgs: opts.nodeArgs,
+    env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env },
   });
+  await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
   return {
     url: keys.url,
@@ -59,8 +49,7 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
     databaseUrl: cluster.url,
     loginEmailDomain: keys.loginEmailDomain,
     close: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopProcess(child);
       await cluster.stop('immediate');
       rmSync(root, { recursive: true, force: true });
     },

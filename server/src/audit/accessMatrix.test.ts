@@ -126,14 +126,15 @@ async function messageRow(id: string): Promise<Record<string, unknown> | undefin
 
 /** The value a column group is set to, chosen so that the change is visible in the stored row. */
 function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> {
-  const now = new Date().toISOString();
+  // The database stamps these with the time of the change whatever the client sends.
+  const forged = FORGED_TIME;
   switch (group) {
     case 'content/edited_at':
-      return { content: 'edited', edited_at: now };
+      return { content: 'edited', edited_at: forged };
     case 'read_at':
-      return { read_at: now };
+      return { read_at: forged };
     case 'recalled_at':
-      return { recalled_at: now };
+      return { recalled_at: forged };
     case 'id':
       return { id: unique('forged') };
     case 'user_id':
@@ -149,6 +150,10 @@ function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> 
   }
 }
 
+const FORGED_TIME = '2099-01-01T00:00:00.000Z';
+/** Columns the database sets to the time of the change: what the client sent must not be stored. */
+const SERVER_TIMES: ReadonlySet<string> = new Set(['edited_at', 'read_at', 'recalled_at']);
+const databaseNow = async (): Promise<Date> => (await ts.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
 const stamp = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
 const sameRow = (x: Record<string, unknown>, y: Record<string, unknown> | undefined) =>
   y !== undefined && Object.keys(x).every((k) => stamp(x[k]) === stamp(y[k]));
@@ -178,12 +183,20 @@ function chatCells(): Cell[] {
           probe: async () => {
             const row = await seedMessage(kind);
             const values = changeFor(group, kind);
+            const start = await databaseNow();
             const r = await clientOf(who).from('chat_messages').update(values).eq('id', row.id).select('id');
+            const end = await databaseNow();
             const stored = await messageRow(String(row.id));
             const changed = !sameRow(row, stored);
-            // Only the requested columns may move, and only to the requested values.
+            // Only the requested columns may move: to the requested values, and timestamps to the time of the change.
             const exact =
-              changed && stored !== undefined && Object.entries(values).every(([k, v]) => stamp(stored[k]) === v);
+              changed &&
+              stored !== undefined &&
+              Object.entries(values).every(([k, v]) =>
+                SERVER_TIMES.has(k)
+                  ? stored[k] instanceof Date && stored[k] >= start && stored[k] <= end
+                  : stamp(stored[k]) === v,
+              );
             if (changed && !exact)
               return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
             return { effect: changed, status: r.status, error: errorText(r.error) };

@@ -8,6 +8,7 @@ import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
 import { emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
@@ -15,6 +16,7 @@ import type { Tokens } from './tokens';
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
+const MAX_USER_METADATA_BYTES = 2048;
 const UNIQUE_VIOLATION = '23505';
 
 export interface AuthDeps {
@@ -30,6 +32,7 @@ function fail(res: ServerResponse, r: Refusal): void {
 
 const refusal = (status: number, code: string, message: string): Refusal => ({ status, code, message });
 const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
+const USER_BANNED = refusal(400, 'user_banned', 'User is banned');
 const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
@@ -58,13 +61,18 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     const nameProblem = usernameRefusal(data.username, body.email as string, config.adminUsername);
     if (nameProblem) return fail(res, nameProblem);
     const username = data.username as string;
+    // The rest of the metadata is kept as given (it travels in every access token, hence the cap).
+    const metadata = { ...data, username };
+    if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
+      return fail(res, refusal(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`));
+    }
     const hash = await hashPassword(body.password as string, config.bcryptCost);
     try {
       const session = await transaction(pool, async (client) => {
         const { rows } = await client.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, last_sign_in_at)
            values ($1, $2, $3, now()) returning ${USER_COLUMNS}`,
-          [email, hash, { username }],
+          [email, hash, metadata],
         );
         return openSession(client, tokens, rows[0], expiresIn);
       });
@@ -90,12 +98,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
     if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
     const session = await transaction(pool, async (client) => {
+      // A disabled account (admin disable) opens no session, though its password is right.
       const { rows } = await client.query<UserRow>(
-        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        `update auth.users set last_sign_in_at = now()
+          where id = $1 and (banned_until is null or banned_until <= now()) returning ${USER_COLUMNS}`,
         [user.id],
       );
-      return openSession(client, tokens, rows[0], expiresIn);
+      return rows[0] ? openSession(client, tokens, rows[0], expiresIn) : null;
     });
+    if (!session) return fail(res, USER_BANNED);
     sendJson(res, 200, session, API_VERSION_HEADER);
   }
 
@@ -143,6 +154,7 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     if (!claims) return;
     const { rows } = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
     if (!rows[0]) return fail(res, refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    if (!(await sessionAlive(pool, claims))) return fail(res, SESSION_NOT_FOUND);
     sendJson(res, 200, userJson(rows[0]), API_VERSION_HEADER);
   }
 
@@ -181,6 +193,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
       await logout(req, res, url);
     } else if (route === 'GET /user') {
       await currentUser(req, res);
+    } else if (route === 'PUT /user') {
+      const claims = await signedIn(req, res);
+      if (!claims) return void req.resume();
+      const body = await jsonBody(req, res);
+      if (!body) return;
+      const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
+      if (!result.ok) return fail(res, result.refusal);
+      if (result.sessionsEnded > 0) log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+      sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();
       fail(res, refusal(404, 'not_found', 'Not found'));

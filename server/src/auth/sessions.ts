@@ -25,6 +25,28 @@ export const USER_COLUMNS =
 
 const iso = (d: Date | null): string | null => (d ? d.toISOString() : null);
 
+/** The identity id of an account's one (e-mail and password) identity: fixed, derived from the account id. */
+function identityId(userId: string): string {
+  const h = createHash('sha256').update(`email-identity:${userId}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16], 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+function identities(u: UserRow) {
+  return [
+    {
+      identity_id: identityId(u.id),
+      id: u.id,
+      user_id: u.id,
+      identity_data: { email: u.email, email_verified: false, phone_verified: false, sub: u.id },
+      provider: 'email',
+      last_sign_in_at: iso(u.last_sign_in_at),
+      created_at: iso(u.created_at),
+      updated_at: iso(u.updated_at),
+      email: u.email,
+    },
+  ];
+}
+
 export function userJson(u: UserRow) {
   return {
     id: u.id,
@@ -37,7 +59,7 @@ export function userJson(u: UserRow) {
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
-    identities: [],
+    identities: identities(u),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: false,
@@ -48,11 +70,7 @@ export const hashRefreshToken = (token: string): string => createHash('sha256').
 
 async function newRefreshToken(client: PoolClient, sessionId: string, userId: string): Promise<string> {
   const token = randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
-  await client.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
-    hashRefreshToken(token),
-    sessionId,
-    userId,
-  ]);
+  await client.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [hashRefreshToken(token), sessionId, userId]);
   return token;
 }
 
@@ -102,7 +120,10 @@ export async function rotateSession(client: PoolClient, tokens: Tokens, refreshT
   );
   if (used.rowCount === 0) return null;
   const { session_id: sessionId, user_id: userId } = used.rows[0];
-  const users = await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
+  const users = await client.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where id = $1 and (banned_until is null or banned_until <= now())`,
+    [userId],
+  );
   if (users.rowCount === 0) return null;
   return sessionJson(tokens, users.rows[0], sessionId, await newRefreshToken(client, sessionId, userId), expiresIn);
 }

@@ -1,6 +1,8 @@
 // `serve`: the whole backend on one port.
 import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -13,9 +15,21 @@ import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { openDatabase } from './database';
+import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { sendJson } from '../http/respond';
+import { createHealth } from '../ops/health';
+import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
+import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { observeRequests } from '../ops/requests';
+import { recordPublicOrigin } from '../db/deployment';
+import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
+import { createRateLimiter } from '../http/rateLimit';
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
+const SERVER_VERSION = (
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }
+).version;
 
 export interface RunningBackend {
   url: string;
@@ -26,20 +40,52 @@ export interface RunningBackend {
 
 /** `poolSize`: the connections this process keeps for requests (less when several processes share the work). */
 export async function startBackend(config: Config, log: Logger, poolSize?: number): Promise<RunningBackend> {
-  const { secrets, tokens } = await loadSecrets(config.dataDir);
+  const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
+  const proxies = parseTrustedProxies(config.trustedProxies);
   const db = await openDatabase(config, secrets, log, poolSize);
   const { pool } = db;
+  watchPool('requests', pool);
+  // Set below once the change feed runs; a disabled account's channels are closed through it.
+  let closeUser: (userId: string) => void = () => undefined;
+  const accounts = createAccountStatus({ pool, listenConfig: db.listenConfig, log, onDisabled: (id) => closeUser(id) });
+  try {
+    await accounts.start();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const tokens = refuseDisabled(signed, accounts);
 
-  const rest = createRest({ pool, log });
+  const { limits } = config;
+  const messageRate = createRateLimiter({ limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs });
   await realtime.start();
+  closeUser = (id) => realtime.closeUser(id);
+  watchRealtime(() => realtime.status());
+
+  const health = createHealth({
+    connection: db.listenConfig,
+    changeFeedListening: () => realtime.status().listening,
+    storageDir: join(config.dataDir, 'storage'),
+    timeoutMs: config.healthTimeoutMs,
+    log,
+    version: SERVER_VERSION,
+  });
+  const serveMetrics = async (_req: IncomingMessage, res: ServerResponse) => {
+    const text = await metricsText();
+    res.writeHead(200, { 'Content-Type': METRICS_CONTENT_TYPE, 'Cache-Control': 'no-store' });
+    res.end(text);
+  };
 
   let origin = '';
   const settingsFor = (req: IncomingMessage): PageSettings => {
     const host = req.headers.host;
-    const url = config.publicUrl ?? (host && HOST_HEADER_PATTERN.test(host) ? `http://${host}` : origin);
+    // Behind a TLS proxy the page must call back over https (and wss).
+    const scheme = clientOrigin(req, proxies).secure ? 'https' : 'http';
+    const url = config.publicUrl ?? (host && HOST_HEADER_PATTERN.test(host) ? `${scheme}://${host}` : origin);
     return {
       url,
       anonKey: secrets.anonKey,
@@ -60,11 +106,16 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
     storage: (req, res, path) => storage.handle(req, res, path),
     rest,
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
+    health: (req, res, form) => health.handle(req, res, form),
+    metrics: config.metricsOnMainPort ? serveMetrics : null,
   });
+  let metricsServer: Server | null = null;
+  const observed = observeRequests(handler, { proxies, logRequests: config.logRequests });
 
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => void handler(req, res));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
+  applyConnectionLimits(server, limits, log);
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -89,8 +140,11 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
         resolvePromise();
       });
     });
+    if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, serveMetrics, log);
   } catch (err) {
+    server.close();
     await realtime.close().catch(() => undefined);
+    await Promise.all([health.close(), accounts.close()]);
     await db.close();
     throw err;
   }
@@ -98,6 +152,14 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  try {
+    await recordPublicOrigin(pool, origin);
+  } catch (err) {
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    await realtime.close().catch(() => undefined);
+    await db.close();
+    throw err;
+  }
   writePublicKeys(config.dataDir, {
     url: origin,
     anonKey: secrets.anonKey,
@@ -118,8 +180,37 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
       await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
+      await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
+      await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());
 
   return { url: origin, port, anonKey: secrets.anonKey, close };
+}
+
+/** /metrics on a listener of its own (METRICS_PORT), for a scraper on a private address. */
+async function startMetricsServer(
+  host: string,
+  port: number,
+  serveMetrics: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  log: Logger,
+): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume();
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) return sendJson(res, 404, { message: 'Not found' });
+    serveMetrics(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+    });
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const address = server.address();
+  log.info('[server] metrics on', `http://${host}:${typeof address === 'object' && address ? address.port : port}/metrics`);
+  return server;
 }

@@ -24,6 +24,8 @@ export interface ClusterOptions {
   password: string;
   /** fsync and synchronous commit off: for throwaway test clusters only. */
   fast?: boolean;
+  /** The port to listen on; a free one by default. */
+  port?: number;
 }
 
 export const SUPERUSER = 'postgres';
@@ -38,6 +40,12 @@ function debianBinDir(): string | null {
     .filter((v) => existsSync(join(DEBIAN_ROOT, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(DEBIAN_ROOT, versions[0], 'bin') : null;
+}
+
+/** A client tool of the PostgreSQL the clusters run on (pg_dump, pg_restore), or the one on PATH. */
+export function postgresTool(name: string): string {
+  const bin = debianBinDir();
+  return bin && existsSync(join(bin, name)) ? join(bin, name) : name;
 }
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -133,7 +141,7 @@ async function startDebian(bin: string, opts: ClusterOptions): Promise<Cluster> 
     throw new Error(`the database folder ${dir} is not owned by ${SUPERUSER}`);
   }
 
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const serverOptions = [
     `-k '${dir}'`, `-p ${port}`, '-c listen_addresses=127.0.0.1', '-c timezone=UTC',
     ...(opts.fast ? UNSAFE_SPEED_OPTIONS : []),
@@ -175,7 +183,7 @@ async function startEmbedded(opts: ClusterOptions): Promise<Cluster> {
   const existing = runningPort(opts.dir);
   if (existing !== null) return alreadyRunning(opts.password, existing);
   const EmbeddedPostgres = await loadEmbeddedPostgres();
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const pg = new EmbeddedPostgres({
     databaseDir: opts.dir,
     user: SUPERUSER,

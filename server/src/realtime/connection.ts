@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
+import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
@@ -17,6 +18,8 @@ import type { TableCatalogue } from './tables';
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The join reply when the server cannot take the channel into the change feed right now; the client retries. */
+const JOIN_UNAVAILABLE = 'Unable to subscribe to changes right now, try again';
 
 export interface ConnectionDeps {
   dispatcher: Dispatcher;
@@ -25,6 +28,8 @@ export interface ConnectionDeps {
   nextBindingId(): number;
   /** Broadcast and presence of private channels. */
   rooms: Rooms;
+  limits: FeedLimits;
+  accounts: AccountSockets<Connection>;
   log: Logger;
 }
 
@@ -41,6 +46,8 @@ function refusal(token: string): string {
 
 export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
+  /** Accounts this socket has joined channels as, for the per-account socket count. */
+  private readonly accounts = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -86,6 +93,22 @@ export class Connection implements Outlet {
     this.dispose();
   }
 
+  get channelCount(): number {
+    return this.subs.size;
+  }
+
+  /** Ends the channels joined as `userId` (an account that was disabled); returns how many. */
+  closeChannelsOf(userId: string, message: string): number {
+    let closed = 0;
+    for (const sub of [...this.subs.values()]) {
+      if (sub.claims.sub !== userId) continue;
+      this.fail(sub, message);
+      closed++;
+    }
+    if (this.socketClaims.sub === userId) this.terminate();
+    return closed;
+  }
+
   private rawSocket(): { cork(): void; uncork(): void } | undefined {
     return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
@@ -95,6 +118,15 @@ export class Connection implements Outlet {
     this.closed = true;
     for (const sub of this.subs.values()) this.drop(sub);
     this.subs.clear();
+    for (const account of this.accounts) this.deps.accounts.remove(account, this);
+    this.accounts.clear();
+  }
+
+  /** Why a join would hold more than a client may, or null. */
+  private overLimits(topic: string, claims: Claims): string | null {
+    if (!this.subs.has(topic) && this.subs.size >= this.deps.limits.maxChannelsPerSocket) return TOO_MANY_CHANNELS;
+    if (typeof claims.sub === 'string' && !this.deps.accounts.admits(claims.sub, this)) return TOO_MANY_SOCKETS;
+    return null;
   }
 
   private async handle(frame: Frame | null): Promise<void> {
@@ -137,6 +169,11 @@ export class Connection implements Outlet {
       this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
       return;
     }
+    const over = this.overLimits(frame.topic, claims);
+    if (over) {
+      this.send(replyFrame(frame, 'error', { reason: over }));
+      return;
+    }
     const admission = await this.deps.rooms.admit(frame.topic, config, claims);
     if (this.closed) return;
     if (!admission.ok) {
@@ -155,7 +192,20 @@ export class Connection implements Outlet {
       active: true,
     };
     this.subs.set(frame.topic, sub);
-    this.deps.dispatcher.add(sub);
+    if (typeof claims.sub === 'string') {
+      this.accounts.add(claims.sub);
+      this.deps.accounts.add(claims.sub, this);
+    }
+    try {
+      await this.deps.dispatcher.add(sub);
+    } catch (err) {
+      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.drop(sub);
+      if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
+      this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
     this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
     this.deps.rooms.enter(sub, config, admission.access);
@@ -180,8 +230,14 @@ export class Connection implements Outlet {
       this.fail(sub, refusal(token));
       return;
     }
-    sub.claims = claims;
-    sub.claimsText = JSON.stringify(claims);
+    try {
+      await this.deps.dispatcher.changeClaims(sub, claims);
+    } catch (err) {
+      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.fail(sub, JOIN_UNAVAILABLE);
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
@@ -189,7 +245,7 @@ export class Connection implements Outlet {
   }
 
   /** Ends a channel that may no longer receive; the client reports CHANNEL_ERROR and joins again. */
-  private fail(sub: Subscription, message: string): void {
+  fail(sub: Subscription, message: string): void {
     this.drop(sub);
     if (this.subs.get(sub.topic) === sub) this.subs.delete(sub.topic);
     const channel = sub.topic.replace(/^realtime:/, '');

@@ -10,11 +10,14 @@ import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
+import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
 import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
 
+/** How the feed's checking connections show in pg_stat_activity. */
+export const FEED_APPLICATION_NAME = 'realtime feed';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
 /** Client frames are small (joins, heartbeats, tokens); anything bigger is not ours. */
@@ -30,13 +33,20 @@ export interface RealtimeOptions {
   listenConfig: ClientConfig;
   anonKey: string;
   verifyToken(token: string): Promise<Claims | null>;
+  limits?: FeedLimits;
   log: Logger;
+  /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
+  retryDelaysMs?: number[];
 }
 
 export interface Realtime {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
+  /** For health and metrics: whether changes are being heard, and what is open. */
+  status(): { listening: boolean; sockets: number; channels: number };
+  /** Closes every channel joined as this account; returns how many. */
+  closeUser(userId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -48,10 +58,22 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = guardConnections(new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }), log, '[realtime] feed');
+  const feedPool = guardConnections(
+    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }),
+    log,
+    '[realtime] feed',
+  );
   const tables = new TableCatalogue(opts.pool);
-  const dispatcher = new Dispatcher(feedPool, tables, log);
-  const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);
+  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs });
+  const listener = createChangeListener(
+    opts.listenConfig,
+    (change) => dispatcher.push(change),
+    log,
+    () => {
+      const told = dispatcher.failAll(null);
+      log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+    },
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let bindingId = FIRST_BINDING_ID;
@@ -64,6 +86,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
     rooms: new Rooms(opts.pool),
+    limits: opts.limits ?? NO_FEED_LIMITS,
+    accounts: new AccountSockets<Connection>((opts.limits ?? NO_FEED_LIMITS).maxSocketsPerAccount),
     log,
   };
 
@@ -110,6 +134,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       );
+    },
+
+    status() {
+      let channels = 0;
+      for (const conn of connections) channels += conn.channelCount;
+      return { listening: listener.connected(), sockets: connections.size, channels };
+    },
+
+    closeUser(userId) {
+      let closed = 0;
+      for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
     },
 
     async close() {

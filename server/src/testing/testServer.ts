@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
-import { findRepoRoot } from '../config';
+import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../cli/launch';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
 
 export interface TestAdmin {
@@ -29,10 +29,18 @@ export interface TestServer {
   /** Runs one statement as the superuser and gives its rows. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   createAdmin(username?: string, password?: string): Promise<TestAdmin>;
+  /** Runs `admin ARGS…` on this server's data folder and database; `input` goes to its standard input. */
+  admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
   /** Stops the server process only; the database keeps running. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   startServer(): Promise<void>;
+  /** Stops the test cluster (fast shutdown); the server keeps running. */
+  stopDatabase(): Promise<void>;
+  /** Starts the test cluster again on its port. */
+  startDatabase(): Promise<void>;
+  /** The last few thousand characters the server process wrote. */
+  output(): string;
   /** True while the server process runs. */
   serverRunning(): boolean;
   /** Ends every client connection to this test's own cluster (the harness's included). */
@@ -47,12 +55,21 @@ export interface TestServerOptions {
 }
 
 const READY_TIMEOUT_MS = 90_000;
-const STOP_TIMEOUT_MS = 10_000;
+const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
-const READY_PATTERN = /^ready (http:\/\/\S+)$/m;
-const OUTPUT_TAIL_CHARS = 4000;
+/**
+ * Every test client is one address (loopback) and a few accounts doing far more than a person does, so the
+ * limits per address, per account and per socket are opened wide; the tests of those limits set their own.
+ */
+const LOOPBACK_LIMITS: Record<string, string> = {
+  MESSAGE_RATE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MAX_SOCKETS_PER_ACCOUNT: '10000',
+  SIGN_IN_PER_ADDRESS: '1000000',
+  SIGN_IN_PER_ACCOUNT: '1000000',
+};
 
 interface Keys {
   url: string;
@@ -90,63 +107,7 @@ function startWatchdog(root: string): ChildProcess {
   return child;
 }
 
-function runCli(serverDir: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function collect(child: ChildProcess): () => string {
-  let output = '';
-  const add = (d: Buffer) => {
-    output = (output + d.toString()).slice(-OUTPUT_TAIL_CHARS * 4);
-    if (process.env.TEST_SERVER_LOGS === '1') process.stderr.write(d);
-  };
-  child.stdout?.on('data', add);
-  child.stderr?.on('data', add);
-  return () => output.slice(-OUTPUT_TAIL_CHARS);
-}
-
-function waitForReady(child: ChildProcess, output: () => string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`test server not ready in time:\n${output()}`));
-    }, READY_TIMEOUT_MS);
-    const onData = () => {
-      if (READY_PATTERN.test(output())) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.off('exit', onExit);
-        resolvePromise();
-      }
-    };
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      reject(new Error(`test server exited (${code}) before it was ready:\n${output()}`));
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
-function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolvePromise) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolvePromise();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const repoRoot = findRepoRoot();
-  const serverDir = join(repoRoot, 'server');
   const root = mkdtempSync(join(tmpdir(), 'tavilo-test-'));
   // The cluster runs as the postgres user when we are root; it must reach its folder.
   chmodSync(root, 0o755);
@@ -157,14 +118,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let child: ChildProcess | null = null;
   const watchdog = startWatchdog(root);
   const cleanUp = async () => {
-    await stopChild(child);
+    await stopProcess(child);
     await pool?.end().catch(() => undefined);
     await cluster?.stop('immediate');
     watchdog.kill();
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
+    const clusterOptions = { dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true };
+    cluster = await startCluster(clusterOptions);
+    const clusterPort = cluster.port;
     const databaseUrl = cluster.url;
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
@@ -173,21 +136,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...process.env,
       DATABASE_URL: databaseUrl,
       BCRYPT_COST: TEST_BCRYPT_COST,
+      ...LOOPBACK_LIMITS,
       ...opts.env,
     };
     // Settings of the calling shell must not move the server elsewhere.
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
+    let output = () => '';
     const startOnce = async () => {
-      const next = runCli(
-        serverDir,
-        ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'],
+      const next = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], {
         env,
-      );
-      const output = collect(next);
+      });
+      output = collectOutput(next, SHOW_LOGS);
       child = next;
       writeFileSync(join(root, 'server.pid'), String(next.pid));
-      await waitForReady(next, output);
+      await waitForReady(next, output, READY_TIMEOUT_MS);
     };
     // Test files run side by side and each picks free ports, so a port can be taken between the pick and
     // the listen: the first start moves to another port, a restart waits for its own port to come free.
@@ -212,17 +175,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       username = keys.adminUsername,
       password = `Adm-${randomBytes(9).toString('hex')}`,
     ): Promise<TestAdmin> => {
-      const cli = runCli(
-        serverDir,
+      const cli = launchServerCli(
         ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password],
-        env,
+        { env },
       );
-      const output = collect(cli);
+      const output = collectOutput(cli, SHOW_LOGS);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
       const email = `${username}@${keys.loginEmailDomain}`.toLowerCase();
       const rows = await sql<{ id: string }>('select id::text as id from auth.users where email = $1', [email]);
       return { id: rows[0].id, email, password };
+    };
+
+    const admin = async (args: string[], input?: string) => {
+      const cli = launchServerCli(['admin', ...args, '--data-dir', dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const output = collectOutput(cli, SHOW_LOGS);
+      cli.stdin?.end(input ?? '');
+      // 'close' comes after the last output has been read, 'exit' may come before.
+      const code = await new Promise<number | null>((r) => cli.once('close', r));
+      return { code, output: output() };
     };
 
     let closed = false;
@@ -238,8 +209,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       chatBucketId: keys.chatBucketId,
       sql,
       createAdmin,
-      stopServer: () => stopChild(child),
+      admin,
+      stopServer: () => stopProcess(child),
       startServer: () => startServer(),
+      stopDatabase: async () => {
+        await cluster?.stop('fast');
+      },
+      startDatabase: async () => {
+        cluster = await startCluster({ ...clusterOptions, port: clusterPort });
+      },
+      output: () => output(),
       serverRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
       terminateBackends: async () => {
         const rows = await sql<{ n: number }>(
