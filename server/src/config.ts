@@ -13,6 +13,8 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+/** The header in which the app's client sends APP_ID with every request. */
+export const APP_ID_HEADER = 'Vostrel-App-Id';
 /** Defaults of the limits below; each is a setting (the environment variable named in `ServerLimits`). */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxInsertRows: 100,
