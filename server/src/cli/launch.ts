@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { findRepoRoot } from '../config';
 
 /** The line `serve` prints once it accepts requests. */
-export const READY_LINE = /^ready (http:\/\/\S+)$/m;
+export const READY_LINE = /^ready (https?:\/\/\S+)$/m;
 /**
  * Settings for a server whose clients are all one address (loopback) and a few accounts doing far more than a
  * person does, as in tests and benchmarks: the limits per address, per account and per socket are opened wide
