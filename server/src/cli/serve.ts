@@ -14,6 +14,7 @@ import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
+import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
 import { sendJson } from '../http/respond';
@@ -42,6 +43,8 @@ export interface RunningBackend {
 export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
+  // Each process takes its share of the threads for password work.
+  setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   watchPool('requests', pool);
