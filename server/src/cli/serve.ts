@@ -14,6 +14,7 @@ import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
+import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
 import { sendJson } from '../http/respond';
@@ -38,11 +39,13 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** `poolSize`: the connections this process keeps for requests (less when several processes share the work). */
-export async function startBackend(config: Config, log: Logger, poolSize?: number): Promise<RunningBackend> {
+/** `processes`: how many server processes share the connection budget (SERVER_WORKERS). */
+export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
-  const db = await openDatabase(config, secrets, log, poolSize);
+  // Each process takes its share of the threads for password work.
+  setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   watchPool('requests', pool);
   // Set below once the change feed runs; a disabled account's channels are closed through it.
@@ -61,7 +64,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, userIdOf, watch } from '../testing/changes';
-import { workerCount, workerPoolSize } from './workers';
+import { workerCount } from './workers';
 
 const WORKERS = 2;
 
@@ -25,7 +25,6 @@ describe('worker processes', () => {
       if (expected === null) assert.throws(() => workerCount(env), /SERVER_WORKERS/, String(text));
       else assert.equal(workerCount(env), expected, String(text));
     }
-    assert.ok(workerPoolSize(1) > workerPoolSize(4) && workerPoolSize(64) > 0);
   });
 
   describe(`with ${WORKERS} workers`, () => {
