@@ -42,6 +42,7 @@ export async function startSharedCluster(): Promise<SharedCluster> {
   const root = mkdtempSync(join(tmpdir(), 'tavilo-cluster-'));
   // The cluster runs as the postgres user when we are root; it must reach its folder.
   chmodSync(root, 0o755);
+  // The limit goes on the command line: the cluster starts with one there, which ALTER SYSTEM cannot override.
   const cluster = await startCluster({
     dir: join(root, 'pg'),
     password: randomBytes(16).toString('hex'),
