@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
 import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { useAuth } from '@/auth/useAuth';
+import { DeskPresenceLine } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
@@ -120,6 +122,7 @@ export default function Home() {
   const router = useRouter();
   const [diagnosisOpen, setDiagnosisOpen] = useState(false);
   const { unreadReplies } = useChatEntryBadges();
+  const { user, isAdmin } = useAuth();
 
   const openGame = (game: Game) => router.push({ pathname: '/game', params: { id: game.id } });
   const openDiagnosis = () => {
@@ -159,6 +162,7 @@ export default function Home() {
             <View style={styles.chatEntryBody}>
               <Text style={styles.chatEntryTitle}>在线客服</Text>
               <Text style={styles.chatEntryText}>画质、帧率或账号问题，随时咨询</Text>
+              {user && !isAdmin ? <DeskPresenceLine accountId={user.id} compact testID="home-desk-presence" /> : null}
             </View>
             <ChatEntryBadge count={unreadReplies} />
             <Text style={styles.chatEntryArrow} aria-hidden>
