@@ -18,6 +18,14 @@ export interface BenchServer {
 
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
+/** Every bench client is one loopback address, and each user sends as fast as it can: the per-client limits are opened wide. */
+const LOOPBACK_LIMITS: Record<string, string> = {
+  MESSAGE_RATE: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MAX_SOCKETS_PER_ACCOUNT: '10000',
+  SIGN_IN_PER_ADDRESS: '1000000',
+  SIGN_IN_PER_ACCOUNT: '1000000',
+};
 
 /** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
 export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {
@@ -30,7 +38,7 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
   const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], {
     repoRoot,
     nodeArgs: opts.nodeArgs,
-    env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...opts.env },
+    env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env },
   });
   await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));

@@ -13,6 +13,22 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+/** Defaults of the limits below; each is a setting (the environment variable named in `ServerLimits`). */
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxInsertRows: 100,
+  messageRate: 20,
+  messageRateWindowSeconds: 10,
+  maxChannelsPerSocket: 100,
+  maxSocketsPerAccount: 10,
+  maxConnectionsPerAddress: 200,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  signInPerAddress: 30,
+  signInPerAccount: 10,
+  signInWindowSeconds: 300,
+};
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -22,6 +38,33 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
+
+/** What one client may ask of the server. Rates are per process: several server processes each count. */
+export interface ServerLimits {
+  /** MAX_INSERT_ROWS: rows in one table write (413 beyond). */
+  maxInsertRows: number;
+  /** MESSAGE_RATE per MESSAGE_RATE_WINDOW_SECONDS: chat messages one account sends (429 beyond). */
+  messageRate: number;
+  messageRateWindowSeconds: number;
+  /** MAX_CHANNELS_PER_SOCKET: channels joined on one change-feed socket. */
+  maxChannelsPerSocket: number;
+  /** MAX_SOCKETS_PER_ACCOUNT: change-feed sockets on which one account has joined channels. */
+  maxSocketsPerAccount: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS: open connections from one peer address (0: no cap, e.g. behind a proxy that caps). */
+  maxConnectionsPerAddress: number;
+  /** HEADERS_TIMEOUT_MS: time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** REQUEST_TIMEOUT_MS: time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** IDLE_TIMEOUT_MS: a connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  signInPerAddress: number;
+  signInPerAccount: number;
+  signInWindowSeconds: number;
+}
 
 export interface Config {
   port: number;
@@ -39,6 +82,7 @@ export interface Config {
   loginEmailDomain: string;
   chatBucketId: string;
   appId: string;
+  limits: ServerLimits;
   /** LOG_FORMAT: `text` (default) or `json` (one JSON object per line). */
   logFormat: 'text' | 'json';
   /** LOG_REQUESTS: one line per answered request (on unless `0`). */
@@ -105,6 +149,27 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
   return n;
 }
 
+function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const d = DEFAULT_LIMITS;
+  const n = (name: string, fallback: number, min: number, max: number) => integer(env[name], fallback, name, min, max);
+  const day = 24 * 3600;
+  return {
+    maxInsertRows: n('MAX_INSERT_ROWS', d.maxInsertRows, 1, 100_000),
+    messageRate: n('MESSAGE_RATE', d.messageRate, 1, 1_000_000),
+    messageRateWindowSeconds: n('MESSAGE_RATE_WINDOW_SECONDS', d.messageRateWindowSeconds, 1, day),
+    maxChannelsPerSocket: n('MAX_CHANNELS_PER_SOCKET', d.maxChannelsPerSocket, 1, 10_000),
+    maxSocketsPerAccount: n('MAX_SOCKETS_PER_ACCOUNT', d.maxSocketsPerAccount, 1, 10_000),
+    maxConnectionsPerAddress: n('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 0, 1_000_000),
+    headersTimeoutMs: n('HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000),
+    requestTimeoutMs: n('REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 3_600_000),
+    idleTimeoutMs: n('IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: n('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
+    signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
+    signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+  };
+}
+
 function logFormat(text: string | undefined): 'text' | 'json' {
   if (text === undefined || text === '' || text === 'text') return 'text';
   if (text === 'json') return 'json';
@@ -150,6 +215,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     loginEmailDomain,
     chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
     appId: APP_ID,
+    limits: loadLimits(env),
     logFormat: logFormat(env.LOG_FORMAT),
     logRequests: env.LOG_REQUESTS !== '0',
     trustedProxies: env.TRUSTED_PROXIES ?? '',

@@ -1,10 +1,12 @@
 // Command line: `serve` runs the backend; `admin …` are the operator's commands (accounts, backups).
 import cluster from 'node:cluster';
+import { isAbsolute, resolve } from 'node:path';
 import { loadConfig, parseFlags } from '../config';
 import { log, setLogFormat } from '../log';
 import { startBackend } from './serve';
 import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
 import { readNewPassword } from './passwordInput';
+import { backup, restore } from './backup';
 import { startWorkers, workerCount, workerPoolSize, type WorkerMessage } from './workers';
 
 const USAGE = `usage:
@@ -19,23 +21,32 @@ const USAGE = `usage:
      the account's sessions end)
   admin disable [--data-dir DIR] --username NAME
     (the account can no longer sign in or refresh; its sessions end and its open channels close)
-  admin enable [--data-dir DIR] --username NAME`;
+  admin enable [--data-dir DIR] --username NAME
+  admin backup [--data-dir DIR] --out FILE
+    (database dump, stored files and secrets in one archive, readable by its owner only)
+  admin restore --in FILE --data-dir NEW_DIR
+    (into a new data folder and its own database, or the empty database of DATABASE_URL)`;
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
   setLogFormat(config.logFormat);
   const workers = workerCount();
+  const starting = cluster.isWorker
+    ? startBackend(config, log, workerPoolSize(workers))
+    : workers > 1
+      ? startWorkers(config, workers, log)
+      : startBackend(config, log);
+  // Listening from the first moment: a signal during start stops what has started (the database too)
+  // once it is up, rather than leaving it running behind a process that died half-way.
+  stopOnSignal(() => starting.then((backend) => backend.close(), () => undefined));
+  const backend = await starting;
   if (cluster.isWorker) {
-    const backend = await startBackend(config, log, workerPoolSize(workers));
-    stopOnSignal(backend.close);
     const ready: WorkerMessage = { ready: { url: backend.url, anonKey: backend.anonKey } };
     process.send!(ready);
     return;
   }
-  const backend = workers > 1 ? await startWorkers(config, workers, log) : await startBackend(config, log);
   console.log(`anon key ${backend.anonKey}`);
   console.log(`ready ${backend.url}`);
-  stopOnSignal(backend.close);
 }
 
 function stopOnSignal(close: () => Promise<void>): void {
@@ -109,8 +120,33 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
 
 const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable']);
 
+async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Promise<number> {
+  const file = flags[command === 'backup' ? 'out' : 'in'];
+  if (typeof file !== 'string' || (command === 'restore' && typeof flags['data-dir'] !== 'string')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig(flags);
+  // As with --data-dir, a relative path means the folder the command was typed in (npm moves to server/).
+  const base = process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
+  const path = resolve(base, file);
+  const result = command === 'backup' ? await backup(config, path, log) : await restore(config, path, log);
+  if (!result.ok) {
+    console.error(`admin ${command} failed: ${result.error}`);
+    return 1;
+  }
+  const { migrations, objects } = result.value;
+  console.log(
+    command === 'backup'
+      ? `backup written to ${path}: ${migrations.length} migrations, ${objects} stored objects`
+      : `restored into ${config.dataDir}: ${migrations.length} migrations, ${objects} stored objects; start it with serve --data-dir ${config.dataDir}`,
+  );
+  return 0;
+}
+
 async function admin(positional: string[], flags: Flags): Promise<number> {
   if (ACCOUNT_COMMANDS.has(positional[0])) return accountCommand(positional[0], flags);
+  if (positional[0] === 'backup' || positional[0] === 'restore') return archiveCommand(positional[0], flags);
   const username = typeof flags.username === 'string' ? flags.username : undefined;
   const password = typeof flags.password === 'string' ? flags.password : process.env.ADMIN_PASSWORD;
   if (positional[0] !== 'create' || !password) {

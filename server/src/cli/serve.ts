@@ -22,6 +22,8 @@ import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { observeRequests } from '../ops/requests';
 import { recordPublicOrigin } from '../db/deployment';
+import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
+import { createRateLimiter } from '../http/rateLimit';
 
 const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
@@ -54,10 +56,12 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   }
   const tokens = refuseDisabled(signed, accounts);
 
-  const rest = createRest({ pool, log });
+  const { limits } = config;
+  const messageRate = createRateLimiter({ limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log, retryDelaysMs: config.feedRetryDelaysMs });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());
@@ -108,9 +112,10 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   let metricsServer: Server | null = null;
   const observed = observeRequests(handler, { proxies, logRequests: config.logRequests });
 
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => void observed(req, res));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
+  applyConnectionLimits(server, limits, log);
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

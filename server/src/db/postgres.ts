@@ -42,6 +42,12 @@ function debianBinDir(): string | null {
   return versions.length ? join(DEBIAN_ROOT, versions[0], 'bin') : null;
 }
 
+/** A client tool of the PostgreSQL the clusters run on (pg_dump, pg_restore), or the one on PATH. */
+export function postgresTool(name: string): string {
+  const bin = debianBinDir();
+  return bin && existsSync(join(bin, name)) ? join(bin, name) : name;
+}
+
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
 function run(program: string, args: string[]): Promise<void> {

@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
+import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
@@ -27,6 +28,8 @@ export interface ConnectionDeps {
   nextBindingId(): number;
   /** Broadcast and presence of private channels. */
   rooms: Rooms;
+  limits: FeedLimits;
+  accounts: AccountSockets<Connection>;
   log: Logger;
 }
 
@@ -43,6 +46,8 @@ function refusal(token: string): string {
 
 export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
+  /** Accounts this socket has joined channels as, for the per-account socket count. */
+  private readonly accounts = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -113,6 +118,15 @@ export class Connection implements Outlet {
     this.closed = true;
     for (const sub of this.subs.values()) this.drop(sub);
     this.subs.clear();
+    for (const account of this.accounts) this.deps.accounts.remove(account, this);
+    this.accounts.clear();
+  }
+
+  /** Why a join would hold more than a client may, or null. */
+  private overLimits(topic: string, claims: Claims): string | null {
+    if (!this.subs.has(topic) && this.subs.size >= this.deps.limits.maxChannelsPerSocket) return TOO_MANY_CHANNELS;
+    if (typeof claims.sub === 'string' && !this.deps.accounts.admits(claims.sub, this)) return TOO_MANY_SOCKETS;
+    return null;
   }
 
   private async handle(frame: Frame | null): Promise<void> {
@@ -155,6 +169,11 @@ export class Connection implements Outlet {
       this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
       return;
     }
+    const over = this.overLimits(frame.topic, claims);
+    if (over) {
+      this.send(replyFrame(frame, 'error', { reason: over }));
+      return;
+    }
     const admission = await this.deps.rooms.admit(frame.topic, config, claims);
     if (this.closed) return;
     if (!admission.ok) {
@@ -173,6 +192,10 @@ export class Connection implements Outlet {
       active: true,
     };
     this.subs.set(frame.topic, sub);
+    if (typeof claims.sub === 'string') {
+      this.accounts.add(claims.sub);
+      this.deps.accounts.add(claims.sub, this);
+    }
     try {
       await this.deps.dispatcher.add(sub);
     } catch (err) {

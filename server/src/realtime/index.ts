@@ -10,6 +10,7 @@ import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
+import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
@@ -32,6 +33,7 @@ export interface RealtimeOptions {
   listenConfig: ClientConfig;
   anonKey: string;
   verifyToken(token: string): Promise<Claims | null>;
+  limits?: FeedLimits;
   log: Logger;
   /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
   retryDelaysMs?: number[];
@@ -84,6 +86,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
     rooms: new Rooms(opts.pool),
+    limits: opts.limits ?? NO_FEED_LIMITS,
+    accounts: new AccountSockets<Connection>((opts.limits ?? NO_FEED_LIMITS).maxSocketsPerAccount),
     log,
   };
 

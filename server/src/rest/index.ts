@@ -9,6 +9,7 @@ import { ESTIMATED_EXACT_LIMIT, planRequest, type Estimate, type Plan } from './
 import { parseRequest } from './request.ts';
 import { countAnswer, emptyWriteAnswer, errorAnswer, readAnswer, requestFailed, sendAnswer, singleRowError, writeAnswer, type Answer } from './response.ts';
 import { plannedRows, type Statement } from './sql.ts';
+import type { RateLimiter } from '../http/rateLimit.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
@@ -27,8 +28,18 @@ class Rollback extends Error {
   }
 }
 
-export function createRest(opts: { pool: Pool; log: Logger }): Rest {
+/** The table whose inserts are messages, counted against each account's message rate. */
+const MESSAGE_TABLE = 'chat_messages';
+
+export interface RestLimits {
+  maxInsertRows: number;
+  /** Takes one token per message an account sends; absent: no rate. */
+  messageRate?: RateLimiter;
+}
+
+export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits }): Rest {
   const { pool, log } = opts;
+  const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
   let loading: Promise<Catalogue> | null = null;
 
@@ -113,9 +124,21 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     if (!table) {
       return errorAnswer(apiError(HTTP.notFound, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name ?? tablePath}' in the schema cache`));
     }
-    const plan = planRequest(request.value, table);
+    const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
+    const refused = overRate(plan.value, table.name, claims);
+    if (refused) return refused;
     return execute(plan.value, claims);
+  }
+
+  /** Messages an account sends beyond its rate are refused before they reach the database. */
+  function overRate(plan: Plan, tableName: string, claims: Claims): Answer | null {
+    if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE) return null;
+    if (typeof claims.sub !== 'string') return null;
+    const taken = limits.messageRate.take(claims.sub, plan.insertedRows);
+    if (taken.ok) return null;
+    const answer = errorAnswer(apiError(HTTP.tooManyRequests, 'PGRST429', 'Too many messages; try again later', `Retry after ${taken.retryAfterSeconds} s`));
+    return { ...answer, headers: { ...answer.headers, 'Retry-After': String(taken.retryAfterSeconds) } };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void> {

@@ -42,6 +42,8 @@ export type Plan =
       prefer: Prefer;
       single: boolean;
       merge: boolean;
+      /** The rows an insert writes (0 for updates and deletes). */
+      insertedRows: number;
     }
   /** A write with nothing to write: answered without the database. */
   | { kind: 'empty'; status: number; returning: boolean };
@@ -80,7 +82,8 @@ function planRead(request: ApiRequest, table: Table, q: ParsedQuery): Plan {
   return { kind: 'read', stmt, offset, single: request.single, estimate };
 }
 
-export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
+/** `maxInsertRows`: more rows than this in one insert are refused with 413. */
+export function planRequest(request: ApiRequest, table: Table, maxInsertRows = Infinity): Result<Plan> {
   const parsed = parseQuery(request.query, table);
   if (!parsed.ok) return parsed;
   const q = parsed.value;
@@ -96,8 +99,8 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
     return parseError('limit, offset and order are not supported on writes');
   }
   const opts: WriteOptions = { returning: prefer.representation ? q.select : null, stripNulls: request.stripNulls };
-  const write = (stmt: Statement, status: number, one = single, merge = false): Result<Plan> =>
-    ok({ kind: 'write', stmt, opts, status, prefer, single: one, merge });
+  const write = (stmt: Statement, status: number, one = single, merge = false, insertedRows = 0): Result<Plan> =>
+    ok({ kind: 'write', stmt, opts, status, prefer, single: one, merge, insertedRows });
   const empty = (status: number): Result<Plan> => ok({ kind: 'empty', status, returning: opts.returning !== null });
 
   if (method === 'DELETE') return write(deleteStatement(table, q.filters, opts), STATUS_OK);
@@ -117,6 +120,9 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
   }
 
   if (rows.length === 0) return empty(STATUS_CREATED);
+  if (rows.length > maxInsertRows) {
+    return { ok: false, error: apiError(HTTP.payloadTooLarge, 'PGRST413', `At most ${maxInsertRows} rows can be written in one request`) };
+  }
   const columns = bodyColumns(table, q, rows);
   if (!columns.ok) return columns;
   if (columns.value.length === 0 && rows.length > 1) return invalidJson();
@@ -127,5 +133,5 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
     conflict = { target, merge: prefer.resolution === 'merge' };
   }
   const stmt = insertStatement(table, { columns: columns.value, rows, conflict, missingDefault: prefer.missingDefault }, opts);
-  return write(stmt, STATUS_CREATED, single && !isArray, conflict?.merge === true && columns.value.length > 0);
+  return write(stmt, STATUS_CREATED, single && !isArray, conflict?.merge === true && columns.value.length > 0, rows.length);
 }
