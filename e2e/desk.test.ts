@@ -149,6 +149,16 @@ async function journey(phone: AppPage): Promise<void> {
   await adminPage.getByText('发送', { exact: true }).click();
   await userPage.getByText(TYPING_TEXT).waitFor({ state: 'detached' });
 
+  // At phone width the same panel opens behind a tap on the thread's title.
+  await adminPage.setViewportSize({ width: 390, height: 844 });
+  await panel.waitFor({ state: 'detached' });
+  await adminPage.getByTestId('thread-title').click();
+  await panel.getByText('Pixel 8 Pro').waitFor();
+  await screenshot(adminPage, 'desk-05-panel-phone');
+  await adminPage.getByTestId('customer-panel-close').click();
+  await panel.waitFor({ state: 'detached' });
+  await adminPage.setViewportSize(DESK_VIEWPORT);
+
   // The desk closes: the user is told to leave a message.
   await adminPage.goto(`${server.url}/home`);
   await presence.getByText(AWAY_TEXT).waitFor();
@@ -168,12 +178,13 @@ async function journey(phone: AppPage): Promise<void> {
     await userPage.getByTestId('repeat-password').fill(NEW_PASSWORD);
     await userPage.getByTestId('change-password-submit').click();
     await userPage.getByText('密码已修改，其他设备上的登录已退出').waitFor();
-    await screenshot(userPage, 'desk-05-password-changed');
+    await screenshot(userPage, 'desk-06-password-changed');
 
     // At its next start the other one learns that its session is gone, and is signed out.
     await elsewhere.page.reload();
+    await elsewhere.page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.endsWith('-auth-token')));
+    await elsewhere.page.getByText('退出登录').waitFor({ state: 'detached' });
     await elsewhere.page.getByText('未登录').waitFor();
-    assert.equal(await elsewhere.page.getByText('退出登录').count(), 0);
 
     // The old password no longer signs in; the new one does.
     await elsewhere.page.goto(`${server.url}/login`);
