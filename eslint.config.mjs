@@ -59,7 +59,14 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The app logs through services/log.ts, with a fixed context.
+      'no-console': 'error',
     },
+  },
+  {
+    // The log itself, and the error reporter that hooks console.error to report what others print.
+    files: ['app/services/log.ts', 'app/services/jsErrorReporter.ts'],
+    rules: { 'no-console': 'off' },
   },
   {
     // Plain CommonJS files read by the bundler and jest.
@@ -72,6 +79,6 @@ export default tseslint.config(
     // jest.isolateModules), which is require-based.
     files: ['**/*.test.{ts,tsx}', 'app/testing/**', 'app/screenTests/**', 'app/faults/**', 'server/src/testing/**'],
     languageOptions: { globals: { ...globals.jest } },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'no-console': 'off' },
   },
 );

@@ -16,7 +16,16 @@ import {
 } from './harness';
 
 const PASSWORD = 'Gfx-e2e-2026';
-const GAME_NAMES = ['失控进化', '三角洲行动', '暗区突围', '文明重启', '使命召唤', '萤火突击', '王者荣耀', '和平精英加速'];
+const GAME_NAMES = [
+  '失控进化',
+  '三角洲行动',
+  '暗区突围',
+  '文明重启',
+  '使命召唤',
+  '萤火突击',
+  '王者荣耀',
+  '和平精英加速',
+];
 
 let server: TestServer;
 let browser: Browser;
@@ -39,7 +48,9 @@ async function registerAndSignIn(username: string): Promise<void> {
 }
 
 // The home tab stays mounted under the game screen, so lookups name the control by its role and exact text.
-const option = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+const option = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
+// A game card is spoken as its name, then its subtitle and tiers.
+const gameCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 
 test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async () => {
   const { page } = app;
@@ -48,7 +59,7 @@ test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async 
 
     await page.getByText('选择游戏', { exact: true }).waitFor();
     await page.getByText('8 款', { exact: true }).waitFor();
-    for (const name of GAME_NAMES) await page.getByRole('button', { name, exact: true }).waitFor();
+    for (const name of GAME_NAMES) await gameCard(page, name).waitFor();
     await page.getByText('60~185 帧', { exact: true }).waitFor();
     assert.equal(await page.getByText('60~185 帧', { exact: true }).count(), 1);
     await screenshot(page, 'graphics-01-home');
@@ -80,7 +91,7 @@ test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: '三角洲行动', exact: true }).click();
+    await gameCard(page, '三角洲行动').click();
     await page.waitForURL(/\/game\?id=sanjiaozhou$/);
     await page.getByText('画质档位', { exact: true }).waitFor();
 

@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests: the exported web app, a real server on a throwaway PostgreSQL that
-// serves it, Debian's Chromium driven by playwright-core, browser dialogs captured, screenshots.
-import { mkdirSync } from 'node:fs';
+// serves it, Debian's Chromium driven by playwright-core, the app's in-page dialogs answered, accessibility scans, screenshots.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
@@ -17,6 +18,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const DESK_VIEWPORT = { width: 1280, height: 800 };
 /** How long a test waits for the page to show something before it fails. */
 export const UI_TIMEOUT_MS = 20_000;
+/** How long an answered in-page dialog may take to close before the next one (queued meanwhile) stands. */
+const DIALOG_CLOSE_MS = 2_000;
 
 // Quiet, offline browser: nothing leaves the machine but the requests to the test server.
 const CHROMIUM_ARGS = [
@@ -43,7 +46,11 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
 }
 
-/** One browser dialog as the page raised it; alerts and confirmations show title and text in one message. */
+/**
+ * One dialog as the page showed it: the app's own in-page alert ("alert") or confirmation ("confirm"), with
+ * title and text in one message; "browser-alert" and the like for a dialog of the browser's own, which the
+ * app no longer raises.
+ */
 export interface SeenDialog {
   type: string;
   message: string;
@@ -52,30 +59,74 @@ export interface SeenDialog {
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Every dialog the page raised, oldest first. */
+  /** Every dialog the page showed, oldest first. */
   dialogs: SeenDialog[];
   /** How the next confirmations are answered (alerts are always accepted). */
   confirmAnswer: 'accept' | 'dismiss';
+  /** False leaves in-page dialogs open for the test to look at and answer itself (nextDialog() then gives the message as it shows). */
+  autoAnswer: boolean;
   /** Waits for the next dialog from now on and gives its message. */
   nextDialog(): Promise<string>;
 }
 
+// In the page: reports every in-page dialog (role alertdialog) once, as it appears, to the test. A plain
+// script, so that nothing of this file's compilation reaches the page.
+const WATCH_IN_PAGE_DIALOGS = `
+(() => {
+  const seen = new WeakSet();
+  const textOf = (id) => (id ? (document.getElementById(id)?.textContent ?? '') : '');
+  const report = () => {
+    for (const dialog of document.querySelectorAll('[role="alertdialog"]')) {
+      if (seen.has(dialog)) continue;
+      seen.add(dialog);
+      const title = textOf(dialog.getAttribute('aria-labelledby'));
+      const text = textOf(dialog.getAttribute('aria-describedby'));
+      const kind = dialog.querySelector('[data-testid="app-dialog-cancel"]') ? 'confirm' : 'alert';
+      window.__e2eDialogShown(kind, text ? title + '\\n\\n' + text : title);
+    }
+  };
+  new MutationObserver(report).observe(document, { childList: true, subtree: true });
+})();
+`;
+
 /** A fresh browser context (its own storage, so its own session) with one page. */
 export async function openAppPage(browser: Browser, viewport = PHONE_VIEWPORT): Promise<AppPage> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(UI_TIMEOUT_MS);
+  const waiters: ((message: string) => void)[] = [];
   const appPage: AppPage = {
     context,
-    page,
+    page: undefined as unknown as Page,
     dialogs: [],
     confirmAnswer: 'accept',
-    nextDialog: () => page.waitForEvent('dialog').then((dialog) => dialog.message()),
+    autoAnswer: true,
+    nextDialog: () => new Promise((resolve) => waiters.push(resolve)),
   };
+  const answered = (message: string) => {
+    for (const resolve of waiters.splice(0)) resolve(message);
+  };
+  // The in-page dialog is answered as a person would, with a click on its confirming or its cancel button;
+  // nextDialog() gives its message once it has closed, so the test goes on with the page as the answer left it.
+  await context.exposeBinding('__e2eDialogShown', async ({ page }, type: string, message: string) => {
+    appPage.dialogs.push({ type, message });
+    if (!appPage.autoAnswer) return answered(message);
+    const answer = type === 'confirm' && appPage.confirmAnswer === 'dismiss' ? 'cancel' : 'action';
+    const dialog = page.locator('[role="alertdialog"]');
+    try {
+      await dialog.locator(`[data-testid="app-dialog-${answer}"]`).last().click();
+      await dialog.waitFor({ state: 'detached', timeout: DIALOG_CLOSE_MS }).catch(() => undefined);
+    } catch {
+      // the page went away meanwhile
+    }
+    answered(message);
+  });
+  await context.addInitScript(WATCH_IN_PAGE_DIALOGS);
+  const page = await context.newPage();
+  page.setDefaultTimeout(UI_TIMEOUT_MS);
+  appPage.page = page;
   page.on('dialog', (dialog) => {
-    appPage.dialogs.push({ type: dialog.type(), message: dialog.message() });
-    const answer = dialog.type() === 'confirm' && appPage.confirmAnswer === 'dismiss' ? dialog.dismiss() : dialog.accept();
-    answer.catch(() => undefined);
+    appPage.dialogs.push({ type: `browser-${dialog.type()}`, message: dialog.message() });
+    dialog.accept().catch(() => undefined);
+    answered(dialog.message());
   });
   return appPage;
 }
@@ -94,7 +145,12 @@ export function uniqueName(prefix: string): string {
 }
 
 /** Registers `username` through the sign-in screen's registration mode and waits for its success alert. */
-export async function registerThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+export async function registerThroughUi(
+  app: AppPage,
+  serverUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
   const { page } = app;
   await page.goto(`${serverUrl}/login`);
   await page.getByText('注册', { exact: true }).click();
@@ -108,11 +164,47 @@ export async function registerThroughUi(app: AppPage, serverUrl: string, usernam
 }
 
 /** Signs in through the sign-in screen and waits for the home tab. */
-export async function signInThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+export async function signInThroughUi(
+  app: AppPage,
+  serverUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
   const { page } = app;
   await page.goto(`${serverUrl}/login`);
   await page.getByPlaceholder('请输入账号').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByText('登 录', { exact: true }).click();
   await page.waitForURL(/\/home$/);
+}
+
+// The accessibility engine, evaluated in the page through the debugging protocol (so the page's CSP does not apply).
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One rule the page breaks, with the elements that break it. */
+export interface AccessibilityFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The critical and serious accessibility violations axe-core finds on the page as it is now. */
+export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
 }

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BADGE_COLOR, COLORS } from '@/theme/colors';
+import { DANGER_FILL, COLORS } from '@/theme/colors';
 import { badgeText } from './useChatEntryBadges';
 
 const BADGE_HEIGHT = 20;
@@ -21,7 +21,7 @@ const styles = StyleSheet.create({
     height: BADGE_HEIGHT,
     borderRadius: BADGE_HEIGHT / 2,
     paddingHorizontal: 6,
-    backgroundColor: BADGE_COLOR,
+    backgroundColor: DANGER_FILL,
     alignItems: 'center',
     justifyContent: 'center',
   },

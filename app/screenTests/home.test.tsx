@@ -38,7 +38,14 @@ test('eight game cards in catalogue order; a card opens its game', () => {
   render(<Home />);
   expect(screen.getByText('8 款')).toBeTruthy();
   expect(screen.getAllByText(/~\d+ 帧$/).map((line) => line.props.children)).toEqual([
-    '60~144 帧', '60~185 帧', '60~144 帧', '60~144 帧', '60~144 帧', '60~144 帧', '60~144 帧', '60~144 帧',
+    '60~144 帧',
+    '60~185 帧',
+    '60~144 帧',
+    '60~144 帧',
+    '60~144 帧',
+    '60~144 帧',
+    '60~144 帧',
+    '60~144 帧',
   ]);
   expect(screen.getAllByText(/档画质$/)[1].props.children).toBe('5 档画质');
   fireEvent.press(screen.getByText('三角洲行动'));
@@ -48,12 +55,26 @@ test('eight game cards in catalogue order; a card opens its game', () => {
 test.each([
   [
     'a known phone',
-    { modelCode: 'ELS-AN00', brand: 'HUAWEI', systemName: 'Android', systemVersion: '12', totalMemoryBytes: 7.6 * GB, deviceType: 'PHONE' },
+    {
+      modelCode: 'ELS-AN00',
+      brand: 'HUAWEI',
+      systemName: 'Android',
+      systemVersion: '12',
+      totalMemoryBytes: 7.6 * GB,
+      deviceType: 'PHONE',
+    },
     ['HUAWEI', '华为 P40 Pro', '8 GB', '256 GB', 'Android 12', '手机'],
   ],
   [
     'an unknown phone',
-    { modelCode: 'ABC-X1', brand: 'acme', systemName: 'Android', systemVersion: '14', totalMemoryBytes: 11.2 * GB, deviceType: 'PHONE' },
+    {
+      modelCode: 'ABC-X1',
+      brand: 'acme',
+      systemName: 'Android',
+      systemVersion: '14',
+      totalMemoryBytes: 11.2 * GB,
+      deviceType: 'PHONE',
+    },
     ['acme', 'ABC-X1', '12 GB', '未知', 'Android 14', '手机'],
   ],
   ['a desktop browser', { deviceType: 'DESKTOP' }, ['未知', '未知', '未知', '未知', '未知 未知', '电脑']],
@@ -102,7 +123,11 @@ test('the customer-service entry opens the chat and carries the unread count', (
   expect(screen.queryByTestId('chat-entry-badge', { includeHiddenElements: true })).toBeNull();
   mockBadges.unreadReplies = 3;
   view.rerender(<Home />);
-  expect(within(screen.getByTestId('chat-entry-badge', { includeHiddenElements: true })).getByText('3', { includeHiddenElements: true })).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('在线客服，3 条未读回复'));
+  expect(
+    within(screen.getByTestId('chat-entry-badge', { includeHiddenElements: true })).getByText('3', {
+      includeHiddenElements: true,
+    }),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('在线客服，画质、帧率或账号问题，随时咨询，3 条未读回复'));
   expect(mockPush).toHaveBeenCalledWith('/chat');
 });

@@ -190,10 +190,9 @@ test('failed reads count as zero and keep the list on screen', async () => {
     expect(figure('visitorTotal')).toBe(0);
     expect(figure('visitorDevices')).toBe(0);
     expect(screen.getAllByText(/^注册于 /)).toHaveLength(shownUsers);
-    const warned = (console.warn as jest.Mock).mock.calls.map(([line]) => line);
-    expect(warned).toEqual(
-      expect.arrayContaining(['[loadStats] 查询注册用户失败', '[loadStats] 查询访客记录失败', '[loadUsers] 查询用户列表失败']),
-    );
+    // Each failed read (the two counts, the devices, the list) is reported, not silently read as zero.
+    const reported = (console.warn as jest.Mock).mock.calls.filter(([tag]) => tag === '[admin]');
+    expect(reported.length).toBeGreaterThanOrEqual(4);
   } finally {
     await server.sql('grant select on public.visitor_logs, public.profiles to authenticated');
   }

@@ -119,23 +119,27 @@ export default function Login() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.logoBlock}>
+          <View style={styles.logoBlock} role="banner">
             <View style={styles.badge}>
-              <Text style={styles.badgeEmoji}>{LOGO_EMOJI}</Text>
+              <Text style={styles.badgeEmoji} aria-hidden>
+                {LOGO_EMOJI}
+              </Text>
             </View>
-            <Text style={styles.title}>Tavilo画质助手</Text>
+            <Text style={styles.title} role="heading">
+              Tavilo画质助手
+            </Text>
             <Text style={styles.version}>6.0</Text>
           </View>
 
-          <View style={styles.card}>
-            <View style={styles.segments} accessibilityRole="tablist">
+          <View style={styles.card} role="main">
+            <View style={styles.segments} role="tablist">
               {MODES.map((item) => {
                 const active = item.mode === mode;
                 return (
                   <Pressable
                     key={item.mode}
-                    accessibilityRole="tab"
-                    accessibilityState={{ selected: active }}
+                    role="tab"
+                    aria-selected={active}
                     style={[styles.segment, active && styles.segmentActive]}
                     onPress={() => setMode(item.mode)}
                   >
@@ -149,6 +153,7 @@ export default function Login() {
             <TextInput
               style={[styles.input, mode === 'register' && styles.inputWithRules]}
               accessibilityLabel="账号"
+              accessibilityHint={mode === 'register' ? USERNAME_RULES_TEXT : undefined}
               value={usernameText}
               onChangeText={setUsernameText}
               placeholder="请输入账号"
@@ -195,7 +200,8 @@ export default function Login() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={mode === 'login' ? '登 录' : '注 册'}
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
               disabled={busy}
               style={[styles.submit, busy && styles.submitBusy]}
               onPress={handleSubmit}

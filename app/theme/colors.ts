@@ -19,8 +19,8 @@ export const COLORS = {
   white: '#ffffff',
 } as const;
 
-/** The red of unread counts: `danger` darkened so that white digits read on it. */
-export const BADGE_COLOR = '#dc2626';
+/** `danger` darkened so that white text reads on it: unread counts, destructive buttons. */
+export const DANGER_FILL = '#dc2626';
 
 /** Three stops of the full-screen background gradient. */
 export const SCREEN_GRADIENT = ['#0b0f1a', '#141a30', '#0b0f1a'] as const;

@@ -13,6 +13,8 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+/** The header in which the app's client sends APP_ID with every request. */
+export const APP_ID_HEADER = 'Vostrel-App-Id';
 /** Defaults of the limits below; each is a setting (the environment variable named in `ServerLimits`). */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxInsertRows: 100,
@@ -36,6 +38,9 @@ export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
 export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
+export const DEFAULT_DB_MAX_CONNECTIONS = 100;
+const MIN_DB_CONNECTIONS = 10;
+const MAX_DB_CONNECTIONS = 10_000;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
@@ -97,6 +102,10 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** max_connections of the private cluster (DB_MAX_CONNECTIONS). */
+  dbMaxConnections: number;
+  /** Connections all processes of this server may open together (DB_CONNECTION_BUDGET); null: what the database allows. */
+  dbConnectionBudget: number | null;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -224,6 +233,8 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),
+    dbConnectionBudget: env.DB_CONNECTION_BUDGET ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS) : null,
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

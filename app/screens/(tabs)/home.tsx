@@ -5,14 +5,15 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
-import { ChatEntryBadge } from '@/components/ChatEntryBadge';
 import { useAuth } from '@/auth/useAuth';
+import { ChatEntryBadge } from '@/components/ChatEntryBadge';
 import { DeskPresenceLine } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
 import { deviceTypeDisplayName } from '@/services/deviceService';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 const WELCOME_GRADIENT = ['rgba(245,158,11,0.28)', 'rgba(245,158,11,0.06)'] as const;
 const BADGE_GRADIENT = [COLORS.primary, COLORS.accent] as const;
@@ -26,6 +27,10 @@ const CARD_PRESSED_SCALE = 0.98;
 const BUTTON_PRESSED_OPACITY = 0.85;
 const GRID_GAP = 12;
 const INFO_LINE_HEIGHT = 20;
+const CHAT_ENTRY_TITLE = '在线客服';
+const CHAT_ENTRY_TEXT = '画质、帧率或账号问题，随时咨询';
+// The browser's dialog element takes its spoken name from a prop the phone's modal does not have.
+const DIAGNOSIS_DIALOG_NAME = { 'aria-label': '设备诊断' } as object;
 
 interface DiagnosisRow {
   label: string;
@@ -55,7 +60,6 @@ function GameCard({ game, onOpen }: { game: Game; onOpen: (game: Game) => void }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={game.name}
       testID={`game-card-${game.id}`}
       onPress={() => onOpen(game)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
@@ -71,11 +75,19 @@ function GameCard({ game, onOpen }: { game: Game; onOpen: (game: Game) => void }
 
 function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Modal visible={visible} transparent statusBarTranslucent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      statusBarTranslucent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...DIAGNOSIS_DIALOG_NAME}
+    >
       <View style={styles.overlay}>
         {/* The overlay and the sheet are siblings, so a tap inside the sheet never reaches the overlay. */}
         <Pressable
           testID="diagnosis-overlay"
+          accessibilityRole="button"
           accessibilityLabel="关闭设备诊断"
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -83,9 +95,18 @@ function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () =>
         <LinearGradient colors={SHEET_GRADIENT} style={styles.sheet} testID="diagnosis-sheet">
           <View style={styles.handle} />
           <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>🔍 设备诊断</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.closeButton} onPress={onClose}>
-              <Text style={styles.closeText}>✕</Text>
+            <Text style={styles.sheetTitle} role="heading">
+              🔍 设备诊断
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              style={styles.closeButton}
+              onPress={onClose}
+            >
+              <Text style={styles.closeText} aria-hidden>
+                ✕
+              </Text>
             </Pressable>
           </View>
           <View style={styles.infoBox}>
@@ -134,61 +155,74 @@ export default function Home() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.brandRow}>
+          <View style={styles.brandRow} role="banner">
             <LinearGradient colors={BADGE_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.badge}>
-              <Text style={styles.badgeEmoji}>{LOGO_EMOJI}</Text>
+              <Text style={styles.badgeEmoji} aria-hidden>
+                {LOGO_EMOJI}
+              </Text>
             </LinearGradient>
             <View>
-              <Text style={styles.brandTitle}>Tavilo画质助手</Text>
+              <Text style={styles.brandTitle} role="heading">
+                Tavilo画质助手
+              </Text>
               <Text style={styles.brandSubtitle}>6.0 · 专业手游画质优化</Text>
             </View>
           </View>
 
-          <LinearGradient colors={WELCOME_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.welcome}>
-            <Text style={styles.welcomeTitle}>欢迎尊敬的 VIP 客户使用Tavilo 6.0</Text>
-            <Text style={styles.welcomeText}>尊享全部画质与帧率修改特权</Text>
-          </LinearGradient>
+          <View role="main">
+            <LinearGradient
+              colors={WELCOME_GRADIENT}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.welcome}
+            >
+              <Text style={styles.welcomeTitle}>欢迎尊敬的 VIP 客户使用Tavilo 6.0</Text>
+              <Text style={styles.welcomeText}>尊享全部画质与帧率修改特权</Text>
+            </LinearGradient>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={unreadReplies > 0 ? `在线客服，${unreadReplies} 条未读回复` : '在线客服'}
-            testID="home-chat-entry"
-            onPress={() => router.push('/chat')}
-            style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
-          >
-            <Text style={styles.chatEntryIcon} aria-hidden>
-              💬
-            </Text>
-            <View style={styles.chatEntryBody}>
-              <Text style={styles.chatEntryTitle}>在线客服</Text>
-              <Text style={styles.chatEntryText}>画质、帧率或账号问题，随时咨询</Text>
-              {user && !isAdmin ? <DeskPresenceLine accountId={user.id} compact testID="home-desk-presence" /> : null}
+            <Pressable
+              accessibilityRole="button"
+              // The spoken name holds the visible texts (so voice control finds the entry by them) and the count.
+              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
+              testID="home-chat-entry"
+              onPress={() => router.push('/chat')}
+              style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
+            >
+              <Text style={styles.chatEntryIcon} aria-hidden>
+                💬
+              </Text>
+              <View style={styles.chatEntryBody}>
+                <Text style={styles.chatEntryTitle}>{CHAT_ENTRY_TITLE}</Text>
+                <Text style={styles.chatEntryText}>{CHAT_ENTRY_TEXT}</Text>
+                {user && !isAdmin ? <DeskPresenceLine accountId={user.id} compact testID="home-desk-presence" /> : null}
+              </View>
+              <ChatEntryBadge count={unreadReplies} />
+              <Text style={styles.chatEntryArrow} aria-hidden>
+                ›
+              </Text>
+            </Pressable>
+
+            <View style={styles.sectionHeader}>
+              <Text style={styles.sectionTitle} role="heading">
+                选择游戏
+              </Text>
+              <Text style={styles.sectionCount}>{`${GAMES.length} 款`}</Text>
             </View>
-            <ChatEntryBadge count={unreadReplies} />
-            <Text style={styles.chatEntryArrow} aria-hidden>
-              ›
-            </Text>
-          </Pressable>
 
-          <View style={styles.sectionHeader}>
-            <Text style={styles.sectionTitle}>选择游戏</Text>
-            <Text style={styles.sectionCount}>{`${GAMES.length} 款`}</Text>
+            <View style={styles.grid}>
+              {GAMES.map((game) => (
+                <GameCard key={game.id} game={game} onOpen={openGame} />
+              ))}
+            </View>
+
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.diagnosisButton, pressed && styles.buttonPressed]}
+              onPress={openDiagnosis}
+            >
+              <Text style={styles.diagnosisText}>🔍 设备诊断</Text>
+            </Pressable>
           </View>
-
-          <View style={styles.grid}>
-            {GAMES.map((game) => (
-              <GameCard key={game.id} game={game} onOpen={openGame} />
-            ))}
-          </View>
-
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.diagnosisButton, pressed && styles.buttonPressed]}
-            onPress={openDiagnosis}
-          >
-            <Text style={styles.diagnosisText}>🔍 设备诊断</Text>
-          </Pressable>
-
           <Text style={styles.footer}>Tavilo画质助手 6.0 · 专业手游画质优化</Text>
         </ScrollView>
       </SafeAreaView>
@@ -199,7 +233,7 @@ export default function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32 },
   brandRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   badgeEmoji: { fontSize: 22 },

@@ -10,6 +10,7 @@ import { DeskPresenceLine } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 const AVATAR_SIZE = 84;
 const AVATAR_GRADIENT = [COLORS.primary, COLORS.accent] as const;
@@ -35,7 +36,12 @@ interface MenuEntry {
   detail?: ReactNode;
 }
 
-function menuEntries(signedIn: boolean, isAdmin: boolean, unreadReplies: number, unreadConversations: number): MenuEntry[] {
+function menuEntries(
+  signedIn: boolean,
+  isAdmin: boolean,
+  unreadReplies: number,
+  unreadConversations: number,
+): MenuEntry[] {
   if (!signedIn) return [{ key: 'login', icon: '🔑', label: '登录', route: '/login' }];
   const entries: MenuEntry[] = [];
   if (isAdmin) {
@@ -121,47 +127,53 @@ export default function Profile() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <ScrollView contentContainerStyle={styles.content}>
-          <View style={[styles.card, styles.profileCard]}>
+          <View style={[styles.card, styles.profileCard]} role="banner">
             <LinearGradient colors={AVATAR_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.avatar}>
-              <Text style={styles.avatarEmoji}>{LOGO_EMOJI}</Text>
+              <Text style={styles.avatarEmoji} aria-hidden>
+                {LOGO_EMOJI}
+              </Text>
             </LinearGradient>
-            <Text style={styles.name}>{displayName || '未登录'}</Text>
+            <Text style={styles.name} role="heading">
+              {displayName || '未登录'}
+            </Text>
             <View style={styles.memberBadge}>
               <Text style={styles.memberText}>👑 VIP 会员</Text>
             </View>
           </View>
 
-          <View style={[styles.card, styles.menuCard]}>
-            {entries.map((entry) => (
-              <MenuRow key={entry.key} entry={entry} onOpen={(route) => router.push(route)} />
-            ))}
-          </View>
-
-          {user ? (
+          <View style={styles.main} role="main">
             <View style={[styles.card, styles.menuCard]}>
-              <Pressable
-                accessibilityRole="button"
-                testID="menu-change-password"
-                onPress={() => setChangingPassword((open) => !open)}
-                style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
-              >
-                <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
-                  🔒
-                </Text>
-                <Text style={[styles.menuText, styles.menuBody]}>修改密码</Text>
-                <Text style={styles.menuArrow} aria-hidden>
-                  {changingPassword ? '⌄' : '›'}
-                </Text>
-              </Pressable>
-              {changingPassword ? <ChangePasswordForm /> : null}
+              {entries.map((entry) => (
+                <MenuRow key={entry.key} entry={entry} onOpen={(route) => router.push(route)} />
+              ))}
             </View>
-          ) : null}
 
-          {user ? (
-            <Pressable accessibilityRole="button" onPress={handleSignOut} style={styles.signOut}>
-              <Text style={styles.signOutText}>退出登录</Text>
-            </Pressable>
-          ) : null}
+            {user ? (
+              <View style={[styles.card, styles.menuCard]}>
+                <Pressable
+                  accessibilityRole="button"
+                  testID="menu-change-password"
+                  onPress={() => setChangingPassword((open) => !open)}
+                  style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
+                >
+                  <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
+                    🔒
+                  </Text>
+                  <Text style={[styles.menuText, styles.menuBody]}>修改密码</Text>
+                  <Text style={styles.menuArrow} aria-hidden>
+                    {changingPassword ? '⌄' : '›'}
+                  </Text>
+                </Pressable>
+                {changingPassword ? <ChangePasswordForm /> : null}
+              </View>
+            ) : null}
+
+            {user ? (
+              <Pressable accessibilityRole="button" onPress={handleSignOut} style={styles.signOut}>
+                <Text style={styles.signOutText}>退出登录</Text>
+              </Pressable>
+            ) : null}
+          </View>
         </ScrollView>
       </SafeAreaView>
     </LinearGradient>
@@ -170,7 +182,8 @@ export default function Profile() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 20, gap: 16 },
+  content: { ...READABLE_COLUMN, padding: 20, gap: 16 },
+  main: { gap: 16 },
   card: { backgroundColor: COLORS.bgCard, borderRadius: 16, borderWidth: 1, borderColor: COLORS.border },
   profileCard: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
   avatar: {

@@ -7,7 +7,7 @@ import { startBackend } from './serve';
 import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
 import { readNewPassword } from './passwordInput';
 import { backup, restore } from './backup';
-import { startWorkers, workerCount, workerPoolSize, type WorkerMessage } from './workers';
+import { startWorkers, workerCount, type WorkerMessage } from './workers';
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
@@ -32,7 +32,7 @@ async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<voi
   setLogFormat(config.logFormat);
   const workers = workerCount();
   const starting = cluster.isWorker
-    ? startBackend(config, log, workerPoolSize(workers))
+    ? startBackend(config, log, workers)
     : workers > 1
       ? startWorkers(config, workers, log)
       : startBackend(config, log);

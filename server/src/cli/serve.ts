@@ -38,11 +38,11 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** `poolSize`: the connections this process keeps for requests (less when several processes share the work). */
-export async function startBackend(config: Config, log: Logger, poolSize?: number): Promise<RunningBackend> {
+/** `processes`: how many server processes share the connection budget (SERVER_WORKERS). */
+export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
-  const db = await openDatabase(config, secrets, log, poolSize);
+  const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   watchPool('requests', pool);
   // Set below once the change feed runs; a disabled account's channels are closed through it.
@@ -61,7 +61,7 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());

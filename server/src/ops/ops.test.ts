@@ -34,7 +34,7 @@ function sample(text: string, name: string, labels = ''): number {
 describe('health', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ ownCluster: true });
   });
   after(() => server?.close());
 

@@ -67,6 +67,8 @@ export interface DispatcherOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Pauses before a failed batch is tried again; after the last, its channels get the error. */
   retryDelaysMs?: number[];
+  /** Visibility calls run at once: the connections of the feed's pool. */
+  parallel?: number;
 }
 
 export class Dispatcher {
@@ -80,6 +82,7 @@ export class Dispatcher {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly retryDelays: number[];
+  private readonly parallel: number;
 
   constructor(
     private readonly pool: Pool,
@@ -90,6 +93,7 @@ export class Dispatcher {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.retryDelays = opts.retryDelaysMs ?? DEFAULT_FEED_RETRY_DELAYS_MS;
+    this.parallel = opts.parallel ?? 1;
   }
 
   /**
@@ -309,7 +313,7 @@ export class Dispatcher {
     const result = new Map<string, Map<string, Set<string>>>();
     await Promise.all(
       [...perTable.values()].map(async ({ info, wanted }) => {
-        result.set(info.key, await visibleRows(this.pool, info.oid, wanted));
+        result.set(info.key, await visibleRows(this.pool, info.oid, wanted, this.parallel));
       }),
     );
     return result;

@@ -48,7 +48,7 @@ describe('change feed under database faults', () => {
   });
 
   const cutFeedConnections = () =>
-    server.sql('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [FEED_APPLICATION_NAME]);
+    server.sql('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [FEED_APPLICATION_NAME]);
 
   /** One message per user; gives their contents. */
   async function sendRound(label: string): Promise<{ userId: string; content: string }[]> {

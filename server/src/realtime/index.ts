@@ -14,7 +14,7 @@ import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
-import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
+import { prepareVisibility } from './visibility';
 
 /** How the feed's checking connections show in pg_stat_activity. */
 export const FEED_APPLICATION_NAME = 'realtime feed';
@@ -37,6 +37,8 @@ export interface RealtimeOptions {
   log: Logger;
   /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
   retryDelaysMs?: number[];
+  /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
+  feedConnections: number;
 }
 
 export interface Realtime {
@@ -59,12 +61,12 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
   const feedPool = guardConnections(
-    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }),
+    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: opts.feedConnections, idleTimeoutMillis: 0 }),
     log,
     '[realtime] feed',
   );
   const tables = new TableCatalogue(opts.pool);
-  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs });
+  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs, parallel: opts.feedConnections });
   const listener = createChangeListener(
     opts.listenConfig,
     (change) => dispatcher.push(change),
@@ -105,7 +107,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     async start() {
       const synced = await tables.sync();
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
-      await prepareVisibility(feedPool, synced.map((t) => t.oid)).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       await listener.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();

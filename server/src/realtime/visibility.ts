@@ -4,12 +4,9 @@
 // groups are split into a few calls run side by side on the feed's own connections.
 import type { Pool } from 'pg';
 
-/**
- * Calls run at once; the feed has a pool of this many connections of its own, so requests never wait
- * for it. A check is all database CPU, so its wall time falls with every connection added while the
- * database has cores to spare.
- */
-export const VISIBILITY_PARALLEL = 14;
+// Calls run at once as many as the feed has connections of its own (a share of the connection budget),
+// so requests never wait for it. A check is all database CPU, so its wall time falls with every
+// connection added while the database has cores to spare.
 /** Below this many subscribers per call, a call's own cost outweighs what splitting saves. */
 export const VISIBILITY_MIN_CHUNK = 32;
 /**
@@ -48,16 +45,16 @@ function pairsParam(claims: string[], wanted: Map<string, Set<string>>): string 
  * For each claims text (JSON of one subscriber's claims), the primary keys among those it is a
  * candidate for (`wanted`) that those claims may read. Claims that see nothing are absent.
  */
-export async function visibleRows(pool: Pool, tableOid: string, wanted: Map<string, Set<string>>): Promise<Map<string, Set<string>>> {
+export async function visibleRows(pool: Pool, tableOid: string, wanted: Map<string, Set<string>>, parallel: number): Promise<Map<string, Set<string>>> {
   const seen = new Map<string, Set<string>>();
   const claims = [...wanted.keys()];
   if (claims.length === 0) return seen;
   const chunks: string[][] = [];
-  const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / VISIBILITY_PARALLEL));
+  const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / parallel));
   for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
     chunks.map((chunk) => () => pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)])),
-    VISIBILITY_PARALLEL,
+    parallel,
   );
   results.forEach((result, c) => {
     for (const row of result.rows) {
@@ -84,11 +81,11 @@ export async function readsWidely(pool: Pool, tableOid: string, claimsText: stri
  * rows asked for. A fresh connection compiles the functions and plans the reads on its first check,
  * which would otherwise land on the first changes after start, every connection at once.
  */
-export async function prepareVisibility(pool: Pool, tableOids: string[]): Promise<void> {
+export async function prepareVisibility(pool: Pool, tableOids: string[], connections: number): Promise<void> {
   const wanted = new Map(PREPARED_ROLES.map((role) => [JSON.stringify({ role }), new Set<string>()]));
   const param = pairsParam([...wanted.keys()], wanted);
   // All held at once, or the pool would hand the same connection out again.
-  const opened = await Promise.allSettled(Array.from({ length: VISIBILITY_PARALLEL }, () => pool.connect()));
+  const opened = await Promise.allSettled(Array.from({ length: connections }, () => pool.connect()));
   const clients = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
   try {
     await Promise.all(

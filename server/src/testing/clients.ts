@@ -2,15 +2,15 @@
 // actors built from it: two ordinary users, the administrator and a signed-out visitor.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { APP_ID, APP_ID_HEADER } from '../config';
 import type { TestServer } from './testServer';
 
-const APP_ID = 'tavilohz6001';
 export const TEST_PASSWORD = 'secret-pass-123';
 
 export function anonClient(server: TestServer, headers: Record<string, string> = {}): SupabaseClient {
   return createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { 'Vostrel-App-Id': APP_ID, ...headers } },
+    global: { headers: { [APP_ID_HEADER]: APP_ID, ...headers } },
     realtime: { transport: WebSocket as never },
   });
 }

@@ -1,5 +1,7 @@
 // A real server on a throwaway PostgreSQL, for server tests (node:test) and the app's jest tests.
 // It is loaded under both ESM and CommonJS, so it finds the repository from the working folder.
+// Under `npm test` the database is one of its own in the run's shared cluster (sharedCluster.ts); a test
+// that stops or restarts the database asks for a cluster of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
 import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../cli/launch';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
+import { createTestDatabase, SHARED_CLUSTER_ENV } from './sharedCluster';
 
 export interface TestAdmin {
   id: string;
@@ -21,7 +24,7 @@ export interface TestServer {
   anonKey: string;
   serviceRoleKey: string;
   dataDir: string;
-  /** Superuser connection to the test cluster. */
+  /** Superuser connection to the test's database. */
   databaseUrl: string;
   adminUsername: string;
   loginEmailDomain: string;
@@ -35,23 +38,25 @@ export interface TestServer {
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   startServer(): Promise<void>;
-  /** Stops the test cluster (fast shutdown); the server keeps running. */
+  /** Stops the test's own cluster (fast shutdown); the server keeps running. Needs `ownCluster`. */
   stopDatabase(): Promise<void>;
-  /** Starts the test cluster again on its port. */
+  /** Starts the test's own cluster again on its port. Needs `ownCluster`. */
   startDatabase(): Promise<void>;
   /** The last few thousand characters the server process wrote. */
   output(): string;
   /** True while the server process runs. */
   serverRunning(): boolean;
-  /** Ends every client connection to this test's own cluster (the harness's included). */
+  /** Ends every client connection to this test's database (the harness's included). */
   terminateBackends(): Promise<number>;
-  /** Restarts this test's own cluster on the same port. */
+  /** Restarts this test's own cluster on the same port. Needs `ownCluster`. */
   restartDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** A cluster of this test's own even under `npm test`: for tests that stop or restart the database. */
+  ownCluster?: boolean;
 }
 
 const READY_TIMEOUT_MS = 90_000;
@@ -114,21 +119,27 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   let cluster: Cluster | null = null;
+  let database: { url: string; drop(): Promise<void> } | null = null;
   let pool: Pool | null = null;
   let child: ChildProcess | null = null;
   const watchdog = startWatchdog(root);
   const cleanUp = async () => {
     await stopProcess(child);
     await pool?.end().catch(() => undefined);
+    await database?.drop().catch(() => undefined);
     await cluster?.stop('immediate');
     watchdog.kill();
     rmSync(root, { recursive: true, force: true });
   };
+  const sharedCluster = opts.ownCluster ? undefined : process.env[SHARED_CLUSTER_ENV];
+  const ownClusterOnly = (what: string) => () =>
+    Promise.reject(new Error(`${what} needs a cluster of the test's own: startTestServer({ ownCluster: true })`));
   try {
     const clusterOptions = { dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true };
-    cluster = await startCluster(clusterOptions);
-    const clusterPort = cluster.port;
-    const databaseUrl = cluster.url;
+    if (sharedCluster) database = await createTestDatabase(sharedCluster);
+    else cluster = await startCluster(clusterOptions);
+    const clusterPort = cluster?.port;
+    const databaseUrl = database?.url ?? cluster!.url;
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
     let port = await freePort();
@@ -212,22 +223,26 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       admin,
       stopServer: () => stopProcess(child),
       startServer: () => startServer(),
-      stopDatabase: async () => {
-        await cluster?.stop('fast');
-      },
-      startDatabase: async () => {
-        cluster = await startCluster({ ...clusterOptions, port: clusterPort });
-      },
+      stopDatabase: cluster
+        ? async () => {
+            await cluster?.stop('fast');
+          }
+        : ownClusterOnly('stopDatabase'),
+      startDatabase: cluster
+        ? async () => {
+            cluster = await startCluster({ ...clusterOptions, port: clusterPort });
+          }
+        : ownClusterOnly('startDatabase'),
       output: () => output(),
       serverRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
       terminateBackends: async () => {
         const rows = await sql<{ n: number }>(
           `select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity
-           where backend_type = 'client backend' and pid <> pg_backend_pid()) t`,
+           where backend_type = 'client backend' and pid <> pg_backend_pid() and datname = current_database()) t`,
         );
         return rows[0].n;
       },
-      restartDatabase: () => cluster!.restart(),
+      restartDatabase: cluster ? () => cluster!.restart() : ownClusterOnly('restartDatabase'),
       close: async () => {
         if (closed) return;
         closed = true;
