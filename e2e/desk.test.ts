@@ -4,12 +4,14 @@
 // account's other tab out at its next start and the old password no longer works.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   DESK_VIEWPORT,
-  UI_TIMEOUT_MS,
+  PHONE_VIEWPORT,
   launchBrowser,
   openAppPage,
+  registerThroughUi,
+  signInThroughUi,
   screenshot,
   startAppServer,
   uniqueName,
@@ -42,51 +44,13 @@ after(async () => {
   await server?.close();
 });
 
-/** A context like openAppPage's, reporting a phone's user agent. */
-async function phonePage(): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    userAgent: PHONE_AGENT,
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(UI_TIMEOUT_MS);
-  const phone: AppPage = {
-    context,
-    page,
-    dialogs: [],
-    confirmAnswer: 'accept',
-    nextDialog: () => page.waitForEvent('dialog').then((d) => d.message()),
-  };
-  page.on('dialog', (dialog) => {
-    phone.dialogs.push({ type: dialog.type(), message: dialog.message() });
-    dialog.accept().catch(() => undefined);
-  });
-  return phone;
-}
-
-async function register(app: AppPage, username: string, password: string): Promise<void> {
-  const { page } = app;
-  await page.goto(`${server.url}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByPlaceholder('请再次输入密码').fill(password);
-  const answered = app.nextDialog();
-  await page.getByText('注 册', { exact: true }).click();
-  assert.equal(await answered, '成功\n\n注册成功，请登录');
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/login`);
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('登 录', { exact: true }).click();
-  await page.waitForURL(/\/home$/);
-}
+const register = (app: AppPage, username: string, password: string) =>
+  registerThroughUi(app, server.url, username, password);
+const signIn = (app: AppPage, username: string, password: string) =>
+  signInThroughUi(app, server.url, username, password);
 
 test('presence, typing, the customer panel, the desk search and a password change', async () => {
-  const phone = await phonePage();
+  const phone = await openAppPage(browser, PHONE_VIEWPORT, { userAgent: PHONE_AGENT });
   try {
     await journey(phone);
   } catch (error) {
@@ -105,7 +69,7 @@ async function journey(phone: AppPage): Promise<void> {
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
 
   await register(phone, userName, USER_PASSWORD);
-  await signIn(userPage, userName, USER_PASSWORD);
+  await signIn(phone, userName, USER_PASSWORD);
   // The entry on the home tab already tells that nobody is at the desk.
   await userPage.getByTestId('home-desk-presence').getByText(AWAY_TEXT).waitFor();
   await userPage.goto(`${server.url}/chat`);
@@ -117,7 +81,7 @@ async function journey(phone: AppPage): Promise<void> {
   await userPage.getByText('发送', { exact: true }).click();
   await userPage.getByTestId('chat-list').getByText('我的手机玩原神时掉帧严重').waitFor();
 
-  await signIn(adminPage, server.adminUsername, ADMIN_PASSWORD);
+  await signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
   await presence.getByText(OPEN_TEXT).waitFor();
   await screenshot(userPage, 'desk-01-user-sees-desk-open');
@@ -167,7 +131,7 @@ async function journey(phone: AppPage): Promise<void> {
   // password change in the profile.
   const elsewhere = await openAppPage(browser);
   try {
-    await signIn(elsewhere.page, userName, USER_PASSWORD);
+    await signIn(elsewhere, userName, USER_PASSWORD);
     await elsewhere.page.goto(`${server.url}/profile`);
     await elsewhere.page.getByText('退出登录').waitFor();
 
@@ -193,7 +157,7 @@ async function journey(phone: AppPage): Promise<void> {
     const refused = elsewhere.nextDialog();
     await elsewhere.page.getByText('登 录', { exact: true }).click();
     assert.match(await refused, /账号或密码错误/);
-    await signIn(elsewhere.page, userName, NEW_PASSWORD);
+    await signIn(elsewhere, userName, NEW_PASSWORD);
   } finally {
     await elsewhere.context.close();
   }
