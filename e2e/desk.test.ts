@@ -136,7 +136,7 @@ async function journey(phone: AppPage): Promise<void> {
     await elsewhere.page.getByText('退出登录').waitFor();
 
     await userPage.goto(`${server.url}/profile`);
-    await userPage.getByTestId('menu-change-password').click();
+    await userPage.getByTestId('change-password-toggle').click();
     await userPage.getByTestId('current-password').fill(USER_PASSWORD);
     await userPage.getByTestId('new-password').fill(NEW_PASSWORD);
     await userPage.getByTestId('repeat-password').fill(NEW_PASSWORD);

@@ -7,7 +7,7 @@ import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
 import { useAuth } from '@/auth/useAuth';
 import { ChatEntryBadge } from '@/components/ChatEntryBadge';
-import { DeskPresenceLine } from '@/features/presence';
+import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
@@ -144,6 +144,9 @@ export default function Home() {
   const [diagnosisOpen, setDiagnosisOpen] = useState(false);
   const { unreadReplies } = useChatEntryBadges();
   const { user, isAdmin } = useAuth();
+  // Whether customer service is there, for a signed-in user; the administrator is the desk.
+  const deskOpen = useDeskOpen(user && !isAdmin ? user.id : null);
+  const deskText = deskPresenceText(deskOpen);
 
   const openGame = (game: Game) => router.push({ pathname: '/game', params: { id: game.id } });
   const openDiagnosis = () => {
@@ -183,7 +186,7 @@ export default function Home() {
             <Pressable
               accessibilityRole="button"
               // The spoken name holds the visible texts (so voice control finds the entry by them) and the count.
-              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
+              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${deskText ? `，${deskText}` : ''}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
               testID="home-chat-entry"
               onPress={() => router.push('/chat')}
               style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
@@ -194,7 +197,7 @@ export default function Home() {
               <View style={styles.chatEntryBody}>
                 <Text style={styles.chatEntryTitle}>{CHAT_ENTRY_TITLE}</Text>
                 <Text style={styles.chatEntryText}>{CHAT_ENTRY_TEXT}</Text>
-                {user && !isAdmin ? <DeskPresenceLine accountId={user.id} compact testID="home-desk-presence" /> : null}
+                <DeskPresenceView open={deskOpen} compact testID="home-desk-presence" />
               </View>
               <ChatEntryBadge count={unreadReplies} />
               <Text style={styles.chatEntryArrow} aria-hidden>

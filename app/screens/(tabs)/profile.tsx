@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { ChatEntryBadge } from '@/components/ChatEntryBadge';
 import { ChangePasswordForm } from '@/features/account';
-import { DeskPresenceLine } from '@/features/presence';
+import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
@@ -32,8 +32,8 @@ interface MenuEntry {
   /** How the count is spoken: "{n} 条未读" and the like. */
   unreadUnit?: string;
   gold?: boolean;
-  /** A line under the label. */
-  detail?: ReactNode;
+  /** A line under the label, and its words (part of the spoken name). */
+  detail?: { node: ReactNode; text: string };
 }
 
 function menuEntries(
@@ -67,7 +67,8 @@ function menuEntries(
 
 function MenuRow({ entry, onOpen }: { entry: MenuEntry; onOpen: (route: Href) => void }) {
   const unread = entry.unread ?? 0;
-  const spoken = unread > 0 ? `${entry.label}，${unread} ${entry.unreadUnit ?? '条未读'}` : entry.label;
+  const named = entry.detail?.text ? `${entry.label}，${entry.detail.text}` : entry.label;
+  const spoken = unread > 0 ? `${named}，${unread} ${entry.unreadUnit ?? '条未读'}` : named;
   return (
     <Pressable
       accessibilityRole="button"
@@ -81,7 +82,7 @@ function MenuRow({ entry, onOpen }: { entry: MenuEntry; onOpen: (route: Href) =>
       </Text>
       <View style={styles.menuBody}>
         <Text style={[styles.menuText, entry.gold && styles.goldText]}>{entry.label}</Text>
-        {entry.detail}
+        {entry.detail?.node}
       </View>
       <ChatEntryBadge count={unread} />
       <Text style={[styles.menuArrow, entry.gold && styles.goldText]} aria-hidden>
@@ -99,9 +100,17 @@ export default function Profile() {
   const username = user?.user_metadata?.username;
   const displayName = typeof username === 'string' ? username : '';
   const [changingPassword, setChangingPassword] = useState(false);
+  // Whether customer service is there, for a signed-in user; the administrator is the desk.
+  const deskOpen = useDeskOpen(user && !isAdmin ? user.id : null);
   const entries = menuEntries(user != null, isAdmin, unreadReplies, unreadConversations).map((entry) =>
-    entry.key === 'chat' && user && !isAdmin
-      ? { ...entry, detail: <DeskPresenceLine accountId={user.id} compact testID="profile-desk-presence" /> }
+    entry.key === 'chat' && deskOpen !== null
+      ? {
+          ...entry,
+          detail: {
+            node: <DeskPresenceView open={deskOpen} compact testID="profile-desk-presence" />,
+            text: deskPresenceText(deskOpen),
+          },
+        }
       : entry,
   );
 
@@ -152,7 +161,7 @@ export default function Profile() {
               <View style={[styles.card, styles.menuCard]}>
                 <Pressable
                   accessibilityRole="button"
-                  testID="menu-change-password"
+                  testID="change-password-toggle"
                   onPress={() => setChangingPassword((open) => !open)}
                   style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
                 >
