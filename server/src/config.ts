@@ -40,6 +40,7 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 const MIN_DB_CONNECTIONS = 10;
+const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
@@ -102,6 +103,8 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
+  passwordThreads: number | null;
   /** max_connections of the private cluster (DB_MAX_CONNECTIONS). */
   dbMaxConnections: number;
   /** Connections all processes of this server may open together (DB_CONNECTION_BUDGET); null: what the database allows. */
@@ -233,6 +236,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    passwordThreads: env.PASSWORD_THREADS ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS) : null,
     dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),
     dbConnectionBudget: env.DB_CONNECTION_BUDGET ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS) : null,
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',

@@ -14,6 +14,7 @@ import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
+import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
 import { sendJson } from '../http/respond';
@@ -21,7 +22,7 @@ import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { observeRequests } from '../ops/requests';
-import { recordPublicOrigin } from '../db/deployment';
+import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createRateLimiter } from '../http/rateLimit';
 
@@ -42,8 +43,16 @@ export interface RunningBackend {
 export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
+  // Each process takes its share of the threads for password work.
+  setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
+  try {
+    await requireChatBucket(pool, config.chatBucketId);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   watchPool('requests', pool);
   // Set below once the change feed runs; a disabled account's channels are closed through it.
   let closeUser: (userId: string) => void = () => undefined;
