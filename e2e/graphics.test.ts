@@ -14,18 +14,11 @@ import {
   type AppPage,
   type TestServer,
 } from './harness';
+import { GAMES } from '../app/data/games';
 
 const PASSWORD = 'Gfx-e2e-2026';
-const GAME_NAMES = [
-  '失控进化',
-  '三角洲行动',
-  '暗区突围',
-  '文明重启',
-  '使命召唤',
-  '萤火突击',
-  '王者荣耀',
-  '和平精英加速',
-];
+// The home grid shows every game of the catalogue the app is built with.
+const GAME_NAMES = GAMES.map((game) => game.name);
 
 let server: TestServer;
 let browser: Browser;

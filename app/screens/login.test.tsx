@@ -14,9 +14,6 @@ let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startAppBackend();
-  // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   Login = require('./login').default;
   backendClient = require('@/backend/backendClient').backendClient;
 });

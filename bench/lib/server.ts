@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
+import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
 import { freePort, startCluster } from '../../server/src/db/postgres.ts';
 
 export interface BenchServer {
@@ -18,14 +18,6 @@ export interface BenchServer {
 
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
-/** Every bench client is one loopback address, and each user sends as fast as it can: the per-client limits are opened wide. */
-const LOOPBACK_LIMITS: Record<string, string> = {
-  MESSAGE_RATE: '1000000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-  MAX_SOCKETS_PER_ACCOUNT: '10000',
-  SIGN_IN_PER_ADDRESS: '1000000',
-  SIGN_IN_PER_ACCOUNT: '1000000',
-};
 
 /** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
 export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {

@@ -22,7 +22,7 @@ import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { observeRequests } from '../ops/requests';
-import { recordPublicOrigin } from '../db/deployment';
+import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createRateLimiter } from '../http/rateLimit';
 
@@ -47,6 +47,12 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
+  try {
+    await requireChatBucket(pool, config.chatBucketId);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   watchPool('requests', pool);
   // Set below once the change feed runs; a disabled account's channels are closed through it.
   let closeUser: (userId: string) => void = () => undefined;

@@ -1,7 +1,10 @@
 // Health, figures and request logs of a real server on a real PostgreSQL.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { findRepoRoot } from '../config';
 import { freePort } from '../db/postgres';
 import { anonClient, loginOf, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -157,6 +160,16 @@ describe('figures and request logs', () => {
     for (const secret of [token, server.anonKey, server.serviceRoleKey, 'alice-password-1', 'wrong-password']) {
       assert.equal(output.includes(secret), false, 'no secret in the log');
     }
+  });
+
+  test('every series the dashboard in deploy/ charts is one the server exports', async () => {
+    const dashboard = readFileSync(join(findRepoRoot(), 'deploy', 'grafana-dashboard.json'), 'utf8');
+    const text = await (await fetch(`${server.url}/metrics`)).text();
+    const names = new Set(
+      [...dashboard.matchAll(/tavilo_[a-z_]+/g)].map((m) => m[0].replace(/_(bucket|sum|count)$/, '')),
+    );
+    assert.ok(names.size > 5);
+    for (const name of names) assert.match(text, new RegExp(`^# TYPE ${name} `, 'm'), name);
   });
 
   test('/metrics is not served without the setting', async () => {

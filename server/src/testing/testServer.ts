@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
-import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../cli/launch';
+import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../cli/launch';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
 import { createTestDatabase, SHARED_CLUSTER_ENV } from './sharedCluster';
 
@@ -64,17 +64,6 @@ const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
-/**
- * Every test client is one address (loopback) and a few accounts doing far more than a person does, so the
- * limits per address, per account and per socket are opened wide; the tests of those limits set their own.
- */
-const LOOPBACK_LIMITS: Record<string, string> = {
-  MESSAGE_RATE: '1000000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-  MAX_SOCKETS_PER_ACCOUNT: '10000',
-  SIGN_IN_PER_ADDRESS: '1000000',
-  SIGN_IN_PER_ACCOUNT: '1000000',
-};
 
 interface Keys {
   url: string;
