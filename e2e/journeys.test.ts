@@ -49,11 +49,34 @@ after(async () => {
   await server?.close();
 });
 
-/** Axe finds nothing critical or serious on the screen as it is; then it is photographed at both sizes. */
-async function checkScreen(page: Page, name: string, atDesk?: (page: Page) => Promise<void>): Promise<void> {
+interface ScreenCheck {
+  /** A look at the screen at the desktop's size. */
+  atDesk?: (page: Page) => Promise<void>;
+  /** Whether the screen must show a header and a main landmark (the chat screens draw their own layout). */
+  landmarks?: boolean;
+}
+
+/** The header and main landmarks that are on screen now. */
+function visibleLandmarks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('header, main, [role="banner"], [role="main"]')]
+      .filter((element) => (element as HTMLElement).offsetParent !== null)
+      .map((element) => (element.getAttribute('role') ?? element.tagName.toLowerCase()).replace('header', 'banner')),
+  );
+}
+
+/**
+ * Axe finds nothing critical or serious on the screen as it is, the screen has its landmarks, and it is
+ * photographed at both sizes.
+ */
+async function checkScreen(page: Page, name: string, { atDesk, landmarks = true }: ScreenCheck = {}): Promise<void> {
   // Entry animations and the first reads settle.
   await page.waitForTimeout(400);
   assert.deepEqual(await accessibilityFindings(page), [], `accessibility of ${name}`);
+  if (landmarks) {
+    const shown = await visibleLandmarks(page);
+    assert.ok(shown.includes('banner') && shown.includes('main'), `${name} shows the landmarks ${shown.join(', ')}`);
+  }
   await screenshot(page, `journeys-${name}-390x844`);
   await page.setViewportSize(DESK_VIEWPORT);
   await page.waitForTimeout(300);
@@ -123,11 +146,7 @@ test('a new user, by taps only: registration and its refusals, home, a game, the
   await page.getByRole('button', { name: '登 录', exact: true }).click();
   await page.waitForURL(/\/home$/);
   await page.getByText('选择游戏', { exact: true }).waitFor();
-  await checkScreen(
-    page,
-    '04-home',
-    readableColumn((p) => p.getByTestId('home-chat-entry')),
-  );
+  await checkScreen(page, '04-home', { atDesk: readableColumn((p) => p.getByTestId('home-chat-entry')) });
 
   await page.getByRole('button', { name: '🔍 设备诊断' }).click();
   const sheet = page.getByTestId('diagnosis-sheet');
@@ -152,11 +171,7 @@ test('a new user, by taps only: registration and its refusals, home, a game, the
   await page.getByRole('switch', { name: '抗锯齿' }).click();
   assert.equal(await page.getByRole('radio', { name: '极致', exact: true }).getAttribute('aria-checked'), 'true');
   assert.equal(await page.getByRole('switch', { name: '抗锯齿' }).getAttribute('aria-checked'), 'true');
-  await checkScreen(
-    page,
-    '06-game',
-    readableColumn((p) => p.getByRole('button', { name: '一键应用' })),
-  );
+  await checkScreen(page, '06-game', { atDesk: readableColumn((p) => p.getByRole('button', { name: '一键应用' })) });
   await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL(/\/home$/);
 
@@ -170,7 +185,7 @@ test('a new user, by taps only: registration and its refusals, home, a game, the
   const longRow = page.getByTestId('chat-row').filter({ hasText: LONG_URL });
   await longRow.waitFor();
   await insideScreen(longRow.getByTestId('chat-bubble'), "the long address's bubble");
-  await checkScreen(page, '07-chat');
+  await checkScreen(page, '07-chat', { landmarks: false });
   await page.getByTestId('chat-back').click();
   await page.waitForURL(/\/home$/);
 
@@ -181,11 +196,7 @@ test('a new user, by taps only: registration and its refusals, home, a game, the
     await page.getByTestId(/^menu-/).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid'))),
     ['menu-chat', 'menu-notification-settings'],
   );
-  await checkScreen(
-    page,
-    '08-profile',
-    readableColumn((p) => menuRow(p, 'chat')),
-  );
+  await checkScreen(page, '08-profile', { atDesk: readableColumn((p) => menuRow(p, 'chat')) });
 
   await menuRow(page, 'notification-settings').click();
   await page.waitForURL(/\/notification-settings$/);
@@ -231,7 +242,7 @@ test('the administrator, by taps only: profile with the unread count, the desk a
   await menuRow(page, 'admin-chat').click();
   await page.waitForURL(/\/admin-chat/);
   await page.getByText('共 1 个会话').waitFor();
-  await checkScreen(page, '11-desk');
+  await checkScreen(page, '11-desk', { landmarks: false });
   await page
     .getByTestId(/^inbox-row-/)
     .first()
@@ -239,25 +250,26 @@ test('the administrator, by taps only: profile with the unread count, the desk a
   const longRow = page.getByTestId('chat-row').filter({ hasText: LONG_URL });
   await longRow.waitFor();
   await insideScreen(longRow.getByTestId('chat-bubble'), "the long address's bubble at the desk");
-  await checkScreen(page, '12-desk-thread');
+  await checkScreen(page, '12-desk-thread', { landmarks: false });
   await page.getByTestId('thread-back').click();
+  await page.getByTestId('admin-chat-settings').click();
+  await page.waitForURL(/\/admin-chat-settings$/);
+  await checkScreen(page, '12b-desk-settings');
+  await page.getByTestId('header-back').click();
+  await page.waitForURL(/\/admin-chat/);
   await page.getByTestId('admin-chat-back').click();
   await page.waitForURL(/\/profile$/);
 
   await menuRow(page, 'admin').click();
   await page.waitForURL(/\/admin$/);
   await page.getByText('数据统计', { exact: true }).waitFor();
-  await checkScreen(
-    page,
-    '13-console',
-    readableColumn((p) => p.getByText('数据统计', { exact: true })),
-  );
+  await checkScreen(page, '13-console', { atDesk: readableColumn((p) => p.getByText('数据统计', { exact: true })) });
   await page.getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL(/\/profile$/);
   await admin.context.close();
 });
 
-test('a game opened from its address goes back to the home tab, also when the game is unknown', async () => {
+test('a game opened from its address goes back to the home tab, also when the game is unknown; an unknown page leads home', async () => {
   const { page } = user;
   for (const [id, back] of [
     ['yinghuo', '返回'],
@@ -271,6 +283,12 @@ test('a game opened from its address goes back to the home tab, also when the ga
     await page.getByRole('button', { name: back, exact: true }).click();
     await page.waitForURL(/\/home$/);
   }
+
+  await page.goto(`${server.url}/no-such-page`);
+  await page.getByText('页面不存在', { exact: true }).waitFor();
+  await checkScreen(page, '14b-no-such-page');
+  await page.getByRole('button', { name: '返回首页', exact: true }).click();
+  await page.waitForURL(/\/home$/);
 });
 
 async function replyAsAdministrator(text: string): Promise<void> {
@@ -298,7 +316,7 @@ async function bannerFor(page: Page, text: string): Promise<Locator> {
   return banner;
 }
 
-test('the banner: never for the chat on screen, below the header controls, dismissed by a swipe or its close button', async () => {
+test('the banner: never for the chat on screen, below the header controls, dismissed by a swipe or its close button; the home entry counts the unread replies', async () => {
   const { page } = user;
   await page.goto(`${server.url}/home`);
   await page.getByTestId('home-chat-entry').click();
@@ -331,6 +349,16 @@ test('the banner: never for the chat on screen, below the header controls, dismi
   await second.getByRole('button', { name: '关闭通知' }).click();
   await second.waitFor({ state: 'detached' });
   assert.match(page.url(), /\/game/);
+
+  // The replies wait unread: the home tab's entry counts them, and reading them in the chat clears the count.
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  const entry = page.getByTestId('home-chat-entry');
+  await entry.getByTestId('chat-entry-badge').waitFor();
+  assert.match((await entry.getAttribute('aria-label')) ?? '', /，\d+ 条未读回复$/);
+  await entry.click();
+  await page.getByTestId('chat-list').getByText('第二条回复').first().waitFor();
+  await page.getByTestId('chat-back').click();
+  await entry.getByTestId('chat-entry-badge').waitFor({ state: 'detached' });
 });
 
 test('the message sound in a page nobody has clicked fails quietly with [sound] 播放失败', async () => {

@@ -57,7 +57,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const lookUpRole = useCallback((userId: string) => {
     refreshAdmin(userId, (decided) => {
       if (mounted.current && signedInUserId.current === userId) setAdminUserId(decided ? userId : null);
-    }).catch((error: unknown) => console.warn('[refreshAdmin] 查询用户名异常', error));
+    }).catch((error: unknown) => console.warn('[refreshAdmin] 查询管理员身份异常', error));
   }, []);
 
   useEffect(() => {

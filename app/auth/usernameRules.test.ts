@@ -12,6 +12,9 @@ test.each([
   ['ab\u200bcd', false],
   ['ab\u202ecd', false],
   ['ab@cd', false],
+  ['ab\u00adcd', false],
+  ['ab〇', false],
+  ['ab٣', true],
   ['', false],
 ])('isValidUsername(%j) is %s', (name, valid) => {
   expect(isValidUsername(name)).toBe(valid);

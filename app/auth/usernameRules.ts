@@ -13,9 +13,9 @@ export const USERNAME_RESERVED_TEXT = '该用户名不可用';
 /** A refusal whose code says nothing about the name. */
 export const REGISTER_FAILED_TEXT = '注册失败，该账号可能已被注册';
 
-// A letter or digit of any script, or one of _ - . ; spaces, invisible, format and bidi-control characters
-// are none of these.
-const USERNAME_CHAR = /^[\p{L}\p{N}_.-]$/u;
+// A letter or decimal digit of any script (as the database's rule: ICU's alpha and digit classes), or one
+// of _ - . ; spaces, invisible, format and bidi-control characters are none of these.
+const USERNAME_CHAR = /^[\p{L}\p{Nd}_.-]$/u;
 
 /** The name as it is checked, sent and stored: NFKC-normalised, white space (U+3000 included) trimmed. */
 export function normalizeUsername(text: string): string {

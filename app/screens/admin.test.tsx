@@ -50,7 +50,7 @@ function recordReads(): string[] {
 }
 
 // The session provider's role lookup reads the caller's own username; that read is not the console's.
-const ROLE_LOOKUP_READ = 'profiles:username';
+const ROLE_LOOKUP_READ = 'admin_self:user_id,is_admin';
 
 test('an ordinary user sees the no-access view and the screen reads nothing', async () => {
   await backend.support.signUpUser(backend.server, 'nosyuser');

@@ -110,13 +110,17 @@ function FeatureRow({ feature, on, onToggle }: { feature: VipFeature; on: boolea
 
 function NotFound({ onBack }: { onBack: () => void }) {
   return (
-    <View style={styles.notFound} role="main">
-      <Text style={styles.notFoundText} role="heading">
-        未找到该游戏
-      </Text>
-      <Pressable accessibilityRole="button" style={styles.notFoundButton} onPress={onBack}>
-        <Text style={styles.backText}>返回</Text>
-      </Pressable>
+    <View style={styles.notFound}>
+      <View role="banner">
+        <Text style={styles.notFoundText} role="heading">
+          未找到该游戏
+        </Text>
+      </View>
+      <View role="main">
+        <Pressable accessibilityRole="button" style={styles.notFoundButton} onPress={onBack}>
+          <Text style={styles.backText}>返回</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }

@@ -219,7 +219,9 @@ export default function Home() {
               <Text style={styles.diagnosisText}>🔍 设备诊断</Text>
             </Pressable>
           </View>
-          <Text style={styles.footer}>Tavilo画质助手 6.0 · 专业手游画质优化</Text>
+          <Text style={styles.footer} role="contentinfo">
+            Tavilo画质助手 6.0 · 专业手游画质优化
+          </Text>
         </ScrollView>
       </SafeAreaView>
       <DiagnosisSheet visible={diagnosisOpen} onClose={() => setDiagnosisOpen(false)} />

@@ -31,7 +31,7 @@ describe('accounts', () => {
     await signedUpClient(server, 'taken');
     const cases = [
       { name: 'username differs from the login', email: loginOf(server, 'bob'), data: { username: 'alice' }, status: 422, code: 'username_mismatch' },
-      { name: 'no username', email: loginOf(server, 'nobody'), data: {}, status: 422, code: 'username_mismatch' },
+      { name: 'no username', email: loginOf(server, 'nobody'), data: {}, status: 422, code: 'username_invalid' },
       { name: 'administrator name', email: loginOf(server, server.adminUsername), data: { username: server.adminUsername }, status: 422, code: 'username_reserved' },
       { name: 'administrator name in capitals', email: loginOf(server, server.adminUsername.toUpperCase()), data: { username: server.adminUsername.toUpperCase() }, status: 422, code: 'username_reserved' },
       { name: 'existing account', email: loginOf(server, 'taken'), data: { username: 'taken' }, status: 422, code: 'user_already_exists' },

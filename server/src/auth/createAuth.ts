@@ -7,7 +7,7 @@ import type { Claims } from './claims';
 import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
-import { emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import { databaseNameRefusal, emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
 import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
@@ -79,9 +79,11 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
       log.info('[auth] account created', session.user.id);
       sendJson(res, 200, session, API_VERSION_HEADER);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
+      const e = err as { code?: string; message?: string; hint?: string };
       if (e.code === UNIQUE_VIOLATION) return fail(res, refusal(422, 'user_already_exists', 'User already registered'));
-      // Raised by the account triggers: the database refuses the name.
+      // Raised by the account triggers: the database refuses the name, saying why in the hint.
+      const byDatabase = databaseNameRefusal(e.hint);
+      if (byDatabase) return fail(res, byDatabase);
       if (e.code === 'P0001' || e.code?.startsWith('23')) {
         log.info('[auth] sign-up refused by the database', e.message);
         return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));

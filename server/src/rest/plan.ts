@@ -94,6 +94,9 @@ export function planRequest(request: ApiRequest, table: Table, maxInsertRows = I
   if (!['POST', 'PATCH', 'DELETE'].includes(method)) {
     return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Unsupported HTTP method: ${method}`) };
   }
+  if (!table.writable) {
+    return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Writes to ${table.name} are not supported`) };
+  }
   // A limit on a write would have to pick which rows change; refuse rather than change more than asked.
   if (q.limit !== null || q.offset !== null || q.order.length > 0) {
     return parseError('limit, offset and order are not supported on writes');
