@@ -12,6 +12,7 @@ import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
 import { benchSignIn, SIGN_IN_COST, type SignInResult } from './signin.ts';
+import { benchChangeSource, changeSourceLines } from './changeSource.ts';
 import { latencyChart, type Bar } from './chart.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,8 +23,8 @@ const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').
 // The private cluster allows 100 connections and the server holds some; the floor shares what is left.
 const FLOOR_CONNECTIONS = 60;
 const GOALS = { sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20 };
-/** BENCH_PARTS=signin,… runs only those parts (server, signin); all by default. */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,signin').split(',').map((p) => p.trim()));
+/** BENCH_PARTS=signin,… runs only those parts (server, signin, source); all by default. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,signin,source').split(',').map((p) => p.trim()));
 
 const log = (line: string) => console.log(line);
 
@@ -47,11 +48,16 @@ async function main() {
   if (PARTS.has('signin')) {
     log('sign-in at bcrypt cost ' + SIGN_IN_COST);
     signIn = await benchSignIn(repoRoot, log);
-    if (!PARTS.has('server')) {
-      const table = signInLines(signIn).join('\n');
-      console.log(`\n${table}\n`);
-      return;
-    }
+  }
+  let source: Awaited<ReturnType<typeof benchChangeSource>> | null = null;
+  if (PARTS.has('source')) {
+    log('change source: NOTIFY trigger against logical decoding');
+    source = await benchChangeSource(log);
+  }
+  if (!PARTS.has('server')) {
+    const table = [...(signIn ? signInLines(signIn) : []), ...(source ? changeSourceLines(source) : [])].join('\n');
+    console.log(`\n${table}\n`);
+    return;
   }
   ensureWebBuild();
   log('starting a fresh private PostgreSQL and the server');
@@ -96,12 +102,13 @@ async function main() {
     lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
 
     if (signIn) lines.push(...signInLines(signIn));
+    if (source) lines.push(...changeSourceLines(source));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
     const when = new Date().toISOString();
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
-    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web, signIn }, null, 2));
+    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web, signIn, source }, null, 2));
     const bars: Bar[] = [
       ...send
         .filter((r) => !r.label.startsWith('floor'))
@@ -116,6 +123,11 @@ async function main() {
         { group: `feed ${r.subscribers} subs`, label: 'median', value: r.medianMs },
         { group: `feed ${r.subscribers} subs`, label: 'p99', value: r.p99Ms, goal: GOALS.feedP99Ms },
       ]),
+      ...(source
+        ? source.levels
+            .filter((r) => r.deliveredMedianMs !== null)
+            .map((r) => ({ group: `${r.source} ×${r.senders}`, label: 'send → reader median', value: r.deliveredMedianMs! }))
+        : []),
       ...(signIn
         ? [
             { group: 'read beside sign-ins', label: 'p99', value: signIn.readBeside.p99Ms, goal: GOALS.readBesideSignInP99Ms },
