@@ -105,7 +105,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     };
   };
 
-  const auth = createAuth({ pool, tokens, config, log });
+  const auth = createAuth({ pool, tokens, config, log, addressOf: (req) => clientOrigin(req, proxies).address });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
