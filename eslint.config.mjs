@@ -38,8 +38,12 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
       ],
-      // Optional runtime internals are loaded lazily where they may be missing; everything else is imported.
-      '@typescript-eslint/no-require-imports': ['error', { allow: ['^react-native/Libraries/'] }],
+      // Optional runtime internals are loaded lazily where they may be missing, and the router's entry after
+      // the asset resolver is installed (an import would be hoisted above it); everything else is imported.
+      '@typescript-eslint/no-require-imports': [
+        'error',
+        { allow: ['^react-native/Libraries/', '^expo-router/entry$'] },
+      ],
       'import-x/first': 'error',
       'import-x/no-duplicates': 'error',
       'import-x/order': [

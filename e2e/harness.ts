@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 
@@ -90,8 +90,12 @@ const WATCH_IN_PAGE_DIALOGS = `
 `;
 
 /** A fresh browser context (its own storage, so its own session) with one page. */
-export async function openAppPage(browser: Browser, viewport = PHONE_VIEWPORT): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+export async function openAppPage(
+  browser: Browser,
+  viewport = PHONE_VIEWPORT,
+  contextOptions: BrowserContextOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', ...contextOptions });
   const waiters: ((message: string) => void)[] = [];
   const appPage: AppPage = {
     context,

@@ -316,7 +316,7 @@ async function bannerFor(page: Page, text: string): Promise<Locator> {
   return banner;
 }
 
-test('the banner: never for the chat on screen, below the header controls, dismissed by a swipe or its close button', async () => {
+test('the banner: never for the chat on screen, below the header controls, dismissed by a swipe or its close button; the home entry counts the unread replies', async () => {
   const { page } = user;
   await page.goto(`${server.url}/home`);
   await page.getByTestId('home-chat-entry').click();
@@ -349,6 +349,16 @@ test('the banner: never for the chat on screen, below the header controls, dismi
   await second.getByRole('button', { name: '关闭通知' }).click();
   await second.waitFor({ state: 'detached' });
   assert.match(page.url(), /\/game/);
+
+  // The replies wait unread: the home tab's entry counts them, and reading them in the chat clears the count.
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  const entry = page.getByTestId('home-chat-entry');
+  await entry.getByTestId('chat-entry-badge').waitFor();
+  assert.match((await entry.getAttribute('aria-label')) ?? '', /，\d+ 条未读回复$/);
+  await entry.click();
+  await page.getByTestId('chat-list').getByText('第二条回复').first().waitFor();
+  await page.getByTestId('chat-back').click();
+  await entry.getByTestId('chat-entry-badge').waitFor({ state: 'detached' });
 });
 
 test('the message sound in a page nobody has clicked fails quietly with [sound] 播放失败', async () => {

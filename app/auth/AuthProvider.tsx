@@ -84,7 +84,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           }
           applySession(stored.session ?? null);
           const userId = stored.session?.user?.id;
-          if (userId) lookUpRole(userId);
+          if (userId) {
+            lookUpRole(userId);
+            // A stored session may have been ended elsewhere (a password change signs out every other
+            // device): the server then answers session_not_found and the client signs this one out.
+            void backendClient.auth.getUser();
+          }
         },
         (error: unknown) => console.warn('[AuthProvider] 获取 session 失败', error),
       )

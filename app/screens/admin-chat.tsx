@@ -39,6 +39,8 @@ import { applyChange, markSenderRead } from '@/components/chatListUpdates';
 import { formatClockTime } from '@/components/formatClockTime';
 import { useChatThreadControls, type ConversationUpdate } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
+import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
+import { TypingHint, useHoldDeskOpen, useTypingChannel } from '@/features/presence';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '实时通道已连接',
@@ -64,7 +66,7 @@ function displayName(summary: ConversationSummary): string {
 
 /** The administrator's desk: every user's conversation in an inbox, and the thread of the open one. */
 export function AdminChat() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user } = useAuth();
   const router = useRouter();
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
@@ -75,6 +77,12 @@ export function AdminChat() {
   const [thread, setThread] = useState<ChatMessage[]>([]);
   const [threadLoading, setThreadLoading] = useState(false);
   const [status, setStatus] = useState<RealtimeStatus>(getRealtimeStatus);
+  // The desk shows as open to users while this screen is.
+  useHoldDeskOpen(user?.id ?? null, isAdmin);
+  const typing = useTypingChannel(isAdmin ? (openConversation?.user_id ?? null) : null, 'admin');
+  const [searching, setSearching] = useState(false);
+  const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
 
   const shown = useRef(true);
   const adminNow = useRef(isAdmin);
@@ -207,7 +215,9 @@ export function AdminChat() {
   });
 
   const openThread = useCallback(
-    async (summary: ConversationSummary) => {
+    async (summary: ConversationSummary, focusOn: string | null = null) => {
+      setFocusMessageId(focusOn);
+      setPanelOpen(false);
       visit.current += 1;
       openNow.current = summary;
       setOpenConversation(summary);
@@ -231,6 +241,24 @@ export function AdminChat() {
     [fetchOpenThread, zeroUnread],
   );
 
+  /** A search hit opens its conversation (as the inbox knows it, or as the hit names it), at the message found. */
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      const known = conversations.find((entry) => entry.user_id === hit.userId);
+      const summary: ConversationSummary = known ?? {
+        user_id: hit.userId,
+        username: hit.username,
+        last_content: hit.content,
+        last_sender: 'user',
+        last_at: hit.at ?? new Date().toISOString(),
+        unread_for_admin: 0,
+        unread_for_user: 0,
+      };
+      void openThread(summary, hit.messageId);
+    },
+    [conversations, openThread],
+  );
+
   const leaveThread = useCallback(() => {
     visit.current += 1;
     openNow.current = null;
@@ -249,6 +277,10 @@ export function AdminChat() {
     queueTarget: (conversationUserId) => conversationUserId,
     updateConversation,
     shown,
+    onSent: () => {
+      typing.onSent();
+      setFocusMessageId(null);
+    },
     texts: {
       logTag: '[admin-chat]',
       offlineLog: '[msg] send offline 回复未获 ACK，已入补发队列',
@@ -292,11 +324,14 @@ export function AdminChat() {
           <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
         </Pressable>
       </View>
-      <InboxList
-        conversations={conversations}
-        openUserId={desk ? (openConversation?.user_id ?? null) : null}
-        onOpen={openThread}
-      />
+      <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
+      {searching ? null : (
+        <InboxList
+          conversations={conversations}
+          openUserId={desk ? (openConversation?.user_id ?? null) : null}
+          onOpen={openThread}
+        />
+      )}
     </View>
   );
 
@@ -307,13 +342,29 @@ export function AdminChat() {
           <Text style={styles.back}>‹</Text>
         </Pressable>
         <View style={styles.headerMiddle}>
-          <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
-            {displayName(openConversation)}
-          </Text>
+          <Pressable
+            testID="thread-title"
+            disabled={desk}
+            onPress={() => setPanelOpen((open) => !open)}
+            accessibilityRole={desk ? undefined : 'button'}
+            accessibilityHint={desk ? undefined : '查看客户资料'}
+          >
+            <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
+              {displayName(openConversation)}
+              {desk ? '' : ' ⓘ'}
+            </Text>
+          </Pressable>
           <ChatStatusLine status={status} labels={STATUS_LABELS} />
         </View>
         <View style={styles.headerSide} />
       </View>
+      {!desk && panelOpen ? (
+        <CustomerPanel
+          userId={openConversation.user_id}
+          refreshKey={thread.length}
+          onClose={() => setPanelOpen(false)}
+        />
+      ) : null}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ChatMessageList
           messages={thread}
@@ -321,10 +372,15 @@ export function AdminChat() {
           header={threadHeader}
           onViewImage={controls.setViewedImage}
           onOpenMenu={controls.setMenuTarget}
+          focusMessageId={focusMessageId}
         />
+        <TypingHint visible={typing.otherTyping} />
         <ChatComposer
           inputText={controls.inputText}
-          onChangeText={controls.setInputText}
+          onChangeText={(text) => {
+            controls.setInputText(text);
+            typing.onInputChange(text);
+          }}
           pickedImage={controls.pickedImage}
           onClearPicked={controls.clearPickedImage}
           onPickImage={controls.handlePickImage}
@@ -350,6 +406,7 @@ export function AdminChat() {
                 </View>
               )}
             </View>
+            {openConversation ? <CustomerPanel userId={openConversation.user_id} refreshKey={thread.length} /> : null}
           </View>
         ) : (
           (threadPane ?? inboxPane)

@@ -27,6 +27,7 @@ import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
 import { applyChange, markSenderRead, mergeFetched, newestUnseen } from '@/components/chatListUpdates';
 import { useChatThreadControls, type ConversationUpdate } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
+import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -48,6 +49,7 @@ export function ChatScreen() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const goBack = useGoBack();
+  const typing = useTypingChannel(userId, 'user');
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
@@ -167,7 +169,10 @@ export function ChatScreen() {
     queueTarget: () => null,
     updateConversation,
     shown,
-    onSent: haptics.selection,
+    onSent: () => {
+      typing.onSent();
+      haptics.selection();
+    },
     texts: {
       logTag: '[chat]',
       offlineLog: '[msg] send offline 未获 ACK，已入补发队列',
@@ -213,6 +218,7 @@ export function ChatScreen() {
             <View style={styles.headerMiddle}>
               <Text style={styles.title}>在线客服 · Tavilo</Text>
               <ChatStatusLine status={status} labels={STATUS_LABELS} />
+              <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
             </View>
             <View style={styles.headerSide} />
           </View>
@@ -224,6 +230,7 @@ export function ChatScreen() {
               onViewImage={setViewedImage}
               onOpenMenu={setMenuTarget}
             />
+            <TypingHint visible={typing.otherTyping} />
             {quickReplies.length > 0 ? (
               <ScrollView
                 horizontal
@@ -244,7 +251,10 @@ export function ChatScreen() {
             ) : null}
             <ChatComposer
               inputText={controls.inputText}
-              onChangeText={setInputText}
+              onChangeText={(text) => {
+                setInputText(text);
+                typing.onInputChange(text);
+              }}
               pickedImage={controls.pickedImage}
               onClearPicked={controls.clearPickedImage}
               onPickImage={controls.handlePickImage}

@@ -5,7 +5,9 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
+import { useAuth } from '@/auth/useAuth';
 import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
@@ -141,6 +143,10 @@ export default function Home() {
   const router = useRouter();
   const [diagnosisOpen, setDiagnosisOpen] = useState(false);
   const { unreadReplies } = useChatEntryBadges();
+  const { user, isAdmin } = useAuth();
+  // Whether customer service is there, for a signed-in user; the administrator is the desk.
+  const deskOpen = useDeskOpen(user && !isAdmin ? user.id : null);
+  const deskText = deskPresenceText(deskOpen);
 
   const openGame = (game: Game) => router.push({ pathname: '/game', params: { id: game.id } });
   const openDiagnosis = () => {
@@ -180,7 +186,7 @@ export default function Home() {
             <Pressable
               accessibilityRole="button"
               // The spoken name holds the visible texts (so voice control finds the entry by them) and the count.
-              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
+              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${deskText ? `，${deskText}` : ''}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
               testID="home-chat-entry"
               onPress={() => router.push('/chat')}
               style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
@@ -191,6 +197,7 @@ export default function Home() {
               <View style={styles.chatEntryBody}>
                 <Text style={styles.chatEntryTitle}>{CHAT_ENTRY_TITLE}</Text>
                 <Text style={styles.chatEntryText}>{CHAT_ENTRY_TEXT}</Text>
+                <DeskPresenceView open={deskOpen} compact testID="home-desk-presence" />
               </View>
               <ChatEntryBadge count={unreadReplies} />
               <Text style={styles.chatEntryArrow} aria-hidden>

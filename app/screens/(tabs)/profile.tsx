@@ -1,9 +1,12 @@
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { ChangePasswordForm } from '@/features/account';
+import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
 import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
@@ -29,6 +32,8 @@ interface MenuEntry {
   /** How the count is spoken: "{n} 条未读" and the like. */
   unreadUnit?: string;
   gold?: boolean;
+  /** A line under the label, and its words (part of the spoken name). */
+  detail?: { node: ReactNode; text: string };
 }
 
 function menuEntries(
@@ -62,7 +67,8 @@ function menuEntries(
 
 function MenuRow({ entry, onOpen }: { entry: MenuEntry; onOpen: (route: Href) => void }) {
   const unread = entry.unread ?? 0;
-  const spoken = unread > 0 ? `${entry.label}，${unread} ${entry.unreadUnit ?? '条未读'}` : entry.label;
+  const named = entry.detail?.text ? `${entry.label}，${entry.detail.text}` : entry.label;
+  const spoken = unread > 0 ? `${named}，${unread} ${entry.unreadUnit ?? '条未读'}` : named;
   return (
     <Pressable
       accessibilityRole="button"
@@ -74,7 +80,10 @@ function MenuRow({ entry, onOpen }: { entry: MenuEntry; onOpen: (route: Href) =>
       <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
         {entry.icon}
       </Text>
-      <Text style={[styles.menuText, entry.gold && styles.goldText]}>{entry.label}</Text>
+      <View style={styles.menuBody}>
+        <Text style={[styles.menuText, entry.gold && styles.goldText]}>{entry.label}</Text>
+        {entry.detail?.node}
+      </View>
       <ChatEntryBadge count={unread} />
       <Text style={[styles.menuArrow, entry.gold && styles.goldText]} aria-hidden>
         ›
@@ -90,7 +99,20 @@ export default function Profile() {
   const { unreadReplies, unreadConversations } = useChatEntryBadges();
   const username = user?.user_metadata?.username;
   const displayName = typeof username === 'string' ? username : '';
-  const entries = menuEntries(user != null, isAdmin, unreadReplies, unreadConversations);
+  const [changingPassword, setChangingPassword] = useState(false);
+  // Whether customer service is there, for a signed-in user; the administrator is the desk.
+  const deskOpen = useDeskOpen(user && !isAdmin ? user.id : null);
+  const entries = menuEntries(user != null, isAdmin, unreadReplies, unreadConversations).map((entry) =>
+    entry.key === 'chat' && deskOpen !== null
+      ? {
+          ...entry,
+          detail: {
+            node: <DeskPresenceView open={deskOpen} compact testID="profile-desk-presence" />,
+            text: deskPresenceText(deskOpen),
+          },
+        }
+      : entry,
+  );
 
   const handleSignOut = () => {
     showAlert('退出登录', '确定要退出登录吗？', [
@@ -134,6 +156,26 @@ export default function Profile() {
                 <MenuRow key={entry.key} entry={entry} onOpen={(route) => router.push(route)} />
               ))}
             </View>
+
+            {user ? (
+              <View style={[styles.card, styles.menuCard]}>
+                <Pressable
+                  accessibilityRole="button"
+                  testID="change-password-toggle"
+                  onPress={() => setChangingPassword((open) => !open)}
+                  style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
+                >
+                  <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
+                    🔒
+                  </Text>
+                  <Text style={[styles.menuText, styles.menuBody]}>修改密码</Text>
+                  <Text style={styles.menuArrow} aria-hidden>
+                    {changingPassword ? '⌄' : '›'}
+                  </Text>
+                </Pressable>
+                {changingPassword ? <ChangePasswordForm /> : null}
+              </View>
+            ) : null}
 
             {user ? (
               <Pressable accessibilityRole="button" onPress={handleSignOut} style={styles.signOut}>
@@ -185,7 +227,8 @@ const styles = StyleSheet.create({
   goldRow: { backgroundColor: GOLD_TINT },
   menuRowPressed: { backgroundColor: COLORS.bgCardAlt },
   menuIcon: { fontSize: 18, marginRight: 10 },
-  menuText: { flex: 1, color: COLORS.text, fontSize: 16, fontWeight: '600' },
+  menuBody: { flex: 1 },
+  menuText: { color: COLORS.text, fontSize: 16, fontWeight: '600' },
   goldText: { color: COLORS.gold },
   menuArrow: { color: COLORS.textDim, fontSize: 22, marginLeft: 8 },
   signOut: {

@@ -15,7 +15,9 @@ describe('connection budget', () => {
       { processes: 3, budget: null, fits: true },
       { processes: 8, budget: null, fits: true },
       { processes: 16, budget: null, fits: false },
-      { processes: 2, budget: 20, fits: false },
+      { processes: 2, budget: 20, fits: true },
+      { processes: 2, budget: 15, fits: false },
+      { processes: 1, budget: 30, fits: true },
       { processes: 1, budget: 40, fits: true },
     ];
     for (const { processes, budget, fits } of cases) {
@@ -28,6 +30,7 @@ describe('connection budget', () => {
       const plan = run();
       assert.equal(plan.total, processes * (plan.requestPerProcess + plan.feedPerProcess + OWN_CONNECTIONS_PER_PROCESS), name);
       assert.ok(plan.total <= plan.budget, name);
+      assert.ok(plan.requestPerProcess >= 5 && plan.feedPerProcess >= 2, name);
     }
     assert.throws(() => connectionBudget(LIMITS, 95), /DB_CONNECTION_BUDGET=95 is more than the database can give/);
   });
@@ -35,7 +38,7 @@ describe('connection budget', () => {
   it('a server whose processes do not fit its budget refuses to start and says why', async () => {
     await assert.rejects(
       startTestServer({ env: { SERVER_WORKERS: '4', DB_CONNECTION_BUDGET: '30' } }),
-      (err: Error) => /not enough database connections: 4 server processes \(SERVER_WORKERS\) need 4 × .* but the budget is 30 \(DB_CONNECTION_BUDGET=30\)/.test(err.message),
+      (err: Error) => /not enough database connections: 4 server processes \(SERVER_WORKERS\) need at least 4 × .* but the budget is 30 \(DB_CONNECTION_BUDGET=30\)/.test(err.message),
     );
   });
 });

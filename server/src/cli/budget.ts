@@ -53,18 +53,29 @@ export function connectionBudget(limits: DatabaseLimits, setting: number | null)
   return { budget: limits.maxConnections - limits.superuserReserved - ADMIN_HEADROOM, why: from };
 }
 
+/**
+ * Each process's pools: the shares of the whole server's request and change-feed connections, or, when
+ * the budget is smaller, what the budget gives, split between the two in the same proportion. Refused
+ * when a process would get fewer than the least it can work with.
+ */
 export function planConnections(processes: number, budget: { budget: number; why: string }): ConnectionPlan {
-  const requestPerProcess = Math.max(MIN_REQUEST_PER_PROCESS, Math.ceil(REQUEST_CONNECTIONS / processes));
-  const feedPerProcess = Math.max(MIN_FEED_PER_PROCESS, Math.ceil(FEED_CONNECTIONS / processes));
-  const total = processes * (requestPerProcess + feedPerProcess + OWN_CONNECTIONS_PER_PROCESS);
-  if (total > budget.budget) {
+  let requestPerProcess = Math.max(MIN_REQUEST_PER_PROCESS, Math.ceil(REQUEST_CONNECTIONS / processes));
+  let feedPerProcess = Math.max(MIN_FEED_PER_PROCESS, Math.ceil(FEED_CONNECTIONS / processes));
+  const room = Math.floor(budget.budget / processes) - OWN_CONNECTIONS_PER_PROCESS;
+  if (requestPerProcess + feedPerProcess > room) {
+    feedPerProcess = Math.max(MIN_FEED_PER_PROCESS, Math.floor((room * feedPerProcess) / (requestPerProcess + feedPerProcess)));
+    requestPerProcess = room - feedPerProcess;
+  }
+  if (requestPerProcess < MIN_REQUEST_PER_PROCESS) {
+    const least = processes * (MIN_REQUEST_PER_PROCESS + MIN_FEED_PER_PROCESS + OWN_CONNECTIONS_PER_PROCESS);
     throw new BudgetError(
-      `not enough database connections: ${processes} server process${processes === 1 ? '' : 'es'} (SERVER_WORKERS) need ` +
-        `${processes} × (${requestPerProcess} request + ${feedPerProcess} change-feed + ${OWN_CONNECTIONS_PER_PROCESS} listening and health) = ${total}, ` +
+      `not enough database connections: ${processes} server process${processes === 1 ? '' : 'es'} (SERVER_WORKERS) need at least ` +
+        `${processes} × (${MIN_REQUEST_PER_PROCESS} request + ${MIN_FEED_PER_PROCESS} change-feed + ${OWN_CONNECTIONS_PER_PROCESS} listening and health) = ${least}, ` +
         `but the budget is ${budget.budget} (${budget.why}). ` +
         'Run fewer processes, or raise max_connections (DB_MAX_CONNECTIONS for the private database) or DB_CONNECTION_BUDGET.',
     );
   }
+  const total = processes * (requestPerProcess + feedPerProcess + OWN_CONNECTIONS_PER_PROCESS);
   return { processes, requestPerProcess, feedPerProcess, total, budget: budget.budget };
 }
 

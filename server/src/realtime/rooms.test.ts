@@ -8,6 +8,7 @@ import { anonClient, makeActors, type Actors } from '../testing/clients';
 import { Inbox } from '../testing/changes';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { decodeBroadcastPush } from './broadcastPush';
+import { BROADCAST_BURST } from './rooms';
 
 interface Opened {
   channel: RealtimeChannel;
@@ -109,6 +110,25 @@ describe('broadcast and presence', () => {
     await desk.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'admin' } });
     await user.broadcasts.waitFor((m) => m.payload.who === 'admin', "the administrator's typing");
     assert.ok(!desk.broadcasts.items.some((m) => m.payload.who === 'admin'), 'no echo without self');
+
+    // A flood is cut: past the burst the sender is told to slow down, and the other side gets no more.
+    const answers = await Promise.all(
+      Array.from({ length: BROADCAST_BURST + 5 }, (_, i) =>
+        user.channel.send({ type: 'broadcast', event: 'flood', payload: { i } }),
+      ),
+    );
+    assert.ok(
+      answers.slice(0, BROADCAST_BURST - 5).every((a) => a === 'ok'),
+      answers.join(','),
+    );
+    assert.ok(
+      answers.slice(-3).every((a) => a === 'error'),
+      answers.join(','),
+    );
+    await desk.broadcasts.waitFor(
+      (m) => m.event === 'flood' && m.payload.i === BROADCAST_BURST - 5,
+      'the last of the burst',
+    );
 
     // A public channel carries no broadcast: with ack the sender is told.
     const pub = actors.a.client.channel(`open-${actors.a.id}`, { config: { broadcast: { ack: true } } });

@@ -18,6 +18,10 @@ export const ROOM_EVENTS = {
 
 const TOPIC_PREFIX = 'realtime:';
 const PHX_REF_BYTES = 9;
+/** A member's broadcasts: a burst of this many, then this many per second; the rest are dropped. */
+export const BROADCAST_BURST = 20;
+export const BROADCASTS_PER_SECOND = 10;
+const MS_PER_SECOND = 1000;
 /** A presence is a small record of who is there; anything bigger is refused. */
 export const MAX_PRESENCE_BYTES = 4096;
 
@@ -54,6 +58,9 @@ interface Member {
   config: RoomConfig;
   access: ChannelAccess;
   presence: Presence | null;
+  /** Broadcasts it may still send now, and when that was counted. */
+  broadcastTokens: number;
+  broadcastAt: number;
 }
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
@@ -83,7 +90,23 @@ export class Rooms {
   private readonly rooms = new Map<string, Set<Member>>();
   private readonly members = new WeakMap<Subscription, Member>();
 
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether the member may broadcast once more now (the other side is not to be flooded). */
+  private takeBroadcast(member: Member): boolean {
+    const t = this.now();
+    member.broadcastTokens = Math.min(
+      BROADCAST_BURST,
+      member.broadcastTokens + ((t - member.broadcastAt) * BROADCASTS_PER_SECOND) / MS_PER_SECOND,
+    );
+    member.broadcastAt = t;
+    if (member.broadcastTokens < 1) return false;
+    member.broadcastTokens -= 1;
+    return true;
+  }
 
   /** What the policies grant these claims on the channel; service_role bypasses them as it does for tables. */
   async access(topic: string, claims: Claims): Promise<ChannelAccess> {
@@ -122,7 +145,14 @@ export class Rooms {
    * state. A public channel's member has no room and no rights; it is kept only to answer its sends.
    */
   enter(sub: Subscription, rawConfig: unknown, access: ChannelAccess | null): void {
-    const member: Member = { sub, config: readRoomConfig(rawConfig), access: access ?? NO_ACCESS, presence: null };
+    const member: Member = {
+      sub,
+      config: readRoomConfig(rawConfig),
+      access: access ?? NO_ACCESS,
+      presence: null,
+      broadcastTokens: BROADCAST_BURST,
+      broadcastAt: this.now(),
+    };
     this.members.set(sub, member);
     if (!access) return;
     let room = this.rooms.get(sub.topic);
@@ -178,15 +208,13 @@ export class Rooms {
 
   private broadcast(member: Member | undefined, sub: Subscription, frame: Frame): void {
     const { event, payload } = frame.payload;
-    const allowed = member !== undefined && member.access.broadcast.write && typeof event === 'string';
+    const permitted = member !== undefined && member.access.broadcast.write && typeof event === 'string';
+    const allowed = permitted && this.takeBroadcast(member);
     if (member?.config.ack && frame.ref !== null) {
-      sub.outlet.send(
-        replyFrame(
-          frame,
-          allowed ? 'ok' : 'error',
-          allowed ? {} : { reason: 'You do not have permissions to broadcast on this channel' },
-        ),
-      );
+      const reason = permitted
+        ? 'Too many broadcasts, slow down'
+        : 'You do not have permissions to broadcast on this channel';
+      sub.outlet.send(replyFrame(frame, allowed ? 'ok' : 'error', allowed ? {} : { reason }));
     }
     if (!allowed) return;
     const room = this.rooms.get(sub.topic);

@@ -43,7 +43,12 @@ export async function startSharedCluster(): Promise<SharedCluster> {
   // The cluster runs as the postgres user when we are root; it must reach its folder.
   chmodSync(root, 0o755);
   // The limit goes on the command line: the cluster starts with one there, which ALTER SYSTEM cannot override.
-  const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true, maxConnections: MAX_CONNECTIONS });
+  const cluster = await startCluster({
+    dir: join(root, 'pg'),
+    password: randomBytes(16).toString('hex'),
+    fast: true,
+    maxConnections: MAX_CONNECTIONS,
+  });
   try {
     await superuserQuery(cluster.url, ROLES_SQL);
   } catch (err) {
