@@ -25,7 +25,8 @@ export function pagePolicy(inlineScript: string, backendUrl: string): string {
     // The components library writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${backend.origin}`,
-    `connect-src 'self' ${backend.origin} ${socket}`,
+    // The picture picker hands over blob: and data: addresses, read back with fetch.
+    `connect-src 'self' ${backend.origin} ${socket} blob: data:`,
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "object-src 'none'",
