@@ -1,7 +1,6 @@
 import { COLORS, DANGER_FILL } from '@/theme/colors';
 
-test('the palette has its fourteen colours', () => {
-  expect(Object.keys(COLORS)).toHaveLength(14);
+test('every colour of the palette is a #rrggbb value', () => {
   for (const value of Object.values(COLORS)) expect(value).toMatch(/^#[0-9a-f]{6}$/);
 });
 

@@ -13,6 +13,10 @@ export interface BenchServer {
   serviceRoleKey: string;
   databaseUrl: string;
   loginEmailDomain: string;
+  /** The server process, to read its memory. */
+  pid: number;
+  /** Makes (or re-pins) the administrator account with this password; gives its login. */
+  createAdmin(password: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -27,11 +31,8 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
   mkdirSync(dataDir);
   const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex') });
   const port = await freePort();
-  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], {
-    repoRoot,
-    nodeArgs: opts.nodeArgs,
-    env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env },
-  });
+  const env = { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env };
+  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], { repoRoot, nodeArgs: opts.nodeArgs, env });
   await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
   return {
@@ -40,6 +41,14 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
     serviceRoleKey: keys.serviceRoleKey,
     databaseUrl: cluster.url,
     loginEmailDomain: keys.loginEmailDomain,
+    pid: child.pid!,
+    createAdmin: async (password) => {
+      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password', password], { repoRoot, env });
+      const output = collectOutput(cli);
+      const code = await new Promise<number | null>((r) => cli.once('exit', r));
+      if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
+      return `${keys.adminUsername}@${keys.loginEmailDomain}`;
+    },
     close: async () => {
       await stopProcess(child);
       await cluster.stop('immediate');

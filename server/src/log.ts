@@ -58,3 +58,13 @@ export const log: Logger = {
     console.warn(line('warn', msg, args));
   },
 };
+
+/** The same lines on standard error: for commands whose standard output is their answer (admin users). */
+export const stderrLog: Logger = {
+  info(msg, ...args) {
+    console.error(line('info', msg, args));
+  },
+  warn(msg, ...args) {
+    console.error(line('warn', msg, args));
+  },
+};

@@ -2,7 +2,7 @@
 import cluster from 'node:cluster';
 import { isAbsolute, resolve } from 'node:path';
 import { loadConfig, parseFlags } from '../config';
-import { log, setLogFormat } from '../log';
+import { log, setLogFormat, stderrLog } from '../log';
 import { startBackend } from './serve';
 import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
 import { readNewPassword } from './passwordInput';
@@ -85,7 +85,7 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
   const username = typeof flags.username === 'string' ? flags.username : undefined;
   const config = loadConfig(flags);
   if (command === 'users') {
-    printUsers(await listUsers(config, log));
+    printUsers(await listUsers(config, stderrLog));
     return 0;
   }
   if (!username) {
@@ -98,7 +98,7 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
       console.error(`admin reset-password: ${input.error}`);
       return 1;
     }
-    const result = await resetPassword(config, username, input.password, log);
+    const result = await resetPassword(config, username, input.password, stderrLog);
     if (!result.ok) {
       console.error(`admin reset-password failed: ${result.error}`);
       return 1;
@@ -107,7 +107,7 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
     return 0;
   }
   const disable = command === 'disable';
-  const result = await setDisabled(config, username, disable, log);
+  const result = await setDisabled(config, username, disable, stderrLog);
   if (!result.ok) {
     console.error(`admin ${command} failed: ${result.error}`);
     return 1;
@@ -130,7 +130,7 @@ async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Prom
   // As with --data-dir, a relative path means the folder the command was typed in (npm moves to server/).
   const base = process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
   const path = resolve(base, file);
-  const result = command === 'backup' ? await backup(config, path, log) : await restore(config, path, log);
+  const result = command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog);
   if (!result.ok) {
     console.error(`admin ${command} failed: ${result.error}`);
     return 1;

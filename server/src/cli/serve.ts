@@ -21,7 +21,7 @@ import { sendJson } from '../http/respond';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
-import { observeRequests } from '../ops/requests';
+import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createRateLimiter } from '../http/rateLimit';
@@ -116,7 +116,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     metrics: config.metricsOnMainPort ? serveMetrics : null,
   });
   let metricsServer: Server | null = null;
-  const observed = observeRequests(handler, { proxies, logRequests: config.logRequests });
+  const requestOptions = { proxies, logRequests: config.logRequests };
+  const observed = observeRequests(handler, requestOptions);
 
   const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
   applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
@@ -125,6 +126,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     else socket.destroy();
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    observeUpgrade(req, socket, requestOptions);
     const path = (req.url ?? '').split('?')[0];
     if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

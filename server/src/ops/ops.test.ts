@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { findRepoRoot } from '../config';
 import { freePort } from '../db/postgres';
 import { anonClient, loginOf, signedUpClient } from '../testing/clients';
@@ -156,8 +157,35 @@ describe('figures and request logs', () => {
     assert.equal(line.path, '/rest/v1/profiles');
     assert.equal(line.status, 200);
     assert.equal(typeof line.ms, 'number');
+
+    // Change-feed handshakes, accepted and refused, get their lines too, without the key they carry.
+    const handshake = (key: string) =>
+      new Promise<void>((resolvePromise) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}`);
+        ws.on('open', () => ws.close());
+        ws.on('close', () => resolvePromise());
+        ws.on('error', () => resolvePromise());
+      });
+    await handshake(server.anonKey);
+    await handshake('wrong-key-0123');
+    const handshakeLine = (status: number) =>
+      jsonLines()
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => l.route === '/realtime/v1' && l.status === status);
+    for (let i = 0; i < POLL_TRIES && !(handshakeLine(101) && handshakeLine(401)); i++)
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    assert.equal(handshakeLine(101)?.path, '/realtime/v1/websocket');
+    assert.equal(handshakeLine(401)?.method, 'GET');
+
     const output = jsonLines().join('\n');
-    for (const secret of [token, server.anonKey, server.serviceRoleKey, 'alice-password-1', 'wrong-password']) {
+    for (const secret of [
+      token,
+      'wrong-key-0123',
+      server.anonKey,
+      server.serviceRoleKey,
+      'alice-password-1',
+      'wrong-password',
+    ]) {
       assert.equal(output.includes(secret), false, 'no secret in the log');
     }
   });
