@@ -26,7 +26,6 @@ import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createRateLimiter } from '../http/rateLimit';
 
-const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
   JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }
@@ -90,13 +89,11 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   };
 
   let origin = '';
-  const settingsFor = (req: IncomingMessage): PageSettings => {
-    const host = req.headers.host;
-    // Behind a TLS proxy the page must call back over https (and wss).
-    const scheme = clientOrigin(req, proxies).secure ? 'https' : 'http';
-    const url = config.publicUrl ?? (host && HOST_HEADER_PATTERN.test(host) ? `${scheme}://${host}` : origin);
+  // The page calls back to the configured public address (the listening one by default), never to whatever
+  // the request's Host header names: behind a proxy, PUBLIC_URL is the address people reach.
+  const settingsFor = (): PageSettings => {
     return {
-      url,
+      url: origin,
       anonKey: secrets.anonKey,
       appId: config.appId,
       chatBucketId: config.chatBucketId,
@@ -105,7 +102,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     };
   };
 
-  const auth = createAuth({ pool, tokens, config, log });
+  const auth = createAuth({ pool, tokens, config, log, addressOf: (req) => clientOrigin(req, proxies).address });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
@@ -123,7 +120,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const observed = observeRequests(handler, requestOptions);
 
   const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
-  applyConnectionLimits(server, limits, log);
+  applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
