@@ -1,5 +1,6 @@
 // `serve`: the whole backend on one port.
 import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -99,7 +100,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     };
   };
 
-  const auth = createAuth({ pool, tokens, config, log, addressOf: (req) => clientOrigin(req, proxies).address });
+  const rotationKey = createHash('sha256').update(`refresh-rotation:${secrets.jwtSecret}`).digest();
+  const auth = createAuth({ pool, tokens, config, log, rotationKey, addressOf: (req) => clientOrigin(req, proxies).address });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
