@@ -3,5 +3,4 @@ import { installEmbeddedAssetResolver } from './services/assetResolver';
 
 installEmbeddedAssetResolver();
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('expo-router/entry');

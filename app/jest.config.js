@@ -2,7 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The native adapters' tests run under the Android preset instead (jest.native.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.native\\.test\\.ts$'],
   // Device facilities resolve to their in-memory versions in every test.
   moduleNameMapper: {
     '^@/platform/(?!memory/)(.*)$': '<rootDir>/platform/memory/$1',

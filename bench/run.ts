@@ -1,9 +1,9 @@
 // `npm run bench`: our server on a fresh private PostgreSQL, measured through the real client.
 // Prints a table and writes bench/results/summary.md, results.json and chart.svg.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnSync } from 'node:child_process';
+import { buildWebAppIfStale, webBuildStale } from '../scripts/webBuild.mjs';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
@@ -11,6 +11,9 @@ import { benchSendAck } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
+import { benchSignIn, SIGN_IN_COST, type SignInResult } from './signin.ts';
+import { benchChangeSource, changeSourceLines } from './changeSource.ts';
+import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,21 +23,74 @@ const SEND_LEVELS = [1, 10, 100];
 const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').map(Number);
 // The private cluster allows 100 connections and the server holds some; the floor shares what is left.
 const FLOOR_CONNECTIONS = 60;
-const GOALS = { sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500 };
+const APP_FEED_USERS = Number(process.env.BENCH_APP_USERS ?? 10_000);
+const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20 };
+/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, source); all by default. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,appfeed,signin,source').split(',').map((p) => p.trim()));
 
 const log = (line: string) => console.log(line);
 
 function ensureWebBuild(): void {
-  if (existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) return;
-  log('building the web app (about half a minute)');
-  spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(repoRoot, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  if (webBuildStale()) log('building the web app (about half a minute)');
+  buildWebAppIfStale();
+}
+
+function signInLines(s: SignInResult): string[] {
+  return [
+    '',
+    '| sign-in (bcrypt cost ' + SIGN_IN_COST + ') | figure | floor, same run | goal |',
+    '|---|---|---|---|',
+    `| sign-ins, ${s.concurrent} at once | ${round(s.signInsPerSecond, 0)}/s | | ≥ ${GOALS.signInsPerSecond}/s |`,
+    `| REST read beside ${s.concurrent} sign-ins, median / p99 | ${round(s.readBeside.medianMs)} / ${round(s.readBeside.p99Ms)} ms | alone: ${round(s.readAlone.medianMs)} / ${round(s.readAlone.p99Ms)} ms | p99 < ${GOALS.readBesideSignInP99Ms} ms |`,
+  ];
+}
+
+function appFeedLines(a: AppFeedResult): string[] {
+  const b = a.burst;
+  return [
+    '',
+    `| change feed as the app uses it: ${a.users} users (own sockets, 2 channels each) + ${a.admins} administrator sessions, ${a.channels} channels | figure | goal |`,
+    '|---|---|---|',
+    `| steady 30 changes/s, insert → owner median / p99 (${a.steady.changes} changes, lost ${a.steady.lost}) | ${round(a.steady.medianMs)} / ${round(a.steady.p99Ms)} ms | p99 < ${GOALS.appFeedP99Ms} ms, 0 lost |`,
+    `| ${b.changes}-change burst delivered (lost ${b.lost}, p99 ${round(b.p99Ms, 0)} ms, server ${b.serverAlive ? 'running' : 'GONE'}) | ${round(b.changesPerSecond, 0)} changes/s | ≥ ${GOALS.burstChangesPerSecond}/s, 0 lost |`,
+    `| server RSS before / peak in the burst | ${round(b.rssBeforeMb, 0)} / ${round(b.rssPeakMb, 0)} MB | < ${GOALS.burstRssMb} MB |`,
+  ];
+}
+
+async function runAppFeed(): Promise<AppFeedResult> {
+  const server = await startBenchServer(repoRoot);
+  const pool = superuserPool(server, 20);
+  try {
+    log(`registering ${APP_FEED_USERS} users`);
+    const users = await signUpUsers(server, 'app', APP_FEED_USERS);
+    return await benchAppFeed(server, users, pool, log);
+  } finally {
+    await pool.end();
+    await server.close();
+  }
 }
 
 async function main() {
+  let appFeed: AppFeedResult | null = null;
+  if (PARTS.has('appfeed')) {
+    log(`change feed as the app uses it (${APP_FEED_USERS} users, ${BURST_CHANGES}-change burst)`);
+    appFeed = await runAppFeed();
+  }
+  let signIn: SignInResult | null = null;
+  if (PARTS.has('signin')) {
+    log('sign-in at bcrypt cost ' + SIGN_IN_COST);
+    signIn = await benchSignIn(repoRoot, log);
+  }
+  let source: Awaited<ReturnType<typeof benchChangeSource>> | null = null;
+  if (PARTS.has('source')) {
+    log('change source: NOTIFY trigger against logical decoding');
+    source = await benchChangeSource(log);
+  }
+  if (!PARTS.has('server')) {
+    const table = [...(appFeed ? appFeedLines(appFeed) : []), ...(signIn ? signInLines(signIn) : []), ...(source ? changeSourceLines(source) : [])].join('\n');
+    console.log(`\n${table}\n`);
+    return;
+  }
   ensureWebBuild();
   log('starting a fresh private PostgreSQL and the server');
   const server = await startBenchServer(repoRoot);
@@ -77,12 +133,15 @@ async function main() {
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
     lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
 
+    if (appFeed) lines.push(...appFeedLines(appFeed));
+    if (signIn) lines.push(...signInLines(signIn));
+    if (source) lines.push(...changeSourceLines(source));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
     const when = new Date().toISOString();
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
-    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web }, null, 2));
+    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source }, null, 2));
     const bars: Bar[] = [
       ...send
         .filter((r) => !r.label.startsWith('floor'))
@@ -97,6 +156,23 @@ async function main() {
         { group: `feed ${r.subscribers} subs`, label: 'median', value: r.medianMs },
         { group: `feed ${r.subscribers} subs`, label: 'p99', value: r.p99Ms, goal: GOALS.feedP99Ms },
       ]),
+      ...(appFeed
+        ? [
+            { group: `app feed ${appFeed.users} users`, label: 'median', value: appFeed.steady.medianMs },
+            { group: `app feed ${appFeed.users} users`, label: 'p99', value: appFeed.steady.p99Ms, goal: GOALS.appFeedP99Ms },
+          ]
+        : []),
+      ...(source
+        ? source.levels
+            .filter((r) => r.deliveredMedianMs !== null)
+            .map((r) => ({ group: `${r.source} ×${r.senders}`, label: 'send → reader median', value: r.deliveredMedianMs! }))
+        : []),
+      ...(signIn
+        ? [
+            { group: 'read beside sign-ins', label: 'p99', value: signIn.readBeside.p99Ms, goal: GOALS.readBesideSignInP99Ms },
+            { group: 'read alone (floor)', label: 'p99', value: signIn.readAlone.p99Ms },
+          ]
+        : []),
     ];
     writeFileSync(join(resultsDir, 'chart.svg'), latencyChart('Tavilo backend latency (ms), npm run bench', bars));
     log(`wrote ${join('bench', 'results')}/summary.md, results.json, chart.svg`);

@@ -4,7 +4,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAppPage, screenshot, startAppServer, uniqueName, type AppPage, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  registerThroughUi,
+  screenshot,
+  signInThroughUi,
+  startAppServer,
+  uniqueName,
+  type AppPage,
+  type TestServer,
+} from './harness';
 
 const USER_PASSWORD = 'Admin-e2e-2026';
 const ADMIN_PASSWORD = 'Admin-desk-2026';
@@ -28,26 +38,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/login`);
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('登 录', { exact: true }).click();
-  await page.waitForURL(/\/home$/);
-}
-
-async function register(app: AppPage, username: string): Promise<void> {
-  const { page } = app;
-  await page.goto(`${server.url}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(USER_PASSWORD);
-  await page.getByPlaceholder('请再次输入密码').fill(USER_PASSWORD);
-  const answered = app.nextDialog();
-  await page.getByText('注 册', { exact: true }).click();
-  assert.equal(await answered, '成功\n\n注册成功，请登录');
-}
 
 /**
  * The tab goes to the background and comes back as if it had been away for a while: the page's clock is
@@ -80,15 +70,15 @@ test('the console counts, quick replies reach the user chat, notification settin
 async function journey(): Promise<void> {
   const userName = uniqueName('quick');
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
-  await register(user, userName);
-  await signIn(user.page, userName, USER_PASSWORD);
+  await registerThroughUi(user, server.url, userName, USER_PASSWORD);
+  await signInThroughUi(user, server.url, userName, USER_PASSWORD);
   await user.page.goto(`${server.url}/chat`);
   await user.page.getByPlaceholder('输入消息…').waitFor();
   assert.equal(await user.page.getByText(QUICK_REPLIES[0]).count(), 0, 'no quick replies are stored yet');
 
   // The console, reached from the profile tab.
   const desk = admin.page;
-  await signIn(desk, server.adminUsername, ADMIN_PASSWORD);
+  await signInThroughUi(admin, server.url, server.adminUsername, ADMIN_PASSWORD);
   await desk.getByText('我的', { exact: true }).click();
   await desk.getByText('管理员后台').click();
   await desk.waitForURL(/\/admin$/);

@@ -1,17 +1,17 @@
 // Shared pieces of the browser tests: the exported web app, a real server on a throwaway PostgreSQL that
-// serves it, Debian's Chromium driven by playwright-core, browser dialogs captured, screenshots.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+// serves it, Debian's Chromium driven by playwright-core, the app's in-page dialogs answered, accessibility scans, screenshots.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { after, before } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
 const E2E_DIR = import.meta.dirname;
 export const APP_DIR = resolve(E2E_DIR, '..', 'app');
-const DIST_DIR = join(APP_DIR, 'dist');
-const DIST_PAGE = join(DIST_DIR, 'index.html');
 export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOTS ?? join(E2E_DIR, 'screenshots');
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -19,7 +19,8 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const DESK_VIEWPORT = { width: 1280, height: 800 };
 /** How long a test waits for the page to show something before it fails. */
 export const UI_TIMEOUT_MS = 20_000;
-const BUILD_TIMEOUT_MS = 300_000;
+/** How long an answered in-page dialog may take to close before the next one (queued meanwhile) stands. */
+const DIALOG_CLOSE_MS = 2_000;
 
 // Quiet, offline browser: nothing leaves the machine but the requests to the test server.
 const CHROMIUM_ARGS = [
@@ -31,30 +32,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-// What goes into the web bundle; tests, build output and dependencies do not.
-const SOURCE_SKIP = new Set(['node_modules', 'dist', '.expo', 'testing', 'android', 'ios']);
-const TEST_FILE = /\.test\.[jt]sx?$/;
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (SOURCE_SKIP.has(entry.name) || TEST_FILE.test(entry.name)) continue;
-    const path = join(dir, entry.name);
-    const time = entry.isDirectory() ? newestSourceTime(path) : statSync(path).mtimeMs;
-    if (time > newest) newest = time;
-  }
-  return newest;
-}
-
-/** Exports the web app into app/dist unless the export is newer than every source file. */
+/** Exports the web app into app/dist when it is stale (scripts/webBuild.mjs says when). */
 export function buildWebApp(): void {
-  if (existsSync(DIST_PAGE) && statSync(DIST_PAGE).mtimeMs > newestSourceTime(APP_DIR)) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: APP_DIR,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: BUILD_TIMEOUT_MS,
-  });
+  buildWebAppIfStale();
 }
 
 /** Builds the web app when needed, then starts a server that serves it with its own settings injected. */
@@ -63,11 +43,15 @@ export async function startAppServer(): Promise<TestServer> {
   return startTestServer();
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** One browser dialog as the page raised it; alerts and confirmations show title and text in one message. */
+/**
+ * One dialog as the page showed it: the app's own in-page alert ("alert") or confirmation ("confirm"), with
+ * title and text in one message; "browser-alert" and the like for a dialog of the browser's own, which the
+ * app no longer raises.
+ */
 export interface SeenDialog {
   type: string;
   message: string;
@@ -76,32 +60,109 @@ export interface SeenDialog {
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Every dialog the page raised, oldest first. */
+  /** Every dialog the page showed, oldest first. */
   dialogs: SeenDialog[];
   /** How the next confirmations are answered (alerts are always accepted). */
   confirmAnswer: 'accept' | 'dismiss';
+  /** False leaves in-page dialogs open for the test to look at and answer itself (nextDialog() then gives the message as it shows). */
+  autoAnswer: boolean;
   /** Waits for the next dialog from now on and gives its message. */
   nextDialog(): Promise<string>;
 }
 
+// In the page: reports every in-page dialog (role alertdialog) once, as it appears, to the test. A plain
+// script, so that nothing of this file's compilation reaches the page.
+const WATCH_IN_PAGE_DIALOGS = `
+(() => {
+  const seen = new WeakSet();
+  const textOf = (id) => (id ? (document.getElementById(id)?.textContent ?? '') : '');
+  const report = () => {
+    for (const dialog of document.querySelectorAll('[role="alertdialog"]')) {
+      if (seen.has(dialog)) continue;
+      seen.add(dialog);
+      const title = textOf(dialog.getAttribute('aria-labelledby'));
+      const text = textOf(dialog.getAttribute('aria-describedby'));
+      const kind = dialog.querySelector('[data-testid="app-dialog-cancel"]') ? 'confirm' : 'alert';
+      window.__e2eDialogShown(kind, text ? title + '\\n\\n' + text : title);
+    }
+  };
+  new MutationObserver(report).observe(document, { childList: true, subtree: true });
+})();
+`;
+
 /** A fresh browser context (its own storage, so its own session) with one page. */
-export async function openAppPage(browser: Browser, viewport = PHONE_VIEWPORT): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(UI_TIMEOUT_MS);
+export async function openAppPage(
+  browser: Browser,
+  viewport = PHONE_VIEWPORT,
+  contextOptions: BrowserContextOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', ...contextOptions });
+  const waiters: ((message: string) => void)[] = [];
   const appPage: AppPage = {
     context,
-    page,
+    page: undefined as unknown as Page,
     dialogs: [],
     confirmAnswer: 'accept',
-    nextDialog: () => page.waitForEvent('dialog').then((dialog) => dialog.message()),
+    autoAnswer: true,
+    nextDialog: () => new Promise((resolve) => waiters.push(resolve)),
   };
+  const answered = (message: string) => {
+    for (const resolve of waiters.splice(0)) resolve(message);
+  };
+  // The in-page dialog is answered as a person would, with a click on its confirming or its cancel button;
+  // nextDialog() gives its message once it has closed, so the test goes on with the page as the answer left it.
+  await context.exposeBinding('__e2eDialogShown', async ({ page }, type: string, message: string) => {
+    appPage.dialogs.push({ type, message });
+    if (!appPage.autoAnswer) return answered(message);
+    const answer = type === 'confirm' && appPage.confirmAnswer === 'dismiss' ? 'cancel' : 'action';
+    const dialog = page.locator('[role="alertdialog"]');
+    try {
+      await dialog.locator(`[data-testid="app-dialog-${answer}"]`).last().click();
+      await dialog.waitFor({ state: 'detached', timeout: DIALOG_CLOSE_MS }).catch(() => undefined);
+    } catch {
+      // the page went away meanwhile
+    }
+    answered(message);
+  });
+  await context.addInitScript(WATCH_IN_PAGE_DIALOGS);
+  const page = await context.newPage();
+  page.setDefaultTimeout(UI_TIMEOUT_MS);
+  appPage.page = page;
   page.on('dialog', (dialog) => {
-    appPage.dialogs.push({ type: dialog.type(), message: dialog.message() });
-    const answer = dialog.type() === 'confirm' && appPage.confirmAnswer === 'dismiss' ? dialog.dismiss() : dialog.accept();
-    answer.catch(() => undefined);
+    appPage.dialogs.push({ type: `browser-${dialog.type()}`, message: dialog.message() });
+    dialog.accept().catch(() => undefined);
+    answered(dialog.message());
   });
   return appPage;
+}
+
+/** What a browser test file works with: the server serving the web app, the browser and the open pages. */
+export interface BrowserSession {
+  server: TestServer;
+  browser: Browser;
+  /** The first open page. */
+  app: AppPage;
+  pages: AppPage[];
+}
+
+/**
+ * The frame of a browser test file: before its tests, the web app built when stale, a server serving it, one
+ * browser and `pageCount` pages at the phone's size; after them, all closed. The fields are filled once the
+ * file's `before` has run.
+ */
+export function browserSession(pageCount = 1): BrowserSession {
+  const session = { pages: [] as AppPage[] } as BrowserSession;
+  before(async () => {
+    session.server = await startAppServer();
+    session.browser = await launchBrowser();
+    for (let i = 0; i < pageCount; i++) session.pages.push(await openAppPage(session.browser));
+    session.app = session.pages[0];
+  });
+  after(async () => {
+    await session.browser?.close();
+    await session.server?.close();
+  });
+  return session;
 }
 
 /** Saves a screenshot of the page as e2e/screenshots/{name}.png and gives its path. */
@@ -118,7 +179,12 @@ export function uniqueName(prefix: string): string {
 }
 
 /** Registers `username` through the sign-in screen's registration mode and waits for its success alert. */
-export async function registerThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+export async function registerThroughUi(
+  app: AppPage,
+  serverUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
   const { page } = app;
   await page.goto(`${serverUrl}/login`);
   await page.getByText('注册', { exact: true }).click();
@@ -132,11 +198,47 @@ export async function registerThroughUi(app: AppPage, serverUrl: string, usernam
 }
 
 /** Signs in through the sign-in screen and waits for the home tab. */
-export async function signInThroughUi(app: AppPage, serverUrl: string, username: string, password: string): Promise<void> {
+export async function signInThroughUi(
+  app: AppPage,
+  serverUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
   const { page } = app;
   await page.goto(`${serverUrl}/login`);
   await page.getByPlaceholder('请输入账号').fill(username);
   await page.getByPlaceholder('请输入密码').fill(password);
   await page.getByText('登 录', { exact: true }).click();
   await page.waitForURL(/\/home$/);
+}
+
+// The accessibility engine, evaluated in the page through the debugging protocol (so the page's CSP does not apply).
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One rule the page breaks, with the elements that break it. */
+export interface AccessibilityFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The critical and serious accessibility violations axe-core finds on the page as it is now. */
+export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact ?? '',
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
 }

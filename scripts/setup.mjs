@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = process.argv.slice(2);
-const packages = wanted.length ? wanted : ['server', 'app', 'e2e', 'bench'];
+const packages = wanted.length ? wanted : ['.', 'server', 'app', 'e2e', 'bench'];
 
 for (const name of packages) {
   const dir = join(root, name);
@@ -16,7 +16,7 @@ for (const name of packages) {
   const stamp = join(dir, 'node_modules', '.package-lock.json');
   const fresh = existsSync(stamp) && (!existsSync(lock) || statSync(stamp).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) continue;
-  console.log(`[setup] installing ${name}/ dependencies`);
+  console.log(`[setup] installing ${name === '.' ? 'the root' : `${name}/`} dependencies`);
   const args = existsSync(lock) ? ['ci'] : ['install'];
   const run = spawnSync('npm', [...args, '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
   if (run.status !== 0) {

@@ -124,13 +124,13 @@ test('no stored session: the screens below start first, then loading ends signed
 
 test('stored administrator session: the user arrives first, the flag only once the lookup answers', async () => {
   await signInAs(admin.email, admin.password);
-  const release = holdAnswers(/\/rest\/v1\/profiles/);
+  const release = holdAnswers(/\/rest\/v1\/admin_self/);
   renderProvider();
   await waitFor(() => expect(last()).toEqual({ loading: false, userId: admin.id, isAdmin: false }));
   release();
   await waitFor(() => expect(last().isAdmin).toBe(true));
   expect(seen.every((state) => !state.isAdmin || state.userId === admin.id)).toBe(true);
-  expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { username: server.adminUsername, isAdmin: true });
+  expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: admin.id, isAdmin: true });
 });
 
 test('an event without a session clears the flag at once; sign-out clears everything', async () => {
@@ -163,46 +163,47 @@ test('sign-out that cannot reach the server still clears the state and the store
   }
 });
 
-describe('role decision by the profile username', () => {
+describe('role decision by the database, not by the profile name', () => {
   let userId: string;
   const name = 'rolecheck1';
+  const rename = (id: string, username: string) => server.sql('update public.profiles set username = $2 where id = $1', [id, username]);
   beforeAll(async () => {
     userId = await signUp(name);
   });
   test.each([
-    ['an ordinary name', name, false],
-    ['the administrator name', 'tavadmin', true],
-    ['the administrator name in other letter case', 'TavAdmin', false],
-    ['no profile row', null, false],
-  ])('%s', async (_case, username, expected) => {
-    await server.sql('delete from public.profiles where id = $1', [userId]);
-    if (username === 'tavadmin') {
-      // the administrator name is taken by the real administrator; borrow it for the check
-      await server.sql("update public.profiles set username = 'tavadmin-away' where id = $1", [admin.id]);
+    ['an ordinary account', false, null],
+    ['an ordinary account whose profile shows the administrator name', false, 'tavadmin'],
+    ['the administrator', true, null],
+    ['the administrator whose profile shows another name', true, 'someone-else'],
+  ])('%s', async (_case, asAdmin, shownName) => {
+    const id = asAdmin ? admin.id : userId;
+    // The administrator's own name is moved aside first, so that an ordinary profile can show it.
+    if (shownName) {
+      await rename(admin.id, 'tavadmin-away');
+      await rename(id, shownName);
     }
-    if (username) await server.sql('insert into public.profiles (id, username) values ($1, $2)', [userId, username]);
     try {
-      await signInAs(`${name}@${server.loginEmailDomain}`, 'secret1');
+      if (asAdmin) await signInAs(admin.email, admin.password);
+      else await signInAs(`${name}@${server.loginEmailDomain}`, 'secret1');
       renderProvider();
-      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { username, isAdmin: expected }));
-      await waitFor(() => expect(last()).toEqual({ loading: false, userId, isAdmin: expected }));
+      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: id, isAdmin: asAdmin }));
+      await waitFor(() => expect(last()).toEqual({ loading: false, userId: id, isAdmin: asAdmin }));
     } finally {
-      await server.sql('delete from public.profiles where id = $1', [userId]);
-      await server.sql("update public.profiles set username = 'tavadmin' where id = $1", [admin.id]);
-      await server.sql('insert into public.profiles (id, username) values ($1, $2)', [userId, name]);
+      await rename(userId, name);
+      await rename(admin.id, 'tavadmin');
     }
   });
 });
 
 test('a failing role lookup leaves even the administrator without the flag', async () => {
-  await server.sql('revoke select on table public.profiles from authenticated');
+  await server.sql('revoke select on table public.admin_self from authenticated');
   try {
     await signInAs(admin.email, admin.password);
     renderProvider();
-    await waitFor(() => expect(warn).toHaveBeenCalledWith('[refreshAdmin] 查询用户名失败', expect.anything()));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('[refreshAdmin] 查询管理员身份失败', expect.anything()));
     expect(last()).toEqual({ loading: false, userId: admin.id, isAdmin: false });
   } finally {
-    await server.sql('grant select on table public.profiles to authenticated');
+    await server.sql('grant select on table public.admin_self to authenticated');
   }
 });
 
@@ -217,16 +218,16 @@ describe('a late role answer never grants the flag to another state', () => {
   ])('%s', async (_case, other) => {
     renderProvider();
     await waitFor(() => expect(last().loading).toBe(false));
-    const release = holdAnswers(new RegExp(`profiles.*id=eq\\.${admin.id}`));
+    const release = holdAnswers(new RegExp(`admin_self.*user_id=eq\\.${admin.id}`));
     await act(async () => void (await signInAs(admin.email, admin.password)));
     if (other) {
       await act(async () => void (await signInAs(`${other}@${server.loginEmailDomain}`, 'secret1')));
-      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { username: other, isAdmin: false }));
+      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: otherId, isAdmin: false }));
     } else {
       await act(() => latest.signOut());
     }
     release();
-    await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { username: 'tavadmin', isAdmin: true }));
+    await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: admin.id, isAdmin: true }));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(last()).toEqual({ loading: false, userId: other ? otherId : null, isAdmin: false });
     expect(seen.some((state) => state.isAdmin)).toBe(false);

@@ -57,7 +57,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const lookUpRole = useCallback((userId: string) => {
     refreshAdmin(userId, (decided) => {
       if (mounted.current && signedInUserId.current === userId) setAdminUserId(decided ? userId : null);
-    }).catch((error: unknown) => console.warn('[refreshAdmin] 查询用户名异常', error));
+    }).catch((error: unknown) => console.warn('[refreshAdmin] 查询管理员身份异常', error));
   }, []);
 
   useEffect(() => {
@@ -84,7 +84,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           }
           applySession(stored.session ?? null);
           const userId = stored.session?.user?.id;
-          if (userId) lookUpRole(userId);
+          if (userId) {
+            lookUpRole(userId);
+            // A stored session may have been ended elsewhere (a password change signs out every other
+            // device): the server then answers session_not_found and the client signs this one out.
+            void backendClient.auth.getUser();
+          }
         },
         (error: unknown) => console.warn('[AuthProvider] 获取 session 失败', error),
       )

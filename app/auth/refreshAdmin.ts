@@ -1,19 +1,23 @@
 import { backendClient } from '@/backend/backendClient';
-import { ADMIN_USERNAME } from '@/backend/settings';
+
+/** The database's view of the signed-in caller: its account id and whether it is the administrator. */
+const ADMIN_SELF_VIEW = 'admin_self';
 
 /**
- * Decides whether the account is the administrator by its profile's username and hands the decision
- * to `setIsAdmin`. A returned backend error counts as "not the administrator"; a thrown one is left to the caller.
+ * Asks the database whether the account is the administrator (the server pins the administrator by
+ * account id; the profile's name decides nothing) and hands the answer to `setIsAdmin`. An answer about
+ * another account, a returned backend error or no answer counts as "not the administrator"; a thrown error
+ * is left to the caller.
  */
 export async function refreshAdmin(userId: string, setIsAdmin: (isAdmin: boolean) => void): Promise<void> {
-  const { data, error } = await backendClient.from('profiles').select('username').eq('id', userId).maybeSingle();
+  const { data, error } = await backendClient.from(ADMIN_SELF_VIEW).select('user_id,is_admin').eq('user_id', userId).maybeSingle();
   if (error) {
-    console.warn('[refreshAdmin] 查询用户名失败', error);
+    console.warn('[refreshAdmin] 查询管理员身份失败', error);
     setIsAdmin(false);
     return;
   }
-  const username: string | null = (data as { username?: string | null } | null)?.username ?? null;
-  const isAdmin = username !== null && username === ADMIN_USERNAME;
-  console.info('[refreshAdmin] 管理员判断', { username, isAdmin });
+  const row = data as { user_id?: string | null; is_admin?: boolean | null } | null;
+  const isAdmin = row?.user_id === userId && row.is_admin === true;
+  console.info('[refreshAdmin] 管理员判断', { userId, isAdmin });
   setIsAdmin(isAdmin);
 }

@@ -13,10 +13,16 @@ export interface InjectedSettings {
   loginEmailDomain?: string;
 }
 
-const injected: InjectedSettings = (globalThis as { __VOSTREL_SETTINGS__?: InjectedSettings }).__VOSTREL_SETTINGS__ ?? {};
+const injected: InjectedSettings =
+  (globalThis as { __VOSTREL_SETTINGS__?: InjectedSettings }).__VOSTREL_SETTINGS__ ?? {};
 
-export const backendUrl: string = (injected.url ?? process.env.EXPO_PUBLIC_BACKEND_URL ?? 'http://127.0.0.1:54321').replace(/\/+$/, '');
-export const backendAnonKey: string = injected.anonKey ?? process.env.EXPO_PUBLIC_BACKEND_ANON_KEY ?? 'anon-key-not-configured';
+export const backendUrl: string = (
+  injected.url ??
+  process.env.EXPO_PUBLIC_BACKEND_URL ??
+  'http://127.0.0.1:54321'
+).replace(/\/+$/, '');
+export const backendAnonKey: string =
+  injected.anonKey ?? process.env.EXPO_PUBLIC_BACKEND_ANON_KEY ?? 'anon-key-not-configured';
 export const APP_ID: string = injected.appId ?? process.env.EXPO_PUBLIC_APP_ID ?? 'tavilohz6001';
 export const CHAT_BUCKET_ID: string =
   injected.chatBucketId ?? process.env.EXPO_PUBLIC_CHAT_BUCKET_ID ?? '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';

@@ -3,14 +3,23 @@ import { COLORS } from '@/theme/colors';
 
 const BACK_WIDTH = 44;
 
-/** A screen's header: "‹" back on the left, the title centred, an equally wide space on the right. */
+/** A screen's header (its banner landmark on the web): "‹" back on the left, the title centred, an equally wide space on the right. */
 export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <View style={styles.header}>
-      <Pressable accessibilityRole="button" testID="header-back" style={styles.side} onPress={onBack} hitSlop={8}>
-        <Text style={styles.back}>‹</Text>
+    <View style={styles.header} role="banner">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        testID="header-back"
+        style={styles.side}
+        onPress={onBack}
+        hitSlop={8}
+      >
+        <Text style={styles.back} aria-hidden>
+          ‹
+        </Text>
       </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={1} role="heading">
         {title}
       </Text>
       <View style={styles.side} />

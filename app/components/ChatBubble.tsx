@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS, LOGO_EMOJI } from '@/theme/colors';
+import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { formatClockTime } from './formatClockTime';
 
 export type BubbleSendState = 'sending' | 'failed' | 'refused' | null;
@@ -171,7 +172,7 @@ const styles = StyleSheet.create({
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   avatar: { fontSize: 20 },
-  column: { maxWidth: '74%' },
+  column: { maxWidth: '74%', flexShrink: 1 },
   columnMine: { alignItems: 'flex-end' },
   columnTheirs: { alignItems: 'flex-start' },
   bubble: { borderRadius: BUBBLE_RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: SPEAKER_CORNER_RADIUS,
   },
   image: { width: 190, height: 240, borderRadius: 10 },
-  content: { fontSize: 15, lineHeight: 21 },
+  content: { fontSize: 15, lineHeight: 21, ...WRAP_ANYWHERE },
   contentAfterImage: { marginTop: 8 },
   contentMine: { color: COLORS.white },
   contentTheirs: { color: COLORS.text },

@@ -25,12 +25,16 @@ export interface ChatMessageListProps {
   onOpenMenu: (entry: ChatMessage) => void;
   onResend?: (entry: ChatMessage) => void;
   onDiscard?: (entry: ChatMessage) => void;
+  /** A message to show (scrolled to and outlined) instead of the newest, as a search result opens it. */
+  focusMessageId?: string | null;
 }
 
 /** Within this distance of the newest message the reader counts as following the conversation. */
 export const FOLLOW_THRESHOLD_PX = 80;
 
 const keyOf = (entry: ChatMessage) => entry.id;
+/** After a jump near a row not yet laid out, the pause before scrolling to it again. */
+const FOCUS_RETRY_MS = 50;
 
 /**
  * A conversation as a virtualised list anchored at its newest message: the list is drawn bottom up, so it opens
@@ -40,7 +44,7 @@ const keyOf = (entry: ChatMessage) => entry.id;
  * its own row.
  */
 export function ChatMessageList(props: ChatMessageListProps) {
-  const { messages, mySender, header, onViewImage, onOpenMenu, onResend, onDiscard } = props;
+  const { messages, mySender, header, onViewImage, onOpenMenu, onResend, onDiscard, focusMessageId = null } = props;
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const atBottom = useRef(true);
   const [newBelow, setNewBelow] = useState(false);
@@ -68,6 +72,22 @@ export function ChatMessageList(props: ChatMessageListProps) {
     setNewBelow(true);
   }, [newestKey, newest, mySender, jumpToNewest]);
 
+  const focusIndex = focusMessageId ? newestFirst.findIndex((entry) => entry.id === focusMessageId) : -1;
+  useEffect(() => {
+    if (focusIndex < 0) return;
+    atBottom.current = false;
+    listRef.current?.scrollToIndex({ index: focusIndex, animated: false, viewPosition: 0.5 });
+  }, [focusIndex]);
+
+  // Rows not laid out yet have no place to scroll to: move near by their average height, then try again.
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(
+      () => listRef.current?.scrollToIndex({ index: info.index, animated: false, viewPosition: 0.5 }),
+      FOCUS_RETRY_MS,
+    );
+  }, []);
+
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const following = event.nativeEvent.contentOffset.y <= FOLLOW_THRESHOLD_PX;
     atBottom.current = following;
@@ -79,7 +99,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const mine = item.sender === mySender;
     const offersActions = mine && hasOwnActions(ownMessageActions(item, mySender, Date.now()));
     const unsent = mine && (item._sendState === 'failed' || item._sendState === 'refused');
-    return (
+    const bubble = (
       <ChatBubble
         mine={mine}
         content={item.content ?? null}
@@ -94,6 +114,13 @@ export function ChatMessageList(props: ChatMessageListProps) {
         onResend={unsent && onResend ? () => onResend(item) : undefined}
         onDiscard={unsent && item._sendState === 'refused' && onDiscard ? () => onDiscard(item) : undefined}
       />
+    );
+    return item.id === focusMessageId ? (
+      <View testID="focused-message" style={styles.focused}>
+        {bubble}
+      </View>
+    ) : (
+      bubble
     );
   };
 
@@ -111,6 +138,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         ListFooterComponent={header}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={100}
         maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: FOLLOW_THRESHOLD_PX }}
         initialNumToRender={20}
@@ -137,5 +165,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: COLORS.primary,
   },
+  focused: { borderRadius: 16, borderWidth: 1, borderColor: COLORS.gold },
   pillText: { color: COLORS.white, fontSize: 13, fontWeight: 'bold' },
 });

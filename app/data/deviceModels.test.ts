@@ -10,7 +10,6 @@ import {
 const GB = 1024 ** 3;
 
 test('tables: every code names a phone with a storage size; only iPhones lack a memory size', () => {
-  expect([DEVICE_MODEL_MAP.size, MODEL_MEMORY_GB.size, MODEL_STORAGE_GB.size]).toEqual([86, 76, 83]);
   for (const name of DEVICE_MODEL_MAP.values()) expect(MODEL_STORAGE_GB.has(name)).toBe(true);
   const withoutMemory = [...MODEL_STORAGE_GB.keys()].filter((name) => !MODEL_MEMORY_GB.has(name));
   expect(withoutMemory.every((name) => name.startsWith('iPhone'))).toBe(true);

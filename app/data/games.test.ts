@@ -18,7 +18,14 @@ describe('catalogue', () => {
 
   test('eight games in grid order; only 三角洲行动 reaches 185', () => {
     expect(GAMES.map((game) => game.name)).toEqual([
-      '失控进化', '三角洲行动', '暗区突围', '文明重启', '使命召唤', '萤火突击', '王者荣耀', '和平精英加速',
+      '失控进化',
+      '三角洲行动',
+      '暗区突围',
+      '文明重启',
+      '使命召唤',
+      '萤火突击',
+      '王者荣耀',
+      '和平精英加速',
     ]);
     expect(GAMES.filter((game) => game.fpsLevels.at(-1) === 185).map((game) => game.id)).toEqual(['sanjiaozhou']);
     expect(RESOLUTION_LEVELS).toEqual(['720P', '1080P', '1.5K', '2K']);

@@ -28,7 +28,14 @@ const FIVE_TIERS = QUALITY_TIERS.slice();
 const STANDARD_FPS = [60, 90, 120, 144];
 
 export const GAMES: readonly Game[] = [
-  { id: 'shikong', name: '失控进化', subtitle: '科幻生存竞技', qualityLevels: FOUR_TIERS, fpsLevels: STANDARD_FPS, accent: '#22d3ee' },
+  {
+    id: 'shikong',
+    name: '失控进化',
+    subtitle: '科幻生存竞技',
+    qualityLevels: FOUR_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#22d3ee',
+  },
   {
     id: 'sanjiaozhou',
     name: '三角洲行动',
@@ -37,10 +44,38 @@ export const GAMES: readonly Game[] = [
     fpsLevels: [60, 90, 120, 144, 165, 185],
     accent: '#f59e0b',
   },
-  { id: 'anqu', name: '暗区突围', subtitle: '硬核撤离射击', qualityLevels: FOUR_TIERS, fpsLevels: STANDARD_FPS, accent: '#a78bfa' },
-  { id: 'wenming', name: '文明重启', subtitle: '末日生存建造', qualityLevels: FOUR_TIERS, fpsLevels: STANDARD_FPS, accent: '#34d399' },
-  { id: 'shiming', name: '使命召唤', subtitle: '经典 FPS 手游', qualityLevels: FIVE_TIERS, fpsLevels: STANDARD_FPS, accent: '#f87171' },
-  { id: 'yinghuo', name: '萤火突击', subtitle: '轻竞技射击', qualityLevels: FOUR_TIERS, fpsLevels: STANDARD_FPS, accent: '#fbbf24' },
+  {
+    id: 'anqu',
+    name: '暗区突围',
+    subtitle: '硬核撤离射击',
+    qualityLevels: FOUR_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#a78bfa',
+  },
+  {
+    id: 'wenming',
+    name: '文明重启',
+    subtitle: '末日生存建造',
+    qualityLevels: FOUR_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#34d399',
+  },
+  {
+    id: 'shiming',
+    name: '使命召唤',
+    subtitle: '经典 FPS 手游',
+    qualityLevels: FIVE_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#f87171',
+  },
+  {
+    id: 'yinghuo',
+    name: '萤火突击',
+    subtitle: '轻竞技射击',
+    qualityLevels: FOUR_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#fbbf24',
+  },
   {
     id: 'wangzhe',
     name: '王者荣耀',
@@ -50,7 +85,14 @@ export const GAMES: readonly Game[] = [
     accent: '#60a5fa',
     excludeFeatures: ['aim_assist'],
   },
-  { id: 'heping', name: '和平精英加速', subtitle: '战术竞技加速', qualityLevels: FIVE_TIERS, fpsLevels: STANDARD_FPS, accent: '#4ade80' },
+  {
+    id: 'heping',
+    name: '和平精英加速',
+    subtitle: '战术竞技加速',
+    qualityLevels: FIVE_TIERS,
+    fpsLevels: STANDARD_FPS,
+    accent: '#4ade80',
+  },
 ];
 
 /** Common to every game. */

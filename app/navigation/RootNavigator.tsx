@@ -1,5 +1,6 @@
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { DialogHost } from '@/components/DialogHost';
 import { InAppBanner } from '@/components/InAppBanner';
 import { COLORS } from '@/theme/colors';
 import { useRootListeners } from './useRootListeners';
@@ -20,7 +21,7 @@ const NAVIGATION_THEME = {
   },
 };
 
-/** Lives as long as the app: the status bar, the stack of every route, the in-app banner and the app-wide listeners. */
+/** Lives as long as the app: the status bar, the stack of every route, the in-app banner, the in-page dialogs and the app-wide listeners. */
 export function RootNavigator() {
   useRootListeners();
   return (
@@ -29,6 +30,8 @@ export function RootNavigator() {
       <Stack screenOptions={SCREEN_OPTIONS} />
       {/* Chat notices the browser will not show as notifications; on the phone it stays empty. */}
       <InAppBanner />
+      {/* The web's alerts and confirmations; phone builds use the system's dialogs. */}
+      <DialogHost />
     </ThemeProvider>
   );
 }

@@ -1,5 +1,6 @@
 import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
+import { routeForViewer } from './notificationRoutes';
 
 type Testing = typeof import('@testing-library/react-native/pure');
 type NotificationControls = typeof import('@/platform/memory/notifications');
@@ -209,6 +210,26 @@ test('a tap while signed in pushes its route', async () => {
   await tap({ url: `/chat?uid=${user.id}` });
   expect(pushes()).toEqual([`/chat?uid=${user.id}`]);
   expect(infos('[notify] 点击通知跳转:')).toEqual([[`/chat?uid=${user.id}`]]);
+});
+
+test("an administrator's tap on a chat notification opens the desk on that conversation", async () => {
+  const admin = await server.createAdmin();
+  await startSignedOut();
+  await signIn(admin);
+  await app.testing.waitFor(() => expect(infos('[globalChat] 启动全局客服监听，身份:')).toEqual([['user'], ['admin']]));
+  await tap({ url: `/chat?uid=${user.id}` });
+  await tap({ url: '/chat' });
+  expect(pushes()).toEqual([`/admin-chat?uid=${user.id}`, '/admin-chat']);
+});
+
+test.each([
+  ['/chat?uid=u1', true, '/admin-chat?uid=u1'],
+  ['/chat', true, '/admin-chat'],
+  ['/chatter', true, '/chatter'],
+  ['/home', true, '/home'],
+  ['/chat?uid=u1', false, '/chat?uid=u1'],
+])('routeForViewer(%j, admin %s) is %j', (route, isAdmin, expected) => {
+  expect(routeForViewer(route, isAdmin)).toBe(expected);
 });
 
 test('taps while signed out lead to the sign-in screen, and the last one opens once after sign-in', async () => {

@@ -7,6 +7,7 @@ import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
+import { routeForViewer } from './notificationRoutes';
 
 const LOGIN_ROUTE = '/login';
 
@@ -33,6 +34,8 @@ export function useRootListeners(): void {
   const deferredRoute = useRef<string | null>(null);
   const routerRef = useRef(router);
   routerRef.current = router;
+  const isAdminRef = useRef(isAdmin);
+  isAdminRef.current = isAdmin;
 
   useEffect(() => {
     void reportVisit(userId);
@@ -51,7 +54,7 @@ export function useRootListeners(): void {
       if (!route) return;
       console.info('[notify] 点击通知跳转:', route);
       if (signedIn) {
-        routerRef.current.push(route as Href);
+        routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
         return;
       }
       deferredRoute.current = route;
@@ -72,7 +75,7 @@ export function useRootListeners(): void {
     if (!route) return;
     deferredRoute.current = null;
     console.info('[notify] 登录后补跳通知目标:', route);
-    routerRef.current.push(route as Href);
+    routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
 
   useChatSession(userId, isAdmin);

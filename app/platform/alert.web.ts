@@ -1,19 +1,10 @@
+import { requestDialog } from '@/components/dialogQueue';
 import type { AlertButton } from './alert';
 
 export type { AlertButton } from './alert';
 
-// The web's Alert.alert does nothing, so the browser's own dialogs stand in for it:
-// one button is a plain alert, a cancel button plus another is a confirmation.
+// The web's Alert.alert does nothing, and the browser's own dialogs block the page and look foreign;
+// the app's dialog host draws alerts and confirmations in the page instead, in the app's style.
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const text = message ? `${title}\n\n${message}` : title;
-  const list = buttons ?? [];
-  const cancel = list.find((button) => button.style === 'cancel');
-  const action = list.find((button) => button.style !== 'cancel');
-  if (cancel && action) {
-    const confirmed = window.confirm(text);
-    (confirmed ? action : cancel).onPress?.();
-    return;
-  }
-  window.alert(text);
-  (action ?? cancel)?.onPress?.();
+  requestDialog(title, message, buttons);
 }

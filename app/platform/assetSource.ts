@@ -30,7 +30,6 @@ export interface AssetSourceResolverHooks {
 /** The image asset-source resolver of the native runtime, or null when it cannot be loaded. */
 export function getAssetSourceResolver(): AssetSourceResolverHooks | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const loaded = require('react-native/Libraries/Image/resolveAssetSource');
     return (loaded?.default ?? loaded ?? null) as AssetSourceResolverHooks | null;
   } catch {
@@ -41,7 +40,6 @@ export function getAssetSourceResolver(): AssetSourceResolverHooks | null {
 /** The address the script bundle was loaded from (a file path in a release build), if the runtime knows it. */
 export function getScriptUrl(): unknown {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const loaded = require('react-native/Libraries/NativeModules/specs/NativeSourceCode');
     const sourceCode = loaded?.default ?? loaded;
     return sourceCode?.getConstants?.().scriptURL;

@@ -4,9 +4,11 @@ import { resetAlerts, shownAlerts } from '@/platform/memory/alert';
 import { hapticLog } from '@/platform/memory/haptics';
 
 const mockBack = jest.fn();
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
 let mockParams: { id?: string | string[] } = {};
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: jest.fn() }),
+  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
   useLocalSearchParams: () => mockParams,
 }));
 
@@ -26,6 +28,8 @@ function applyAndRead() {
 
 beforeEach(() => {
   mockBack.mockClear();
+  mockReplace.mockClear();
+  mockCanGoBack = true;
   resetAlerts();
   hapticLog.length = 0;
 });
@@ -38,7 +42,11 @@ test('quality 极致 at 144 frames with nothing else gives the five-line summary
   expect(alert.title).toBe('应用成功');
   expect(alert.buttons).toBeUndefined();
   expect(alert.message!.split('\n')).toEqual([
-    '已为《失控进化》应用', '画质：极致', '帧率：144 帧', '分辨率：未指定', KERNEL_LINE,
+    '已为《失控进化》应用',
+    '画质：极致',
+    '帧率：144 帧',
+    '分辨率：未指定',
+    KERNEL_LINE,
   ]);
   expect(applyAndRead().message).toBe(alert.message);
   expect(hapticLog).toEqual([]);
@@ -54,11 +62,18 @@ test('the enhancements that are on are listed in table order between resolution 
   tap('GPU 降温');
   tap('GPU 降温');
   expect(applyAndRead().message!.split('\n')).toEqual([
-    '已为《失控进化》应用', '画质：标准', '帧率：90 帧', '分辨率：2K', '增强：抗锯齿、自动调整帧率', KERNEL_LINE,
+    '已为《失控进化》应用',
+    '画质：标准',
+    '帧率：90 帧',
+    '分辨率：2K',
+    '增强：抗锯齿、自动调整帧率',
+    KERNEL_LINE,
   ]);
   expect(hapticLog).toEqual(['light', 'light', 'light', 'light', 'light']);
-  expect(screen.getByRole('switch', { name: 'GPU 降温' }).props.accessibilityState).toEqual({ checked: false });
-  expect(screen.getByRole('switch', { name: '抗锯齿' }).props.accessibilityState).toEqual({ checked: true });
+  expect(screen.getByRole('switch', { name: 'GPU 降温' })).not.toBeChecked();
+  expect(screen.getByRole('switch', { name: '抗锯齿' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: '2K' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: '1080P' })).not.toBeChecked();
 });
 
 test('a later choice in a section replaces the earlier one', () => {
@@ -71,7 +86,12 @@ test('a later choice in a section replaces the earlier one', () => {
   tap('1.5K');
   expect(applyAndRead().message).toContain('画质：终极\n帧率：185 帧\n分辨率：1.5K\n内核');
   expect(screen.getAllByText(/ 帧$/).map((option) => option.props.children)).toEqual([
-    '60 帧', '90 帧', '120 帧', '144 帧', '165 帧', '185 帧',
+    '60 帧',
+    '90 帧',
+    '120 帧',
+    '144 帧',
+    '165 帧',
+    '185 帧',
   ]);
 });
 
@@ -89,7 +109,10 @@ test.each([
 test('王者荣耀 never offers or lists 辅助瞄准', () => {
   open('wangzhe');
   expect(screen.getAllByRole('switch').map((row) => row.props.accessibilityLabel)).toEqual([
-    '抗锯齿', 'GPU 降温', '自动调频', '自动调整帧率',
+    '抗锯齿',
+    'GPU 降温',
+    '自动调频',
+    '自动调整帧率',
   ]);
   expect(screen.queryByText('辅助瞄准')).toBeNull();
   tap('流畅');
@@ -121,4 +144,15 @@ test('the top bar goes back', () => {
   open('yinghuo');
   tap('‹ 返回');
   expect(mockBack).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['‹ 返回', 'yinghuo'],
+  ['返回', 'nope'],
+])('%s without history goes to the home tab', (label, id) => {
+  mockCanGoBack = false;
+  open(id);
+  tap(label);
+  expect(mockBack).not.toHaveBeenCalled();
+  expect(mockReplace).toHaveBeenCalledWith('/home');
 });

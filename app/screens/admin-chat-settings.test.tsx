@@ -1,50 +1,24 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/testing/chatBackend';
+import { screenBackend } from '@/testing/screenBackend';
 import { resetAlerts, shownAlerts } from '@/platform/memory/alert';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-let server: TestServer;
-let support: typeof Support;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
-let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
-let AdminChatSettings: typeof import('./admin-chat-settings').AdminChatSettings;
-let admin: Support.TestAccount;
-
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
-  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
-  AdminChatSettings = require('./admin-chat-settings').AdminChatSettings;
-  admin = await server.createAdmin();
-});
-
-afterAll(async () => {
-  await support.stopChatBackend(server);
-});
+const backend = screenBackend(() => require('./admin-chat-settings').AdminChatSettings);
 
 beforeEach(async () => {
-  jest.clearAllMocks();
   resetAlerts();
-  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-  await server.sql(`delete from public.app_settings where key = 'quick_replies'`);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backendClient.auth.signOut();
+  await backend.server.sql(`delete from public.app_settings where key = 'quick_replies'`);
 });
 
 async function storedReplies(): Promise<string[] | null> {
-  const rows = await server.sql<{ value: string }>(`select value from public.app_settings where key = 'quick_replies'`);
+  const rows = await backend.server.sql<{ value: string }>(`select value from public.app_settings where key = 'quick_replies'`);
   return rows.length ? (JSON.parse(rows[0].value) as string[]) : null;
 }
 
 async function storeReplies(replies: string[]): Promise<void> {
-  await server.sql(`insert into public.app_settings (key, value) values ('quick_replies', $1)`, [JSON.stringify(replies)]);
+  await backend.server.sql(`insert into public.app_settings (key, value) values ('quick_replies', $1)`, [JSON.stringify(replies)]);
 }
 
 const editor = () => screen.getByTestId('quick-reply-editor');
@@ -53,12 +27,8 @@ const counter = () => screen.getByText(/^已 \d+\/10 条 · 单条 ≤50 字$/);
 
 /** Opens the screen as the administrator and waits until the stored list has arrived. */
 async function openAsAdmin(): Promise<void> {
-  await support.signInAs(admin);
-  render(
-    <AuthProvider>
-      <AdminChatSettings />
-    </AuthProvider>,
-  );
+  await backend.support.signInAs(backend.admin);
+  backend.show();
   await waitFor(() => expect(saveButton()).toBeEnabled());
 }
 
@@ -114,11 +84,11 @@ test('the stored list opens in the editor, and emptying it clears the users\' qu
 
 test('a refused write keeps the text for another try', async () => {
   await openAsAdmin();
-  await server.sql('revoke insert, update on public.app_settings from authenticated');
+  await backend.server.sql('revoke insert, update on public.app_settings from authenticated');
   try {
     await typeAndSave('新话术');
   } finally {
-    await server.sql('grant insert (key, value, updated_at), update (key, value, updated_at) on public.app_settings to authenticated');
+    await backend.server.sql('grant insert (key, value, updated_at), update (key, value, updated_at) on public.app_settings to authenticated');
   }
   expect(shownAlerts[0]).toMatchObject({ title: '保存失败', message: '请检查网络后重试' });
   expect(editor().props.value).toBe('新话术');
@@ -139,22 +109,23 @@ test('the button is busy while a save runs', async () => {
 
 test('someone other than the administrator gets an empty editor and a save button that stays disabled', async () => {
   await storeReplies(['不该看到']);
-  await support.signUpUser(server, 'notadmin');
+  await backend.support.signUpUser(backend.server, 'notadmin');
   const { useAuth } = require('@/auth/useAuth') as typeof import('@/auth/useAuth');
   const { Text } = require('react-native') as typeof import('react-native');
   function SignedInProbe() {
     const { user, loading } = useAuth();
     return <Text>{!loading && user ? 'signed-in' : 'waiting'}</Text>;
   }
+  const { AuthProvider, Screen } = backend;
   render(
     <AuthProvider>
       <SignedInProbe />
-      <AdminChatSettings />
+      <Screen />
     </AuthProvider>,
   );
   await waitFor(() => expect(screen.getByText('signed-in')).toBeTruthy());
   // The role lookup answers "not the administrator"; give it time to arrive.
-  await act(async () => support.settleIo(500));
+  await act(async () => backend.support.settleIo(500));
   expect(screen.getByText('客服设置')).toBeTruthy();
   expect(editor().props.value).toBe('');
   expect(saveButton()).toBeDisabled();

@@ -6,7 +6,12 @@ import { useAuth } from '@/auth/useAuth';
 import { BackHeader } from '@/components/BackHeader';
 import { useGoBack } from '@/components/useGoBack';
 import { showAlert } from '@/platform/alert';
-import { QUICK_REPLY_MAX_COUNT, QUICK_REPLY_MAX_LENGTH, fetchQuickReplies, saveQuickReplies } from '@/services/chatService';
+import {
+  QUICK_REPLY_MAX_COUNT,
+  QUICK_REPLY_MAX_LENGTH,
+  fetchQuickReplies,
+  saveQuickReplies,
+} from '@/services/chatService';
 import { quickRepliesFromText, quickReplyLimitMessage } from '@/services/quickReplyDraft';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 
@@ -75,7 +80,7 @@ export function AdminChatSettings() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <BackHeader title="客服设置" onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" role="main">
           <View style={styles.card}>
             <Text style={styles.sectionTitle}>⚡ 快捷回复话术</Text>
             <Text style={styles.explanation}>
@@ -102,7 +107,11 @@ export function AdminChatSettings() {
               onPress={save}
               style={[styles.saveButton, saving && styles.saving]}
             >
-              {saving ? <ActivityIndicator size="small" color={COLORS.bg} /> : <Text style={styles.saveLabel}>💾 保存快捷回复</Text>}
+              {saving ? (
+                <ActivityIndicator size="small" color={COLORS.bg} />
+              ) : (
+                <Text style={styles.saveLabel}>💾 保存快捷回复</Text>
+              )}
             </Pressable>
           </View>
         </ScrollView>

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/testing/chatBackend';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screenBackend } from '@/testing/screenBackend';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 // The focus effect runs on mount and again whenever the test brings the screen back into focus.
@@ -17,64 +16,28 @@ jest.mock('expo-router', () => {
   };
 });
 
-let server: TestServer;
-let support: typeof Support;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
-let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
-let Admin: typeof import('./admin').Admin;
-let admin: Support.TestAccount;
-
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
-  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
-  Admin = require('./admin').Admin;
-  admin = await server.createAdmin();
-});
-
-afterAll(async () => {
-  await support.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  jest.clearAllMocks();
-  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backendClient.auth.signOut();
-});
-
-function showConsole() {
-  render(
-    <AuthProvider>
-      <Admin />
-    </AuthProvider>,
-  );
-}
+const backend = screenBackend(() => require('./admin').Admin);
 
 const figure = (key: string) => Number(screen.getByTestId(`stat-${key}`).props.children);
 
 async function countOf(sql: string): Promise<number> {
-  const [row] = await server.sql<{ n: string }>(sql);
+  const [row] = await backend.server.sql<{ n: string }>(sql);
   return Number(row.n);
 }
 
 /** Signs in as the administrator and waits for the console's first figures. */
 async function openAsAdmin(): Promise<void> {
-  await support.signInAs(admin);
+  await backend.support.signInAs(backend.admin);
   const users = await countOf('select count(*) as n from public.profiles');
-  showConsole();
+  backend.show();
   await waitFor(() => expect(figure('registeredUsers')).toBe(users));
 }
 
 /** Records every table read as "table:columns" while the test runs. */
 function recordReads(): string[] {
   const reads: string[] = [];
-  const from = backendClient.from.bind(backendClient);
-  jest.spyOn(backendClient, 'from').mockImplementation(((table: string) => {
+  const from = backend.backendClient.from.bind(backend.backendClient);
+  jest.spyOn(backend.backendClient, 'from').mockImplementation(((table: string) => {
     const query = from(table);
     const select = query.select.bind(query);
     query.select = ((columns?: string, options?: object) => {
@@ -82,22 +45,22 @@ function recordReads(): string[] {
       return select(columns, options as never);
     }) as typeof query.select;
     return query;
-  }) as typeof backendClient.from);
+  }) as typeof backend.backendClient.from);
   return reads;
 }
 
 // The session provider's role lookup reads the caller's own username; that read is not the console's.
-const ROLE_LOOKUP_READ = 'profiles:username';
+const ROLE_LOOKUP_READ = 'admin_self:user_id,is_admin';
 
 test('an ordinary user sees the no-access view and the screen reads nothing', async () => {
-  await support.signUpUser(server, 'nosyuser');
+  await backend.support.signUpUser(backend.server, 'nosyuser');
   const reads = recordReads();
-  showConsole();
+  backend.show();
   await waitFor(() => expect(reads).toContain(ROLE_LOOKUP_READ));
   await act(async () => {
-    await support.settleIo();
+    await backend.support.settleIo();
     mockFocus.effect?.();
-    await support.settleIo();
+    await backend.support.settleIo();
   });
   expect(screen.getByText('🔒')).toBeTruthy();
   expect(screen.getByText('无访问权限')).toBeTruthy();
@@ -120,7 +83,7 @@ test('the console reads counts and one page of users, never the rows it counts',
 
 test('two visits from a new device add 2 to the opens and 1 to the devices, on refresh and on focus', async () => {
   const { reportVisit } = require('@/services/deviceService') as typeof import('@/services/deviceService');
-  await backendClient.from('visitor_logs').insert({ device_id: 'earlier-device', user_id: null });
+  await backend.backendClient.from('visitor_logs').insert({ device_id: 'earlier-device', user_id: null });
   await openAsAdmin();
   await waitFor(() => expect(figure('visitorTotal')).toBeGreaterThan(0));
   const before = { devices: figure('visitorDevices'), total: figure('visitorTotal') };
@@ -129,15 +92,15 @@ test('two visits from a new device add 2 to the opens and 1 to the devices, on r
     total: await countOf('select count(*) as n from public.visitor_logs'),
   });
 
-  await reportVisit(admin.id);
-  await reportVisit(admin.id);
+  await reportVisit(backend.admin.id);
+  await reportVisit(backend.admin.id);
   expect(figure('visitorTotal')).toBe(before.total);
   await act(async () => fireEvent.press(screen.getByText('刷新')));
   await waitFor(() => expect(figure('visitorTotal')).toBe(before.total + 2));
   expect(figure('visitorDevices')).toBe(before.devices + 1);
 
   // Coming back from a screen opened above it reloads as well.
-  await backendClient.from('visitor_logs').insert({ device_id: 'another-device', user_id: null });
+  await backend.backendClient.from('visitor_logs').insert({ device_id: 'another-device', user_id: null });
   await act(async () => mockFocus.effect?.());
   await waitFor(() => expect(figure('visitorTotal')).toBe(before.total + 3));
   expect(figure('visitorDevices')).toBe(before.devices + 2);
@@ -145,7 +108,7 @@ test('two visits from a new device add 2 to the opens and 1 to the devices, on r
 });
 
 test('the list shows the 200 newest registrations while the figure counts them all', async () => {
-  await server.sql(`
+  await backend.server.sql(`
     insert into public.profiles (id, username, created_at)
     select 'seeded-' || n, 'seeded' || lpad(n::text, 3, '0'), timestamptz '2030-01-01' + n * interval '1 minute'
     from generate_series(1, 205) as n`);
@@ -164,48 +127,47 @@ test('the list shows the 200 newest registrations while the figure counts them a
 });
 
 test('a registration without a creation time says so', async () => {
-  await server.sql('delete from public.profiles where id like $1', ['seeded-%']);
+  await backend.server.sql('delete from public.profiles where id like $1', ['seeded-%']);
   // A backend whose profile rows may lack the time (ours always sets it).
-  await server.sql('alter table public.profiles alter column created_at drop not null');
-  await server.sql(`insert into public.profiles (id, username, created_at) values ('undated-1', 'undated', null)`);
+  await backend.server.sql('alter table public.profiles alter column created_at drop not null');
+  await backend.server.sql(`insert into public.profiles (id, username, created_at) values ('undated-1', 'undated', null)`);
   try {
     await openAsAdmin();
     await waitFor(() => expect(screen.getByText('undated')).toBeTruthy());
     expect(screen.getAllByText('注册时间未知')).toHaveLength(1);
   } finally {
-    await server.sql(`delete from public.profiles where id = 'undated-1'`);
-    await server.sql('alter table public.profiles alter column created_at set not null');
+    await backend.server.sql(`delete from public.profiles where id = 'undated-1'`);
+    await backend.server.sql('alter table public.profiles alter column created_at set not null');
   }
 });
 
 test('failed reads count as zero and keep the list on screen', async () => {
   await openAsAdmin();
-  await waitFor(() => expect(screen.getByText(admin.email.split('@')[0])).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(backend.admin.email.split('@')[0])).toBeTruthy());
   const shownUsers = screen.getAllByText(/^注册于 /).length;
   // Withdrawing the read right makes every read of the visit log and the profiles fail.
-  await server.sql('revoke select on public.visitor_logs, public.profiles from authenticated');
+  await backend.server.sql('revoke select on public.visitor_logs, public.profiles from authenticated');
   try {
     await act(async () => fireEvent.press(screen.getByText('刷新')));
     await waitFor(() => expect(figure('registeredUsers')).toBe(0));
     expect(figure('visitorTotal')).toBe(0);
     expect(figure('visitorDevices')).toBe(0);
     expect(screen.getAllByText(/^注册于 /)).toHaveLength(shownUsers);
-    const warned = (console.warn as jest.Mock).mock.calls.map(([line]) => line);
-    expect(warned).toEqual(
-      expect.arrayContaining(['[loadStats] 查询注册用户失败', '[loadStats] 查询访客记录失败', '[loadUsers] 查询用户列表失败']),
-    );
+    // Each failed read (the two counts, the devices, the list) is reported, not silently read as zero.
+    const reported = (console.warn as jest.Mock).mock.calls.filter(([tag]) => tag === '[admin]');
+    expect(reported.length).toBeGreaterThanOrEqual(4);
   } finally {
-    await server.sql('grant select on public.visitor_logs, public.profiles to authenticated');
+    await backend.server.sql('grant select on public.visitor_logs, public.profiles to authenticated');
   }
 });
 
 test('the distinct-device figure is answered to the administrator only', async () => {
-  const read = () => backendClient.from('admin_visit_stats').select('visitor_devices');
+  const read = () => backend.backendClient.from('admin_visit_stats').select('visitor_devices');
   const anonymous = await read();
   expect(anonymous.error).not.toBeNull();
-  await support.signUpUser(server, 'curioususer');
+  await backend.support.signUpUser(backend.server, 'curioususer');
   expect(await read()).toMatchObject({ error: null, data: [] });
-  await support.signInAs(admin);
+  await backend.support.signInAs(backend.admin);
   const devices = await countOf('select count(distinct device_id) as n from public.visitor_logs');
   expect(await read()).toMatchObject({ error: null, data: [{ visitor_devices: devices }] });
 });

@@ -5,8 +5,15 @@ import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { useGoBack } from '@/components/useGoBack';
-import { EMPTY_STATS, fetchAdminStats, fetchNewestUsers, type AdminStats, type RegisteredUser } from '@/services/adminStats';
+import {
+  EMPTY_STATS,
+  fetchAdminStats,
+  fetchNewestUsers,
+  type AdminStats,
+  type RegisteredUser,
+} from '@/services/adminStats';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 /** Width of the space right of the title that balances the back button. */
 const BAR_BALANCE_WIDTH = 60;
@@ -32,11 +39,19 @@ function registeredAt(user: RegisteredUser): string {
 
 function TopBar({ onBack }: { onBack: () => void }) {
   return (
-    <View style={styles.bar}>
-      <Pressable accessibilityRole="button" onPress={onBack} hitSlop={8} style={styles.barSide}>
+    <View style={styles.bar} role="banner">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={onBack}
+        hitSlop={8}
+        style={styles.barSide}
+      >
         <Text style={styles.back}>‹ 返回</Text>
       </Pressable>
-      <Text style={styles.title}>管理员后台</Text>
+      <Text style={styles.title} role="heading">
+        管理员后台
+      </Text>
       <View style={styles.barSide} />
     </View>
   );
@@ -100,7 +115,7 @@ export function Admin() {
       <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
         <SafeAreaView style={styles.screen} edges={['top']}>
           <TopBar onBack={goBack} />
-          <View style={styles.locked}>
+          <View style={styles.locked} role="main">
             <Text style={styles.lockEmoji}>🔒</Text>
             <Text style={styles.lockedTitle}>无访问权限</Text>
             <Text style={styles.lockedText}>仅管理员账号可进入此页面</Text>
@@ -114,7 +129,7 @@ export function Admin() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <TopBar onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={styles.content} role="main">
           <Text style={styles.heading}>数据统计</Text>
           <View style={styles.grid}>
             {STAT_CARDS.map((card) => (
@@ -129,7 +144,7 @@ export function Admin() {
 
           <View style={styles.listHeader}>
             <Text style={styles.heading}>{`注册用户（${users.length}）`}</Text>
-            <Pressable accessibilityRole="button" onPress={reload} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="刷新" onPress={reload} hitSlop={8}>
               <Text style={styles.refresh}>刷新</Text>
             </Pressable>
           </View>
@@ -163,7 +178,7 @@ const styles = StyleSheet.create({
   barSide: { width: BAR_BALANCE_WIDTH },
   back: { color: COLORS.accent, fontSize: 16 },
   title: { flex: 1, textAlign: 'center', color: COLORS.text, fontSize: 18, fontWeight: '700' },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32 },
   heading: { color: COLORS.text, fontSize: 16, fontWeight: '700', marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', marginBottom: 12 },
   statCard: {

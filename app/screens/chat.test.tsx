@@ -124,7 +124,7 @@ describe('long press on own messages', () => {
 
   test('a picture answers for two minutes with recall alone; a text always, with edit alone afterwards', async () => {
     const userId = await signUpUser();
-    await storeOwnMessage(userId, { content: null, image_url: 'https://pictures.invalid/chat/1.png' });
+    await storeOwnMessage(userId, { content: null, image_url: await support.uploadedPicture() });
     await storeOwnMessage(userId, { content: '一条文字', image_url: null });
     showScreen();
     await screen.findByText('一条文字');

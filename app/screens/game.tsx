@@ -1,12 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { featuresFor, findGame, RESOLUTION_LEVELS, type FeatureKey, type Game, type VipFeature } from '@/data/games';
+import { useGoBack } from '@/components/useGoBack';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 const BACK_AREA_WIDTH = 64;
 const SWITCH_WIDTH = 44;
@@ -40,32 +42,37 @@ function applySummary(game: Game, quality: string, fps: number, choices: Choices
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
+      <Text style={styles.sectionTitle} role="heading">
+        {title}
+      </Text>
       {children}
     </View>
   );
 }
 
+/** One choice out of several: a group of radio chips, spoken with the group's name and each chip's state. */
 function OptionRow<T extends string | number>({
+  name,
   options,
   selected,
   label,
   onSelect,
 }: {
+  name: string;
   options: readonly T[];
   selected: T | null;
   label: (option: T) => string;
   onSelect: (option: T) => void;
 }) {
   return (
-    <View style={styles.options}>
+    <View style={styles.options} role="radiogroup" aria-label={name}>
       {options.map((option) => {
         const isSelected = option === selected;
         return (
           <Pressable
             key={String(option)}
-            accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
+            role="radio"
+            aria-checked={isSelected}
             style={[styles.option, isSelected && styles.optionSelected]}
             onPress={() => onSelect(option)}
           >
@@ -80,13 +87,16 @@ function OptionRow<T extends string | number>({
 function FeatureRow({ feature, on, onToggle }: { feature: VipFeature; on: boolean; onToggle: () => void }) {
   return (
     <Pressable
-      accessibilityRole="switch"
-      accessibilityLabel={feature.label}
-      accessibilityState={{ checked: on }}
+      role="switch"
+      aria-label={feature.label}
+      aria-checked={on}
+      accessibilityHint={feature.desc}
       style={[styles.feature, on && styles.featureOn]}
       onPress={onToggle}
     >
-      <Text style={styles.featureIcon}>{feature.icon}</Text>
+      <Text style={styles.featureIcon} aria-hidden>
+        {feature.icon}
+      </Text>
       <View style={styles.featureBody}>
         <Text style={[styles.featureLabel, on && styles.featureLabelOn]}>{feature.label}</Text>
         <Text style={styles.featureDesc}>{feature.desc}</Text>
@@ -101,22 +111,28 @@ function FeatureRow({ feature, on, onToggle }: { feature: VipFeature; on: boolea
 function NotFound({ onBack }: { onBack: () => void }) {
   return (
     <View style={styles.notFound}>
-      <Text style={styles.notFoundText}>未找到该游戏</Text>
-      <Pressable accessibilityRole="button" style={styles.notFoundButton} onPress={onBack}>
-        <Text style={styles.backText}>返回</Text>
-      </Pressable>
+      <View role="banner">
+        <Text style={styles.notFoundText} role="heading">
+          未找到该游戏
+        </Text>
+      </View>
+      <View role="main">
+        <Pressable accessibilityRole="button" style={styles.notFoundButton} onPress={onBack}>
+          <Text style={styles.backText}>返回</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 /** One game's tiers and enhancement switches; applying only shows a summary of the choices. */
 export default function GameDetail() {
-  const router = useRouter();
+  const goBack = useGoBack();
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const game = typeof id === 'string' ? findGame(id) : null;
   const [choices, setChoices] = useState<Choices>({ quality: null, fps: null, resolution: null, switches: {} });
 
-  if (!game) return <NotFound onBack={() => router.back()} />;
+  if (!game) return <NotFound onBack={goBack} />;
 
   const selectResolution = (resolution: string) => {
     haptics.light();
@@ -137,17 +153,17 @@ export default function GameDetail() {
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-        <View style={styles.topBar}>
-          <Pressable accessibilityRole="button" style={styles.backArea} onPress={() => router.back()}>
+        <View style={styles.topBar} role="banner">
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.backArea} onPress={goBack}>
             <Text style={styles.backText}>‹ 返回</Text>
           </Pressable>
-          <Text style={styles.topTitle} numberOfLines={1}>
+          <Text style={styles.topTitle} numberOfLines={1} role="heading">
             {game.name}
           </Text>
           <View style={styles.backArea} />
         </View>
 
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={styles.content} role="main">
           <View style={styles.hero}>
             <View style={[styles.heroBar, { backgroundColor: game.accent }]} />
             <Text style={styles.heroName}>{game.name}</Text>
@@ -156,6 +172,7 @@ export default function GameDetail() {
 
           <Section title="画质档位">
             <OptionRow
+              name="画质档位"
               options={game.qualityLevels}
               selected={choices.quality}
               label={(quality) => quality}
@@ -165,6 +182,7 @@ export default function GameDetail() {
 
           <Section title="帧率档位">
             <OptionRow
+              name="帧率档位"
               options={game.fpsLevels}
               selected={choices.fps}
               label={(fps) => `${fps} 帧`}
@@ -174,6 +192,7 @@ export default function GameDetail() {
 
           <Section title="分辨率档位">
             <OptionRow
+              name="分辨率档位"
               options={RESOLUTION_LEVELS}
               selected={choices.resolution}
               label={(resolution) => resolution}
@@ -207,11 +226,17 @@ export default function GameDetail() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  topBar: {
+    ...READABLE_COLUMN,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
   backArea: { width: BACK_AREA_WIDTH, paddingVertical: 4 },
   backText: { color: COLORS.accent, fontSize: 16 },
   topTitle: { flex: 1, textAlign: 'center', color: COLORS.text, fontSize: 17, fontWeight: 'bold' },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32 },
   hero: {
     backgroundColor: COLORS.bgCard,
     borderRadius: 16,

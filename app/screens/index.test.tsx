@@ -12,9 +12,6 @@ let backendClient: typeof import('@/backend/backendClient').backendClient;
 
 beforeAll(async () => {
   server = await startAppBackend();
-  // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   Index = require('./index').default;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;
   backendClient = require('@/backend/backendClient').backendClient;

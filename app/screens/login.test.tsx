@@ -14,9 +14,6 @@ let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startAppBackend();
-  // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
   Login = require('./login').default;
   backendClient = require('@/backend/backendClient').backendClient;
 });
@@ -63,6 +60,11 @@ describe('checks before any request', () => {
     ['empty username', 'login', { username: '', password: 'secret1' }, '请输入账号'],
     ['username of spaces and an ideographic space', 'login', { username: ' \u3000 ', password: 'secret1' }, '请输入账号'],
     ['empty password', 'login', { username: 'someone', password: '' }, '请输入密码'],
+    ['register: a name with an inner space', 'register', { username: 'two words', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
+    ['register: one character', 'register', { username: '张', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
+    ['register: 33 characters', 'register', { username: 'a'.repeat(33), password: '123456', confirmation: '123456' }, '用户名格式不正确'],
+    ['register: a zero-width space inside', 'register', { username: 'ab\u200bcd', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
+    ['register: a symbol', 'register', { username: 'ab@cd', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
     ['register: empty password before the length check', 'register', { username: 'someone', password: '', confirmation: '' }, '请输入密码'],
     ['register: 5 characters', 'register', { username: 'someone', password: '12345', confirmation: '12345' }, '密码至少 6 位'],
     ['register: length counts UTF-16 units', 'register', { username: 'someone', password: '😀😀', confirmation: '😀😀' }, '密码至少 6 位'],
@@ -99,9 +101,24 @@ describe('against the server', () => {
     expect(screen.getByPlaceholderText('请再次输入密码').props.value).toBe('');
     fill({ password: 'secret1', confirmation: 'secret1' });
     await submit('注 册');
-    expect(lastAlert()).toEqual(['提示', '注册失败，该账号可能已被注册']);
+    expect(lastAlert()).toEqual(['提示', '该用户名已被注册']);
     expect(warn).toHaveBeenCalledWith('[register] 注册失败', expect.anything());
     expect(screen.getByText('注 册')).toBeTruthy();
+  });
+
+  test("the administrator's reserved name is refused with its own text, in any case", async () => {
+    render(<Login />);
+    fireEvent.press(screen.getByText('注册'));
+    fill({ username: server.adminUsername.toUpperCase(), password: 'secret1', confirmation: 'secret1' });
+    await submit('注 册');
+    expect(lastAlert()).toEqual(['提示', '该用户名不可用']);
+  });
+
+  test('the rules stand under the name field in register mode only', () => {
+    render(<Login />);
+    expect(screen.queryByTestId('username-rules')).toBeNull();
+    fireEvent.press(screen.getByText('注册'));
+    expect(screen.getByTestId('username-rules')).toHaveTextContent('2–32 个字符，可用中文、字母、数字及 _ - .');
   });
 
   test('sign-in: a wrong password is refused with the texts kept; the right one, spaces trimmed, goes home', async () => {

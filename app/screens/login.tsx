@@ -14,6 +14,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { backendClient } from '@/backend/backendClient';
 import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
+import {
+  isValidUsername,
+  normalizeUsername,
+  registrationRefusalText,
+  USERNAME_INVALID_TEXT,
+  USERNAME_RULES_TEXT,
+} from '@/auth/usernameRules';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 
@@ -59,9 +66,11 @@ export default function Login() {
 
   const handleSubmit = async () => {
     if (requestRunning.current) return;
-    // Trimming removes Unicode white space at both ends, the ideographic space included.
-    const username = usernameText.trim();
+    // Trimming removes Unicode white space at both ends, the ideographic space included; the name is
+    // NFKC-normalised as the server stores it, so a full-width spelling signs in to the same account.
+    const username = normalizeUsername(usernameText);
     if (!username) return notice('请输入账号');
+    if (mode === 'register' && !isValidUsername(username)) return notice(USERNAME_INVALID_TEXT);
     if (!password) return notice('请输入密码');
     if (mode === 'register') {
       if (password.length < MIN_PASSWORD_LENGTH) return notice('密码至少 6 位');
@@ -77,7 +86,7 @@ export default function Login() {
         if (!shown.current) return;
         if (error) {
           console.warn('[register] 注册失败', error);
-          notice('注册失败，该账号可能已被注册');
+          notice(registrationRefusalText(error));
         } else {
           showAlert('成功', '注册成功，请登录', [{ text: '确定' }]);
           setMode('login');
@@ -103,27 +112,34 @@ export default function Login() {
     }
   };
 
+  const typedName = normalizeUsername(usernameText);
+  const nameBreaksRules = typedName !== '' && !isValidUsername(typedName);
+
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.logoBlock}>
+          <View style={styles.logoBlock} role="banner">
             <View style={styles.badge}>
-              <Text style={styles.badgeEmoji}>{LOGO_EMOJI}</Text>
+              <Text style={styles.badgeEmoji} aria-hidden>
+                {LOGO_EMOJI}
+              </Text>
             </View>
-            <Text style={styles.title}>Tavilo画质助手</Text>
+            <Text style={styles.title} role="heading">
+              Tavilo画质助手
+            </Text>
             <Text style={styles.version}>6.0</Text>
           </View>
 
-          <View style={styles.card}>
-            <View style={styles.segments}>
+          <View style={styles.card} role="main">
+            <View style={styles.segments} role="tablist">
               {MODES.map((item) => {
                 const active = item.mode === mode;
                 return (
                   <Pressable
                     key={item.mode}
-                    accessibilityRole="tab"
-                    accessibilityState={{ selected: active }}
+                    role="tab"
+                    aria-selected={active}
                     style={[styles.segment, active && styles.segmentActive]}
                     onPress={() => setMode(item.mode)}
                   >
@@ -135,7 +151,9 @@ export default function Login() {
 
             <Text style={styles.label}>账号</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, mode === 'register' && styles.inputWithRules]}
+              accessibilityLabel="账号"
+              accessibilityHint={mode === 'register' ? USERNAME_RULES_TEXT : undefined}
               value={usernameText}
               onChangeText={setUsernameText}
               placeholder="请输入账号"
@@ -143,10 +161,16 @@ export default function Login() {
               autoCapitalize="none"
               autoCorrect={false}
             />
+            {mode === 'register' ? (
+              <Text style={[styles.rules, nameBreaksRules && styles.rulesBroken]} testID="username-rules">
+                {USERNAME_RULES_TEXT}
+              </Text>
+            ) : null}
 
             <Text style={styles.label}>密码</Text>
             <TextInput
               style={styles.input}
+              accessibilityLabel="密码"
               value={password}
               onChangeText={setPassword}
               placeholder="请输入密码"
@@ -161,6 +185,7 @@ export default function Login() {
                 <Text style={styles.label}>确认密码</Text>
                 <TextInput
                   style={styles.input}
+                  accessibilityLabel="确认密码"
                   value={confirmation}
                   onChangeText={setConfirmation}
                   placeholder="请再次输入密码"
@@ -174,7 +199,9 @@ export default function Login() {
 
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy, busy }}
+              accessibilityLabel={mode === 'login' ? '登 录' : '注 册'}
+              aria-disabled={busy}
+              aria-busy={busy}
               disabled={busy}
               style={[styles.submit, busy && styles.submitBusy]}
               onPress={handleSubmit}
@@ -247,6 +274,9 @@ const styles = StyleSheet.create({
     // the browser's focus ring, in the palette
     outlineColor: COLORS.primary,
   },
+  inputWithRules: { marginBottom: 6 },
+  rules: { color: COLORS.textDim, fontSize: 12, lineHeight: 17, marginBottom: 16 },
+  rulesBroken: { color: COLORS.danger },
   submit: {
     backgroundColor: COLORS.primary,
     borderRadius: 12,

@@ -30,7 +30,8 @@ afterEach(() => {
 });
 
 const switchValue = (field: string) => screen.getByTestId(`switch-${field}`).props.value as boolean;
-const toggle = (field: string, value: boolean) => fireEvent(screen.getByTestId(`switch-${field}`), 'valueChange', value);
+const toggle = (field: string, value: boolean) =>
+  fireEvent(screen.getByTestId(`switch-${field}`), 'valueChange', value);
 const storedPrefs = () => JSON.parse(memoryStore.get(PREFS_KEY) ?? 'null');
 
 async function showScreen(): Promise<void> {
@@ -45,11 +46,13 @@ test('the switches show the defaults until the stored record arrives; a missing 
   await waitFor(() => expect(switchValue('banner')).toBe(false));
   expect([switchValue('sound'), switchValue('vibrate')]).toEqual([true, true]);
   for (const text of ['消息通知设置', '🔔', '横幅通知', '🔊', '提示音', '📳', '震动', '📌 提醒范围说明']) {
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
   }
   const notice =
     '· App 在前台或切到后台（进程存活）时，以上设置均生效。\n· 手动划掉/杀掉 App 后无法收到任何提醒——本应用不接入厂商推送通道，这是系统级限制，并非故障。\n· 免打扰模式、系统静音下遵循系统行为，不会强制发声。\n· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。';
-  expect(screen.getByText(notice, { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) })).toBeTruthy();
+  expect(
+    screen.getByText(notice, { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) }),
+  ).toBeTruthy();
 });
 
 test('each toggle takes effect at once and is stored; toggles in a row build on each other', async () => {
@@ -60,8 +63,14 @@ test('each toggle takes effect at once and is stored; toggles in a row build on 
   expect(getNotifyPrefs()).toEqual({ banner: false, sound: true, vibrate: false });
   await waitFor(() => expect(storedPrefs()).toEqual({ banner: false, sound: true, vibrate: false }));
   // On: thumb primaryLight on primary at 60 %; off: thumb textMuted on bgCardAlt.
-  expect(screen.getByTestId('switch-sound').props).toMatchObject({ thumbTintColor: COLORS.primaryLight, onTintColor: `${COLORS.primary}99` });
-  expect(screen.getByTestId('switch-banner').props).toMatchObject({ thumbTintColor: COLORS.textMuted, tintColor: COLORS.bgCardAlt });
+  expect(screen.getByTestId('switch-sound').props).toMatchObject({
+    thumbTintColor: COLORS.primaryLight,
+    onTintColor: `${COLORS.primary}99`,
+  });
+  expect(screen.getByTestId('switch-banner').props).toMatchObject({
+    thumbTintColor: COLORS.textMuted,
+    tintColor: COLORS.bgCardAlt,
+  });
   expect(playCount()).toBe(0);
 });
 
@@ -94,7 +103,7 @@ test.each([
   render(<NotificationSettings />);
   expect(screen.getByText('正在检测…')).toBeTruthy();
   await waitFor(() => expect(screen.getByText(description)).toBeTruthy());
-  expect(screen.getByText(icon)).toBeTruthy();
+  expect(screen.getByText(icon, { includeHiddenElements: true })).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByTestId('open-settings').props.style).borderColor).toBe(border);
   expect(notificationState.permissionRequests).toBe(0);
 });
@@ -102,7 +111,7 @@ test.each([
 test('a permission granted in the system settings shows only when the screen opens anew', async () => {
   notificationState.permission = 'denied';
   const first = render(<NotificationSettings />);
-  await waitFor(() => expect(screen.getByText('⚠\uFE0F')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('⚠\uFE0F', { includeHiddenElements: true })).toBeTruthy());
   const button = StyleSheet.flatten(screen.getByTestId('open-settings').props.style);
   expect(button).toMatchObject({ borderColor: COLORS.danger, backgroundColor: `${COLORS.danger}22` });
 
@@ -124,7 +133,7 @@ test('failures of the permission query and of opening the settings are only logg
   await showScreen();
   expect(console.warn).toHaveBeenCalledWith('[notify-settings] 权限查询失败', failure);
   expect(screen.getByText('正在检测…')).toBeTruthy();
-  expect(screen.getByText('✅')).toBeTruthy();
+  expect(screen.getByText('✅', { includeHiddenElements: true })).toBeTruthy();
 
   fireEvent.press(screen.getByText('去设置'));
   await act(async () => undefined);

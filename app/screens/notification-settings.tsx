@@ -9,6 +9,7 @@ import { notifications } from '@/platform/notifications';
 import { playMessageSound, preloadNotificationSound } from '@/services/messageSound';
 import { DEFAULT_PREFS, loadNotifyPrefs, saveNotifyPrefs, type NotifyPrefs } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 type PermissionStatus = 'undetermined' | 'granted' | 'denied';
 
@@ -27,7 +28,12 @@ interface SwitchRow {
 
 const SWITCH_ROWS: SwitchRow[] = [
   { field: 'banner', icon: '🔔', title: '横幅通知', description: 'App 在后台时弹出系统通知提醒新消息' },
-  { field: 'sound', icon: '🔊', title: '提示音', description: '收到新消息时播放提示音（前台为应用内音效，后台为系统通知音）' },
+  {
+    field: 'sound',
+    icon: '🔊',
+    title: '提示音',
+    description: '收到新消息时播放提示音（前台为应用内音效，后台为系统通知音）',
+  },
   { field: 'vibrate', icon: '📳', title: '震动', description: '收到新消息时震动提醒（Android 由通知渠道控制）' },
 ];
 
@@ -44,10 +50,22 @@ const NOTICE_TEXT = [
   '· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。',
 ].join('\n');
 
-function Row({ icon, title, description, children }: { icon: string; title: string; description: string; children: ReactNode }) {
+function Row({
+  icon,
+  title,
+  description,
+  children,
+}: {
+  icon: string;
+  title: string;
+  description: string;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.row}>
-      <Text style={styles.rowIcon}>{icon}</Text>
+      <Text style={styles.rowIcon} aria-hidden>
+        {icon}
+      </Text>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         <Text style={styles.rowDescription}>{description}</Text>
@@ -107,7 +125,7 @@ export function NotificationSettings() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <BackHeader title="消息通知设置" onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={styles.content} role="main">
           <View style={styles.card}>
             {SWITCH_ROWS.map((row) => (
               <View key={row.field}>
@@ -157,7 +175,7 @@ export default NotificationSettings;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32, gap: 14 },
   card: {
     backgroundColor: COLORS.bgCard,
     borderColor: COLORS.border,

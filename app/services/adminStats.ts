@@ -1,4 +1,7 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
+
+const adminLog = log('admin');
 
 /** The console's usage figures. */
 export interface AdminStats {
@@ -10,7 +13,11 @@ export interface AdminStats {
   registeredUsers: number;
 }
 
-export const EMPTY_STATS: Readonly<AdminStats> = Object.freeze({ visitorDevices: 0, visitorTotal: 0, registeredUsers: 0 });
+export const EMPTY_STATS: Readonly<AdminStats> = Object.freeze({
+  visitorDevices: 0,
+  visitorTotal: 0,
+  registeredUsers: 0,
+});
 
 /** One registered account as the console lists it. */
 export interface RegisteredUser {
@@ -32,7 +39,7 @@ const USER_COLUMNS = 'id, username, created_at';
 async function countRows(table: string, failureLog: string): Promise<number> {
   const { count, error } = await backendClient.from(table).select('id', { count: 'exact', head: true });
   if (error) {
-    console.warn(failureLog, error);
+    adminLog.warn(failureLog, error);
     return 0;
   }
   return count ?? 0;
@@ -41,7 +48,7 @@ async function countRows(table: string, failureLog: string): Promise<number> {
 async function countDevices(failureLog: string): Promise<number> {
   const { data, error } = await backendClient.from(VISIT_STATS_VIEW).select('visitor_devices').maybeSingle();
   if (error) {
-    console.warn(failureLog, error);
+    adminLog.warn(failureLog, error);
     return 0;
   }
   const value = Number((data as { visitor_devices?: unknown } | null)?.visitor_devices ?? 0);
@@ -54,12 +61,12 @@ async function countDevices(failureLog: string): Promise<number> {
  */
 export async function fetchAdminStats(): Promise<AdminStats | null> {
   try {
-    const registeredUsers = await countRows(PROFILES_TABLE, '[loadStats] 查询注册用户失败');
-    const visitorTotal = await countRows(VISITS_TABLE, '[loadStats] 查询访客记录失败');
-    const visitorDevices = await countDevices('[loadStats] 查询访客记录失败');
+    const registeredUsers = await countRows(PROFILES_TABLE, '查询注册用户失败');
+    const visitorTotal = await countRows(VISITS_TABLE, '查询访客记录失败');
+    const visitorDevices = await countDevices('查询访客记录失败');
     return { visitorDevices, visitorTotal, registeredUsers };
   } catch (error) {
-    console.warn('[loadStats] 统计异常', error);
+    adminLog.warn('统计异常', error);
     return null;
   }
 }
@@ -73,12 +80,12 @@ export async function fetchNewestUsers(): Promise<RegisteredUser[] | null> {
       .order('created_at', { ascending: false })
       .limit(USER_LIST_LIMIT);
     if (error) {
-      console.warn('[loadUsers] 查询用户列表失败', error);
+      adminLog.warn('查询用户列表失败', error);
       return null;
     }
     return Array.isArray(data) ? (data as RegisteredUser[]) : [];
   } catch (error) {
-    console.warn('[loadUsers] 查询用户列表异常', error);
+    adminLog.warn('查询用户列表异常', error);
     return null;
   }
 }

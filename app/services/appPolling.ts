@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { appState } from '@/platform/appState';
+import { log } from '@/services/log';
+
+const pollLog = log('poll');
 
 /** How often an open chat screen refreshes while the app is in the foreground. */
 export const POLL_INTERVAL_MS = 20000;
@@ -8,10 +11,10 @@ function runCallback(callback: () => unknown, failureLine: string): void {
   try {
     const result = callback();
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => console.warn(failureLine, error));
+      (result as Promise<unknown>).then(undefined, (error: unknown) => pollLog.warn(failureLine, error));
     }
   } catch (error) {
-    console.warn(failureLine, error);
+    pollLog.warn(failureLine, error);
   }
 }
 
@@ -28,7 +31,7 @@ export function useAppPolling(callback: () => unknown, intervalMs: number = POLL
     let timer: ReturnType<typeof setInterval> | null = null;
     const start = () => {
       if (timer !== null) return;
-      timer = setInterval(() => runCallback(() => latest.current(), '[appPolling] 轮询回调异常'), intervalMs);
+      timer = setInterval(() => runCallback(() => latest.current(), '轮询回调异常'), intervalMs);
     };
     const stop = () => {
       if (timer === null) return;
@@ -37,7 +40,7 @@ export function useAppPolling(callback: () => unknown, intervalMs: number = POLL
     };
     const unsubscribe = appState.subscribe((state) => {
       if (state === 'active') {
-        runCallback(() => latest.current(), '[appPolling] 回前台即时补拉异常');
+        runCallback(() => latest.current(), '回前台即时补拉异常');
         start();
       } else {
         stop();

@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { appState } from '@/platform/appState';
+import { log } from '@/services/log';
+
+const resyncLog = log('resync');
 
 export { POLL_INTERVAL_MS, useAppPolling } from './appPolling';
 
@@ -19,10 +22,10 @@ function callListener(listener: ResyncListener): void {
   try {
     const result = listener();
     if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error: unknown) => console.warn('[appResync] 监听器执行异常', error));
+      (result as Promise<unknown>).then(undefined, (error: unknown) => resyncLog.warn('监听器执行异常', error));
     }
   } catch (error) {
-    console.warn('[appResync] 监听器执行异常', error);
+    resyncLog.warn('监听器执行异常', error);
   }
 }
 
@@ -34,7 +37,7 @@ function onAppStateChange(state: string): void {
   }
   const away = now - lastActiveAt;
   lastActiveAt = now;
-  console.info('[appResync] App 回到前台，距上次活跃', Math.round(away / MS_PER_SECOND), '秒，触发补拉');
+  resyncLog.info('App 回到前台，距上次活跃', Math.round(away / MS_PER_SECOND), '秒，触发补拉');
   if (away < RESYNC_THRESHOLD_MS) return;
   for (const entry of [...listeners]) callListener(entry.listener);
 }

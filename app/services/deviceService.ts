@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+import { readDeviceInfo } from '@/platform/deviceInfo';
 import { randomUuid } from '@/platform/randomUuid';
 import { secureStorage } from '@/platform/secureStorage';
 
@@ -35,6 +37,25 @@ export function getDeviceId(): Promise<string> {
   return lookup;
 }
 
+/** The visit log's lengths: longer reports are cut rather than refused. */
+const VISIT_TEXT_LIMITS = { device_model: 100, os_name: 50, os_version: 50, app_version: 30 } as const;
+
+const cut = (text: string | null | undefined, max: number): string | null => (text ? text.slice(0, max) : null);
+
+/** What a visit tells about the device and the app, for the customer panel beside the desk's conversation. */
+export function visitDetails(): Record<keyof typeof VISIT_TEXT_LIMITS, string | null> {
+  const info = readDeviceInfo();
+  const brand = info.brand ?? '';
+  const model = info.modelCode ?? '';
+  const named = brand && model && !model.toLowerCase().startsWith(brand.toLowerCase()) ? `${brand} ${model}` : model || brand;
+  return {
+    device_model: cut(named, VISIT_TEXT_LIMITS.device_model),
+    os_name: cut(info.systemName, VISIT_TEXT_LIMITS.os_name),
+    os_version: cut(info.systemVersion, VISIT_TEXT_LIMITS.os_version),
+    app_version: cut(Constants.expoConfig?.version, VISIT_TEXT_LIMITS.app_version),
+  };
+}
+
 /** Records one visit of this device, with the signed-in user or nobody. Failures are logged; the visit is lost. */
 export async function reportVisit(userId?: string | null): Promise<void> {
   try {
@@ -42,9 +63,22 @@ export async function reportVisit(userId?: string | null): Promise<void> {
     // The client is reached only here, so loading this service never sets up the backend.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
-    const { error } = await backendClient.from(VISITS_TABLE).insert({ device_id: id, user_id: userId ?? null });
+    const { error } = await backendClient.from(VISITS_TABLE).insert({ device_id: id, user_id: userId ?? null, ...visitDetails() });
     if (error) console.warn('[deviceService] 上报访客记录失败', error);
   } catch (error) {
     console.warn('[deviceService] 上报访客记录异常', error);
   }
+}
+
+const DEVICE_TYPE_NAMES: Record<string, string> = {
+  PHONE: '手机',
+  TABLET: '平板',
+  DESKTOP: '电脑',
+  TV: '电视',
+};
+const UNKNOWN_DEVICE_TYPE = '未知';
+
+/** The diagnosis sheet's name for the kind of device the platform reports (PHONE, TABLET, DESKTOP, TV). */
+export function deviceTypeDisplayName(type: string | null): string {
+  return (type !== null && DEVICE_TYPE_NAMES[type]) || UNKNOWN_DEVICE_TYPE;
 }

@@ -8,8 +8,8 @@ export type { TestServer } from '../../server/src/testing/testServer';
  * its settings once, when it is first loaded.
  */
 export async function startAppBackend(): Promise<TestServer> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { startTestServer } = require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
+  const { startTestServer } =
+    require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
   const server = await startTestServer();
   // jest-expo puts a stub of the native fetch in place; Node's own is kept aside as `originalfetch`.
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;

@@ -5,6 +5,11 @@
  */
 import { startAppBackend, type TestServer } from '@/testing/backend';
 
+/** Fake timers that leave I/O scheduling and the clock real, so requests to the server still complete. */
+const CHAT_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
+};
+
 /**
  * Starts the real server and points the app at it. jest-expo replaces the global fetch with a stub of the
  * native one and keeps Node's own aside; the backend client needs the real one to reach the server.
@@ -20,7 +25,6 @@ export async function startChatBackend(): Promise<TestServer> {
  * (the client reads its session from storage, so clearing everything would sign it out).
  */
 export function resetChatStorage(): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const storage = require('@/platform/memory/secureStorage') as typeof import('@/platform/memory/secureStorage');
   storage.storageFaults.failReads = false;
   storage.storageFaults.failWrites = false;
@@ -33,7 +37,7 @@ export async function stopChatBackend(server: TestServer | undefined): Promise<v
   const backend = client();
   await backend.auth.stopAutoRefresh();
   // The disconnect's fallback timer, and the short polls that close the socket, run out under fake timers.
-  useChatFakeTimers();
+  jest.useFakeTimers(CHAT_FAKE_TIMERS);
   try {
     await driveToEnd(backend.removeAllChannels());
     await driveToEnd(backend.realtime.disconnect());
@@ -47,7 +51,6 @@ export async function stopChatBackend(server: TestServer | undefined): Promise<v
 
 /** Rewrites the access token of the stored session (the client reads its session from storage). */
 export function replaceStoredAccessToken(token: string): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const storage = require('@/platform/memory/secureStorage') as typeof import('@/platform/memory/secureStorage');
   const key = [...storage.memoryStore.keys()].find((k) => k.endsWith('-auth-token'));
   if (!key) throw new Error('no stored session');
@@ -64,14 +67,17 @@ export interface TestAccount {
 const TEST_PASSWORD = 'Chat-test-2026!';
 
 function client() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('@/backend/backendClient') as typeof import('@/backend/backendClient')).backendClient;
 }
 
 /** Registers an ordinary account as the app does (the session stays signed in as it). */
 export async function signUpUser(server: TestServer, username: string): Promise<TestAccount> {
   const email = `${username}@${server.loginEmailDomain}`;
-  const { data, error } = await client().auth.signUp({ email, password: TEST_PASSWORD, options: { data: { username } } });
+  const { data, error } = await client().auth.signUp({
+    email,
+    password: TEST_PASSWORD,
+    options: { data: { username } },
+  });
   if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
   return { id: data.user.id, email, password: TEST_PASSWORD };
 }
@@ -79,6 +85,24 @@ export async function signUpUser(server: TestServer, username: string): Promise<
 export async function signInAs(account: TestAccount): Promise<void> {
   const { error } = await client().auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
+}
+
+const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+let pictureCount = 0;
+
+/**
+ * Uploads a small picture as the signed-in account and gives its public address: the server accepts only
+ * the sender's own uploads to the chat bucket as a message's picture.
+ */
+export async function uploadedPicture(): Promise<string> {
+  const media = require('@/services/chatService/media') as typeof import('@/services/chatService/media');
+  const { CHAT_BUCKET_ID } = require('@/backend/settings') as typeof import('@/backend/settings');
+  const path = `chat/test-${Date.now()}-${pictureCount++}.png`;
+  const { error } = await client()
+    .storage.from(CHAT_BUCKET_ID)
+    .upload(path, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  if (error) throw new Error(`picture upload failed: ${error.message}`);
+  return media.chatImagePublicUrl(path);
 }
 
 export interface SeedRow {
@@ -141,7 +165,15 @@ export async function seedMessage(server: TestServer, row: SeedRow): Promise<{ i
   await ensureSeedFunction(server);
   const rows = await server.sql<{ id: string; created_at: Date }>(
     'select * from test_support.seed_chat_message($1, $2, $3, $4, $5, $6, $7)',
-    [row.user_id, row.sender, row.content ?? null, row.created_at ?? null, row.read_at ?? null, row.recalled_at ?? null, row.client_msg_id ?? null],
+    [
+      row.user_id,
+      row.sender,
+      row.content ?? null,
+      row.created_at ?? null,
+      row.read_at ?? null,
+      row.recalled_at ?? null,
+      row.client_msg_id ?? null,
+    ],
   );
   return { id: rows[0].id, created_at: rows[0].created_at.toISOString() };
 }
@@ -156,7 +188,8 @@ const NS_PER_MS = 1e6;
 export async function waitUntil(condition: () => boolean, what = 'condition'): Promise<void> {
   const started = process.hrtime.bigint();
   while (!condition()) {
-    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS) throw new Error(`timed out waiting for ${what}`);
+    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS)
+      throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -171,7 +204,7 @@ export async function settleIo(turns = 50): Promise<void> {
  * times compare with the server's.
  */
 export function useChatFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  jest.useFakeTimers(CHAT_FAKE_TIMERS);
 }
 
 /** Under fake timers: fires due pauses and lets I/O run until the promise settles; gives its value. */
@@ -182,7 +215,8 @@ export async function driveToEnd<T>(promise: Promise<T>): Promise<T> {
   });
   const started = process.hrtime.bigint();
   while (!settled) {
-    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS) throw new Error('timed out driving timers');
+    if (Number(process.hrtime.bigint() - started) / NS_PER_MS > WAIT_LIMIT_MS)
+      throw new Error('timed out driving timers');
     await jest.runOnlyPendingTimersAsync();
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -1,8 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestServer } from '../../server/src/testing/testServer';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startTestServer } = require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
+const { startTestServer } =
+  require('../../server/src/testing/testServer') as typeof import('../../server/src/testing/testServer');
 
 // jest-expo replaces the global fetch with a stub of the native one; Node's own is kept aside.
 const nodeFetch: typeof fetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;

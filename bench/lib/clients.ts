@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BenchServer } from './server.ts';
 import { inBatches } from './stats.ts';
+import { APP_ID, APP_ID_HEADER } from '../../server/src/config.ts';
 
 export interface BenchUser {
   id: string;
@@ -14,7 +15,7 @@ export interface BenchUser {
 export function newClient(server: BenchServer): SupabaseClient {
   return createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { 'Vostrel-App-Id': 'tavilohz6001' } },
+    global: { headers: { [APP_ID_HEADER]: APP_ID } },
     realtime: { transport: WebSocket as never },
   });
 }

@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { APP_ID, APP_ID_HEADER } from '../../server/src/config.ts';
 
 export interface RestWorkerData {
   url: string;
@@ -33,7 +34,7 @@ async function main(data: RestWorkerData): Promise<void> {
     data.users.map(async (u) => {
       const client = createClient(data.url, data.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        global: { headers: { 'Vostrel-App-Id': 'tavilohz6001' } },
+        global: { headers: { [APP_ID_HEADER]: APP_ID } },
         realtime: { transport: WebSocket as never },
       });
       const { error } = await client.auth.setSession({ access_token: u.accessToken, refresh_token: u.refreshToken });

@@ -1,10 +1,10 @@
 // A fresh private PostgreSQL (fsync on, as a real deployment runs it) and our server on it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
 import { freePort, startCluster } from '../../server/src/db/postgres.ts';
 
 export interface BenchServer {
@@ -13,10 +13,13 @@ export interface BenchServer {
   serviceRoleKey: string;
   databaseUrl: string;
   loginEmailDomain: string;
+  /** The server process, to read its memory. */
+  pid: number;
+  /** Makes (or re-pins) the administrator account with this password; gives its login. */
+  createAdmin(password: string): Promise<string>;
   close(): Promise<void>;
 }
 
-const READY = /^ready (http:\/\/\S+)$/m;
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
 
@@ -28,29 +31,9 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
   mkdirSync(dataDir);
   const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex') });
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/cli/main.ts', 'serve', '--data-dir', dataDir, '--port', String(port)],
-    {
-      cwd: join(repoRoot, 'server'),
-      env: { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.slice(-3000)}`)), READY_TIMEOUT_MS);
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      if (READY.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output.slice(-3000)}`)));
-  });
+  const env = { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env };
+  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], { repoRoot, nodeArgs: opts.nodeArgs, env });
+  await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
   return {
     url: keys.url,
@@ -58,9 +41,16 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
     serviceRoleKey: keys.serviceRoleKey,
     databaseUrl: cluster.url,
     loginEmailDomain: keys.loginEmailDomain,
+    pid: child.pid!,
+    createAdmin: async (password) => {
+      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password', password], { repoRoot, env });
+      const output = collectOutput(cli);
+      const code = await new Promise<number | null>((r) => cli.once('exit', r));
+      if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
+      return `${keys.adminUsername}@${keys.loginEmailDomain}`;
+    },
     close: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopProcess(child);
       await cluster.stop('immediate');
       rmSync(root, { recursive: true, force: true });
     },

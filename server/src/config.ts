@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
+/** Within this long of its first use a refresh token gives the same successor again. */
+export const DEFAULT_REFRESH_REUSE_SECONDS = 10;
 export const DEFAULT_MAX_REST_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_BCRYPT_COST = 10;
@@ -13,8 +15,64 @@ export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
 export const APP_ID = 'tavilohz6001';
+/** The header in which the app's client sends APP_ID with every request. */
+export const APP_ID_HEADER = 'Vostrel-App-Id';
+/** Defaults of the limits below; each is a setting (the environment variable named in `ServerLimits`). */
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxInsertRows: 100,
+  messageRate: 20,
+  messageRateWindowSeconds: 10,
+  maxChannelsPerSocket: 100,
+  maxSocketsPerAccount: 10,
+  maxConnectionsPerAddress: 200,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  signInPerAddress: 30,
+  signInPerAccount: 10,
+  signInWindowSeconds: 300,
+};
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+/** A health check that gets no answer from the database within this long reports it down. */
+export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
+/** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
+const MAX_FEED_RETRY_DELAY_MS = 60_000;
+const MAX_FEED_RETRIES = 10;
+export const DEFAULT_DB_MAX_CONNECTIONS = 100;
+const MIN_DB_CONNECTIONS = 10;
+const MAX_PASSWORD_THREADS = 256;
+const MAX_DB_CONNECTIONS = 10_000;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
+
+/** What one client may ask of the server. Rates are per process: several server processes each count. */
+export interface ServerLimits {
+  /** MAX_INSERT_ROWS: rows in one table write (413 beyond). */
+  maxInsertRows: number;
+  /** MESSAGE_RATE per MESSAGE_RATE_WINDOW_SECONDS: chat messages one account sends (429 beyond). */
+  messageRate: number;
+  messageRateWindowSeconds: number;
+  /** MAX_CHANNELS_PER_SOCKET: channels joined on one change-feed socket. */
+  maxChannelsPerSocket: number;
+  /** MAX_SOCKETS_PER_ACCOUNT: change-feed sockets on which one account has joined channels. */
+  maxSocketsPerAccount: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS: open connections from one peer address (0: no cap, e.g. behind a proxy that caps). */
+  maxConnectionsPerAddress: number;
+  /** HEADERS_TIMEOUT_MS: time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** REQUEST_TIMEOUT_MS: time for a whole request (headers and body) to arrive. */
+  requestTimeoutMs: number;
+  /** IDLE_TIMEOUT_MS: a connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  signInPerAddress: number;
+  signInPerAccount: number;
+  signInWindowSeconds: number;
+}
 
 export interface Config {
   port: number;
@@ -25,6 +83,8 @@ export interface Config {
   /** Origin written into keys.json and the web page; defaults to http://host:port. */
   publicUrl: string | null;
   jwtExpirySeconds: number;
+  /** REFRESH_REUSE_SECONDS: a refresh token used again within this long of its first use gives the same session; after it, the session ends. */
+  refreshReuseSeconds: number;
   maxRestBodyBytes: number;
   storageMaxBytes: number;
   bcryptCost: number;
@@ -32,6 +92,27 @@ export interface Config {
   loginEmailDomain: string;
   chatBucketId: string;
   appId: string;
+  limits: ServerLimits;
+  /** LOG_FORMAT: `text` (default) or `json` (one JSON object per line). */
+  logFormat: 'text' | 'json';
+  /** LOG_REQUESTS: one line per answered request (on unless `0`). */
+  logRequests: boolean;
+  /** TRUSTED_PROXIES: addresses and prefixes whose X-Forwarded-* headers are believed; none by default. */
+  trustedProxies: string;
+  /** METRICS=on: /metrics on the main port. Off by default. */
+  metricsOnMainPort: boolean;
+  /** METRICS_PORT: /metrics on a listener of its own (on METRICS_HOST); none by default. */
+  metricsPort: number | null;
+  metricsHost: string;
+  healthTimeoutMs: number;
+  /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
+  feedRetryDelaysMs: number[];
+  /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
+  passwordThreads: number | null;
+  /** max_connections of the private cluster (DB_MAX_CONNECTIONS). */
+  dbMaxConnections: number;
+  /** Connections all processes of this server may open together (DB_CONNECTION_BUDGET); null: what the database allows. */
+  dbConnectionBudget: number | null;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -84,6 +165,48 @@ function integer(text: string | undefined, fallback: number, name: string, min: 
   return n;
 }
 
+function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const d = DEFAULT_LIMITS;
+  const n = (name: string, fallback: number, min: number, max: number) => integer(env[name], fallback, name, min, max);
+  const day = 24 * 3600;
+  return {
+    maxInsertRows: n('MAX_INSERT_ROWS', d.maxInsertRows, 1, 100_000),
+    messageRate: n('MESSAGE_RATE', d.messageRate, 1, 1_000_000),
+    messageRateWindowSeconds: n('MESSAGE_RATE_WINDOW_SECONDS', d.messageRateWindowSeconds, 1, day),
+    maxChannelsPerSocket: n('MAX_CHANNELS_PER_SOCKET', d.maxChannelsPerSocket, 1, 10_000),
+    maxSocketsPerAccount: n('MAX_SOCKETS_PER_ACCOUNT', d.maxSocketsPerAccount, 1, 10_000),
+    maxConnectionsPerAddress: n('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 0, 1_000_000),
+    headersTimeoutMs: n('HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000),
+    requestTimeoutMs: n('REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 3_600_000),
+    idleTimeoutMs: n('IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: n('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
+    signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
+    signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+  };
+}
+
+function logFormat(text: string | undefined): 'text' | 'json' {
+  if (text === undefined || text === '' || text === 'text') return 'text';
+  if (text === 'json') return 'json';
+  throw new Error('setting LOG_FORMAT must be text or json');
+}
+
+function onOff(text: string | undefined, name: string): boolean {
+  if (text === undefined || text === '' || text === 'off' || text === '0') return false;
+  if (text === 'on' || text === '1') return true;
+  throw new Error(`setting ${name} must be on or off`);
+}
+
+function delays(text: string | undefined, fallback: number[], name: string): number[] {
+  if (text === undefined || text.trim() === '') return fallback;
+  const list = text.split(',').map((part) => Number(part.trim()));
+  if (list.length > MAX_FEED_RETRIES || list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)) {
+    throw new Error(`setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`);
+  }
+  return list;
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -101,6 +224,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     databaseUrl: flagText(flags, 'database-url') ?? env.DATABASE_URL ?? null,
     publicUrl: (flagText(flags, 'public-url') ?? env.PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
     jwtExpirySeconds: integer(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_SECONDS, 'JWT_EXPIRY', 60, 7 * 24 * 3600),
+    refreshReuseSeconds: integer(env.REFRESH_REUSE_SECONDS, DEFAULT_REFRESH_REUSE_SECONDS, 'REFRESH_REUSE_SECONDS', 0, 3600),
     maxRestBodyBytes: integer(env.MAX_REST_BODY_BYTES, DEFAULT_MAX_REST_BODY_BYTES, 'MAX_REST_BODY_BYTES', 1024, 1 << 30),
     storageMaxBytes: integer(env.STORAGE_MAX_BYTES, DEFAULT_STORAGE_MAX_BYTES, 'STORAGE_MAX_BYTES', 1, 1 << 30),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
@@ -108,6 +232,18 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     loginEmailDomain,
     chatBucketId: env.CHAT_BUCKET_ID ?? DEFAULT_CHAT_BUCKET_ID,
     appId: APP_ID,
+    limits: loadLimits(env),
+    logFormat: logFormat(env.LOG_FORMAT),
+    logRequests: env.LOG_REQUESTS !== '0',
+    trustedProxies: env.TRUSTED_PROXIES ?? '',
+    metricsOnMainPort: onOff(env.METRICS, 'METRICS'),
+    metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT', 0, 65535) : null,
+    metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
+    healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
+    feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    passwordThreads: env.PASSWORD_THREADS ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS) : null,
+    dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),
+    dbConnectionBudget: env.DB_CONNECTION_BUDGET ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS) : null,
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

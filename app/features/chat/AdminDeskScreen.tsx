@@ -23,6 +23,8 @@ import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
 import { formatClockTime } from '@/components/formatClockTime';
 import { useChatThreadControls } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
+import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
+import { TypingHint, useHoldDeskOpen, useTypingChannel } from '@/features/presence';
 import { chatStore } from './conversationStore';
 import { useChatStatus, useConversation, useConversationOnScreen, useInbox } from './hooks';
 
@@ -49,7 +51,7 @@ function displayName(summary: Pick<ConversationSummary, 'username' | 'user_id'>)
  * conversation store holds them. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function AdminChat() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user } = useAuth();
   const router = useRouter();
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
@@ -64,6 +66,14 @@ export function AdminChat() {
   useConversationOnScreen(isAdmin ? openUserId : null);
   const thread = useConversation(isAdmin ? openUserId : null);
   const status = useChatStatus();
+  // The desk shows as open to users while this screen is.
+  useHoldDeskOpen(user?.id ?? null, isAdmin);
+  const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
+  const [searching, setSearching] = useState(false);
+  const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  // The name a search hit gave, for a conversation the inbox does not list.
+  const [hitName, setHitName] = useState<string | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -71,12 +81,29 @@ export function AdminChat() {
     }, [isAdmin]),
   );
 
-  const openThread = useCallback((summary: ConversationSummary) => setOpenUserId(summary.user_id), []);
+  const openThread = useCallback((summary: ConversationSummary, focusOn: string | null = null) => {
+    setFocusMessageId(focusOn);
+    setPanelOpen(false);
+    setHitName(null);
+    setOpenUserId(summary.user_id);
+  }, []);
   const leaveThread = useCallback(() => setOpenUserId(null), []);
+
+  /** A search hit opens its conversation at the message found. */
+  const openHit = useCallback((hit: SearchHit) => {
+    setFocusMessageId(hit.messageId);
+    setPanelOpen(false);
+    setHitName(hit.username);
+    setOpenUserId(hit.userId);
+  }, []);
 
   const controls = useChatThreadControls({
     mySender: 'admin',
     conversationUserId: openUserId,
+    onSent: () => {
+      typing.onSent();
+      setFocusMessageId(null);
+    },
     texts: {
       logTag: '[admin-chat]',
       permissionText: '请在系统设置中允许访问照片',
@@ -121,7 +148,10 @@ export function AdminChat() {
           <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
         </Pressable>
       </View>
-      <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+      <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
+      {searching ? null : (
+        <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+      )}
     </View>
   );
 
@@ -132,13 +162,25 @@ export function AdminChat() {
           <Text style={styles.back}>‹</Text>
         </Pressable>
         <View style={styles.headerMiddle}>
-          <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
-            {displayName(openSummary ?? { username: null, user_id: openUserId })}
-          </Text>
+          <Pressable
+            testID="thread-title"
+            disabled={desk}
+            onPress={() => setPanelOpen((open) => !open)}
+            accessibilityRole={desk ? undefined : 'button'}
+            accessibilityHint={desk ? undefined : '查看客户资料'}
+          >
+            <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
+              {displayName(openSummary ?? { username: hitName, user_id: openUserId })}
+              {desk ? '' : ' ⓘ'}
+            </Text>
+          </Pressable>
           {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
         </View>
         <View style={styles.headerSide} />
       </View>
+      {!desk && panelOpen ? (
+        <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
+      ) : null}
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ChatMessageList
           messages={thread.messages}
@@ -148,10 +190,15 @@ export function AdminChat() {
           onOpenMenu={controls.setMenuTarget}
           onResend={controls.handleResend}
           onDiscard={controls.handleDiscard}
+          focusMessageId={focusMessageId}
         />
+        <TypingHint visible={typing.otherTyping} />
         <ChatComposer
           inputText={controls.inputText}
-          onChangeText={controls.setInputText}
+          onChangeText={(text) => {
+            controls.setInputText(text);
+            typing.onInputChange(text);
+          }}
           pickedImage={controls.pickedImage}
           onClearPicked={controls.clearPickedImage}
           onPickImage={controls.handlePickImage}
@@ -177,6 +224,7 @@ export function AdminChat() {
                 </View>
               )}
             </View>
+            {openUserId ? <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} /> : null}
           </View>
         ) : (
           (threadPane ?? inboxPane)

@@ -11,6 +11,7 @@ import { ChatOverlays } from '@/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
 import { useChatThreadControls } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
+import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
 import { useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
@@ -31,6 +32,7 @@ export function ChatScreen() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const goBack = useGoBack();
+  const typing = useTypingChannel(userId, 'user');
 
   useConversationOnScreen(userId);
   const { messages, loading } = useConversation(userId);
@@ -40,7 +42,10 @@ export function ChatScreen() {
   const controls = useChatThreadControls({
     mySender: 'user',
     conversationUserId: userId,
-    onSent: haptics.selection,
+    onSent: () => {
+      typing.onSent();
+      haptics.selection();
+    },
     texts: {
       logTag: '[chat]',
       permissionText: '请在系统设置中允许访问照片，以便发送图片',
@@ -85,6 +90,7 @@ export function ChatScreen() {
             <View style={styles.headerMiddle}>
               <Text style={styles.title}>在线客服 · Tavilo</Text>
               <ChatStatusLine status={status} labels={STATUS_LABELS} />
+              <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
             </View>
             <View style={styles.headerSide} />
           </View>
@@ -98,6 +104,7 @@ export function ChatScreen() {
               onResend={controls.handleResend}
               onDiscard={controls.handleDiscard}
             />
+            <TypingHint visible={typing.otherTyping} />
             {quickReplies.length > 0 ? (
               <ScrollView
                 horizontal
@@ -118,7 +125,10 @@ export function ChatScreen() {
             ) : null}
             <ChatComposer
               inputText={controls.inputText}
-              onChangeText={setInputText}
+              onChangeText={(text) => {
+                setInputText(text);
+                typing.onInputChange(text);
+              }}
               pickedImage={controls.pickedImage}
               onClearPicked={controls.clearPickedImage}
               onPickImage={controls.handlePickImage}

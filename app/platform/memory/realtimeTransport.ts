@@ -1,3 +1,4 @@
 // Node has no global WebSocket the realtime client accepts; tests hand it the ws package.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const realtimeTransport: unknown = require('ws');
+import WebSocket from 'ws';
+
+export const realtimeTransport: unknown = WebSocket;

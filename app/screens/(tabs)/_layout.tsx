@@ -30,7 +30,8 @@ export default function TabsLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: COLORS.primary,
+        // primaryLight rather than primary: the small label must reach a 4.5:1 contrast on the bar.
+        tabBarActiveTintColor: COLORS.primaryLight,
         tabBarInactiveTintColor: COLORS.textMuted,
         tabBarStyle: [styles.bar, barFrame],
         tabBarLabelStyle: styles.label,

@@ -5,9 +5,15 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
+import { useAuth } from '@/auth/useAuth';
+import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
+import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
+import { deviceTypeDisplayName } from '@/services/deviceService';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { READABLE_COLUMN } from '@/theme/layout';
 
 const WELCOME_GRADIENT = ['rgba(245,158,11,0.28)', 'rgba(245,158,11,0.06)'] as const;
 const BADGE_GRADIENT = [COLORS.primary, COLORS.accent] as const;
@@ -20,6 +26,11 @@ const CARD_PRESSED_OPACITY = 0.7;
 const CARD_PRESSED_SCALE = 0.98;
 const BUTTON_PRESSED_OPACITY = 0.85;
 const GRID_GAP = 12;
+const INFO_LINE_HEIGHT = 20;
+const CHAT_ENTRY_TITLE = '在线客服';
+const CHAT_ENTRY_TEXT = '画质、帧率或账号问题，随时咨询';
+// The browser's dialog element takes its spoken name from a prop the phone's modal does not have.
+const DIAGNOSIS_DIALOG_NAME = { 'aria-label': '设备诊断' } as object;
 
 interface DiagnosisRow {
   label: string;
@@ -40,7 +51,7 @@ function diagnosisRows(): DiagnosisRow[] {
     { label: '运行内存', value: resolveTotalMemory(info.totalMemoryBytes, model) },
     { label: '存储容量', value: resolveTotalStorage(model) },
     { label: '系统版本', value: `${orUnknown(info.systemName)} ${orUnknown(info.systemVersion)}` },
-    { label: '设备类型', value: orUnknown(info.deviceType) },
+    { label: '设备类型', value: deviceTypeDisplayName(info.deviceType) },
   ];
 }
 
@@ -49,7 +60,6 @@ function GameCard({ game, onOpen }: { game: Game; onOpen: (game: Game) => void }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={game.name}
       testID={`game-card-${game.id}`}
       onPress={() => onOpen(game)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
@@ -65,11 +75,19 @@ function GameCard({ game, onOpen }: { game: Game; onOpen: (game: Game) => void }
 
 function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Modal visible={visible} transparent statusBarTranslucent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      statusBarTranslucent
+      animationType="slide"
+      onRequestClose={onClose}
+      {...DIAGNOSIS_DIALOG_NAME}
+    >
       <View style={styles.overlay}>
         {/* The overlay and the sheet are siblings, so a tap inside the sheet never reaches the overlay. */}
         <Pressable
           testID="diagnosis-overlay"
+          accessibilityRole="button"
           accessibilityLabel="关闭设备诊断"
           style={StyleSheet.absoluteFill}
           onPress={onClose}
@@ -77,9 +95,18 @@ function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () =>
         <LinearGradient colors={SHEET_GRADIENT} style={styles.sheet} testID="diagnosis-sheet">
           <View style={styles.handle} />
           <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>🔍 设备诊断</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="关闭" style={styles.closeButton} onPress={onClose}>
-              <Text style={styles.closeText}>✕</Text>
+            <Text style={styles.sheetTitle} role="heading">
+              🔍 设备诊断
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              style={styles.closeButton}
+              onPress={onClose}
+            >
+              <Text style={styles.closeText} aria-hidden>
+                ✕
+              </Text>
             </Pressable>
           </View>
           <View style={styles.infoBox}>
@@ -115,6 +142,11 @@ function DiagnosisSheet({ visible, onClose }: { visible: boolean; onClose: () =>
 export default function Home() {
   const router = useRouter();
   const [diagnosisOpen, setDiagnosisOpen] = useState(false);
+  const { unreadReplies } = useChatEntryBadges();
+  const { user, isAdmin } = useAuth();
+  // Whether customer service is there, for a signed-in user; the administrator is the desk.
+  const deskOpen = useDeskOpen(user && !isAdmin ? user.id : null);
+  const deskText = deskPresenceText(deskOpen);
 
   const openGame = (game: Game) => router.push({ pathname: '/game', params: { id: game.id } });
   const openDiagnosis = () => {
@@ -126,41 +158,77 @@ export default function Home() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.brandRow}>
+          <View style={styles.brandRow} role="banner">
             <LinearGradient colors={BADGE_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.badge}>
-              <Text style={styles.badgeEmoji}>{LOGO_EMOJI}</Text>
+              <Text style={styles.badgeEmoji} aria-hidden>
+                {LOGO_EMOJI}
+              </Text>
             </LinearGradient>
             <View>
-              <Text style={styles.brandTitle}>Tavilo画质助手</Text>
+              <Text style={styles.brandTitle} role="heading">
+                Tavilo画质助手
+              </Text>
               <Text style={styles.brandSubtitle}>6.0 · 专业手游画质优化</Text>
             </View>
           </View>
 
-          <LinearGradient colors={WELCOME_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.welcome}>
-            <Text style={styles.welcomeTitle}>欢迎尊敬的 VIP 客户使用Tavilo 6.0</Text>
-            <Text style={styles.welcomeText}>尊享全部画质与帧率修改特权</Text>
-          </LinearGradient>
+          <View role="main">
+            <LinearGradient
+              colors={WELCOME_GRADIENT}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.welcome}
+            >
+              <Text style={styles.welcomeTitle}>欢迎尊敬的 VIP 客户使用Tavilo 6.0</Text>
+              <Text style={styles.welcomeText}>尊享全部画质与帧率修改特权</Text>
+            </LinearGradient>
 
-          <View style={styles.sectionHeader}>
-            <Text style={styles.sectionTitle}>选择游戏</Text>
-            <Text style={styles.sectionCount}>{`${GAMES.length} 款`}</Text>
+            <Pressable
+              accessibilityRole="button"
+              // The spoken name holds the visible texts (so voice control finds the entry by them) and the count.
+              accessibilityLabel={`${CHAT_ENTRY_TITLE}，${CHAT_ENTRY_TEXT}${deskText ? `，${deskText}` : ''}${unreadReplies > 0 ? `，${unreadReplies} 条未读回复` : ''}`}
+              testID="home-chat-entry"
+              onPress={() => router.push('/chat')}
+              style={({ pressed }) => [styles.chatEntry, pressed && styles.buttonPressed]}
+            >
+              <Text style={styles.chatEntryIcon} aria-hidden>
+                💬
+              </Text>
+              <View style={styles.chatEntryBody}>
+                <Text style={styles.chatEntryTitle}>{CHAT_ENTRY_TITLE}</Text>
+                <Text style={styles.chatEntryText}>{CHAT_ENTRY_TEXT}</Text>
+                <DeskPresenceView open={deskOpen} compact testID="home-desk-presence" />
+              </View>
+              <ChatEntryBadge count={unreadReplies} />
+              <Text style={styles.chatEntryArrow} aria-hidden>
+                ›
+              </Text>
+            </Pressable>
+
+            <View style={styles.sectionHeader}>
+              <Text style={styles.sectionTitle} role="heading">
+                选择游戏
+              </Text>
+              <Text style={styles.sectionCount}>{`${GAMES.length} 款`}</Text>
+            </View>
+
+            <View style={styles.grid}>
+              {GAMES.map((game) => (
+                <GameCard key={game.id} game={game} onOpen={openGame} />
+              ))}
+            </View>
+
+            <Pressable
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.diagnosisButton, pressed && styles.buttonPressed]}
+              onPress={openDiagnosis}
+            >
+              <Text style={styles.diagnosisText}>🔍 设备诊断</Text>
+            </Pressable>
           </View>
-
-          <View style={styles.grid}>
-            {GAMES.map((game) => (
-              <GameCard key={game.id} game={game} onOpen={openGame} />
-            ))}
-          </View>
-
-          <Pressable
-            accessibilityRole="button"
-            style={({ pressed }) => [styles.diagnosisButton, pressed && styles.buttonPressed]}
-            onPress={openDiagnosis}
-          >
-            <Text style={styles.diagnosisText}>🔍 设备诊断</Text>
-          </Pressable>
-
-          <Text style={styles.footer}>Tavilo画质助手 6.0 · 专业手游画质优化</Text>
+          <Text style={styles.footer} role="contentinfo">
+            Tavilo画质助手 6.0 · 专业手游画质优化
+          </Text>
         </ScrollView>
       </SafeAreaView>
       <DiagnosisSheet visible={diagnosisOpen} onClose={() => setDiagnosisOpen(false)} />
@@ -170,7 +238,7 @@ export default function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32 },
   brandRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   badgeEmoji: { fontSize: 22 },
@@ -185,6 +253,23 @@ const styles = StyleSheet.create({
   },
   welcomeTitle: { color: COLORS.text, fontSize: 18, fontWeight: 'bold' },
   welcomeText: { color: COLORS.textDim, fontSize: 13, marginTop: 6 },
+  chatEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.bgCard,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 20,
+    gap: 10,
+  },
+  chatEntryIcon: { fontSize: 22 },
+  chatEntryBody: { flex: 1 },
+  chatEntryTitle: { color: COLORS.text, fontSize: 15, fontWeight: 'bold' },
+  chatEntryText: { color: COLORS.textDim, fontSize: 12, marginTop: 2 },
+  chatEntryArrow: { color: COLORS.textDim, fontSize: 22 },
   sectionHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
   sectionTitle: { color: COLORS.text, fontSize: 16, fontWeight: 'bold' },
   sectionCount: { color: COLORS.textMuted, fontSize: 13 },
@@ -246,9 +331,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 9 },
-  infoLabel: { color: COLORS.textDim, fontSize: 14 },
-  infoValue: { color: COLORS.text, fontSize: 14, fontWeight: 'bold', flexShrink: 1, textAlign: 'right', marginLeft: 12 },
+  // Latin and Chinese glyphs sit at different heights in their own line boxes; one line height, centred, lines them up.
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 9 },
+  infoLabel: { color: COLORS.textDim, fontSize: 14, lineHeight: INFO_LINE_HEIGHT },
+  infoValue: {
+    color: COLORS.text,
+    fontSize: 14,
+    lineHeight: INFO_LINE_HEIGHT,
+    fontWeight: 'bold',
+    flexShrink: 1,
+    textAlign: 'right',
+    marginLeft: 12,
+  },
   verdict: {
     marginTop: 16,
     borderRadius: 14,

@@ -11,6 +11,12 @@ const mockAuth: { state: AuthState } = {
 };
 jest.mock('@/auth/useAuth', () => ({ useAuth: () => mockAuth.state }));
 
+const mockBadges = { unreadReplies: 0, unreadConversations: 0 };
+jest.mock('@/components/useChatEntryBadges', () => ({
+  ...jest.requireActual('@/components/useChatEntryBadges'),
+  useChatEntryBadges: () => mockBadges,
+}));
+
 function signedIn(metadata: Record<string, unknown>, isAdmin: boolean, signOut = jest.fn(async () => undefined)) {
   const user = { id: '3f1c2b1e-0000-4000-8000-000000000001', user_metadata: metadata } as unknown as AuthState['user'];
   mockAuth.state = { session: null, user, isAdmin, loading: false, signOut };
@@ -18,6 +24,8 @@ function signedIn(metadata: Record<string, unknown>, isAdmin: boolean, signOut =
 }
 
 beforeEach(() => {
+  mockBadges.unreadReplies = 0;
+  mockBadges.unreadConversations = 0;
   resetAlerts();
   jest.clearAllMocks();
 });
@@ -41,9 +49,53 @@ describe('profile card and administrator entry', () => {
     expect(screen.queryByText('管理员后台')).toBeNull();
     signedIn({ username: 'tavadmin' }, true);
     view.rerender(<Profile />);
-    expect(screen.getByText('🛠\uFE0F')).toBeTruthy();
+    expect(screen.getByText('🛠\uFE0F', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByText('管理员后台'));
     expect(mockRouter.push).toHaveBeenCalledWith('/admin');
+  });
+});
+
+describe('menu', () => {
+  const labels = () => screen.getAllByTestId(/^menu-/).map((row) => row.props.accessibilityLabel);
+
+  test.each([
+    ['ordinary user', true, false, ['在线客服', '通知设置']],
+    ['administrator', true, true, ['管理员后台', '客服接待', '在线客服', '通知设置']],
+    ['signed out', false, false, ['登录']],
+  ])('%s', (_name, isSignedIn, isAdmin, rows) => {
+    if (isSignedIn) signedIn({ username: 'alice01' }, isAdmin);
+    else mockAuth.state = { session: null, user: null, isAdmin: false, loading: false, signOut: async () => undefined };
+    render(<Profile />);
+    expect(labels()).toEqual(rows);
+    expect(screen.queryByText('退出登录') !== null).toBe(isSignedIn);
+  });
+
+  test.each([
+    ['在线客服', '/chat'],
+    ['通知设置', '/notification-settings'],
+    ['客服接待', '/admin-chat'],
+  ])('%s opens %s', (label, route) => {
+    signedIn({ username: 'tavadmin' }, true);
+    render(<Profile />);
+    fireEvent.press(screen.getByText(label));
+    expect(mockRouter.push).toHaveBeenCalledWith(route);
+  });
+
+  test('signed out, 登录 opens the sign-in screen', () => {
+    mockAuth.state = { session: null, user: null, isAdmin: false, loading: false, signOut: async () => undefined };
+    render(<Profile />);
+    fireEvent.press(screen.getByText('登录'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/login');
+  });
+
+  test('unread replies and conversations show as red counts and in the spoken names', () => {
+    mockBadges.unreadReplies = 2;
+    mockBadges.unreadConversations = 120;
+    signedIn({ username: 'tavadmin' }, true);
+    render(<Profile />);
+    expect(screen.getAllByTestId('chat-entry-badge', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByText('99+', { includeHiddenElements: true })).toBeTruthy();
+    expect(labels()).toEqual(['管理员后台', '客服接待，120 个会话未读', '在线客服，2 条未读回复', '通知设置']);
   });
 });
 

@@ -50,8 +50,9 @@ async function storedCount(clientMsgId: string): Promise<number> {
 describe('insertWithAck', () => {
   it('acknowledges with the stored row, empty text stored as null, and advances the watermark', async () => {
     const clientMsgId = chat.genClientMsgId();
-    const sent = await chat.sendUserMessage(user.id, '', 'https://example.test/a.png', clientMsgId);
-    expect(sent).toMatchObject({ user_id: user.id, sender: 'user', content: null, image_url: 'https://example.test/a.png', client_msg_id: clientMsgId, read_at: null });
+    const picture = await support.uploadedPicture();
+    const sent = await chat.sendUserMessage(user.id, '', picture, clientMsgId);
+    expect(sent).toMatchObject({ user_id: user.id, sender: 'user', content: null, image_url: picture, client_msg_id: clientMsgId, read_at: null });
     expect(sent?.id).toEqual(expect.any(String));
     expect(chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
     expect(infos()).toContainEqual(expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)));

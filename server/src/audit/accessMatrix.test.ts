@@ -41,7 +41,9 @@ const RULES = {
     read: (who: Who, m: MessageKind) => who === 'admin' || ownsConversation(who, m.conversation),
     /** A user writes into its own conversation as "user"; the administrator writes into users' conversations as "admin". */
     insert: (who: Who, conversation: Who, sender: Side) =>
-      who === 'admin' ? sender === 'admin' && conversation !== 'admin' && conversation !== 'anon' : signedIn(who) && sender === 'user' && ownsConversation(who, conversation),
+      who === 'admin'
+        ? sender === 'admin' && conversation !== 'admin' && conversation !== 'anon'
+        : signedIn(who) && sender === 'user' && ownsConversation(who, conversation),
     /** Within what it reads: read marks on the other side's messages, recall and edit on its own; identity never. */
     update: (who: Who, m: MessageKind, group: ColumnGroup) => {
       if (!signedIn(who) || !RULES.chat.read(who, m)) return false;
@@ -51,7 +53,8 @@ const RULES = {
     },
     delete: () => false,
     /** The change feed gives what the subscriber may read, narrowed by its filter. */
-    receive: (who: Who, m: MessageKind, filter: 'a' | 'b' | null) => signedIn(who) && RULES.chat.read(who, m) && (filter === null || filter === m.conversation),
+    receive: (who: Who, m: MessageKind, filter: 'a' | 'b' | null) =>
+      signedIn(who) && RULES.chat.read(who, m) && (filter === null || filter === m.conversation),
   },
   profiles: {
     read: (who: Who, owner: Who) => signedIn(who) && (who === 'admin' || who === owner),
@@ -106,7 +109,8 @@ let seq = 0;
 const unique = (prefix: string) => `${prefix}-${Date.now()}-${seq++}`;
 const clientOf = (who: Who): SupabaseClient => actors[who].client;
 const idOf = (who: Who): string => actors[who].id ?? '';
-const errorText = (e: { code?: string; message?: string } | null | undefined) => (e ? `${e.code ?? ''} ${e.message ?? ''}`.trim() : null);
+const errorText = (e: { code?: string; message?: string } | null | undefined) =>
+  e ? `${e.code ?? ''} ${e.message ?? ''}`.trim() : null;
 
 async function seedMessage(kind: MessageKind): Promise<Record<string, unknown>> {
   const [row] = await ts.sql(
@@ -122,14 +126,15 @@ async function messageRow(id: string): Promise<Record<string, unknown> | undefin
 
 /** The value a column group is set to, chosen so that the change is visible in the stored row. */
 function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> {
-  const now = new Date().toISOString();
+  // The database stamps these with the time of the change whatever the client sends.
+  const forged = FORGED_TIME;
   switch (group) {
     case 'content/edited_at':
-      return { content: 'edited', edited_at: now };
+      return { content: 'edited', edited_at: forged };
     case 'read_at':
-      return { read_at: now };
+      return { read_at: forged };
     case 'recalled_at':
-      return { recalled_at: now };
+      return { recalled_at: forged };
     case 'id':
       return { id: unique('forged') };
     case 'user_id':
@@ -145,6 +150,10 @@ function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> 
   }
 }
 
+const FORGED_TIME = '2099-01-01T00:00:00.000Z';
+/** Columns the database sets to the time of the change: what the client sent must not be stored. */
+const SERVER_TIMES: ReadonlySet<string> = new Set(['edited_at', 'read_at', 'recalled_at']);
+const databaseNow = async (): Promise<Date> => (await ts.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
 const stamp = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
 const sameRow = (x: Record<string, unknown>, y: Record<string, unknown> | undefined) =>
   y !== undefined && Object.keys(x).every((k) => stamp(x[k]) === stamp(y[k]));
@@ -174,12 +183,22 @@ function chatCells(): Cell[] {
           probe: async () => {
             const row = await seedMessage(kind);
             const values = changeFor(group, kind);
+            const start = await databaseNow();
             const r = await clientOf(who).from('chat_messages').update(values).eq('id', row.id).select('id');
+            const end = await databaseNow();
             const stored = await messageRow(String(row.id));
             const changed = !sameRow(row, stored);
-            // Only the requested columns may move, and only to the requested values.
-            const exact = changed && stored !== undefined && Object.entries(values).every(([k, v]) => stamp(stored[k]) === v);
-            if (changed && !exact) return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
+            // Only the requested columns may move: to the requested values, and timestamps to the time of the change.
+            const exact =
+              changed &&
+              stored !== undefined &&
+              Object.entries(values).every(([k, v]) =>
+                SERVER_TIMES.has(k)
+                  ? stored[k] instanceof Date && stored[k] >= start && stored[k] <= end
+                  : stamp(stored[k]) === v,
+              );
+            if (changed && !exact)
+              return { effect: true, status: r.status, error: 'stored row changed in an unexpected way' };
             return { effect: changed, status: r.status, error: errorText(r.error) };
           },
         });
@@ -192,7 +211,11 @@ function chatCells(): Cell[] {
         probe: async () => {
           const row = await seedMessage(kind);
           const r = await clientOf(who).from('chat_messages').delete().eq('id', row.id);
-          return { effect: (await messageRow(String(row.id))) === undefined, status: r.status, error: errorText(r.error) };
+          return {
+            effect: (await messageRow(String(row.id))) === undefined,
+            status: r.status,
+            error: errorText(r.error),
+          };
         },
       });
     }
@@ -221,7 +244,8 @@ function chatCells(): Cell[] {
 
 function profileCells(): Cell[] {
   const cells: Cell[] = [];
-  const profileRow = async (who: Who) => (await ts.sql('select id, username from public.profiles where id = $1', [idOf(who)]))[0];
+  const profileRow = async (who: Who) =>
+    (await ts.sql('select id, username from public.profiles where id = $1', [idOf(who)]))[0];
   for (const who of EVERYONE) {
     for (const owner of ['a', 'b', 'admin'] as Who[]) {
       const target = `profiles: ${owner}'s row`;
@@ -242,7 +266,10 @@ function profileCells(): Cell[] {
         allowed: RULES.profiles.write(),
         probe: async () => {
           const before = await profileRow(owner);
-          const r = await clientOf(who).from('profiles').update({ username: unique('renamed') }).eq('id', idOf(owner));
+          const r = await clientOf(who)
+            .from('profiles')
+            .update({ username: unique('renamed') })
+            .eq('id', idOf(owner));
           return { effect: !sameRow(before, await profileRow(owner)), status: r.status, error: errorText(r.error) };
         },
       });
@@ -265,7 +292,11 @@ function profileCells(): Cell[] {
       probe: async () => {
         const id = unique('profile');
         const r = await clientOf(who).from('profiles').insert({ id, username: id });
-        return { effect: (await ts.sql('select 1 from public.profiles where id = $1', [id])).length === 1, status: r.status, error: errorText(r.error) };
+        return {
+          effect: (await ts.sql('select 1 from public.profiles where id = $1', [id])).length === 1,
+          status: r.status,
+          error: errorText(r.error),
+        };
       },
     });
   }
@@ -279,7 +310,8 @@ function settingCells(): Cell[] {
     await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [key, 'original']);
     return key;
   };
-  const valueOf = async (key: string) => (await ts.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]?.value;
+  const valueOf = async (key: string) =>
+    (await ts.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]?.value;
   for (const who of EVERYONE) {
     const target = 'app_settings';
     cells.push({
@@ -300,7 +332,9 @@ function settingCells(): Cell[] {
       allowed: RULES.appSettings.write(who),
       probe: async () => {
         const key = unique('new-setting');
-        const r = await clientOf(who).from('app_settings').insert({ key, value: 'x', updated_at: new Date().toISOString() });
+        const r = await clientOf(who)
+          .from('app_settings')
+          .insert({ key, value: 'x', updated_at: new Date().toISOString() });
         return { effect: (await valueOf(key)) === 'x', status: r.status, error: errorText(r.error) };
       },
     });
@@ -322,7 +356,9 @@ function settingCells(): Cell[] {
       allowed: RULES.appSettings.write(who),
       probe: async () => {
         const key = await seed();
-        const r = await clientOf(who).from('app_settings').upsert({ key, value: 'replaced', updated_at: new Date().toISOString() });
+        const r = await clientOf(who)
+          .from('app_settings')
+          .upsert({ key, value: 'replaced', updated_at: new Date().toISOString() });
         return { effect: (await valueOf(key)) === 'replaced', status: r.status, error: errorText(r.error) };
       },
     });
@@ -345,10 +381,14 @@ function visitCells(): Cell[] {
   const cells: Cell[] = [];
   const seed = async () => {
     const device = randomUUID();
-    const [row] = await ts.sql<{ id: string }>('insert into public.visitor_logs (device_id, user_id) values ($1, null) returning id::text', [device]);
+    const [row] = await ts.sql<{ id: string }>(
+      'insert into public.visitor_logs (device_id, user_id) values ($1, null) returning id::text',
+      [device],
+    );
     return { id: row.id, device };
   };
-  const visitRow = async (id: string) => (await ts.sql('select device_id, user_id from public.visitor_logs where id = $1', [id]))[0];
+  const visitRow = async (id: string) =>
+    (await ts.sql('select device_id, user_id from public.visitor_logs where id = $1', [id]))[0];
   for (const who of EVERYONE) {
     for (const named of [null, 'a', 'b', 'admin'] as (Who | null)[]) {
       cells.push({
@@ -358,8 +398,14 @@ function visitCells(): Cell[] {
         allowed: RULES.visitorLogs.insert(who, named),
         probe: async () => {
           const device = randomUUID();
-          const r = await clientOf(who).from('visitor_logs').insert({ device_id: device, user_id: named && idOf(named) });
-          return { effect: (await ts.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length === 1, status: r.status, error: errorText(r.error) };
+          const r = await clientOf(who)
+            .from('visitor_logs')
+            .insert({ device_id: device, user_id: named && idOf(named) });
+          return {
+            effect: (await ts.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length === 1,
+            status: r.status,
+            error: errorText(r.error),
+          };
         },
       });
     }
@@ -404,15 +450,24 @@ function visitCells(): Cell[] {
 function bucketCells(seededPath: string): Cell[] {
   const cells: Cell[] = [];
   const bucket = () => ts.chatBucketId;
-  const stored = async (name: string) => (await ts.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name])).length === 1;
+  const stored = async (name: string) =>
+    (await ts.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name])).length === 1;
   const publicBytes = async (name: string): Promise<Uint8Array | null> => {
     const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${name}`);
     return res.status === 200 ? new Uint8Array(await res.arrayBuffer()) : null;
   };
-  const sameBytes = (x: Uint8Array | null, y: Uint8Array) => x !== null && x.length === y.length && x.every((v, i) => v === y[i]);
+  const sameBytes = (x: Uint8Array | null, y: Uint8Array) =>
+    x !== null && x.length === y.length && x.every((v, i) => v === y[i]);
   const upload = (who: Who, name: string, bytes: Uint8Array, contentType: string, upsert = false) =>
     clientOf(who).storage.from(bucket()).upload(name, bytes, { contentType, upsert });
-  const uploadCell = (who: Who, action: string, allowed: boolean, name: () => string, bytes: () => Uint8Array, contentType: string): Cell => ({
+  const uploadCell = (
+    who: Who,
+    action: string,
+    allowed: boolean,
+    name: () => string,
+    bytes: () => Uint8Array,
+    contentType: string,
+  ): Cell => ({
     who,
     target: 'chat bucket',
     action,
@@ -424,10 +479,46 @@ function bucketCells(seededPath: string): Cell[] {
     },
   });
   for (const who of EVERYONE) {
-    cells.push(uploadCell(who, 'upload a new picture under chat/', RULES.bucket.uploadNew(who), () => `chat/${unique('new')}.png`, () => PNG_BYTES, 'image/png'));
-    cells.push(uploadCell(who, 'upload outside chat/', RULES.bucket.uploadOutsideChat(), () => `avatars/${unique('out')}.png`, () => PNG_BYTES, 'image/png'));
-    cells.push(uploadCell(who, 'upload a non-image type', RULES.bucket.uploadNonImage(), () => `chat/${unique('text')}.html`, () => new TextEncoder().encode('<script>1</script>'), 'text/html'));
-    cells.push(uploadCell(who, 'upload over the size limit', RULES.bucket.uploadOverLimit(), () => `chat/${unique('big')}.png`, () => new Uint8Array(BUCKET_SIZE_LIMIT + 1), 'image/png'));
+    cells.push(
+      uploadCell(
+        who,
+        'upload a new picture under chat/',
+        RULES.bucket.uploadNew(who),
+        () => `chat/${unique('new')}.png`,
+        () => PNG_BYTES,
+        'image/png',
+      ),
+    );
+    cells.push(
+      uploadCell(
+        who,
+        'upload outside chat/',
+        RULES.bucket.uploadOutsideChat(),
+        () => `avatars/${unique('out')}.png`,
+        () => PNG_BYTES,
+        'image/png',
+      ),
+    );
+    cells.push(
+      uploadCell(
+        who,
+        'upload a non-image type',
+        RULES.bucket.uploadNonImage(),
+        () => `chat/${unique('text')}.html`,
+        () => new TextEncoder().encode('<script>1</script>'),
+        'text/html',
+      ),
+    );
+    cells.push(
+      uploadCell(
+        who,
+        'upload over the size limit',
+        RULES.bucket.uploadOverLimit(),
+        () => `chat/${unique('big')}.png`,
+        () => new Uint8Array(BUCKET_SIZE_LIMIT + 1),
+        'image/png',
+      ),
+    );
     for (const upsert of [false, true]) {
       cells.push({
         who,
@@ -436,7 +527,10 @@ function bucketCells(seededPath: string): Cell[] {
         allowed: RULES.bucket.overwrite(),
         probe: async () => {
           const r = await upload(who, seededPath, Uint8Array.from([9, 9, 9]), 'image/png', upsert);
-          return { effect: !sameBytes(await publicBytes(seededPath), PNG_BYTES), error: r.error ? r.error.message : null };
+          return {
+            effect: !sameBytes(await publicBytes(seededPath), PNG_BYTES),
+            error: r.error ? r.error.message : null,
+          };
         },
       });
     }
@@ -446,7 +540,9 @@ function bucketCells(seededPath: string): Cell[] {
       action: 'read by the public URL',
       allowed: RULES.bucket.readPublic(),
       probe: async () => {
-        const headers: Record<string, string> = signedIn(who) ? { apikey: ts.anonKey, Authorization: `Bearer ${actors[who].token}` } : {};
+        const headers: Record<string, string> = signedIn(who)
+          ? { apikey: ts.anonKey, Authorization: `Bearer ${actors[who].token}` }
+          : {};
         const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${seededPath}`, { headers });
         const bytes = new Uint8Array(await res.arrayBuffer());
         return { effect: res.status === 200 && sameBytes(bytes, PNG_BYTES), status: res.status };
@@ -459,7 +555,10 @@ function bucketCells(seededPath: string): Cell[] {
       allowed: RULES.bucket.remove(),
       probe: async () => {
         const r = await clientOf(who).storage.from(bucket()).remove([seededPath]);
-        return { effect: !(await stored(seededPath)) || !sameBytes(await publicBytes(seededPath), PNG_BYTES), error: r.error ? r.error.message : null };
+        return {
+          effect: !(await stored(seededPath)) || !sameBytes(await publicBytes(seededPath), PNG_BYTES),
+          error: r.error ? r.error.message : null,
+        };
       },
     });
   }
@@ -488,11 +587,20 @@ async function openFeeds(): Promise<FeedChannel[]> {
     feeds.map(
       (feed) =>
         new Promise<void>((resolve) => {
-          const binding = { event: '*', schema: 'public', table: feed.table, ...(feed.filter ? { filter: `user_id=eq.${idOf(feed.filter)}` } : {}) };
+          const binding = {
+            event: '*',
+            schema: 'public',
+            table: feed.table,
+            ...(feed.filter ? { filter: `user_id=eq.${idOf(feed.filter)}` } : {}),
+          };
           feed.channel = clientOf(feed.who)
             .channel(unique(`audit-${feed.who}-${feed.table}-${feed.filter ?? 'all'}`))
-            .on('postgres_changes' as never, binding as never, ((p: { eventType: string; new: Record<string, unknown> }) =>
-              feed.received.push({ id: String(p.new.id ?? p.new.key ?? ''), type: p.eventType })) as never)
+            .on(
+              'postgres_changes' as never,
+              binding as never,
+              ((p: { eventType: string; new: Record<string, unknown> }) =>
+                feed.received.push({ id: String(p.new.id ?? p.new.key ?? ''), type: p.eventType })) as never,
+            )
             .subscribe((status) => {
               // A refused join counts as answered: the subscriber then simply receives nothing.
               if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve();
@@ -535,19 +643,36 @@ async function feedCells(): Promise<Cell[]> {
   const otherRows: { table: FeedTable; id: string; target: string; readable: (who: Who) => boolean }[] = [];
   for (const owner of ['a', 'b'] as const) {
     await ts.sql('update public.profiles set username = username where id = $1', [idOf(owner)]);
-    otherRows.push({ table: 'profiles', id: idOf(owner), target: `${owner}'s profile row`, readable: (who) => RULES.profiles.read(who, owner) });
+    otherRows.push({
+      table: 'profiles',
+      id: idOf(owner),
+      target: `${owner}'s profile row`,
+      readable: (who) => RULES.profiles.read(who, owner),
+    });
   }
   const settingKey = unique('feed-setting');
   await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [settingKey, 'x']);
   otherRows.push({ table: 'app_settings', id: settingKey, target: 'a new setting', readable: RULES.appSettings.read });
-  const [visit] = await ts.sql<{ id: string }>('insert into public.visitor_logs (device_id, user_id) values ($1, $2) returning id::text', [randomUUID(), idOf('a')]);
-  otherRows.push({ table: 'visitor_logs', id: visit.id, target: "a new visit naming a", readable: RULES.visitorLogs.read });
+  const [visit] = await ts.sql<{ id: string }>(
+    'insert into public.visitor_logs (device_id, user_id) values ($1, $2) returning id::text',
+    [randomUUID(), idOf('a')],
+  );
+  otherRows.push({
+    table: 'visitor_logs',
+    id: visit.id,
+    target: 'a new visit naming a',
+    readable: RULES.visitorLogs.read,
+  });
   const lastOf: Record<string, string> = {};
-  for (const conversation of ['a', 'b'] as const) lastOf[conversation] = String((await seedMessage({ conversation, sender: 'user' })).id);
+  for (const conversation of ['a', 'b'] as const)
+    lastOf[conversation] = String((await seedMessage({ conversation, sender: 'user' })).id);
   for (const feed of feeds.filter((f) => f.table === 'chat_messages')) {
     for (const conversation of ['a', 'b'] as const) {
       if (!RULES.chat.receive(feed.who, { conversation, sender: 'user' }, feed.filter)) continue;
-      await waitUntil(() => feed.received.some((e) => e.id === lastOf[conversation]), `the last change of ${conversation}'s conversation on ${feed.who}'s channel`);
+      await waitUntil(
+        () => feed.received.some((e) => e.id === lastOf[conversation]),
+        `the last change of ${conversation}'s conversation on ${feed.who}'s channel`,
+      );
     }
   }
   await new Promise((resolve) => setTimeout(resolve, FEED_SETTLE_MS));
@@ -559,7 +684,13 @@ async function feedCells(): Promise<Cell[]> {
       // Whether a readable row of these tables is sent at all is the publication's choice; an unreadable one never is.
       if (row.readable(feed.who)) continue;
       const got = feed.received.some((e) => e.id === row.id);
-      cells.push({ who: feed.who, target: `change feed on ${row.table}: ${row.target}`, action: 'receive', allowed: false, probe: async () => ({ effect: got }) });
+      cells.push({
+        who: feed.who,
+        target: `change feed on ${row.table}: ${row.target}`,
+        action: 'receive',
+        allowed: false,
+        probe: async () => ({ effect: got }),
+      });
     }
   }
   for (const feed of feeds.filter((f) => f.table === 'chat_messages')) {
@@ -591,16 +722,27 @@ after(async () => {
 
 test('every actor can do exactly what the access rules allow, on every table, the bucket and the change feed', async () => {
   const seededPath = `chat/${unique('seeded')}.png`;
-  const seeded = await clientOf('a').storage.from(ts.chatBucketId).upload(seededPath, PNG_BYTES, { contentType: 'image/png', upsert: false });
+  const seeded = await clientOf('a')
+    .storage.from(ts.chatBucketId)
+    .upload(seededPath, PNG_BYTES, { contentType: 'image/png', upsert: false });
   assert.equal(seeded.error, null);
 
-  const cells = [...chatCells(), ...profileCells(), ...settingCells(), ...visitCells(), ...bucketCells(seededPath), ...(await feedCells())];
+  const cells = [
+    ...chatCells(),
+    ...profileCells(),
+    ...settingCells(),
+    ...visitCells(),
+    ...bucketCells(seededPath),
+    ...(await feedCells()),
+  ];
   const broken: string[] = [];
   for (const cell of cells) {
     const p = await cell.probe();
     const label = `${cell.who} | ${cell.target} | ${cell.action}: expected ${cell.allowed ? 'allowed' : 'refused'}`;
-    if (p.effect !== cell.allowed) broken.push(`${label}, was ${p.effect ? 'allowed' : 'refused'} (${p.status ?? '-'} ${p.error ?? ''})`);
-    else if (cell.allowed && p.error) broken.push(`${label}, took effect but answered an error (${p.status ?? '-'} ${p.error})`);
+    if (p.effect !== cell.allowed)
+      broken.push(`${label}, was ${p.effect ? 'allowed' : 'refused'} (${p.status ?? '-'} ${p.error ?? ''})`);
+    else if (cell.allowed && p.error)
+      broken.push(`${label}, took effect but answered an error (${p.status ?? '-'} ${p.error})`);
     else if ((p.status ?? 0) >= 500) broken.push(`${label}, answered ${p.status}`);
   }
   const allowed = cells.filter((c) => c.allowed).length;

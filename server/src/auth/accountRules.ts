@@ -40,16 +40,42 @@ export function localPart(email: string): string {
   return email.trim().slice(0, email.trim().lastIndexOf('@'));
 }
 
+export const USERNAME_MIN_LENGTH = 2;
+export const USERNAME_MAX_LENGTH = 32;
+// A letter of any script, a decimal digit of any script, or _ - . ; white space and invisible, format and
+// bidirectional-control characters are none of these. The database holds the same rule.
+const USERNAME_CHAR = /^[\p{L}\p{Nd}_.-]$/u;
+
+const USERNAME_INVALID: Refusal = { status: 422, code: 'username_invalid', message: 'The username does not keep the rules' };
+export const USERNAME_RESERVED: Refusal = { status: 422, code: 'username_reserved', message: 'This username is reserved' };
+
+/** Whether a name keeps the rules as sent: already NFKC-normalised and trimmed, 2–32 allowed characters. */
+export function validUsername(username: string): boolean {
+  if (username !== username.normalize('NFKC').trim()) return false;
+  const chars = [...username];
+  return chars.length >= USERNAME_MIN_LENGTH && chars.length <= USERNAME_MAX_LENGTH && chars.every((c) => USERNAME_CHAR.test(c));
+}
+
 /**
  * The profile name is the login's own name, so nobody can register under one login and show
- * another account's name; the administrator's name is reserved for the operator's command.
+ * another account's name; the administrator's name is reserved for the operator's command. Whether a
+ * name is taken, or looks like a taken or reserved one, the database decides (it folds and compares names).
  */
 export function usernameRefusal(username: unknown, email: string, adminUsername: string): Refusal | null {
-  if (typeof username !== 'string' || username !== localPart(email)) {
+  if (typeof username !== 'string' || !validUsername(username)) return USERNAME_INVALID;
+  if (username !== localPart(email)) {
     return { status: 422, code: 'username_mismatch', message: 'The username must be the name used to sign in' };
   }
-  if (username.toLowerCase() === adminUsername.toLowerCase()) {
-    return { status: 422, code: 'username_reserved', message: 'This username is reserved' };
-  }
+  if (username.toLowerCase() === adminUsername.toLowerCase()) return USERNAME_RESERVED;
   return null;
+}
+
+/** The database names why it refused a name in the error's hint; these are the codes it may give. */
+const DATABASE_NAME_CODES: ReadonlySet<string> = new Set(['username_invalid', 'username_reserved', 'username_mismatch']);
+
+export function databaseNameRefusal(hint: unknown): Refusal | null {
+  if (typeof hint !== 'string' || !DATABASE_NAME_CODES.has(hint)) return null;
+  if (hint === 'username_reserved') return USERNAME_RESERVED;
+  if (hint === 'username_invalid') return USERNAME_INVALID;
+  return { status: 422, code: hint, message: 'The username must be the name used to sign in' };
 }

@@ -7,14 +7,17 @@ import type { Claims } from './claims';
 import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
-import { emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import { databaseNameRefusal, emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
+import { createRateLimiter, type Take } from '../http/rateLimit';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
 const MAX_AUTH_BODY_BYTES = 64 * 1024;
+const MAX_USER_METADATA_BYTES = 2048;
 const UNIQUE_VIOLATION = '23505';
 
 export interface AuthDeps {
@@ -22,15 +25,30 @@ export interface AuthDeps {
   tokens: Tokens;
   config: Config;
   log: Logger;
+  /** Derives each refresh token's successor (see sessions.ts); a secret of the deployment. */
+  rotationKey: Buffer;
+  /** The client's address, for the per-address sign-in rate (the socket's by default). */
+  addressOf?: (req: IncomingMessage) => string;
 }
 
-function fail(res: ServerResponse, r: Refusal): void {
-  sendJson(res, r.status, { code: r.code, message: r.message, ...r.extra }, API_VERSION_HEADER);
+function fail(res: ServerResponse, r: Refusal, headers: Record<string, string> = {}): void {
+  sendJson(res, r.status, { code: r.code, message: r.message, ...r.extra }, { ...API_VERSION_HEADER, ...headers });
+}
+
+const OVER_RATE = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+/** Answers 429 with Retry-After when `taken` was refused; true when it was. */
+function overRate(res: ServerResponse, taken: Take): boolean {
+  if (taken.ok) return false;
+  fail(res, OVER_RATE, { 'Retry-After': String(taken.retryAfterSeconds) });
+  return true;
 }
 
 const refusal = (status: number, code: string, message: string): Refusal => ({ status, code, message });
 const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
+const USER_BANNED = refusal(400, 'user_banned', 'User is banned');
 const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const REFRESH_ALREADY_USED = refusal(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
 async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -47,33 +65,50 @@ async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Pr
   }
 }
 
-export function createAuth({ pool, tokens, config, log }: AuthDeps) {
+export function createAuth({ pool, tokens, config, log, rotationKey, addressOf = (req) => req.socket.remoteAddress ?? '' }: AuthDeps) {
   const expiresIn = config.jwtExpirySeconds;
+  // Password sign-ins and sign-ups cost a password hash each: per address and per account they are
+  // rationed, and what is over the rate is answered before any hashing.
+  const windowMs = config.limits.signInWindowSeconds * 1000;
+  const perAddress = createRateLimiter({ limit: config.limits.signInPerAddress, windowMs });
+  const perAccount = createRateLimiter({ limit: config.limits.signInPerAccount, windowMs });
+  const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     const early = emailRefusal(body.email) ?? passwordRefusal(body.password);
     if (early) return fail(res, early);
     const email = normaliseEmail(body.email as string);
+    // Sign-in addresses are usernames under the login domain: no name can be held under another domain.
+    if (!email.endsWith(loginSuffix)) {
+      return fail(res, refusal(400, 'email_address_invalid', `Sign-ups are open to addresses under ${config.loginEmailDomain} only`));
+    }
     const data = isPlainObject(body.data) ? body.data : {};
     const nameProblem = usernameRefusal(data.username, body.email as string, config.adminUsername);
     if (nameProblem) return fail(res, nameProblem);
     const username = data.username as string;
+    // The rest of the metadata is kept as given (it travels in every access token, hence the cap).
+    const metadata = { ...data, username };
+    if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
+      return fail(res, refusal(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`));
+    }
     const hash = await hashPassword(body.password as string, config.bcryptCost);
     try {
       const session = await transaction(pool, async (client) => {
         const { rows } = await client.query<UserRow>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, last_sign_in_at)
            values ($1, $2, $3, now()) returning ${USER_COLUMNS}`,
-          [email, hash, { username }],
+          [email, hash, metadata],
         );
         return openSession(client, tokens, rows[0], expiresIn);
       });
       log.info('[auth] account created', session.user.id);
       sendJson(res, 200, session, API_VERSION_HEADER);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
+      const e = err as { code?: string; message?: string; hint?: string };
       if (e.code === UNIQUE_VIOLATION) return fail(res, refusal(422, 'user_already_exists', 'User already registered'));
-      // Raised by the account triggers: the database refuses the name.
+      // Raised by the account triggers: the database refuses the name, saying why in the hint.
+      const byDatabase = databaseNameRefusal(e.hint);
+      if (byDatabase) return fail(res, byDatabase);
       if (e.code === 'P0001' || e.code?.startsWith('23')) {
         log.info('[auth] sign-up refused by the database', e.message);
         return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));
@@ -85,26 +120,39 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
   async function passwordGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
     const email = normaliseEmail(body.email);
+    // Failed sign-ins of one account are rationed: past the rate, its sign-ins wait whatever password comes.
+    if (overRate(res, perAccount.check(email))) return;
     const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
     const user = found.rows[0];
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
-    if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
+    if (!ok || !user) {
+      perAccount.take(email);
+      return fail(res, INVALID_CREDENTIALS);
+    }
     const session = await transaction(pool, async (client) => {
+      // A disabled account (admin disable) opens no session, though its password is right.
       const { rows } = await client.query<UserRow>(
-        `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+        `update auth.users set last_sign_in_at = now()
+          where id = $1 and (banned_until is null or banned_until <= now()) returning ${USER_COLUMNS}`,
         [user.id],
       );
-      return openSession(client, tokens, rows[0], expiresIn);
+      return rows[0] ? openSession(client, tokens, rows[0], expiresIn) : null;
     });
+    if (!session) return fail(res, USER_BANNED);
     sendJson(res, 200, session, API_VERSION_HEADER);
   }
 
   async function refreshGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') return fail(res, REFRESH_NOT_FOUND);
     const token = body.refresh_token;
-    const session = await transaction(pool, (client) => rotateSession(client, tokens, token, expiresIn));
-    if (!session) return fail(res, REFRESH_NOT_FOUND);
-    sendJson(res, 200, session, API_VERSION_HEADER);
+    const rotation = await transaction(pool, (client) =>
+      rotateSession(client, tokens, token, expiresIn, { rotationKey, reuseWindowSeconds: config.refreshReuseSeconds }),
+    );
+    if (!rotation.ok) {
+      if (rotation.reason === 'already_used') log.warn('[auth] refresh token used again after its window; session ended');
+      return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
+    }
+    sendJson(res, 200, rotation.session, API_VERSION_HEADER);
   }
 
   /** The signed-in caller from the bearer token, or a refusal already sent. */
@@ -143,6 +191,7 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     if (!claims) return;
     const { rows } = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
     if (!rows[0]) return fail(res, refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    if (!(await sessionAlive(pool, claims))) return fail(res, SESSION_NOT_FOUND);
     sendJson(res, 200, userJson(rows[0]), API_VERSION_HEADER);
   }
 
@@ -165,11 +214,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     const key = await checkApiKey(req, tokens);
     if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
     const route = `${req.method} ${path}`;
+    const grant = route === 'POST /token' ? url.searchParams.get('grant_type') : null;
+    if ((route === 'POST /signup' || grant === 'password') && overRate(res, perAddress.take(addressOf(req)))) {
+      req.resume();
+      return;
+    }
     if (route === 'POST /signup') {
       const body = await jsonBody(req, res);
       if (body) await signup(res, body);
     } else if (route === 'POST /token') {
-      const grant = url.searchParams.get('grant_type');
       if (grant !== 'password' && grant !== 'refresh_token') {
         req.resume();
         return fail(res, refusal(400, 'unsupported_grant_type', 'Unsupported grant type'));
@@ -181,6 +234,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
       await logout(req, res, url);
     } else if (route === 'GET /user') {
       await currentUser(req, res);
+    } else if (route === 'PUT /user') {
+      const claims = await signedIn(req, res);
+      if (!claims) return void req.resume();
+      const body = await jsonBody(req, res);
+      if (!body) return;
+      const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
+      if (!result.ok) return fail(res, result.refusal);
+      if (result.sessionsEnded > 0) log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+      sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();
       fail(res, refusal(404, 'not_found', 'Not found'));

@@ -1,17 +1,130 @@
-import bcrypt from 'bcryptjs';
+// Password hashes (bcrypt, in the standard $2b$ form, so accounts move to another service unchanged).
+// A bcrypt check is tens of milliseconds of CPU; run on the event loop it would hold every request
+// behind it. Hashes and checks therefore run on a small pool of worker threads, one at a time each;
+// more waiting than threads queue here in arrival order.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Threads for password work when not configured: all cores but two (the event loop and the database). */
+export function defaultPasswordThreads(): number {
+  return Math.max(1, availableParallelism() - 2);
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const bcrypt = require(workerData.bcrypt);
+parentPort.on('message', ({ op, password, arg }) => {
+  try {
+    parentPort.postMessage({ result: op === 'hash' ? bcrypt.hashSync(password, arg) : bcrypt.compareSync(password, arg) });
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+  }
+});
+`;
+
+interface Task {
+  op: 'hash' | 'compare';
+  password: string;
+  arg: string | number;
+  resolve(value: string | boolean): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  task: Task | null;
+  /** Counted out of the pool (stopped, failed or let go). */
+  gone: boolean;
+}
+
+class PasswordPool {
+  private readonly idle: Thread[] = [];
+  private readonly queue: Task[] = [];
+  private threads = 0;
+  private readonly bcryptPath = createRequire(import.meta.url).resolve('bcryptjs');
+
+  constructor(private size: number) {}
+
+  resize(size: number): void {
+    this.size = Math.max(1, size);
+  }
+
+  run(op: Task['op'], password: string, arg: string | number): Promise<string | boolean> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, password, arg, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.queue.length > 0) {
+      const thread = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : null);
+      if (!thread) return;
+      const task = this.queue.shift()!;
+      thread.task = task;
+      // A busy thread keeps the process alive until its answer is in; an idle one does not.
+      thread.worker.ref();
+      thread.worker.postMessage({ op: task.op, password: task.password, arg: task.arg });
+    }
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { bcrypt: this.bcryptPath } });
+    const thread: Thread = { worker, task: null, gone: false };
+    this.threads++;
+    worker.on('message', (m: { result?: string | boolean; error?: string }) => {
+      const task = thread.task;
+      thread.task = null;
+      worker.unref();
+      if (this.threads > this.size) {
+        thread.gone = true;
+        this.threads--;
+        void worker.terminate();
+      } else {
+        this.idle.push(thread);
+      }
+      if (task) {
+        if (m.error !== undefined) task.reject(new Error(m.error));
+        else task.resolve(m.result!);
+      }
+      this.next();
+    });
+    const lost = (err: Error) => {
+      if (thread.gone) return;
+      thread.gone = true;
+      const at = this.idle.indexOf(thread);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.threads--;
+      thread.task?.reject(err);
+      thread.task = null;
+      this.next();
+    };
+    worker.once('error', lost);
+    worker.once('exit', (code) => lost(new Error(`password thread stopped (${code})`)));
+    return thread;
+  }
+}
+
+const pool = new PasswordPool(defaultPasswordThreads());
+
+/** How many threads do password work in this process (a share of the cores when several processes run). */
+export function setPasswordThreads(threads: number): void {
+  pool.resize(threads);
+}
 
 /** Compared against when the login is unknown, so both cases take the same time. */
 let decoy: Promise<string> | null = null;
 
-export function hashPassword(password: string, cost: number): Promise<string> {
-  return bcrypt.hash(password, cost);
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  return (await pool.run('hash', password, cost)) as string;
 }
 
 export async function passwordMatches(password: string, hash: string | null, cost: number): Promise<boolean> {
   if (hash === null) {
-    decoy ??= bcrypt.hash('not-a-password', cost);
-    await bcrypt.compare(password, await decoy);
+    decoy ??= hashPassword('not-a-password', cost);
+    await pool.run('compare', password, await decoy);
     return false;
   }
-  return bcrypt.compare(password, hash);
+  return (await pool.run('compare', password, hash)) as boolean;
 }

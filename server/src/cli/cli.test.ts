@@ -44,11 +44,20 @@ describe('npm run server', () => {
   // The database runs as its own system user when the tests run as root; it must reach its folder.
   chmodSync(dir, 0o755);
   after(() => rmSync(dir, { recursive: true, force: true }));
+  const dataDir = join(dir, 'data');
+  const pidFile = join(dataDir, 'postgres', 'postmaster.pid');
 
-  it('starts on a private database and prints the ready line', async () => {
-    const port = await freePort();
-    const dataDir = join(dir, 'data');
-    // Its own process group, so that the stop signal reaches the server behind npm.
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Starts `npm run server` in a process group of its own, as a terminal would; resolves once it is ready. */
+  async function start(port: number) {
     const child = spawn('npm', ['run', '--silent', 'server', '--', '--data-dir', dataDir, '--port', String(port)], {
       cwd: findRepoRoot(),
       env: { ...process.env, BCRYPT_COST: '4', DATABASE_URL: '' },
@@ -70,24 +79,56 @@ describe('npm run server', () => {
       child.stderr.on('data', (d: Buffer) => (output += d.toString()));
       child.once('exit', () => resolvePromise(false));
     });
-    try {
-      assert.ok(ready, output);
-      const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; url: string };
-      assert.equal(keys.url, `http://127.0.0.1:${port}`);
-      assert.ok(output.includes(keys.anonKey));
-      for (const file of ['keys.json', 'secrets.json']) assert.equal(statSync(join(dataDir, file)).mode & 0o777, PRIVATE_MODE, file);
-      const secrets = readFileSync(join(dataDir, 'secrets.json'), 'utf8');
-      const { jwtSecret } = JSON.parse(secrets) as { jwtSecret: string };
-      assert.ok(!output.includes(jwtSecret), 'the secret is never printed');
-      const res = await fetch(`http://127.0.0.1:${port}/`);
-      assert.equal(res.status, 200);
-    } finally {
-      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
-    // npm may exit before the server behind it has finished stopping its database.
-    const deadline = Date.now() + STOP_TIMEOUT_MS;
-    while (existsSync(join(dataDir, 'postgres', 'postmaster.pid')) && Date.now() < deadline) await delay(POLL_MS);
-    assert.equal(existsSync(join(dataDir, 'postgres', 'postmaster.pid')), false, 'the private database stopped with the server');
-  });
+    return { child, exited, ready, output: () => output };
+  }
+
+  const stops = [
+    // What a service manager or `kill` sends: to npm only, which must pass it on.
+    { name: 'SIGTERM to the npm process', stop: (pid: number) => process.kill(pid, 'SIGTERM') },
+    // Ctrl-C in a terminal: SIGINT to every process of the foreground group.
+    { name: 'Ctrl-C (SIGINT to its process group)', stop: (pid: number) => process.kill(-pid, 'SIGINT') },
+  ];
+
+  for (const [i, { name, stop }] of stops.entries()) {
+    it(`${i === 0 ? 'starts on a private database and prints the ready line; ' : ''}${name} stops the server and its database, no process left`, async () => {
+      const port = await freePort();
+      const { child, exited, ready, output } = await start(port);
+      let postmaster = 0;
+      try {
+        assert.ok(ready, output());
+        postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+        assert.ok(alive(postmaster), 'the private database runs');
+        if (i === 0) {
+          const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; url: string };
+          assert.equal(keys.url, `http://127.0.0.1:${port}`);
+          assert.ok(output().includes(keys.anonKey));
+          for (const file of ['keys.json', 'secrets.json']) assert.equal(statSync(join(dataDir, file)).mode & 0o777, PRIVATE_MODE, file);
+          const secrets = readFileSync(join(dataDir, 'secrets.json'), 'utf8');
+          const { jwtSecret } = JSON.parse(secrets) as { jwtSecret: string };
+          assert.ok(!output().includes(jwtSecret), 'the secret is never printed');
+          const res = await fetch(`http://127.0.0.1:${port}/`);
+          assert.equal(res.status, 200);
+        }
+        stop(child.pid!);
+        await exited;
+      } finally {
+        // A failed test must not leave its processes behind either.
+        if (child.exitCode === null && child.signalCode === null) {
+          process.kill(-child.pid!, 'SIGKILL');
+          await exited;
+        }
+      }
+      const deadline = Date.now() + STOP_TIMEOUT_MS;
+      const left = () => alive(-child.pid!) || (postmaster > 0 && alive(postmaster));
+      while (left() && Date.now() < deadline) await delay(POLL_MS);
+      const groupLeft = alive(-child.pid!);
+      const databaseLeft = postmaster > 0 && alive(postmaster);
+      // Whatever is left is ended before the verdict, so a failure leaves nothing running.
+      if (groupLeft) process.kill(-child.pid!, 'SIGKILL');
+      if (databaseLeft) process.kill(postmaster, 'SIGQUIT');
+      assert.equal(groupLeft, false, 'no process of the group is left');
+      assert.equal(databaseLeft, false, 'the private database stopped with the server');
+      assert.equal(existsSync(pidFile), false, 'the database shut down cleanly');
+    });
+  }
 });

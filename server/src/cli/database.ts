@@ -7,26 +7,48 @@ import { startCluster, type Cluster } from '../db/postgres';
 import { createPool, connectionConfig } from '../db/pool';
 import { migrate, migrationSources } from '../db/migrate';
 import type { Secrets } from '../auth/secrets';
-import type { ClientConfig } from 'pg';
+import pg, { type ClientConfig } from 'pg';
+import { connectionBudget, planConnections, readLimits, type ConnectionPlan } from './budget';
 
 export interface Database {
   /** Where the database is, for processes of our own that connect to it too. */
   url: string;
   pool: Pool;
   listenConfig: ClientConfig;
+  /** This process's share of the connection budget. */
+  plan: ConnectionPlan;
   close(): Promise<void>;
 }
 
-/** Connects, applies the migrations and puts the administrator's name on the reserved list. */
-export async function openDatabase(config: Config, secrets: Secrets, log: Logger, poolSize?: number): Promise<Database> {
+/**
+ * Connects, checks that `processes` server processes fit the connection budget (throws BudgetError when
+ * not, having stopped the database it started), applies the migrations and puts the administrator's
+ * name on the reserved list. The request pool is this process's share.
+ */
+export async function openDatabase(config: Config, secrets: Secrets, log: Logger, processes = 1): Promise<Database> {
   let cluster: Cluster | null = null;
   let url = config.databaseUrl;
   if (!url) {
-    cluster = await startCluster({ dir: join(config.dataDir, 'postgres'), password: secrets.databasePassword, fast: config.fastUnsafeDatabase });
+    cluster = await startCluster({
+      dir: join(config.dataDir, 'postgres'),
+      password: secrets.databasePassword,
+      fast: config.fastUnsafeDatabase,
+      maxConnections: config.dbMaxConnections,
+    });
     url = cluster.url;
     log.info(cluster.startedHere ? '[db] private PostgreSQL started' : '[db] private PostgreSQL already running', `port ${cluster.port}`);
   }
-  const pool = createPool(url, log, poolSize);
+  let plan: ConnectionPlan;
+  try {
+    // Read from the database itself: a cluster found running keeps the settings it was started with.
+    const limits = await readLimits(new pg.Client(connectionConfig(url)));
+    plan = planConnections(processes, connectionBudget(limits, config.dbConnectionBudget));
+  } catch (err) {
+    if (cluster?.startedHere) await cluster.stop();
+    throw err;
+  }
+  log.info('[db] connections', `${plan.total} of a budget of ${plan.budget}`, `${plan.processes} × (${plan.requestPerProcess} request + ${plan.feedPerProcess} change feed + listeners)`);
+  const pool = createPool(url, log, plan.requestPerProcess);
   const close = async () => {
     await pool.end().catch(() => undefined);
     if (cluster?.startedHere) await cluster.stop();
@@ -38,7 +60,7 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     await close();
     throw err;
   }
-  return { url, pool, listenConfig: connectionConfig(url), close };
+  return { url, pool, listenConfig: connectionConfig(url), plan, close };
 }
 
 async function reserveAdminName(pool: Pool, adminUsername: string): Promise<void> {

@@ -1,31 +1,52 @@
-// Command line: `serve` runs the backend; `admin create` makes the administrator account.
+// Command line: `serve` runs the backend; `admin …` are the operator's commands (accounts, backups).
 import cluster from 'node:cluster';
+import { isAbsolute, resolve } from 'node:path';
 import { loadConfig, parseFlags } from '../config';
-import { log } from '../log';
+import { log, setLogFormat, stderrLog } from '../log';
 import { startBackend } from './serve';
-import { createAdmin } from './admin';
-import { startWorkers, workerCount, workerPoolSize, type WorkerMessage } from './workers';
+import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
+import { readNewPassword } from './passwordInput';
+import { backup, restore } from './backup';
+import { startWorkers, workerCount, type WorkerMessage } from './workers';
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
   admin create [--data-dir DIR] [--username NAME] --password PASSWORD
     (the password may come from ADMIN_PASSWORD instead, to keep it out of the process list;
-     the username defaults to ADMIN_USERNAME)`;
+     the username defaults to ADMIN_USERNAME)
+  admin users [--data-dir DIR]
+    (every account with its registration time, last visit and whether it is disabled)
+  admin reset-password [--data-dir DIR] --username NAME
+    (the new password is typed at a prompt, or read from the first line of standard input;
+     the account's sessions end)
+  admin disable [--data-dir DIR] --username NAME
+    (the account can no longer sign in or refresh; its sessions end and its open channels close)
+  admin enable [--data-dir DIR] --username NAME
+  admin backup [--data-dir DIR] --out FILE
+    (database dump, stored files and secrets in one archive, readable by its owner only)
+  admin restore --in FILE --data-dir NEW_DIR
+    (into a new data folder and its own database, or the empty database of DATABASE_URL)`;
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
+  setLogFormat(config.logFormat);
   const workers = workerCount();
+  const starting = cluster.isWorker
+    ? startBackend(config, log, workers)
+    : workers > 1
+      ? startWorkers(config, workers, log)
+      : startBackend(config, log);
+  // Listening from the first moment: a signal during start stops what has started (the database too)
+  // once it is up, rather than leaving it running behind a process that died half-way.
+  stopOnSignal(() => starting.then((backend) => backend.close(), () => undefined));
+  const backend = await starting;
   if (cluster.isWorker) {
-    const backend = await startBackend(config, log, workerPoolSize(workers));
-    stopOnSignal(backend.close);
     const ready: WorkerMessage = { ready: { url: backend.url, anonKey: backend.anonKey } };
     process.send!(ready);
     return;
   }
-  const backend = workers > 1 ? await startWorkers(config, workers, log) : await startBackend(config, log);
   console.log(`anon key ${backend.anonKey}`);
   console.log(`ready ${backend.url}`);
-  stopOnSignal(backend.close);
 }
 
 function stopOnSignal(close: () => Promise<void>): void {
@@ -46,7 +67,86 @@ function stopOnSignal(close: () => Promise<void>): void {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-async function admin(positional: string[], flags: ReturnType<typeof parseFlags>['flags']): Promise<number> {
+const when = (d: Date | null): string => (d ? d.toISOString().slice(0, 16).replace('T', ' ') : '-');
+
+function printUsers(accounts: AccountListing[]): void {
+  const rows = [
+    ['username', 'registered (UTC)', 'last visit (UTC)', 'status', 'id'],
+    ...accounts.map((a) => [a.username, when(a.registeredAt), when(a.lastVisitAt), a.disabled ? 'disabled' : 'active', a.id]),
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
+  for (const r of rows) console.log(r.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+  console.log(`${accounts.length} account${accounts.length === 1 ? '' : 's'}`);
+}
+
+type Flags = ReturnType<typeof parseFlags>['flags'];
+
+async function accountCommand(command: string, flags: Flags): Promise<number> {
+  const username = typeof flags.username === 'string' ? flags.username : undefined;
+  const config = loadConfig(flags);
+  if (command === 'users') {
+    printUsers(await listUsers(config, stderrLog));
+    return 0;
+  }
+  if (!username) {
+    console.error(`admin ${command} needs --username NAME\n${USAGE}`);
+    return 2;
+  }
+  if (command === 'reset-password') {
+    const input = await readNewPassword();
+    if (!input.ok) {
+      console.error(`admin reset-password: ${input.error}`);
+      return 1;
+    }
+    const result = await resetPassword(config, username, input.password, stderrLog);
+    if (!result.ok) {
+      console.error(`admin reset-password failed: ${result.error}`);
+      return 1;
+    }
+    console.log(`password set for ${username} (${result.value.id}); ${result.value.sessionsEnded} session(s) ended`);
+    return 0;
+  }
+  const disable = command === 'disable';
+  const result = await setDisabled(config, username, disable, stderrLog);
+  if (!result.ok) {
+    console.error(`admin ${command} failed: ${result.error}`);
+    return 1;
+  }
+  const { id, changed, sessionsEnded } = result.value;
+  const state = disable ? 'disabled' : 'enabled';
+  console.log(changed ? `${username} (${id}) ${state}; ${sessionsEnded} session(s) ended` : `${username} (${id}) was already ${state}`);
+  return 0;
+}
+
+const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable']);
+
+async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Promise<number> {
+  const file = flags[command === 'backup' ? 'out' : 'in'];
+  if (typeof file !== 'string' || (command === 'restore' && typeof flags['data-dir'] !== 'string')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig(flags);
+  // As with --data-dir, a relative path means the folder the command was typed in (npm moves to server/).
+  const base = process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
+  const path = resolve(base, file);
+  const result = command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog);
+  if (!result.ok) {
+    console.error(`admin ${command} failed: ${result.error}`);
+    return 1;
+  }
+  const { migrations, objects } = result.value;
+  console.log(
+    command === 'backup'
+      ? `backup written to ${path}: ${migrations.length} migrations, ${objects} stored objects`
+      : `restored into ${config.dataDir}: ${migrations.length} migrations, ${objects} stored objects; start it with serve --data-dir ${config.dataDir}`,
+  );
+  return 0;
+}
+
+async function admin(positional: string[], flags: Flags): Promise<number> {
+  if (ACCOUNT_COMMANDS.has(positional[0])) return accountCommand(positional[0], flags);
+  if (positional[0] === 'backup' || positional[0] === 'restore') return archiveCommand(positional[0], flags);
   const username = typeof flags.username === 'string' ? flags.username : undefined;
   const password = typeof flags.password === 'string' ? flags.password : process.env.ADMIN_PASSWORD;
   if (positional[0] !== 'create' || !password) {

@@ -1,6 +1,10 @@
 // `serve`: the whole backend on one port.
+import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -12,10 +16,22 @@ import { createHandler } from '../http/createHandler';
 import { createStaticApp, type PageSettings } from '../http/staticApp';
 import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
+import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
+import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { createHealth } from '../ops/health';
+import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
+import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
+import { observeRequests, observeUpgrade } from '../ops/requests';
+import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
+import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
+import { createRateLimiter } from '../http/rateLimit';
 
-const HOST_HEADER_PATTERN = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 const IN_FLIGHT_GRACE_MS = 3000;
+const SERVER_VERSION = (
+  JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }
+).version;
 
 export interface RunningBackend {
   url: string;
@@ -24,24 +40,58 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** `poolSize`: the connections this process keeps for requests (less when several processes share the work). */
-export async function startBackend(config: Config, log: Logger, poolSize?: number): Promise<RunningBackend> {
-  const { secrets, tokens } = await loadSecrets(config.dataDir);
-  const db = await openDatabase(config, secrets, log, poolSize);
+/** `processes`: how many server processes share the connection budget (SERVER_WORKERS). */
+export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
+  const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
+  const proxies = parseTrustedProxies(config.trustedProxies);
+  // Each process takes its share of the threads for password work.
+  setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
+  try {
+    await requireChatBucket(pool, config.chatBucketId);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  watchPool('requests', pool);
+  // Set below once the change feed runs; a disabled account's channels are closed through it.
+  let closeUser: (userId: string) => void = () => undefined;
+  const accounts = createAccountStatus({ pool, listenConfig: db.listenConfig, log, onDisabled: (id) => closeUser(id) });
+  try {
+    await accounts.start();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const tokens = refuseDisabled(signed, accounts);
 
-  const rest = createRest({ pool, log });
+  const { limits } = config;
+  const messageRate = createRateLimiter({ limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, log });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess });
   await realtime.start();
+  closeUser = (id) => realtime.closeUser(id);
+  watchRealtime(() => realtime.status());
+
+  const health = createHealth({
+    connection: db.listenConfig,
+    changeFeedListening: () => realtime.status().listening,
+    storageDir: join(config.dataDir, 'storage'),
+    timeoutMs: config.healthTimeoutMs,
+    log,
+    version: SERVER_VERSION,
+  });
+  const serveMetrics = metricsAnswer(metricsText);
 
   let origin = '';
-  const settingsFor = (req: IncomingMessage): PageSettings => {
-    const host = req.headers.host;
-    const url = config.publicUrl ?? (host && HOST_HEADER_PATTERN.test(host) ? `http://${host}` : origin);
+  // The page calls back to the configured public address (the listening one by default), never to whatever
+  // the request's Host header names: behind a proxy, PUBLIC_URL is the address people reach.
+  const settingsFor = (): PageSettings => {
     return {
-      url,
+      url: origin,
       anonKey: secrets.anonKey,
       appId: config.appId,
       chatBucketId: config.chatBucketId,
@@ -50,7 +100,8 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
     };
   };
 
-  const auth = createAuth({ pool, tokens, config, log });
+  const rotationKey = createHash('sha256').update(`refresh-rotation:${secrets.jwtSecret}`).digest();
+  const auth = createAuth({ pool, tokens, config, log, rotationKey, addressOf: (req) => clientOrigin(req, proxies).address });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
@@ -60,14 +111,21 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
     storage: (req, res, path) => storage.handle(req, res, path),
     rest,
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
+    health: (req, res, form) => health.handle(req, res, form),
+    metrics: config.metricsOnMainPort ? serveMetrics : null,
   });
+  let metricsServer: Server | null = null;
+  const requestOptions = { proxies, logRequests: config.logRequests };
+  const observed = observeRequests(handler, requestOptions);
 
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => void handler(req, res));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
+  applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    observeUpgrade(req, socket, requestOptions);
     const path = (req.url ?? '').split('?')[0];
     if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -89,8 +147,14 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
         resolvePromise();
       });
     });
+    // With several processes the primary serves the figures of all of them on METRICS_PORT (cli/workers.ts).
+    if (config.metricsPort !== null && !cluster.isWorker) {
+      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, metricsText, log);
+    }
   } catch (err) {
+    server.close();
     await realtime.close().catch(() => undefined);
+    await Promise.all([health.close(), accounts.close()]);
     await db.close();
     throw err;
   }
@@ -98,6 +162,14 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  try {
+    await recordPublicOrigin(pool, origin);
+  } catch (err) {
+    await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    await realtime.close().catch(() => undefined);
+    await db.close();
+    throw err;
+  }
   writePublicKeys(config.dataDir, {
     url: origin,
     anonKey: secrets.anonKey,
@@ -118,8 +190,11 @@ export async function startBackend(config: Config, log: Logger, poolSize?: numbe
       await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
+      await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
+      await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());
 
   return { url: origin, port, anonKey: secrets.anonKey, close };
 }
+

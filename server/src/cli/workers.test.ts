@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, userIdOf, watch } from '../testing/changes';
-import { workerCount, workerPoolSize } from './workers';
+import { workerCount } from './workers';
 
 const WORKERS = 2;
 
@@ -25,7 +25,6 @@ describe('worker processes', () => {
       if (expected === null) assert.throws(() => workerCount(env), /SERVER_WORKERS/, String(text));
       else assert.equal(workerCount(env), expected, String(text));
     }
-    assert.ok(workerPoolSize(1) > workerPoolSize(4) && workerPoolSize(64) > 0);
   });
 
   describe(`with ${WORKERS} workers`, () => {
@@ -53,7 +52,7 @@ describe('worker processes', () => {
         await feed.changes.waitFor(byContent(`to ${i}`), `message ${i}`);
         assert.equal(feed.changes.items.filter((c) => !byContent(`to ${i}`)(c)).length, 0);
       }
-      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where query ilike 'listen %'");
+      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where query ilike 'listen %' and datname = current_database()");
       assert.equal(workers[0].n, WORKERS, 'one change-feed listener per worker');
     });
 

@@ -7,13 +7,13 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
-import { POOL_SIZE } from '../db/pool';
 import { openDatabase } from './database';
+import type { Server } from 'node:http';
+import { workersMetricsText } from '../ops/metrics';
+import { startMetricsServer } from '../ops/metricsServer';
 
 export const WORKERS_SETTING = 'SERVER_WORKERS';
 const MAX_WORKERS = 64;
-/** Below this a worker would queue requests for connections even at low load. */
-const MIN_WORKER_POOL = 5;
 const WORKER_STOP_GRACE_MS = 10_000;
 
 export type WorkerMessage = { ready: { url: string; anonKey: string } };
@@ -25,11 +25,6 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
   return n;
-}
-
-/** Each worker's share of the request connections. */
-export function workerPoolSize(workers: number): number {
-  return Math.max(MIN_WORKER_POOL, Math.ceil(POOL_SIZE / workers));
 }
 
 export interface RunningWorkers {
@@ -64,7 +59,8 @@ function stopped(worker: Worker): Promise<void> {
 
 export async function startWorkers(config: Config, count: number, log: Logger): Promise<RunningWorkers> {
   const { secrets } = await loadSecrets(config.dataDir);
-  const db = await openDatabase(config, secrets, log);
+  // The budget is checked here, before any worker starts.
+  const db = await openDatabase(config, secrets, log, count);
   // The primary serves no requests; it keeps the database (when it started it) and the workers running.
   await db.pool.end();
   // The database location goes to the workers in their environment, never on a command line or in a log.
@@ -85,14 +81,18 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     ready = await started(worker);
   };
 
+  let metricsServer: Server | null = null;
   const close = async () => {
     stopping = true;
+    await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
     await Promise.all([...workers].map(stopped));
     await db.close();
   };
 
   try {
     for (let i = 0; i < count; i++) await fork();
+    // The figures of every worker, summed, on the primary's own listener.
+    if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, workersMetricsText, log);
   } catch (err) {
     await close();
     throw err;

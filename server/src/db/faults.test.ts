@@ -19,7 +19,7 @@ describe('database faults', () => {
   let token: string;
   let userId: string;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ ownCluster: true });
     const client = await signedUpClient(server, 'fault1');
     const { data } = await client.auth.getSession();
     token = data.session!.access_token;

@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import type { Tokens } from '../auth/tokens';
 import type { Rest } from '../rest/index.ts';
 import { applyCors, answerPreflight } from './cors';
+import { applySecurityHeaders } from './securityHeaders';
 import { readBody } from './body';
 import { requestClaims } from './credentials';
 import { sendJson } from './respond';
@@ -21,6 +22,10 @@ export interface HandlerDeps {
   storage: SubHandler;
   rest: Pick<Rest, 'handle'>;
   staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
+  /** GET /health and /auth/v1/health; no key needed. */
+  health?: (req: IncomingMessage, res: ServerResponse, form: 'server' | 'auth') => Promise<void>;
+  /** GET /metrics, when the figures are served on this port. */
+  metrics?: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | null;
 }
 
 const REST_PREFIX = '/rest/v1/';
@@ -59,6 +64,7 @@ export function createHandler(deps: HandlerDeps) {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(res);
+    applySecurityHeaders(res);
     if (req.method === 'OPTIONS') {
       req.resume();
       return answerPreflight(res);
@@ -71,6 +77,11 @@ export function createHandler(deps: HandlerDeps) {
       return sendJson(res, 400, { message: 'Malformed request URL' });
     }
     const path = url.pathname;
+    if (deps.health && (path === '/health' || path === `${AUTH_PREFIX}/health`)) return deps.health(req, res, path === '/health' ? 'server' : 'auth');
+    if (path === '/metrics') {
+      req.resume();
+      return deps.metrics ? deps.metrics(req, res) : sendJson(res, 404, { message: 'Not found' });
+    }
     if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length), url);
     if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
     if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);

@@ -38,6 +38,7 @@ test('bindings: ids are fresh, the request is echoed as sent, unknown tables ref
     table: 'chat_messages',
     oid: '1',
     pk: 'id',
+    owner: 'user_id',
     columns: [{ name: 'id', type: 'text' }, { name: 'user_id', type: 'text' }],
     columnsJson: '[]',
   };

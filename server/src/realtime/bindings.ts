@@ -72,7 +72,8 @@ export function parseFilter(text: string): RowFilter | null {
   return null;
 }
 
-function asText(value: unknown): string | null {
+/** A row value as the text a filter compares it with; null for SQL null. */
+export function asText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

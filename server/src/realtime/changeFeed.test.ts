@@ -13,7 +13,8 @@ import { byContent, insertMessage, until, userIdOf, watch } from '../testing/cha
 
 const CHAT_COLUMNS = ['id', 'user_id', 'sender', 'content', 'image_url', 'created_at', 'read_at', 'recalled_at', 'edited_at', 'client_msg_id'];
 /** Comfortably above what one NOTIFY may carry. */
-const LARGE_CONTENT_CHARS = 20_000;
+const MAX_CONTENT_CHARS = 1000;
+const LARGE_ROW_CHARS = 20_000;
 
 describe('change feed', () => {
   let server: TestServer;
@@ -75,12 +76,16 @@ describe('change feed', () => {
     await adminFeed.channel.unsubscribe();
   });
 
-  test('when the database drops the feed connection, it is opened again and changes flow', async () => {
+  test('when the database drops the feed connection, it is opened again, channels are told to rejoin, and changes flow', async () => {
     const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
-    const listening = "select pid from pg_stat_activity where query ilike 'listen %'";
+    const listening = "select pid from pg_stat_activity where query ilike 'listen %' and datname = current_database()";
     const [{ pid }] = await server.sql<{ pid: number }>(listening);
     await server.sql('select pg_terminate_backend($1)', [pid]);
     await until(async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid), 'a new feed connection');
+    // Changes of the gap are gone: the channel errs, the client joins it again (and would read what it missed).
+    // (The system frame before the error names the reason; this client reports the error without it.)
+    const error = await feed.statuses.waitFor((s) => s.status === 'CHANNEL_ERROR', 'the channel error after the gap');
+    await feed.statuses.waitFor((s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) > feed.statuses.items.indexOf(error), 'SUBSCRIBED again');
     await insertMessage(server, aliceId, 'after the drop');
     await feed.changes.waitFor(byContent('after the drop'), 'a change after the drop');
     await feed.channel.unsubscribe();
@@ -122,8 +127,13 @@ describe('change feed', () => {
 
   test('a row too large for one notification still arrives complete', async () => {
     const feed = await watch(alice, 'large-rows', { event: 'INSERT' });
-    const content = '大'.repeat(LARGE_CONTENT_CHARS);
-    const row = await insertMessage(server, aliceId, content);
+    // Texts are at most 1000 characters; the database owner's picture address makes the row large.
+    const content = '大'.repeat(MAX_CONTENT_CHARS);
+    const [{ row }] = await server.sql<{ row: Record<string, unknown> }>(
+      `insert into public.chat_messages as m (user_id, sender, content, image_url, client_msg_id)
+       values ($1, 'user', $2, $3, $4) returning to_jsonb(m) as row`,
+      [aliceId, content, `https://pictures.invalid/${'大'.repeat(LARGE_ROW_CHARS)}`, randomUUID()],
+    );
     const got = await feed.changes.waitFor((c) => (c.new as Record<string, unknown>).id === row.id, 'the large row');
     const { content: gotContent, ...rest } = got.new as Record<string, unknown>;
     const { content: _sent, ...expected } = row;

@@ -1,6 +1,7 @@
 // The one LISTEN connection of the change feed. NOTIFY hands over changes after commit and in commit
-// order. When the connection drops it is opened again; changes committed in the gap are not replayed
-// (the app catches up with its own reads after every resubscription).
+// order. When the connection drops it is opened again; changes committed in the gap are not replayed,
+// so once it listens again `onResumed` is called, and every channel is told to join again and catch up
+// with its own reads.
 import pg from 'pg';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
@@ -38,10 +39,21 @@ function parseChange(text: string): Change | null {
 export interface ChangeListener {
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the LISTEN connection is open now. */
+  connected(): boolean;
 }
 
-export function createChangeListener(config: pg.ClientConfig, onChange: (change: Change) => void, log: Logger): ChangeListener {
+/** How the feed's connections show in pg_stat_activity. */
+export const LISTENER_APPLICATION_NAME = 'realtime listener';
+
+export function createChangeListener(
+  config: pg.ClientConfig,
+  onChange: (change: Change) => void,
+  log: Logger,
+  onResumed: () => void = () => undefined,
+): ChangeListener {
   let client: pg.Client | null = null;
+  let everListened = false;
   let closed = false;
   let retryTimer: NodeJS.Timeout | null = null;
   let retryDelay = RECONNECT_FIRST_MS;
@@ -57,7 +69,7 @@ export function createChangeListener(config: pg.ClientConfig, onChange: (change:
   }
 
   async function connect(): Promise<void> {
-    const c = new pg.Client(config);
+    const c = new pg.Client({ ...config, application_name: LISTENER_APPLICATION_NAME });
     let lost = false;
     const onLost = (): void => {
       if (lost) return;
@@ -93,10 +105,13 @@ export function createChangeListener(config: pg.ClientConfig, onChange: (change:
     client = c;
     retryDelay = RECONNECT_FIRST_MS;
     log.info('[realtime] listening for changes');
+    if (everListened) onResumed();
+    everListened = true;
   }
 
   return {
     start: connect,
+    connected: () => client !== null,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

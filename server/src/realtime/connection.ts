@@ -4,10 +4,13 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
+import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
 import { parseBindings } from './bindings';
+import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
 import type { Frame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
@@ -15,12 +18,18 @@ import type { TableCatalogue } from './tables';
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The join reply when the server cannot take the channel into the change feed right now; the client retries. */
+const JOIN_UNAVAILABLE = 'Unable to subscribe to changes right now, try again';
 
 export interface ConnectionDeps {
   dispatcher: Dispatcher;
   tables: TableCatalogue;
   verifyToken(token: string): Promise<Claims | null>;
   nextBindingId(): number;
+  /** Broadcast and presence of private channels. */
+  rooms: Rooms;
+  limits: FeedLimits;
+  accounts: AccountSockets<Connection>;
   log: Logger;
 }
 
@@ -37,6 +46,8 @@ function refusal(token: string): string {
 
 export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
+  /** Accounts this socket has joined channels as, for the per-account socket count. */
+  private readonly accounts = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -49,9 +60,8 @@ export class Connection implements Outlet {
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
-      if (isBinary) return;
-      const text = data.toString();
-      this.chain = this.chain.then(() => this.handle(text)).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+      const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
+      this.chain = this.chain.then(() => this.handle(frame())).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -83,6 +93,22 @@ export class Connection implements Outlet {
     this.dispose();
   }
 
+  get channelCount(): number {
+    return this.subs.size;
+  }
+
+  /** Ends the channels joined as `userId` (an account that was disabled); returns how many. */
+  closeChannelsOf(userId: string, message: string): number {
+    let closed = 0;
+    for (const sub of [...this.subs.values()]) {
+      if (sub.claims.sub !== userId) continue;
+      this.fail(sub, message);
+      closed++;
+    }
+    if (this.socketClaims.sub === userId) this.terminate();
+    return closed;
+  }
+
   private rawSocket(): { cork(): void; uncork(): void } | undefined {
     return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
@@ -92,12 +118,19 @@ export class Connection implements Outlet {
     this.closed = true;
     for (const sub of this.subs.values()) this.drop(sub);
     this.subs.clear();
+    for (const account of this.accounts) this.deps.accounts.remove(account, this);
+    this.accounts.clear();
   }
 
-  private async handle(text: string): Promise<void> {
-    if (this.closed) return;
-    const frame = parseFrame(text);
-    if (!frame) return;
+  /** Why a join would hold more than a client may, or null. */
+  private overLimits(topic: string, claims: Claims): string | null {
+    if (!this.subs.has(topic) && this.subs.size >= this.deps.limits.maxChannelsPerSocket) return TOO_MANY_CHANNELS;
+    if (typeof claims.sub === 'string' && !this.deps.accounts.admits(claims.sub, this)) return TOO_MANY_SOCKETS;
+    return null;
+  }
+
+  private async handle(frame: Frame | null): Promise<void> {
+    if (this.closed || !frame) return;
     if (frame.topic === PHOENIX_TOPIC) {
       if (frame.event === EVENTS.heartbeat) this.send(replyFrame(frame, 'ok', {}));
       return;
@@ -110,8 +143,10 @@ export class Connection implements Outlet {
       case EVENTS.accessToken:
         return this.changeToken(frame);
       default: {
+        const sub = this.subs.get(frame.topic);
+        if (sub && this.deps.rooms.receive(sub, frame)) return;
         if (frame.ref === null) return;
-        const reason = this.subs.has(frame.topic) ? 'unsupported event' : 'unmatched topic';
+        const reason = sub ? 'unsupported event' : 'unmatched topic';
         this.send(replyFrame(frame, 'error', { reason }));
       }
     }
@@ -134,6 +169,17 @@ export class Connection implements Outlet {
       this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
       return;
     }
+    const over = this.overLimits(frame.topic, claims);
+    if (over) {
+      this.send(replyFrame(frame, 'error', { reason: over }));
+      return;
+    }
+    const admission = await this.deps.rooms.admit(frame.topic, config, claims);
+    if (this.closed) return;
+    if (!admission.ok) {
+      this.send(replyFrame(frame, 'error', { reason: admission.reason }));
+      return;
+    }
     const previous = this.subs.get(frame.topic);
     if (previous) this.drop(previous);
     const sub: Subscription = {
@@ -146,9 +192,23 @@ export class Connection implements Outlet {
       active: true,
     };
     this.subs.set(frame.topic, sub);
-    this.deps.dispatcher.add(sub);
+    if (typeof claims.sub === 'string') {
+      this.accounts.add(claims.sub);
+      this.deps.accounts.add(claims.sub, this);
+    }
+    try {
+      await this.deps.dispatcher.add(sub);
+    } catch (err) {
+      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.drop(sub);
+      if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
+      this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
     this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
+    this.deps.rooms.enter(sub, config, admission.access);
   }
 
   private leave(frame: Frame): void {
@@ -170,13 +230,22 @@ export class Connection implements Outlet {
       this.fail(sub, refusal(token));
       return;
     }
-    sub.claims = claims;
-    sub.claimsText = JSON.stringify(claims);
+    try {
+      await this.deps.dispatcher.changeClaims(sub, claims);
+    } catch (err) {
+      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.fail(sub, JOIN_UNAVAILABLE);
+      return;
+    }
+    if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
+    if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
+      this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
+    }
   }
 
   /** Ends a channel that may no longer receive; the client reports CHANNEL_ERROR and joins again. */
-  private fail(sub: Subscription, message: string): void {
+  fail(sub: Subscription, message: string): void {
     this.drop(sub);
     if (this.subs.get(sub.topic) === sub) this.subs.delete(sub.topic);
     const channel = sub.topic.replace(/^realtime:/, '');
@@ -202,6 +271,7 @@ export class Connection implements Outlet {
 
   private drop(sub: Subscription): void {
     this.deps.dispatcher.remove(sub);
+    this.deps.rooms.exit(sub);
     const timer = this.expiryTimers.get(sub);
     if (timer) clearTimeout(timer);
     this.expiryTimers.delete(sub);

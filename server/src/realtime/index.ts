@@ -10,10 +10,15 @@ import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import { createChangeListener } from './changeListener';
 import { Connection } from './connection';
+import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
+import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
-import { prepareVisibility, VISIBILITY_PARALLEL } from './visibility';
+import { prepareVisibility } from './visibility';
+import { watchPool } from '../ops/metrics';
 
+/** How the feed's checking connections show in pg_stat_activity. */
+export const FEED_APPLICATION_NAME = 'realtime feed';
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const SUPPORTED_VSN = '2.0.0';
 /** Client frames are small (joins, heartbeats, tokens); anything bigger is not ours. */
@@ -29,13 +34,22 @@ export interface RealtimeOptions {
   listenConfig: ClientConfig;
   anonKey: string;
   verifyToken(token: string): Promise<Claims | null>;
+  limits?: FeedLimits;
   log: Logger;
+  /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
+  retryDelaysMs?: number[];
+  /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
+  feedConnections: number;
 }
 
 export interface Realtime {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
+  /** For health and metrics: whether changes are being heard, and what is open. */
+  status(): { listening: boolean; sockets: number; channels: number };
+  /** Closes every channel joined as this account; returns how many. */
+  closeUser(userId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -47,10 +61,23 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const { log } = opts;
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
-  const feedPool = guardConnections(new pg.Pool({ ...opts.listenConfig, max: VISIBILITY_PARALLEL, idleTimeoutMillis: 0 }), log, '[realtime] feed');
+  const feedPool = guardConnections(
+    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: opts.feedConnections, idleTimeoutMillis: 0 }),
+    log,
+    '[realtime] feed',
+  );
+  watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
-  const dispatcher = new Dispatcher(feedPool, tables, log);
-  const listener = createChangeListener(opts.listenConfig, (change) => dispatcher.push(change), log);
+  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs, parallel: opts.feedConnections });
+  const listener = createChangeListener(
+    opts.listenConfig,
+    (change) => dispatcher.push(change),
+    log,
+    () => {
+      const told = dispatcher.failAll(null);
+      log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+    },
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let bindingId = FIRST_BINDING_ID;
@@ -62,6 +89,9 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     tables,
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
+    rooms: new Rooms(opts.pool),
+    limits: opts.limits ?? NO_FEED_LIMITS,
+    accounts: new AccountSockets<Connection>((opts.limits ?? NO_FEED_LIMITS).maxSocketsPerAccount),
     log,
   };
 
@@ -79,7 +109,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     async start() {
       const synced = await tables.sync();
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
-      await prepareVisibility(feedPool, synced.map((t) => t.oid)).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       await listener.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();
@@ -108,6 +138,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       );
+    },
+
+    status() {
+      let channels = 0;
+      for (const conn of connections) channels += conn.channelCount;
+      return { listening: listener.connected(), sockets: connections.size, channels };
+    },
+
+    closeUser(userId) {
+      let closed = 0;
+      for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
     },
 
     async close() {

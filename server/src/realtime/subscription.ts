@@ -7,6 +7,11 @@ export interface Outlet {
   /** Groups the frames of one batch into as few socket writes as possible. */
   hold(): void;
   release(): void;
+  /**
+   * Ends one channel with an error frame: the client reports CHANNEL_ERROR, joins again and then
+   * catches up by its own reads. For changes the server could not deliver.
+   */
+  fail(sub: Subscription, message: string): void;
 }
 
 /** One joined channel of one socket. */

@@ -18,6 +18,8 @@ export interface TableInfo {
   table: string;
   oid: string;
   pk: string;
+  /** The column holding the owner's account id, when the table declares its audience. */
+  owner: string | null;
   columns: Column[];
   /** The columns part of a change, serialised once. */
   columnsJson: string;
@@ -25,6 +27,7 @@ export interface TableInfo {
 
 const TABLES_SQL = `
   select n.nspname as schema, c.relname as table, c.oid::text as oid, (realtime.primary_key(c.oid)).col as pk,
+    (select a.owner_column from realtime.audiences a where a.tbl = c.oid) as owner,
     (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
        from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
@@ -38,20 +41,26 @@ export class TableCatalogue {
 
   constructor(private readonly pool: Pool) {}
 
-  /** Installs the triggers on the publication's tables and reads what they carry. */
+  /**
+   * Installs the triggers on the publication's tables, (re)writes their visibility checks and reads what
+   * they carry. The checks are written here, one after another, rather than by the first calls, which run
+   * side by side and would race to create the same function.
+   */
   async sync(): Promise<TableInfo[]> {
     await this.pool.query('select * from realtime.sync_publication_triggers()');
-    return this.reload();
+    const tables = await this.reload();
+    for (const info of tables) await this.pool.query('select realtime.create_visible_pairs_function($1::oid::regclass)', [info.oid]);
+    return tables;
   }
 
   async reload(): Promise<TableInfo[]> {
-    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; columns: Column[] | null }>(TABLES_SQL);
+    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; owner: string | null; columns: Column[] | null }>(TABLES_SQL);
     const next = new Map<string, TableInfo>();
     for (const row of rows) {
       if (!row.pk) continue;
       const columns = row.columns ?? [];
       const key = tableKey(row.schema, row.table);
-      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, columns, columnsJson: JSON.stringify(columns) });
+      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, owner: row.owner, columns, columnsJson: JSON.stringify(columns) });
     }
     this.tables = next;
     return [...next.values()];

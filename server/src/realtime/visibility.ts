@@ -1,16 +1,12 @@
-// Row visibility per subscriber, decided by the table's row-level security inside the database:
-// one call covers a whole batch of changes and a whole group of subscribers (realtime.visible).
-// Large groups are split into a few chunks run side by side on the pool, so that a thousand
-// subscribers cost a few milliseconds of wall time rather than the sum of their checks.
+// Row visibility per subscriber, decided by the table's row-level security inside the database. A check
+// asks about (subscriber claims, rows) pairs: each subscriber only for the rows it is a candidate for, so
+// a change costs one read per subscriber it may concern, not one per subscriber of the table. Large
+// groups are split into a few calls run side by side on the feed's own connections.
 import type { Pool } from 'pg';
 
-/**
- * Calls run at once; the feed has a pool of this many connections of its own, so requests never wait
- * for it. A check is all database CPU, about 40 µs per subscriber, so with a thousand subscribers its
- * wall time falls with every connection added while the database has cores to spare (10 -> 14:
- * delivery median 24 -> 15-17 ms on a 15-core host).
- */
-export const VISIBILITY_PARALLEL = 14;
+// Calls run at once as many as the feed has connections of its own (a share of the connection budget),
+// so requests never wait for it. A check is all database CPU, so its wall time falls with every
+// connection added while the database has cores to spare.
 /** Below this many subscribers per call, a call's own cost outweighs what splitting saves. */
 export const VISIBILITY_MIN_CHUNK = 32;
 /**
@@ -19,17 +15,13 @@ export const VISIBILITY_MIN_CHUNK = 32;
  */
 const PREPARED_ROLES = ['anon', 'authenticated'];
 /**
- * The claims travel as one JSON array rather than as an array parameter: written and read as an
- * array literal, a hundred claims cost a call about a third more wall time.
+ * The pairs travel as one JSON array rather than as an array parameter: written and read as an array
+ * literal, a hundred claims cost a call about a third more wall time.
  */
 const VISIBLE_SQL =
-  'select claim_idx, pk from realtime.visible($1::oid::regclass, $2::text[], ' +
-  'array(select c from jsonb_array_elements($3::jsonb) with ordinality as e(c, n) order by n))';
-
-/** Claims texts are JSON objects, so joined they make a JSON array. */
-function claimsParam(claims: string[]): string {
-  return '[' + claims.join(',') + ']';
-}
+  'select claim_idx, pk from realtime.visible_pairs($1::oid::regclass, ' +
+  'array(select p from jsonb_array_elements($2::jsonb) with ordinality as e(p, n) order by n))';
+const WIDE_SQL = 'select realtime.reads_widely($1::oid::regclass, $2::jsonb) as wide';
 
 async function runLimited<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
   const results: T[] = new Array(tasks.length);
@@ -44,21 +36,25 @@ async function runLimited<T>(tasks: (() => Promise<T>)[], limit: number): Promis
   return results;
 }
 
+/** Claims texts are JSON objects and keys JSON strings, so the pairs are written without parsing. */
+function pairsParam(claims: string[], wanted: Map<string, Set<string>>): string {
+  return '[' + claims.map((c) => `{"c":${c},"k":${JSON.stringify([...wanted.get(c)!])}}`).join(',') + ']';
+}
+
 /**
- * For each claims text (JSON of one subscriber's claims), the primary keys among `pks` that
- * those claims may read. Claims that see nothing are absent from the result.
+ * For each claims text (JSON of one subscriber's claims), the primary keys among those it is a
+ * candidate for (`wanted`) that those claims may read. Claims that see nothing are absent.
  */
-export async function visibleRows(pool: Pool, tableOid: string, pks: string[], claims: string[]): Promise<Map<string, Set<string>>> {
+export async function visibleRows(pool: Pool, tableOid: string, wanted: Map<string, Set<string>>, parallel: number): Promise<Map<string, Set<string>>> {
   const seen = new Map<string, Set<string>>();
-  if (pks.length === 0 || claims.length === 0) return seen;
+  const claims = [...wanted.keys()];
+  if (claims.length === 0) return seen;
   const chunks: string[][] = [];
-  const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / VISIBILITY_PARALLEL));
+  const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / parallel));
   for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
-    chunks.map((chunk) => () =>
-      pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pks, claimsParam(chunk)]),
-    ),
-    VISIBILITY_PARALLEL,
+    chunks.map((chunk) => () => pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)])),
+    parallel,
   );
   results.forEach((result, c) => {
     for (const row of result.rows) {
@@ -72,19 +68,29 @@ export async function visibleRows(pool: Pool, tableOid: string, pks: string[], c
 }
 
 /**
+ * Whether these claims read the table's rows beyond their own (the table's declared wide readers, and
+ * the service role); null when the table declares no audience.
+ */
+export async function readsWidely(pool: Pool, tableOid: string, claimsText: string): Promise<boolean | null> {
+  const { rows } = await pool.query<{ wide: boolean | null }>(WIDE_SQL, [tableOid, claimsText]);
+  return rows[0]?.wide ?? null;
+}
+
+/**
  * Opens every connection of the feed's pool and runs one check per table and role on each, with no
  * rows asked for. A fresh connection compiles the functions and plans the reads on its first check,
  * which would otherwise land on the first changes after start, every connection at once.
  */
-export async function prepareVisibility(pool: Pool, tableOids: string[]): Promise<void> {
-  const claims = claimsParam(PREPARED_ROLES.map((role) => JSON.stringify({ role })));
+export async function prepareVisibility(pool: Pool, tableOids: string[], connections: number): Promise<void> {
+  const wanted = new Map(PREPARED_ROLES.map((role) => [JSON.stringify({ role }), new Set<string>()]));
+  const param = pairsParam([...wanted.keys()], wanted);
   // All held at once, or the pool would hand the same connection out again.
-  const opened = await Promise.allSettled(Array.from({ length: VISIBILITY_PARALLEL }, () => pool.connect()));
+  const opened = await Promise.allSettled(Array.from({ length: connections }, () => pool.connect()));
   const clients = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
   try {
     await Promise.all(
       clients.map(async (client) => {
-        for (const oid of tableOids) await client.query(VISIBLE_SQL, [oid, [], claims]);
+        for (const oid of tableOids) await client.query(VISIBLE_SQL, [oid, param]);
       }),
     );
   } finally {

@@ -31,6 +31,8 @@ export const HTTP = {
   methodNotAllowed: 405,
   notAcceptable: 406,
   conflict: 409,
+  payloadTooLarge: 413,
+  tooManyRequests: 429,
   serverError: 500,
   unavailable: 503,
 } as const;

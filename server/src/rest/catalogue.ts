@@ -18,6 +18,8 @@ export interface Table {
   /** Columns in table order, for `*`. */
   ordered: Column[];
   primaryKey: string[];
+  /** False for views the database cannot write through (statistics and the like): writes answer 405. */
+  writable: boolean;
 }
 
 export type Catalogue = Map<string, Table>;
@@ -26,7 +28,8 @@ const CATALOGUE_SQL = `
 select c.relname as table_name,
        a.attname as column_name,
        format_type(a.atttypid, a.atttypmod) as column_type,
-       coalesce(a.attnum = any (i.indkey), false) as in_primary_key
+       coalesce(a.attnum = any (i.indkey), false) as in_primary_key,
+       pg_catalog.pg_relation_is_updatable(c.oid, false) <> 0 as writable
 from pg_catalog.pg_class c
 join pg_catalog.pg_namespace n on n.oid = c.relnamespace
 join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -39,6 +42,7 @@ interface CatalogueRow {
   column_name: string;
   column_type: string;
   in_primary_key: boolean;
+  writable: boolean;
 }
 
 export async function loadCatalogue(pool: Pool): Promise<Catalogue> {
@@ -47,7 +51,7 @@ export async function loadCatalogue(pool: Pool): Promise<Catalogue> {
   for (const row of rows) {
     let table = catalogue.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, columns: new Map(), ordered: [], primaryKey: [] };
+      table = { name: row.table_name, columns: new Map(), ordered: [], primaryKey: [], writable: row.writable };
       catalogue.set(row.table_name, table);
     }
     const column: Column = {

@@ -1,14 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
 import type { Claims } from '../auth/claims.ts';
-import { runAsRequest } from '../db/tx.ts';
+import { runAsRequest, withRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
 import { EXPOSED_SCHEMA, loadCatalogue, type Catalogue } from './catalogue.ts';
-import { planRequest, type Plan } from './plan.ts';
+import { ESTIMATED_EXACT_LIMIT, planRequest, type Estimate, type Plan } from './plan.ts';
 import { parseRequest } from './request.ts';
 import { countAnswer, emptyWriteAnswer, errorAnswer, readAnswer, requestFailed, sendAnswer, singleRowError, writeAnswer, type Answer } from './response.ts';
-import type { Statement } from './sql.ts';
+import { plannedRows, type Statement } from './sql.ts';
+import type { RateLimiter } from '../http/rateLimit.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
@@ -27,8 +28,18 @@ class Rollback extends Error {
   }
 }
 
-export function createRest(opts: { pool: Pool; log: Logger }): Rest {
+/** The table whose inserts are messages, counted against each account's message rate. */
+const MESSAGE_TABLE = 'chat_messages';
+
+export interface RestLimits {
+  maxInsertRows: number;
+  /** Takes one token per message an account sends; absent: no rate. */
+  messageRate?: RateLimiter;
+}
+
+export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits }): Rest {
   const { pool, log } = opts;
+  const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
   let loading: Promise<Catalogue> | null = null;
 
@@ -59,17 +70,37 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     }
   }
 
+  /**
+   * A read whose total comes from the planner: the estimate, for count=estimated the exact count while
+   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller.
+   */
+  async function runEstimated(claims: Claims, estimate: Estimate, stmt: Statement | null): Promise<Result<QueryResult>> {
+    try {
+      return ok(
+        await withRequest(pool, claims, async (client) => {
+          let total = plannedRows((await client.query(estimate.explain)).rows);
+          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT) total = Number((await client.query(estimate.exact)).rows[0].total);
+          const result: QueryResult = stmt ? await client.query(stmt) : ({ rows: [{}] } as QueryResult);
+          result.rows[0].total = String(total);
+          return result;
+        }),
+      );
+    } catch (err) {
+      return { ok: false, error: fromDatabaseError(err, claims.role !== 'anon') };
+    }
+  }
+
   /** Runs the plan's statement; a write that demanded one row and did not meet it is rolled back. */
   async function execute(plan: Plan, claims: Claims): Promise<Answer> {
     switch (plan.kind) {
       case 'empty':
         return emptyWriteAnswer(plan);
       case 'count': {
-        const result = await run(claims, plan.stmt);
+        const result = plan.estimate ? await runEstimated(claims, plan.estimate, null) : await run(claims, plan.stmt);
         return result.ok ? countAnswer(plan, result.value) : errorAnswer(result.error);
       }
       case 'read': {
-        const result = await run(claims, plan.stmt);
+        const result = plan.estimate ? await runEstimated(claims, plan.estimate, plan.stmt) : await run(claims, plan.stmt);
         return result.ok ? readAnswer(plan, result.value) : errorAnswer(result.error);
       }
       case 'write':
@@ -90,10 +121,24 @@ export function createRest(opts: { pool: Pool; log: Logger }): Rest {
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;
     const table = name === null ? undefined : (await currentCatalogue()).get(name);
-    if (!table) return errorAnswer(apiError(HTTP.notFound, '42P01', `relation "${EXPOSED_SCHEMA}.${name ?? tablePath}" does not exist`));
-    const plan = planRequest(request.value, table);
+    if (!table) {
+      return errorAnswer(apiError(HTTP.notFound, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name ?? tablePath}' in the schema cache`));
+    }
+    const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
+    const refused = overRate(plan.value, table.name, claims);
+    if (refused) return refused;
     return execute(plan.value, claims);
+  }
+
+  /** Messages an account sends beyond its rate are refused before they reach the database. */
+  function overRate(plan: Plan, tableName: string, claims: Claims): Answer | null {
+    if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE) return null;
+    if (typeof claims.sub !== 'string') return null;
+    const taken = limits.messageRate.take(claims.sub, plan.insertedRows);
+    if (taken.ok) return null;
+    const answer = errorAnswer(apiError(HTTP.tooManyRequests, 'PGRST429', 'Too many messages; try again later', `Retry after ${taken.retryAfterSeconds} s`));
+    return { ...answer, headers: { ...answer.headers, 'Retry-After': String(taken.retryAfterSeconds) } };
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void> {

@@ -3,7 +3,16 @@ import type { Table } from './catalogue.ts';
 import type { Prefer } from './prefer.ts';
 import { parseQuery, type ParsedQuery } from './query.ts';
 import { invalidJson, parseBody, type ApiRequest } from './request.ts';
-import { countStatement, deleteStatement, insertStatement, readStatement, updateStatement, type Statement, type WriteOptions } from './sql.ts';
+import {
+  countStatement,
+  deleteStatement,
+  estimateStatement,
+  insertStatement,
+  readStatement,
+  updateStatement,
+  type Statement,
+  type WriteOptions,
+} from './sql.ts';
 
 // Planning: a parsed request and its table become the one statement to run and what the answer needs
 // to know about it, or a refusal. Every column is checked against the table here.
@@ -12,11 +21,30 @@ export const STATUS_OK = 200;
 export const STATUS_CREATED = 201;
 export const STATUS_NO_CONTENT = 204;
 
+/** Below this many rows (by the planner's estimate) count=estimated counts exactly. */
+export const ESTIMATED_EXACT_LIMIT = 1000;
+
+/** A total taken from the planner: its EXPLAIN, and for count=estimated the exact count to use while small. */
+export interface Estimate {
+  explain: Statement;
+  exact: Statement | null;
+}
+
 export type Plan =
   /** HEAD: only the count, answered as a Content-Range. */
-  | { kind: 'count'; stmt: Statement; offset: number; limit: number | null; exact: boolean }
-  | { kind: 'read'; stmt: Statement; offset: number; single: boolean }
-  | { kind: 'write'; stmt: Statement; opts: WriteOptions; status: number; prefer: Prefer; single: boolean }
+  | { kind: 'count'; stmt: Statement; offset: number; limit: number | null; exact: boolean; estimate: Estimate | null }
+  | { kind: 'read'; stmt: Statement; offset: number; single: boolean; estimate: Estimate | null }
+  | {
+      kind: 'write';
+      stmt: Statement;
+      opts: WriteOptions;
+      status: number;
+      prefer: Prefer;
+      single: boolean;
+      merge: boolean;
+      /** The rows an insert writes (0 for updates and deletes). */
+      insertedRows: number;
+    }
   /** A write with nothing to write: answered without the database. */
   | { kind: 'empty'; status: number; returning: boolean };
 
@@ -37,12 +65,25 @@ function bodyColumns(table: Table, q: ParsedQuery, rows: Record<string, unknown>
 function planRead(request: ApiRequest, table: Table, q: ParsedQuery): Plan {
   const offset = q.offset ?? 0;
   const { prefer } = request;
-  if (request.head) return { kind: 'count', stmt: countStatement(table, q), offset, limit: q.limit, exact: prefer.count };
-  const stmt = readStatement(table, q, { count: prefer.count, stripNulls: request.stripNulls });
-  return { kind: 'read', stmt, offset, single: request.single };
+  const estimate: Estimate | null =
+    prefer.count === 'planned' || prefer.count === 'estimated'
+      ? { explain: estimateStatement(table, q), exact: prefer.count === 'estimated' ? countStatement(table, q) : null }
+      : null;
+  if (request.head)
+    return {
+      kind: 'count',
+      stmt: countStatement(table, q),
+      offset,
+      limit: q.limit,
+      exact: prefer.count !== null,
+      estimate,
+    };
+  const stmt = readStatement(table, q, { count: prefer.count === 'exact', stripNulls: request.stripNulls });
+  return { kind: 'read', stmt, offset, single: request.single, estimate };
 }
 
-export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
+/** `maxInsertRows`: more rows than this in one insert are refused with 413. */
+export function planRequest(request: ApiRequest, table: Table, maxInsertRows = Infinity): Result<Plan> {
   const parsed = parseQuery(request.query, table);
   if (!parsed.ok) return parsed;
   const q = parsed.value;
@@ -53,12 +94,16 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
   if (!['POST', 'PATCH', 'DELETE'].includes(method)) {
     return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Unsupported HTTP method: ${method}`) };
   }
+  if (!table.writable) {
+    return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Writes to ${table.name} are not supported`) };
+  }
   // A limit on a write would have to pick which rows change; refuse rather than change more than asked.
   if (q.limit !== null || q.offset !== null || q.order.length > 0) {
     return parseError('limit, offset and order are not supported on writes');
   }
   const opts: WriteOptions = { returning: prefer.representation ? q.select : null, stripNulls: request.stripNulls };
-  const write = (stmt: Statement, status: number, one = single): Result<Plan> => ok({ kind: 'write', stmt, opts, status, prefer, single: one });
+  const write = (stmt: Statement, status: number, one = single, merge = false, insertedRows = 0): Result<Plan> =>
+    ok({ kind: 'write', stmt, opts, status, prefer, single: one, merge, insertedRows });
   const empty = (status: number): Result<Plan> => ok({ kind: 'empty', status, returning: opts.returning !== null });
 
   if (method === 'DELETE') return write(deleteStatement(table, q.filters, opts), STATUS_OK);
@@ -78,6 +123,9 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
   }
 
   if (rows.length === 0) return empty(STATUS_CREATED);
+  if (rows.length > maxInsertRows) {
+    return { ok: false, error: apiError(HTTP.payloadTooLarge, 'PGRST413', `At most ${maxInsertRows} rows can be written in one request`) };
+  }
   const columns = bodyColumns(table, q, rows);
   if (!columns.ok) return columns;
   if (columns.value.length === 0 && rows.length > 1) return invalidJson();
@@ -87,5 +135,6 @@ export function planRequest(request: ApiRequest, table: Table): Result<Plan> {
     if (target.length === 0) return parseError(`table ${table.name} has no primary key to resolve duplicates on`);
     conflict = { target, merge: prefer.resolution === 'merge' };
   }
-  return write(insertStatement(table, { columns: columns.value, rows, conflict }, opts), STATUS_CREATED, single && !isArray);
+  const stmt = insertStatement(table, { columns: columns.value, rows, conflict, missingDefault: prefer.missingDefault }, opts);
+  return write(stmt, STATUS_CREATED, single && !isArray, conflict?.merge === true && columns.value.length > 0, rows.length);
 }

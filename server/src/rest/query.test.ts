@@ -10,6 +10,7 @@ const table: Table = {
   ),
   ordered: [],
   primaryKey: ['id'],
+  writable: true,
 };
 table.ordered = [...table.columns.values()];
 

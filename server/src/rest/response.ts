@@ -29,7 +29,7 @@ function contentRange(offset: number, rows: number, total: number | null): strin
 
 /** A demand for one row met by `rows` rows. */
 export function singleRowError(rows: number): Answer {
-  return errorAnswer(apiError(HTTP.notAcceptable, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`));
+  return errorAnswer(apiError(HTTP.notAcceptable, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`));
 }
 
 /** The one element of a json_agg array, cut from its text: PostgreSQL writes a one-row array as "[" row "]". */
@@ -40,7 +40,11 @@ function onlyElement(arrayText: string): string {
 export function countAnswer(plan: Extract<Plan, { kind: 'count' }>, result: QueryResult): Answer {
   const total = Number(result.rows[0].total);
   const rows = Math.max(0, Math.min(total - plan.offset, plan.limit ?? Infinity));
-  return { status: STATUS_OK, headers: { 'Content-Range': contentRange(plan.offset, rows, plan.exact ? total : null) }, body: null };
+  return {
+    status: STATUS_OK,
+    headers: { 'Content-Range': contentRange(plan.offset, rows, plan.exact ? total : null) },
+    body: null,
+  };
 }
 
 export function readAnswer(plan: Extract<Plan, { kind: 'read' }>, result: QueryResult): Answer {
@@ -55,10 +59,15 @@ export function readAnswer(plan: Extract<Plan, { kind: 'read' }>, result: QueryR
 }
 
 export function writeAnswer(plan: Extract<Plan, { kind: 'write' }>, result: QueryResult): Answer {
-  const { status, prefer, single } = plan;
+  const { prefer, single } = plan;
+  let { status } = plan;
   const headers: Record<string, string> = {};
+  // A merging upsert that inserted nothing updated every row it was given: 200, not 201.
+  if (plan.merge && Number((result.rows[0] as { inserted?: number }).inserted) === 0) status = STATUS_OK;
   if (plan.opts.returning === null) {
-    if (prefer.count) headers['Content-Range'] = `*/${result.rowCount ?? 0}`;
+    const n = plan.merge ? Number((result.rows[0] as { n: number }).n) : (result.rowCount ?? 0);
+    if (prefer.count) headers['Content-Range'] = `*/${n}`;
+    if (status === STATUS_OK && plan.merge) return { status, headers, body: null };
     return { status: status === STATUS_CREATED ? STATUS_CREATED : STATUS_NO_CONTENT, headers, body: null };
   }
   const row = result.rows[0] as { body: string; n: number };

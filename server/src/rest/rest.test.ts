@@ -105,10 +105,11 @@ describe('what the app relies on', () => {
   test('quick replies: a missing row reads as null, an upsert replaces the row of the same key', async () => {
     const read = () => actors.a.client.from('app_settings').select('value').eq('key', 'quick_replies').maybeSingle();
     assert.deepEqual(await read().then((r) => [r.data, r.error]), [null, null]);
-    for (const value of ['["a"]', '["b","c"]']) {
+    // 201 while the row is new, 200 once the upsert only replaced it.
+    for (const [value, status] of [['["a"]', 201], ['["b","c"]', 200]] as const) {
       const up = await actors.admin.client.from('app_settings').upsert({ key: 'quick_replies', value, updated_at: new Date().toISOString() });
       assert.equal(up.error, null);
-      assert.equal(up.status, 201);
+      assert.equal(up.status, status);
     }
     assert.deepEqual((await read()).data, { value: '["b","c"]' });
   });
@@ -195,7 +196,7 @@ describe('refusals', () => {
   test('unknown names, operators and malformed input are client errors with codes', async () => {
     const admin = actors.admin.client;
     const cases: [string, () => PromiseLike<{ status: number; error: { code: string } | null }>, number, string][] = [
-      ['unknown table', () => admin.from('nope').select('*'), 404, '42P01'],
+      ['unknown table', () => admin.from('nope').select('*'), 404, 'PGRST205'],
       ['unknown column in select', () => admin.from('profiles').select('id,nope'), 400, '42703'],
       ['unknown filter column', () => admin.from('profiles').select('id').eq('nope', 1), 400, '42703'],
       ['unknown body column', () => admin.from('app_settings').insert({ key: 'k', nope: 1 }), 400, '42703'],

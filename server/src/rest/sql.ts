@@ -18,8 +18,23 @@ class Params {
   }
 }
 
-const COMPARISON_SQL = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike' } as const;
-const IS_SQL = { null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown' } as const;
+const COMPARISON_SQL = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+} as const;
+const IS_SQL = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+} as const;
 
 function typeOf(table: Table, column: string): string {
   const col = table.columns.get(column);
@@ -74,6 +89,20 @@ export function readStatement(table: Table, q: ParsedQuery, opts: ReadOptions): 
   return { text: `select ${aggregateSql('r', opts.stripNulls)}${total} from (${inner}) r`, values: params.values };
 }
 
+/** The planner's estimate of the matching rows: EXPLAIN of the filtered table, limits left out. */
+export function estimateStatement(table: Table, q: ParsedQuery): Statement {
+  const params = new Params();
+  const where = whereSql(table, q.filters, params);
+  return { text: `explain (format json) select 1 from ${qualifiedName(table)}${where}`, values: params.values };
+}
+
+/** The estimate out of an EXPLAIN (FORMAT JSON) result. */
+export function plannedRows(rows: Record<string, unknown>[]): number {
+  const plan = rows[0]?.['QUERY PLAN'] as { Plan?: { 'Plan Rows'?: unknown } }[] | undefined;
+  const n = Number(plan?.[0]?.Plan?.['Plan Rows']);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** A HEAD request needs only the number of matching rows, never the rows themselves. */
 export function countStatement(table: Table, q: ParsedQuery): Statement {
   const params = new Params();
@@ -97,6 +126,20 @@ export interface InsertPlan {
   rows: Record<string, unknown>[];
   /** null: plain insert; otherwise the conflict target and whether to update or skip on conflict. */
   conflict: { target: string[]; merge: boolean } | null;
+  /** A key a row leaves out takes the column's default instead of NULL. */
+  missingDefault: boolean;
+}
+
+/** Name of the flag an upsert returns per row: true when the row was inserted, false when it was updated. */
+const INSERTED = '?inserted';
+
+/**
+ * One JSON object's values as the columns' types, read the way json_to_record reads them (so arrays,
+ * JSON and timestamps arrive as they do in a bulk insert).
+ */
+function fromJsonRecord(table: Table, columns: string[], source: string): string {
+  const record = columns.map((c) => `${quoteIdent(c)} ${typeOf(table, c)}`).join(', ');
+  return `select ${columns.map((c) => `x.${quoteIdent(c)}`).join(', ')} from json_to_record(${source}) as x(${record})`;
 }
 
 export function insertStatement(table: Table, plan: InsertPlan, opts: WriteOptions): Statement {
@@ -104,37 +147,50 @@ export function insertStatement(table: Table, plan: InsertPlan, opts: WriteOptio
   let write: string;
   if (plan.columns.length === 0) {
     write = `insert into ${qualifiedName(table)} default values`;
+  } else if (plan.missingDefault && plan.rows.some((row) => plan.columns.some((c) => !(c in row)))) {
+    // Row by row, so that each left-out key can be DEFAULT.
+    const values = plan.rows.map((row) => {
+      const source = params.add(JSON.stringify(row), 'json');
+      const cells = plan.columns.map((c) => (c in row ? `(${fromJsonRecord(table, [c], source)})` : 'default'));
+      return `(${cells.join(', ')})`;
+    });
+    write = `insert into ${qualifiedName(table)} (${columnsSql(plan.columns)}) values ${values.join(', ')}`;
   } else {
     const record = plan.columns.map((c) => `${quoteIdent(c)} ${typeOf(table, c)}`).join(', ');
     const source = params.add(JSON.stringify(plan.rows), 'json');
     const picked = plan.columns.map((c) => `x.${quoteIdent(c)}`).join(', ');
     write = `insert into ${qualifiedName(table)} (${columnsSql(plan.columns)}) select ${picked} from json_to_recordset(${source}) as x(${record})`;
   }
-  if (plan.conflict) {
-    const target = `(${columnsSql(plan.conflict.target)})`;
-    const updated = plan.columns.filter((c) => !plan.conflict!.target.includes(c));
-    write +=
-      plan.conflict.merge && updated.length > 0
-        ? ` on conflict ${target} do update set ${updated.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
-        : ` on conflict ${target} do nothing`;
-  }
-  return { text: wrapReturning(write, opts), values: params.values };
-}
+  if (!plan.conflict) return { text: wrapReturning(write, opts), values: params.values };
 
-/** A value of the JSON body as the text PostgreSQL reads for the column's type. */
-function bodyValue(value: unknown, isJson: boolean): unknown {
-  if (value === null || value === undefined) return null;
-  if (isJson) return JSON.stringify(value);
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  const { target, merge } = plan.conflict;
+  const targetSql = `(${columnsSql(target)})`;
+  if (!merge) return { text: wrapReturning(`${write} on conflict ${targetSql} do nothing`, opts), values: params.values };
+  // A merge always updates the existing row, even when the body holds only the conflict columns, so the
+  // row comes back; whether each row was inserted or updated decides the status.
+  const updated = plan.columns.filter((c) => !target.includes(c));
+  const sets = (updated.length > 0 ? updated : [target[0]]).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
+  write += ` on conflict ${targetSql} do update set ${sets.join(', ')}`;
+  const flag = `(xmax = 0) as ${quoteIdent(INSERTED)}`;
+  const inserted = `(select count(*) from w where w.${quoteIdent(INSERTED)})::int as inserted`;
+  if (opts.returning === null) {
+    return {
+      text: `with w as (${write} returning ${flag}) select count(*)::int as n, ${inserted} from w`,
+      values: params.values,
+    };
+  }
+  const returned = `select ${opts.returning.map((c) => `w.${quoteIdent(c)}`).join(', ')} from w`;
+  return {
+    text: `with w as (${write} returning ${columnsSql(opts.returning)}, ${flag}) select ${aggregateSql('r', opts.stripNulls)}, ${inserted} from (${returned}) r`,
+    values: params.values,
+  };
 }
 
 export function updateStatement(table: Table, changes: Record<string, unknown>, filters: Filter[], opts: WriteOptions): Statement {
   const params = new Params();
-  const sets = Object.keys(changes).map((c) => {
-    const col = table.columns.get(c)!;
-    return `${quoteIdent(c)} = ${params.add(bodyValue(changes[c], col.isJson), col.type)}`;
-  });
-  const write = `update ${qualifiedName(table)} set ${sets.join(', ')}${whereSql(table, filters, params)}`;
+  const columns = Object.keys(changes);
+  const source = params.add(JSON.stringify(changes), 'json');
+  const write = `update ${qualifiedName(table)} set (${columnsSql(columns)}) = (${fromJsonRecord(table, columns, source)})${whereSql(table, filters, params)}`;
   return { text: wrapReturning(write, opts), values: params.values };
 }
 

@@ -16,7 +16,7 @@ import { boundaryOf, filePart } from './multipart';
 import { objectFile, parseObjectPath } from './objectPath';
 
 /** Room for the multipart framing around the file itself. */
-const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
 const CONTENT_TYPE_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const CACHE_CONTROL_PATTERN = /^[a-z0-9=, -]{1,100}$/i;

@@ -58,8 +58,10 @@ export async function watch(client: SupabaseClient, name: string, binding: Bindi
   const statuses = new Inbox<{ status: string; message?: string }>();
   const channel = client
     .channel(name)
-    .on('postgres_changes' as never, { event: binding.event, schema: 'public', table: 'chat_messages', filter: binding.filter }, (p: Change) =>
-      changes.push(p),
+    .on(
+      'postgres_changes' as never,
+      { event: binding.event, schema: 'public', table: 'chat_messages', filter: binding.filter },
+      (p: Change) => changes.push(p),
     )
     .subscribe((status, err) => statuses.push({ status, message: err?.message }));
   await statuses.waitFor((s) => s.status === 'SUBSCRIBED', `SUBSCRIBED of ${name}`);
@@ -72,7 +74,12 @@ export const byContent = (content: string) => (c: Change) => (c.new as Row).cont
  * Inserts a chat row directly (the feed is under test here, not the request path) and gives it
  * as JSON, the form in which the feed and the table reads deliver it.
  */
-export async function insertMessage(server: TestServer, userId: string, content: string, sender = 'user'): Promise<Row> {
+export async function insertMessage(
+  server: TestServer,
+  userId: string,
+  content: string,
+  sender = 'user',
+): Promise<Row> {
   const [{ row }] = await server.sql<{ row: Row }>(
     'insert into public.chat_messages as m (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4) returning to_jsonb(m) as row',
     [userId, sender, content, randomUUID()],

@@ -1,13 +1,16 @@
 // A real server on a throwaway PostgreSQL, for server tests (node:test) and the app's jest tests.
 // It is loaded under both ESM and CommonJS, so it finds the repository from the working folder.
+// Under `npm test` the database is one of its own in the run's shared cluster (sharedCluster.ts); a test
+// that stops or restarts the database asks for a cluster of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
-import { findRepoRoot } from '../config';
+import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../cli/launch';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
+import { createTestDatabase, SHARED_CLUSTER_ENV } from './sharedCluster';
 
 export interface TestAdmin {
   id: string;
@@ -21,7 +24,7 @@ export interface TestServer {
   anonKey: string;
   serviceRoleKey: string;
   dataDir: string;
-  /** Superuser connection to the test cluster. */
+  /** Superuser connection to the test's database. */
   databaseUrl: string;
   adminUsername: string;
   loginEmailDomain: string;
@@ -29,30 +32,38 @@ export interface TestServer {
   /** Runs one statement as the superuser and gives its rows. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   createAdmin(username?: string, password?: string): Promise<TestAdmin>;
+  /** Runs `admin ARGS…` on this server's data folder and database; `input` goes to its standard input. */
+  admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
   /** Stops the server process only; the database keeps running. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   startServer(): Promise<void>;
+  /** Stops the test's own cluster (fast shutdown); the server keeps running. Needs `ownCluster`. */
+  stopDatabase(): Promise<void>;
+  /** Starts the test's own cluster again on its port. Needs `ownCluster`. */
+  startDatabase(): Promise<void>;
+  /** The last few thousand characters the server process wrote. */
+  output(): string;
   /** True while the server process runs. */
   serverRunning(): boolean;
-  /** Ends every client connection to this test's own cluster (the harness's included). */
+  /** Ends every client connection to this test's database (the harness's included). */
   terminateBackends(): Promise<number>;
-  /** Restarts this test's own cluster on the same port. */
+  /** Restarts this test's own cluster on the same port. Needs `ownCluster`. */
   restartDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface TestServerOptions {
   env?: Record<string, string>;
+  /** A cluster of this test's own even under `npm test`: for tests that stop or restart the database. */
+  ownCluster?: boolean;
 }
 
 const READY_TIMEOUT_MS = 90_000;
-const STOP_TIMEOUT_MS = 10_000;
+const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
-const READY_PATTERN = /^ready (http:\/\/\S+)$/m;
-const OUTPUT_TAIL_CHARS = 4000;
 
 interface Keys {
   url: string;
@@ -82,100 +93,64 @@ const timer = setInterval(() => {
 `;
 
 function startWatchdog(root: string): ChildProcess {
-  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), root], { detached: true, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), root], {
+    detached: true,
+    stdio: 'ignore',
+  });
   child.unref();
   return child;
 }
 
-function runCli(serverDir: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function collect(child: ChildProcess): () => string {
-  let output = '';
-  const add = (d: Buffer) => {
-    output = (output + d.toString()).slice(-OUTPUT_TAIL_CHARS * 4);
-    if (process.env.TEST_SERVER_LOGS === '1') process.stderr.write(d);
-  };
-  child.stdout?.on('data', add);
-  child.stderr?.on('data', add);
-  return () => output.slice(-OUTPUT_TAIL_CHARS);
-}
-
-function waitForReady(child: ChildProcess, output: () => string): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`test server not ready in time:\n${output()}`));
-    }, READY_TIMEOUT_MS);
-    const onData = () => {
-      if (READY_PATTERN.test(output())) {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.off('exit', onExit);
-        resolvePromise();
-      }
-    };
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      reject(new Error(`test server exited (${code}) before it was ready:\n${output()}`));
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
-function stopChild(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolvePromise) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolvePromise();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const repoRoot = findRepoRoot();
-  const serverDir = join(repoRoot, 'server');
   const root = mkdtempSync(join(tmpdir(), 'tavilo-test-'));
   // The cluster runs as the postgres user when we are root; it must reach its folder.
   chmodSync(root, 0o755);
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   let cluster: Cluster | null = null;
+  let database: { url: string; drop(): Promise<void> } | null = null;
   let pool: Pool | null = null;
   let child: ChildProcess | null = null;
   const watchdog = startWatchdog(root);
   const cleanUp = async () => {
-    await stopChild(child);
+    await stopProcess(child);
     await pool?.end().catch(() => undefined);
+    await database?.drop().catch(() => undefined);
     await cluster?.stop('immediate');
     watchdog.kill();
     rmSync(root, { recursive: true, force: true });
   };
+  const sharedCluster = opts.ownCluster ? undefined : process.env[SHARED_CLUSTER_ENV];
+  const ownClusterOnly = (what: string) => () =>
+    Promise.reject(new Error(`${what} needs a cluster of the test's own: startTestServer({ ownCluster: true })`));
   try {
-    cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true });
-    const databaseUrl = cluster.url;
+    const clusterOptions = { dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), fast: true };
+    if (sharedCluster) database = await createTestDatabase(sharedCluster);
+    else cluster = await startCluster(clusterOptions);
+    const clusterPort = cluster?.port;
+    const databaseUrl = database?.url ?? cluster!.url;
     pool = new Pool({ connectionString: databaseUrl, max: 2, options: '-c TimeZone=UTC' });
     pool.on('error', () => undefined);
     let port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl, BCRYPT_COST: TEST_BCRYPT_COST, ...opts.env };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      BCRYPT_COST: TEST_BCRYPT_COST,
+      ...LOOPBACK_LIMITS,
+      ...opts.env,
+    };
     // Settings of the calling shell must not move the server elsewhere.
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!opts.env?.[name]) delete env[name];
 
+    let output = () => '';
     const startOnce = async () => {
-      const next = runCli(serverDir, ['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], env);
-      const output = collect(next);
+      const next = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], {
+        env,
+      });
+      output = collectOutput(next, SHOW_LOGS);
       child = next;
       writeFileSync(join(root, 'server.pid'), String(next.pid));
-      await waitForReady(next, output);
+      await waitForReady(next, output, READY_TIMEOUT_MS);
     };
     // Test files run side by side and each picks free ports, so a port can be taken between the pick and
     // the listen: the first start moves to another port, a restart waits for its own port to come free.
@@ -196,14 +171,29 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const db = pool;
     const sql = async <T>(text: string, params?: unknown[]) => (await db.query(text, params)).rows as T[];
 
-    const createAdmin = async (username = keys.adminUsername, password = `Adm-${randomBytes(9).toString('hex')}`): Promise<TestAdmin> => {
-      const cli = runCli(serverDir, ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password], env);
-      const output = collect(cli);
+    const createAdmin = async (
+      username = keys.adminUsername,
+      password = `Adm-${randomBytes(9).toString('hex')}`,
+    ): Promise<TestAdmin> => {
+      const cli = launchServerCli(
+        ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password],
+        { env },
+      );
+      const output = collectOutput(cli, SHOW_LOGS);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);
       const email = `${username}@${keys.loginEmailDomain}`.toLowerCase();
       const rows = await sql<{ id: string }>('select id::text as id from auth.users where email = $1', [email]);
       return { id: rows[0].id, email, password };
+    };
+
+    const admin = async (args: string[], input?: string) => {
+      const cli = launchServerCli(['admin', ...args, '--data-dir', dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const output = collectOutput(cli, SHOW_LOGS);
+      cli.stdin?.end(input ?? '');
+      // 'close' comes after the last output has been read, 'exit' may come before.
+      const code = await new Promise<number | null>((r) => cli.once('close', r));
+      return { code, output: output() };
     };
 
     let closed = false;
@@ -219,17 +209,29 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       chatBucketId: keys.chatBucketId,
       sql,
       createAdmin,
-      stopServer: () => stopChild(child),
+      admin,
+      stopServer: () => stopProcess(child),
       startServer: () => startServer(),
+      stopDatabase: cluster
+        ? async () => {
+            await cluster?.stop('fast');
+          }
+        : ownClusterOnly('stopDatabase'),
+      startDatabase: cluster
+        ? async () => {
+            cluster = await startCluster({ ...clusterOptions, port: clusterPort });
+          }
+        : ownClusterOnly('startDatabase'),
+      output: () => output(),
       serverRunning: () => child !== null && child.exitCode === null && child.signalCode === null,
       terminateBackends: async () => {
         const rows = await sql<{ n: number }>(
           `select count(*)::int as n from (select pg_terminate_backend(pid) from pg_stat_activity
-           where backend_type = 'client backend' and pid <> pg_backend_pid()) t`,
+           where backend_type = 'client backend' and pid <> pg_backend_pid() and datname = current_database()) t`,
         );
         return rows[0].n;
       },
-      restartDatabase: () => cluster!.restart(),
+      restartDatabase: cluster ? () => cluster!.restart() : ownClusterOnly('restartDatabase'),
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,0 +1,7 @@
+export { ChangePasswordForm, PASSWORD_CHANGED_TEXT } from './ChangePasswordForm';
+export {
+  changePassword,
+  passwordChangeProblem,
+  type PasswordChange,
+  type PasswordChangeResult,
+} from './changePassword';

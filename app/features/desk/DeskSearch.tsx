@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { COLORS } from '@/theme/colors';
+import { formatDateTime } from './CustomerPanel';
+import { SEARCH_MAX_CHARS, searchDesk, type SearchHit } from './deskSearch';
+
+/** Typing pauses this long before the search runs. */
+export const SEARCH_DEBOUNCE_MS = 300;
+const SHORT_ID_LENGTH = 8;
+const PICTURE_PREVIEW = '[图片]';
+
+interface Props {
+  /** Opens the conversation, at the message found when there is one. */
+  onOpen: (hit: SearchHit) => void;
+  /** Whether a search is shown: the inbox gives way to the results while it is. */
+  onActiveChange?: (active: boolean) => void;
+}
+
+const keyOf = (hit: SearchHit) => `${hit.userId}:${hit.messageId ?? 'name'}`;
+
+/** The search field over the desk's inbox and, while it holds text, the conversations found. */
+export function DeskSearch({ onOpen, onActiveChange }: Props) {
+  const [query, setQuery] = useState('');
+  const [hits, setHits] = useState<SearchHit[] | null>(null);
+  const asked = useRef(0);
+  const active = query.trim() !== '';
+
+  useEffect(() => onActiveChange?.(active), [active, onActiveChange]);
+
+  useEffect(() => {
+    const text = query.trim();
+    const ask = ++asked.current;
+    if (text === '') {
+      setHits(null);
+      return undefined;
+    }
+    const timer = setTimeout(() => {
+      searchDesk(text)
+        .then((found) => {
+          if (asked.current === ask) setHits(found);
+        })
+        .catch((error: unknown) => console.warn('[desk] 搜索异常', error));
+    }, SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  return (
+    <View style={active ? styles.fill : null}>
+      <View style={styles.field}>
+        <Text style={styles.icon}>🔍</Text>
+        <TextInput
+          testID="desk-search"
+          style={styles.input}
+          value={query}
+          onChangeText={setQuery}
+          placeholder="搜索用户名或消息内容"
+          placeholderTextColor={COLORS.textMuted}
+          maxLength={SEARCH_MAX_CHARS}
+          returnKeyType="search"
+          accessibilityLabel="搜索会话"
+        />
+        {active ? (
+          <Pressable
+            testID="desk-search-clear"
+            onPress={() => setQuery('')}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel="清除搜索"
+          >
+            <Text style={styles.clear}>✕</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {active ? (
+        <FlatList
+          testID="desk-search-results"
+          data={hits ?? []}
+          keyExtractor={keyOf}
+          contentContainerStyle={styles.results}
+          keyboardShouldPersistTaps="handled"
+          ListEmptyComponent={<Text style={styles.empty}>{hits === null ? '搜索中…' : '没有找到相关会话'}</Text>}
+          renderItem={({ item }) => (
+            <Pressable testID={`search-hit-${item.userId}`} style={styles.row} onPress={() => onOpen(item)}>
+              <View style={styles.rowLine}>
+                <Text style={styles.name} numberOfLines={1}>
+                  {item.username ?? item.userId.slice(0, SHORT_ID_LENGTH)}
+                </Text>
+                {item.at ? <Text style={styles.time}>{formatDateTime(item.at)}</Text> : null}
+              </View>
+              <Text style={styles.preview} numberOfLines={2}>
+                {item.messageId ? item.content || PICTURE_PREVIEW : '用户名匹配'}
+              </Text>
+            </Pressable>
+          )}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginTop: 10,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.bgCard,
+  },
+  icon: { fontSize: 14 },
+  input: { flex: 1, color: COLORS.text, fontSize: 14, paddingVertical: 9 },
+  clear: { color: COLORS.textDim, fontSize: 14 },
+  results: { padding: 12, gap: 10 },
+  empty: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 16 },
+  row: {
+    padding: 12,
+    gap: 4,
+    backgroundColor: COLORS.bgCard,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: 14,
+  },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: COLORS.text, fontWeight: 'bold', fontSize: 15 },
+  time: { color: COLORS.textMuted, fontSize: 11 },
+  preview: { color: COLORS.textDim, fontSize: 13 },
+});

@@ -1,0 +1,69 @@
+// The desk's search: conversations whose user's name, or one of whose messages, contains the words.
+// Both run on the server ("contains" patterns, served by trigram indexes); each hit is one inbox row that
+// opens its conversation, at the message found when the hit is a message.
+import { backendClient } from '@/backend/backendClient';
+
+export const SEARCH_MIN_CHARS = 1;
+export const SEARCH_MAX_CHARS = 100;
+const NAME_HITS = 20;
+const MESSAGE_HITS = 50;
+
+export interface SearchHit {
+  userId: string;
+  username: string | null;
+  /** The message found; null when the name matched. */
+  messageId: string | null;
+  content: string | null;
+  at: string | null;
+}
+
+/**
+ * The text inside a "contains" pattern: the pattern's wildcard % and _ and its escape are escaped; a * in the
+ * text (the request's own wildcard) can only be sent as "any one character".
+ */
+export function containsPattern(text: string): string {
+  return `*${text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_')}*`;
+}
+
+export async function searchDesk(query: string): Promise<SearchHit[]> {
+  const text = query.trim().slice(0, SEARCH_MAX_CHARS);
+  if (text.length < SEARCH_MIN_CHARS) return [];
+  const pattern = containsPattern(text);
+  const [names, messages] = await Promise.all([
+    backendClient.from('profiles').select('id, username').ilike('username', pattern).order('username').limit(NAME_HITS),
+    backendClient
+      .from('chat_messages')
+      .select('id, user_id, content, created_at')
+      .ilike('content', pattern)
+      .is('recalled_at', null)
+      .order('created_at', { ascending: false })
+      .limit(MESSAGE_HITS),
+  ]);
+  if (names.error) console.warn('[desk] 按用户名搜索失败', names.error);
+  if (messages.error) console.warn('[desk] 按消息搜索失败', messages.error);
+  const nameRows = names.data ?? [];
+  const messageRows = messages.data ?? [];
+  const known = new Map(nameRows.map((p) => [p.id as string, p.username as string]));
+  const unknownIds = [...new Set(messageRows.map((m) => m.user_id as string))].filter((id) => !known.has(id));
+  if (unknownIds.length > 0) {
+    const more = await backendClient.from('profiles').select('id, username').in('id', unknownIds);
+    for (const p of more.data ?? []) known.set(p.id as string, p.username as string);
+  }
+  const hits: SearchHit[] = nameRows.map((p) => ({
+    userId: p.id,
+    username: p.username,
+    messageId: null,
+    content: null,
+    at: null,
+  }));
+  for (const m of messageRows) {
+    hits.push({
+      userId: m.user_id,
+      username: known.get(m.user_id) ?? null,
+      messageId: m.id,
+      content: m.content,
+      at: m.created_at,
+    });
+  }
+  return hits;
+}

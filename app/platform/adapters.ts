@@ -1,0 +1,99 @@
+/**
+ * What each device adapter offers the app, one interface per facility. The phone version (`X.ts`), the browser
+ * version (`X.web.ts`, where the browser differs) and the in-memory version the tests use (`memory/X.ts`) are
+ * each checked against it by the type checker (adapters.check.ts), so the three cannot drift apart.
+ */
+import type { AudioSource } from 'expo-audio';
+import type { AlertButton } from './alert';
+import type { AssetSourceResolverHooks } from './assetSource';
+import type { SoundPlayer } from './audio';
+import type { DeviceInfo } from './deviceInfo';
+import type { NativeErrorReporter } from './nativeErrorReporter';
+import type {
+  InAppNotice,
+  LocalNotification,
+  NotificationChannelSpec,
+  PermissionAnswer,
+  TapSubscription,
+} from './notificationTypes';
+import type { SecureStorage } from './secureStorage';
+
+export interface AlertAdapter {
+  showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface AppSettingsAdapter {
+  /** Opens the system's settings page of this app. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface AppStateAdapter {
+  appState: {
+    current(): string;
+    subscribe(listener: (state: string) => void): () => void;
+  };
+}
+
+export interface AssetSourceAdapter {
+  getAssetSourceResolver(): AssetSourceResolverHooks | null;
+  getScriptUrl(): unknown;
+  getPixelRatio(): number;
+}
+
+export interface AudioAdapter {
+  allowPlaybackInSilentMode(): Promise<void>;
+  createSoundPlayer(source: AudioSource): SoundPlayer;
+}
+
+export interface DeviceInfoAdapter {
+  readDeviceInfo(): DeviceInfo;
+}
+
+export interface FileReaderAdapter {
+  readFileBytes(uri: string): Promise<Uint8Array>;
+}
+
+export interface HapticsAdapter {
+  haptics: { light(): void; medium(): void; success(): void; selection(): void };
+}
+
+export interface ImagePickerAdapter {
+  CHAT_PICTURE_QUALITY: number;
+  imagePicker: {
+    requestPermission(): Promise<boolean>;
+    /** The local address of the chosen picture, or null when the person cancelled. */
+    pickImage(): Promise<string | null>;
+  };
+}
+
+export interface NativeErrorReporterAdapter {
+  findNativeErrorReporter(): NativeErrorReporter | null;
+}
+
+export interface NotificationsAdapter {
+  notifications: {
+    getPermission(): Promise<PermissionAnswer>;
+    requestPermission(): Promise<PermissionAnswer>;
+    setForegroundPresentation(): void;
+    setChannel(spec: NotificationChannelSpec): Promise<void>;
+    post(notification: LocalNotification): Promise<void>;
+    addTapListener(listener: (data: unknown) => void): TapSubscription;
+    getLastTapData(): Promise<unknown>;
+    showInAppFallback(notice: InAppNotice): void;
+    subscribeInAppBanner(listener: (notice: InAppNotice) => void): () => void;
+    tapInAppBanner(notice: InAppNotice): void;
+  };
+}
+
+export interface RandomUuidAdapter {
+  randomUuid(): string;
+}
+
+export interface RealtimeTransportAdapter {
+  /** The WebSocket class the backend client uses; undefined for the platform's own. */
+  realtimeTransport: unknown;
+}
+
+export interface SecureStorageAdapter {
+  secureStorage: SecureStorage;
+}

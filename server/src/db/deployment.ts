@@ -1,0 +1,33 @@
+// Facts about this deployment that the database's own rules need. The public origin is the one under
+// which picture addresses are given out; the chat rules accept only pictures at that origin.
+import type { Pool } from 'pg';
+
+export async function recordPublicOrigin(pool: Pool, origin: string): Promise<void> {
+  const { rows } = await pool.query<{ present: boolean }>(
+    "select to_regclass('app_private.deployment') is not null as present",
+  );
+  if (!rows[0].present) return;
+  await pool.query(
+    `insert into app_private.deployment (key, value) values ('public_origin', $1)
+     on conflict (key) do update set value = excluded.value`,
+    [origin],
+  );
+}
+
+/**
+ * The page tells the app which bucket holds chat pictures (CHAT_BUCKET_ID). The schema makes that bucket and
+ * gives it the chat rules; a setting naming any other bucket would point every picture upload at nothing, so
+ * the server does not start with one.
+ */
+export async function requireChatBucket(pool: Pool, bucketId: string): Promise<void> {
+  const { rows } = await pool.query<{ id: string; chat: boolean }>(
+    "select id, name = 'chat-images' as chat from storage.buckets where id = $1 or name = 'chat-images'",
+    [bucketId],
+  );
+  if (rows.some((row) => row.id === bucketId)) return;
+  const schemaBucket = rows.find((row) => row.chat)?.id;
+  throw new Error(
+    `CHAT_BUCKET_ID ${bucketId} names no bucket of this database` +
+      (schemaBucket ? `; the schema's chat bucket is ${schemaBucket}` : ''),
+  );
+}

@@ -1,0 +1,297 @@
+// Broadcast and presence: what the members of one channel say to each other (broadcast) and who is
+// there (presence), in the frames the client library speaks. Only private channels carry either, and a
+// member receives and sends each feature only as far as the app's policies on realtime.messages allow
+// (asked once at the join and again at every token change); public channels carry table changes only.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Pool } from 'pg';
+import type { Claims } from '../auth/claims';
+import type { Frame } from './frames';
+import { encodeFrame, replyFrame } from './frames';
+import type { Subscription } from './subscription';
+
+export const ROOM_EVENTS = {
+  broadcast: 'broadcast',
+  presence: 'presence',
+  presenceState: 'presence_state',
+  presenceDiff: 'presence_diff',
+} as const;
+
+const TOPIC_PREFIX = 'realtime:';
+const PHX_REF_BYTES = 9;
+/** A member's broadcasts: a burst of this many, then this many per second; the rest are dropped. */
+export const BROADCAST_BURST = 20;
+export const BROADCASTS_PER_SECOND = 10;
+const MS_PER_SECOND = 1000;
+/** A presence is a small record of who is there; anything bigger is refused. */
+export const MAX_PRESENCE_BYTES = 4096;
+
+export interface FeatureAccess {
+  read: boolean;
+  write: boolean;
+}
+
+export interface ChannelAccess {
+  broadcast: FeatureAccess;
+  presence: FeatureAccess;
+}
+
+const NO_ACCESS: ChannelAccess = { broadcast: { read: false, write: false }, presence: { read: false, write: false } };
+
+export type Admission = { ok: true; access: ChannelAccess | null } | { ok: false; reason: string };
+
+/** The join's config as far as broadcast and presence read it. */
+interface RoomConfig {
+  private: boolean;
+  self: boolean;
+  ack: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+}
+
+interface Presence {
+  ref: string;
+  meta: Record<string, unknown>;
+}
+
+interface Member {
+  sub: Subscription;
+  config: RoomConfig;
+  access: ChannelAccess;
+  presence: Presence | null;
+  /** Broadcasts it may still send now, and when that was counted. */
+  broadcastTokens: number;
+  broadcastAt: number;
+}
+
+type Metas = Record<string, { metas: Record<string, unknown>[] }>;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export function readRoomConfig(config: unknown): RoomConfig {
+  const c = isObject(config) ? config : {};
+  const broadcast = isObject(c.broadcast) ? c.broadcast : {};
+  const presence = isObject(c.presence) ? c.presence : {};
+  return {
+    private: c.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presenceKey: typeof presence.key === 'string' ? presence.key : '',
+    presenceEnabled: presence.enabled === true,
+  };
+}
+
+/** The channel's name as the app's policies see it through realtime.topic(). */
+export const channelName = (topic: string): string =>
+  topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic;
+
+const newPhxRef = (): string => randomBytes(PHX_REF_BYTES).toString('base64url');
+
+export class Rooms {
+  private readonly rooms = new Map<string, Set<Member>>();
+  private readonly members = new WeakMap<Subscription, Member>();
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether the member may broadcast once more now (the other side is not to be flooded). */
+  private takeBroadcast(member: Member): boolean {
+    const t = this.now();
+    member.broadcastTokens = Math.min(
+      BROADCAST_BURST,
+      member.broadcastTokens + ((t - member.broadcastAt) * BROADCASTS_PER_SECOND) / MS_PER_SECOND,
+    );
+    member.broadcastAt = t;
+    if (member.broadcastTokens < 1) return false;
+    member.broadcastTokens -= 1;
+    return true;
+  }
+
+  /** What the policies grant these claims on the channel; service_role bypasses them as it does for tables. */
+  async access(topic: string, claims: Claims): Promise<ChannelAccess> {
+    const { rows } = await this.pool.query<{ extension: string; can_read: boolean; can_write: boolean }>(
+      'select extension, can_read, can_write from realtime.channel_permissions($1, $2::jsonb)',
+      [channelName(topic), JSON.stringify(claims)],
+    );
+    const access: ChannelAccess = { broadcast: { ...NO_ACCESS.broadcast }, presence: { ...NO_ACCESS.presence } };
+    for (const row of rows) {
+      if (row.extension === 'broadcast' || row.extension === 'presence')
+        access[row.extension] = { read: row.can_read, write: row.can_write };
+    }
+    return access;
+  }
+
+  /** Decides a join before it is answered: a private channel needs a policy that lets the member receive. */
+  async admit(topic: string, rawConfig: unknown, claims: Claims): Promise<Admission> {
+    if (!readRoomConfig(rawConfig).private) return { ok: true, access: null };
+    let access: ChannelAccess;
+    try {
+      access = await this.access(topic, claims);
+    } catch {
+      return { ok: false, reason: 'Unable to check the permissions of this Channel topic' };
+    }
+    if (!access.broadcast.read && !access.presence.read) {
+      return {
+        ok: false,
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${channelName(topic)}`,
+      };
+    }
+    return { ok: true, access };
+  }
+
+  /**
+   * After the join reply: the member enters its room and, when it listens to presence, gets the current
+   * state. A public channel's member has no room and no rights; it is kept only to answer its sends.
+   */
+  enter(sub: Subscription, rawConfig: unknown, access: ChannelAccess | null): void {
+    const member: Member = {
+      sub,
+      config: readRoomConfig(rawConfig),
+      access: access ?? NO_ACCESS,
+      presence: null,
+      broadcastTokens: BROADCAST_BURST,
+      broadcastAt: this.now(),
+    };
+    this.members.set(sub, member);
+    if (!access) return;
+    let room = this.rooms.get(sub.topic);
+    if (!room) this.rooms.set(sub.topic, (room = new Set()));
+    room.add(member);
+    if (member.config.presenceEnabled && access.presence.read) {
+      sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(room)));
+    }
+  }
+
+  /** The member left, failed or its socket closed: its presence leaves with it. */
+  exit(sub: Subscription): void {
+    const member = this.members.get(sub);
+    if (!member) return;
+    this.members.delete(sub);
+    const room = this.rooms.get(sub.topic);
+    room?.delete(member);
+    if (room && room.size === 0) this.rooms.delete(sub.topic);
+    if (member.presence && room) this.diff(room, {}, this.metasOf(member, member.presence));
+  }
+
+  /** Asks the policies again after a token change; what is no longer allowed stops at once. */
+  async reauthorise(sub: Subscription): Promise<'ok' | 'refused'> {
+    const member = this.members.get(sub);
+    if (!member || !member.config.private) return 'ok';
+    let access: ChannelAccess;
+    try {
+      access = await this.access(sub.topic, sub.claims);
+    } catch {
+      // Unknown is not allowed: the client joins again and is asked afresh.
+      return 'refused';
+    }
+    if (this.members.get(sub) !== member) return 'ok';
+    if (!access.broadcast.read && !access.presence.read) return 'refused';
+    member.access = access;
+    if (member.presence && !access.presence.write) this.untrack(member);
+    return 'ok';
+  }
+
+  /** A "broadcast" or "presence" frame of a joined channel; false when the topic has no room for it. */
+  receive(sub: Subscription, frame: Frame): boolean {
+    const member = this.members.get(sub);
+    if (frame.event === ROOM_EVENTS.broadcast) {
+      this.broadcast(member, sub, frame);
+      return true;
+    }
+    if (frame.event === ROOM_EVENTS.presence) {
+      this.presence(member, sub, frame);
+      return true;
+    }
+    return false;
+  }
+
+  private broadcast(member: Member | undefined, sub: Subscription, frame: Frame): void {
+    const { event, payload } = frame.payload;
+    const permitted = member !== undefined && member.access.broadcast.write && typeof event === 'string';
+    const allowed = permitted && this.takeBroadcast(member);
+    if (member?.config.ack && frame.ref !== null) {
+      const reason = permitted
+        ? 'Too many broadcasts, slow down'
+        : 'You do not have permissions to broadcast on this channel';
+      sub.outlet.send(replyFrame(frame, allowed ? 'ok' : 'error', allowed ? {} : { reason }));
+    }
+    if (!allowed) return;
+    const room = this.rooms.get(sub.topic);
+    if (!room) return;
+    const body = { type: ROOM_EVENTS.broadcast, event, payload: payload ?? {} };
+    for (const other of room) {
+      if (other === member && !member.config.self) continue;
+      if (!other.sub.active || !other.access.broadcast.read) continue;
+      other.sub.outlet.send(encodeFrame(null, null, other.sub.topic, ROOM_EVENTS.broadcast, body));
+    }
+  }
+
+  private presence(member: Member | undefined, sub: Subscription, frame: Frame): void {
+    const { event, payload } = frame.payload;
+    const refuse = (reason: string) => {
+      if (frame.ref !== null) sub.outlet.send(replyFrame(frame, 'error', { reason }));
+    };
+    if (!member || !member.access.presence.write)
+      return refuse('You do not have permissions to track presence on this channel');
+    if (event === 'untrack') {
+      this.untrack(member);
+    } else if (event === 'track') {
+      const meta = isObject(payload) ? payload : {};
+      if (Buffer.byteLength(JSON.stringify(meta)) > MAX_PRESENCE_BYTES) return refuse('presence payload too large');
+      this.track(member, meta);
+    } else {
+      return refuse(`unknown presence event ${String(event)}`);
+    }
+    if (frame.ref !== null) sub.outlet.send(replyFrame(frame, 'ok', {}));
+  }
+
+  private track(member: Member, meta: Record<string, unknown>): void {
+    const room = this.rooms.get(member.sub.topic);
+    if (!room) return;
+    const previous = member.presence;
+    const next: Presence = { ref: newPhxRef(), meta };
+    member.presence = next;
+    // The old presence leaves in a diff of its own before the new one joins: the client library, given
+    // both in one diff under one key, keeps the old one for good.
+    if (previous) this.diff(room, {}, this.metasOf(member, previous));
+    this.diff(room, this.metasOf(member, next), {});
+  }
+
+  private untrack(member: Member): void {
+    const previous = member.presence;
+    if (!previous) return;
+    member.presence = null;
+    const room = this.rooms.get(member.sub.topic);
+    if (room) this.diff(room, {}, this.metasOf(member, previous));
+  }
+
+  /** The presence key: the one the client asked for, or one of the server's own per join. */
+  private key(member: Member): string {
+    if (member.config.presenceKey === '') member.config.presenceKey = randomUUID();
+    return member.config.presenceKey;
+  }
+
+  private metasOf(member: Member, p: Presence): Metas {
+    return { [this.key(member)]: { metas: [{ ...p.meta, phx_ref: p.ref }] } };
+  }
+
+  private state(room: Set<Member>): Metas {
+    const state: Metas = {};
+    for (const m of room) {
+      if (!m.presence) continue;
+      const key = this.key(m);
+      (state[key] ??= { metas: [] }).metas.push({ ...m.presence.meta, phx_ref: m.presence.ref });
+    }
+    return state;
+  }
+
+  /** Sends a change of who is there to every member that may see presence, the one that changed included. */
+  private diff(room: Set<Member>, joins: Metas, leaves: Metas): void {
+    for (const m of room) {
+      if (!m.sub.active || !m.access.presence.read) continue;
+      if (!m.config.presenceEnabled && !m.presence) continue;
+      m.sub.outlet.send(encodeFrame(m.sub.joinRef, null, m.sub.topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
+    }
+  }
+}
