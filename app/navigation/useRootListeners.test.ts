@@ -216,7 +216,7 @@ test("an administrator's tap on a chat notification opens the desk on that conve
   const admin = await server.createAdmin();
   await startSignedOut();
   await signIn(admin);
-  await app.testing.waitFor(() => expect(infos('[globalChat] 启动全局客服监听，身份:')).toEqual([['user'], ['admin']]));
+  await app.testing.waitFor(() => expect(infos('[chatStore] 会话仓库启动，身份:')).toEqual([['user'], ['admin']]));
   await tap({ url: `/chat?uid=${user.id}` });
   await tap({ url: '/chat' });
   expect(pushes()).toEqual([`/admin-chat?uid=${user.id}`, '/admin-chat']);
