@@ -17,7 +17,8 @@ export interface ThroughputResult {
 
 const REQUESTS = 4000;
 const CONCURRENCY = 32;
-const CLIENT_THREADS = 4;
+/** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 // Worker threads do not inherit the TypeScript loader, so each registers it before loading its module.
 const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
