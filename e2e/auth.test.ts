@@ -1,43 +1,29 @@
 // A new person: from "/" to the sign-in screen, registration, sign-in, the home tab, the profile tab,
 // sign-out and back on the sign-in screen; a second registration of the same name is refused.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openAppPage, screenshot, startAppServer, uniqueName, type AppPage, type TestServer } from './harness';
+import { browserSession, openAppPage, screenshot, uniqueName } from './harness';
 
 const PASSWORD = 'Auth-e2e-2026';
 
-let server: TestServer;
-let browser: Browser;
-let app: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  app = await openAppPage(browser);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function register(username: string): Promise<string> {
-  const { page } = app;
+  const { page } = session.app;
   await page.getByText('注册', { exact: true }).click();
   await page.getByPlaceholder('请输入账号').fill(username);
   await page.getByPlaceholder('请输入密码').fill(PASSWORD);
   await page.getByPlaceholder('请再次输入密码').fill(PASSWORD);
-  const answered = app.nextDialog();
+  const answered = session.app.nextDialog();
   await page.getByText('注 册', { exact: true }).click();
   return answered;
 }
 
 test('register, sign in, visit the profile, sign out', async () => {
-  const { page } = app;
+  const { page } = session.app;
   const username = uniqueName('e2e');
 
-  await page.goto(`${server.url}/`);
+  await page.goto(`${session.server.url}/`);
   await page.waitForURL(/\/login$/);
   await page.getByText('登 录', { exact: true }).waitFor();
   await screenshot(page, 'auth-01-sign-in');
@@ -59,13 +45,13 @@ test('register, sign in, visit the profile, sign out', async () => {
   assert.equal(await page.getByText('管理员后台').count(), 0);
   await screenshot(page, 'auth-02-profile');
 
-  app.confirmAnswer = 'dismiss';
-  const cancelled = app.nextDialog();
+  session.app.confirmAnswer = 'dismiss';
+  const cancelled = session.app.nextDialog();
   await page.getByText('退出登录', { exact: true }).click();
   assert.equal(await cancelled, '退出登录\n\n确定要退出登录吗？');
   assert.match(page.url(), /\/profile$/);
 
-  app.confirmAnswer = 'accept';
+  session.app.confirmAnswer = 'accept';
   await page.getByText('退出登录', { exact: true }).click();
   await page.waitForURL(/\/login$/);
   await page.getByText('登 录', { exact: true }).waitFor();
@@ -75,11 +61,11 @@ test('register, sign in, visit the profile, sign out', async () => {
 });
 
 test('the administrator sees the console entry on the profile tab', async () => {
-  const admin = await server.createAdmin();
-  const desk = await openAppPage(browser);
+  const admin = await session.server.createAdmin();
+  const desk = await openAppPage(session.browser);
   const { page } = desk;
-  await page.goto(`${server.url}/login`);
-  await page.getByPlaceholder('请输入账号').fill(server.adminUsername);
+  await page.goto(`${session.server.url}/login`);
+  await page.getByPlaceholder('请输入账号').fill(session.server.adminUsername);
   await page.getByPlaceholder('请输入密码').fill(admin.password);
   await page.getByText('登 录', { exact: true }).click();
   await page.waitForURL(/\/home$/);

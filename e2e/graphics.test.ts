@@ -1,43 +1,20 @@
 // The graphics assistant in the browser: a signed-in user on the home tab, the device diagnosis sheet,
 // one game's tiers and switches, and the summary that applying shows.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openAppPage,
-  registerThroughUi,
-  screenshot,
-  signInThroughUi,
-  startAppServer,
-  uniqueName,
-  type AppPage,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { browserSession, registerThroughUi, screenshot, signInThroughUi, uniqueName } from './harness';
 import { GAMES } from '../app/data/games';
 
 const PASSWORD = 'Gfx-e2e-2026';
 // The home grid shows every game of the catalogue the app is built with.
 const GAME_NAMES = GAMES.map((game) => game.name);
 
-let server: TestServer;
-let browser: Browser;
-let app: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  app = await openAppPage(browser);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 async function registerAndSignIn(username: string): Promise<void> {
-  await registerThroughUi(app, server.url, username, PASSWORD);
-  await signInThroughUi(app, server.url, username, PASSWORD);
+  await registerThroughUi(session.app, session.server.url, username, PASSWORD);
+  await signInThroughUi(session.app, session.server.url, username, PASSWORD);
 }
 
 // The home tab stays mounted under the game screen, so lookups name the control by its role and exact text.
@@ -46,7 +23,7 @@ const option = (page: Page, label: string) => page.getByRole('radio', { name: la
 const gameCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 
 test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async () => {
-  const { page } = app;
+  const { page } = session.app;
   try {
     await registerAndSignIn(uniqueName('gfx'));
 
@@ -88,7 +65,7 @@ test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async 
     await page.waitForURL(/\/game\?id=sanjiaozhou$/);
     await page.getByText('画质档位', { exact: true }).waitFor();
 
-    const refused = app.nextDialog();
+    const refused = session.app.nextDialog();
     await page.getByText('一键应用', { exact: true }).click();
     assert.equal(await refused, '提示\n\n请先选择画质档位和帧率');
 
@@ -99,7 +76,7 @@ test('home grid, diagnosis sheet, and applying tiers on 三角洲行动', async 
     await page.getByRole('switch', { name: '自动调整帧率' }).click();
     await screenshot(page, 'graphics-03-game');
 
-    const applied = app.nextDialog();
+    const applied = session.app.nextDialog();
     await page.getByText('一键应用', { exact: true }).click();
     assert.equal(
       await applied,

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
@@ -133,6 +134,35 @@ export async function openAppPage(
     answered(dialog.message());
   });
   return appPage;
+}
+
+/** What a browser test file works with: the server serving the web app, the browser and the open pages. */
+export interface BrowserSession {
+  server: TestServer;
+  browser: Browser;
+  /** The first open page. */
+  app: AppPage;
+  pages: AppPage[];
+}
+
+/**
+ * The frame of a browser test file: before its tests, the web app built when stale, a server serving it, one
+ * browser and `pageCount` pages at the phone's size; after them, all closed. The fields are filled once the
+ * file's `before` has run.
+ */
+export function browserSession(pageCount = 1): BrowserSession {
+  const session = { pages: [] as AppPage[] } as BrowserSession;
+  before(async () => {
+    session.server = await startAppServer();
+    session.browser = await launchBrowser();
+    for (let i = 0; i < pageCount; i++) session.pages.push(await openAppPage(session.browser));
+    session.app = session.pages[0];
+  });
+  after(async () => {
+    await session.browser?.close();
+    await session.server?.close();
+  });
+  return session;
 }
 
 /** Saves a screenshot of the page as e2e/screenshots/{name}.png and gives its path. */

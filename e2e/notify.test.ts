@@ -1,59 +1,36 @@
 // A reply from the administrator while the user is on the home tab: the global watcher hears it and,
 // since a headless browser grants no notifications, the in-app banner shows it; a tap opens the chat.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  openAppPage,
-  registerThroughUi,
-  screenshot,
-  signInThroughUi,
-  startAppServer,
-  uniqueName,
-  UI_TIMEOUT_MS,
-  type AppPage,
-  type TestServer,
-} from './harness';
+import { browserSession, registerThroughUi, screenshot, signInThroughUi, UI_TIMEOUT_MS, uniqueName } from './harness';
 
 const PASSWORD = 'Notify-e2e-2026';
 
-let server: TestServer;
-let browser: Browser;
-let app: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  app = await openAppPage(browser);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 test('an administrator reply on the home tab raises the in-app banner, whose tap opens the chat', async () => {
-  const { page } = app;
+  const { page } = session.app;
   const username = uniqueName('ntf');
-  await registerThroughUi(app, server.url, username, PASSWORD);
-  await signInThroughUi(app, server.url, username, PASSWORD);
+  await registerThroughUi(session.app, session.server.url, username, PASSWORD);
+  await signInThroughUi(session.app, session.server.url, username, PASSWORD);
   await page.getByText('选择游戏', { exact: true }).waitFor();
 
   // The watcher's channel opens after sign-in; wait until the server holds a subscriber for it.
-  const [{ id: userId }] = await server.sql<{ id: string }>('select id::text as id from public.profiles where username = $1', [username]);
+  const [{ id: userId }] = await session.server.sql<{ id: string }>(
+    'select id::text as id from public.profiles where username = $1',
+    [username],
+  );
   const reply = '您好，这里是客服，请问有什么可以帮您？';
   const deadline = Date.now() + UI_TIMEOUT_MS;
   const banner = page.getByText(reply, { exact: true });
   // Inserted as the administrator would write it; repeated until the live channel has delivered one.
   while (!(await banner.isVisible())) {
     assert.ok(Date.now() < deadline, 'no banner for the administrator reply');
-    await server.sql(`insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'admin', $2, $3)`, [
-      userId,
-      reply,
-      randomUUID(),
-    ]);
+    await session.server.sql(
+      `insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'admin', $2, $3)`,
+      [userId, reply, randomUUID()],
+    );
     await banner.waitFor({ timeout: 2000 }).catch(() => undefined);
   }
   await screenshot(page, 'notify-01-home-banner');

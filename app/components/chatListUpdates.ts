@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/services/chatService';
+import type { ChatMessage, SenderRole } from '@/services/chatService';
 
 /**
  * Changes of a chat screen's message list. Each one takes the list as it is now and returns the
@@ -6,7 +6,8 @@ import type { ChatMessage } from '@/services/chatService';
  * functional state updates.
  */
 
-export type ChatSender = 'user' | 'admin';
+/** Which side of a conversation a message is from (the messaging core's sender role). */
+export type ChatSender = SenderRole;
 
 export function isPending(entry: ChatMessage): boolean {
   return entry._sendState === 'sending' || entry._sendState === 'failed';

@@ -12,6 +12,7 @@ import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate'
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
+import { createRateLimiter, type Take } from '../http/rateLimit';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -24,16 +25,30 @@ export interface AuthDeps {
   tokens: Tokens;
   config: Config;
   log: Logger;
+  /** Derives each refresh token's successor (see sessions.ts); a secret of the deployment. */
+  rotationKey: Buffer;
+  /** The client's address, for the per-address sign-in rate (the socket's by default). */
+  addressOf?: (req: IncomingMessage) => string;
 }
 
-function fail(res: ServerResponse, r: Refusal): void {
-  sendJson(res, r.status, { code: r.code, message: r.message, ...r.extra }, API_VERSION_HEADER);
+function fail(res: ServerResponse, r: Refusal, headers: Record<string, string> = {}): void {
+  sendJson(res, r.status, { code: r.code, message: r.message, ...r.extra }, { ...API_VERSION_HEADER, ...headers });
+}
+
+const OVER_RATE = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+/** Answers 429 with Retry-After when `taken` was refused; true when it was. */
+function overRate(res: ServerResponse, taken: Take): boolean {
+  if (taken.ok) return false;
+  fail(res, OVER_RATE, { 'Retry-After': String(taken.retryAfterSeconds) });
+  return true;
 }
 
 const refusal = (status: number, code: string, message: string): Refusal => ({ status, code, message });
 const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
 const USER_BANNED = refusal(400, 'user_banned', 'User is banned');
 const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const REFRESH_ALREADY_USED = refusal(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
 async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -50,13 +65,23 @@ async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Pr
   }
 }
 
-export function createAuth({ pool, tokens, config, log }: AuthDeps) {
+export function createAuth({ pool, tokens, config, log, rotationKey, addressOf = (req) => req.socket.remoteAddress ?? '' }: AuthDeps) {
   const expiresIn = config.jwtExpirySeconds;
+  // Password sign-ins and sign-ups cost a password hash each: per address and per account they are
+  // rationed, and what is over the rate is answered before any hashing.
+  const windowMs = config.limits.signInWindowSeconds * 1000;
+  const perAddress = createRateLimiter({ limit: config.limits.signInPerAddress, windowMs });
+  const perAccount = createRateLimiter({ limit: config.limits.signInPerAccount, windowMs });
+  const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     const early = emailRefusal(body.email) ?? passwordRefusal(body.password);
     if (early) return fail(res, early);
     const email = normaliseEmail(body.email as string);
+    // Sign-in addresses are usernames under the login domain: no name can be held under another domain.
+    if (!email.endsWith(loginSuffix)) {
+      return fail(res, refusal(400, 'email_address_invalid', `Sign-ups are open to addresses under ${config.loginEmailDomain} only`));
+    }
     const data = isPlainObject(body.data) ? body.data : {};
     const nameProblem = usernameRefusal(data.username, body.email as string, config.adminUsername);
     if (nameProblem) return fail(res, nameProblem);
@@ -95,10 +120,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
   async function passwordGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
     const email = normaliseEmail(body.email);
+    // Failed sign-ins of one account are rationed: past the rate, its sign-ins wait whatever password comes.
+    if (overRate(res, perAccount.check(email))) return;
     const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
     const user = found.rows[0];
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
-    if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
+    if (!ok || !user) {
+      perAccount.take(email);
+      return fail(res, INVALID_CREDENTIALS);
+    }
     const session = await transaction(pool, async (client) => {
       // A disabled account (admin disable) opens no session, though its password is right.
       const { rows } = await client.query<UserRow>(
@@ -115,9 +145,14 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
   async function refreshGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') return fail(res, REFRESH_NOT_FOUND);
     const token = body.refresh_token;
-    const session = await transaction(pool, (client) => rotateSession(client, tokens, token, expiresIn));
-    if (!session) return fail(res, REFRESH_NOT_FOUND);
-    sendJson(res, 200, session, API_VERSION_HEADER);
+    const rotation = await transaction(pool, (client) =>
+      rotateSession(client, tokens, token, expiresIn, { rotationKey, reuseWindowSeconds: config.refreshReuseSeconds }),
+    );
+    if (!rotation.ok) {
+      if (rotation.reason === 'already_used') log.warn('[auth] refresh token used again after its window; session ended');
+      return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
+    }
+    sendJson(res, 200, rotation.session, API_VERSION_HEADER);
   }
 
   /** The signed-in caller from the bearer token, or a refusal already sent. */
@@ -179,11 +214,15 @@ export function createAuth({ pool, tokens, config, log }: AuthDeps) {
     const key = await checkApiKey(req, tokens);
     if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
     const route = `${req.method} ${path}`;
+    const grant = route === 'POST /token' ? url.searchParams.get('grant_type') : null;
+    if ((route === 'POST /signup' || grant === 'password') && overRate(res, perAddress.take(addressOf(req)))) {
+      req.resume();
+      return;
+    }
     if (route === 'POST /signup') {
       const body = await jsonBody(req, res);
       if (body) await signup(res, body);
     } else if (route === 'POST /token') {
-      const grant = url.searchParams.get('grant_type');
       if (grant !== 'password' && grant !== 'refresh_token') {
         req.resume();
         return fail(res, refusal(400, 'unsupported_grant_type', 'Unsupported grant type'));

@@ -10,7 +10,8 @@ import type { Logger } from '../log';
 /** How often the server looks for requests over their time; the timeouts are met to within this. */
 export const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
-export function applyConnectionLimits(server: Server, limits: ServerLimits, log: Logger): void {
+/** `exempt`: peers the cap does not apply to (trusted proxies, which carry everyone's connections and cap them). */
+export function applyConnectionLimits(server: Server, limits: ServerLimits, log: Logger, exempt: (address: string) => boolean = () => false): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs);
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -21,6 +22,7 @@ export function applyConnectionLimits(server: Server, limits: ServerLimits, log:
   let refusedSinceLog = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
       if (refusedSinceLog++ === 0) log.warn('[http] connections over the per-address cap refused', limits.maxConnectionsPerAddress);

@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import type { Tokens } from '../auth/tokens';
 import type { Rest } from '../rest/index.ts';
 import { applyCors, answerPreflight } from './cors';
+import { applySecurityHeaders } from './securityHeaders';
 import { readBody } from './body';
 import { requestClaims } from './credentials';
 import { sendJson } from './respond';
@@ -63,6 +64,7 @@ export function createHandler(deps: HandlerDeps) {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(res);
+    applySecurityHeaders(res);
     if (req.method === 'OPTIONS') {
       req.resume();
       return answerPreflight(res);

@@ -24,6 +24,17 @@ describe('rate limiter', () => {
     });
   });
 
+  it('checks without taking', () => {
+    let t = 0;
+    const rate = createRateLimiter({ limit: 1, windowMs: 2000, now: () => t });
+    assert.equal(rate.check('k').ok, true);
+    assert.equal(rate.check('k').ok, true);
+    assert.equal(rate.take('k').ok, true);
+    assert.deepEqual(rate.check('k'), { ok: false, retryAfterSeconds: 2 });
+    t = 2000;
+    assert.equal(rate.check('k').ok, true);
+  });
+
   it('keeps keys apart and forgets the keys whose bucket is full again', () => {
     let t = 0;
     const rate = createRateLimiter({ limit: 2, windowMs: 1000, now: () => t, sweepAbove: 3 });

@@ -7,6 +7,8 @@ export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
 export interface RateLimiter {
   /** Takes `cost` tokens for `key`, or says how many whole seconds until they are there. */
   take(key: string, cost?: number): Take;
+  /** Whether `key` has a token left, taking none. */
+  check(key: string): Take;
   /** Keys currently remembered. */
   size(): number;
 }
@@ -48,6 +50,11 @@ export function createRateLimiter({ limit, windowMs, now = Date.now, sweepAbove 
       }
       buckets.set(key, { tokens: tokens - cost, at: t });
       return { ok: true };
+    },
+    check(key) {
+      const b = buckets.get(key);
+      const tokens = b ? level(b, now()) : limit;
+      return tokens >= 1 ? { ok: true } : { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - tokens) / perMs / 1000)) };
     },
     size: () => buckets.size,
   };

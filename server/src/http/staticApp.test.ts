@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,10 @@ describe('web app files', () => {
       assert.equal(html.split('</script>').length - 1, 2, 'no early end of the settings script');
       const json = html.slice(at + '<script>window.__VOSTREL_SETTINGS__='.length, html.indexOf('</script>', at));
       assert.deepEqual(JSON.parse(json), SETTINGS);
+      // The policy lets exactly this inline script run, by its hash.
+      const script = html.slice(at + '<script>'.length, html.indexOf('</script>', at));
+      const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+      assert.ok(res.headers.get('content-security-policy')?.includes(`script-src 'self' 'sha256-${hash}'`), path);
     }
   });
 

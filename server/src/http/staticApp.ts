@@ -4,6 +4,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendJson } from './respond';
+import { pagePolicy } from './securityHeaders';
 
 export interface PageSettings {
   url: string;
@@ -54,8 +55,13 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The body of the page's one inline script: the settings. */
+export function settingsScript(settings: PageSettings): string {
+  return `window.__VOSTREL_SETTINGS__=${scriptJson(settings)}`;
+}
+
 export function injectSettings(html: string, settings: PageSettings): string {
-  const tag = `<script>window.__VOSTREL_SETTINGS__=${scriptJson(settings)}</script>`;
+  const tag = `<script>${settingsScript(settings)}</script>`;
   const at = html.search(/<script[\s>]/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
@@ -101,8 +107,14 @@ export function createStaticApp(distDir: string, settingsFor: (req: IncomingMess
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) {
-      const page = Buffer.from(injectSettings(readFileSync(file, 'utf8'), settingsFor(req)));
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(page.length), 'Cache-Control': 'no-cache' });
+      const settings = settingsFor(req);
+      const page = Buffer.from(injectSettings(readFileSync(file, 'utf8'), settings));
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': String(page.length),
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': pagePolicy(settingsScript(settings), settings.url),
+      });
       res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
