@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
+/** Within this long of its first use a refresh token gives the same successor again. */
+export const DEFAULT_REFRESH_REUSE_SECONDS = 10;
 export const DEFAULT_MAX_REST_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_BCRYPT_COST = 10;
@@ -81,6 +83,8 @@ export interface Config {
   /** Origin written into keys.json and the web page; defaults to http://host:port. */
   publicUrl: string | null;
   jwtExpirySeconds: number;
+  /** REFRESH_REUSE_SECONDS: a refresh token used again within this long of its first use gives the same session; after it, the session ends. */
+  refreshReuseSeconds: number;
   maxRestBodyBytes: number;
   storageMaxBytes: number;
   bcryptCost: number;
@@ -220,6 +224,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     databaseUrl: flagText(flags, 'database-url') ?? env.DATABASE_URL ?? null,
     publicUrl: (flagText(flags, 'public-url') ?? env.PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
     jwtExpirySeconds: integer(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_SECONDS, 'JWT_EXPIRY', 60, 7 * 24 * 3600),
+    refreshReuseSeconds: integer(env.REFRESH_REUSE_SECONDS, DEFAULT_REFRESH_REUSE_SECONDS, 'REFRESH_REUSE_SECONDS', 0, 3600),
     maxRestBodyBytes: integer(env.MAX_REST_BODY_BYTES, DEFAULT_MAX_REST_BODY_BYTES, 'MAX_REST_BODY_BYTES', 1024, 1 << 30),
     storageMaxBytes: integer(env.STORAGE_MAX_BYTES, DEFAULT_STORAGE_MAX_BYTES, 'STORAGE_MAX_BYTES', 1, 1 << 30),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),

@@ -74,7 +74,7 @@ describe('accounts', () => {
     }
   });
 
-  it('a refresh rotates the refresh token and the old one stops working', async () => {
+  it('a refresh rotates the refresh token; the old one gives only the same successor again, and no token is stored in clear', async () => {
     const client = await signedUpClient(server, 'zhao');
     const first = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession();
@@ -82,11 +82,13 @@ describe('accounts', () => {
     assert.notEqual(refreshed.data.session?.refresh_token, first.refresh_token);
     assert.equal(refreshed.data.user?.id, first.user.id);
     const replay = await anonClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
-    assert.equal(replay.error?.status, 400);
-    assert.equal(replay.error?.code, 'refresh_token_not_found');
+    assert.equal(replay.error, null);
+    assert.equal(replay.data.session?.refresh_token, refreshed.data.session?.refresh_token);
     const stored = await server.sql<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [first.user.id]);
-    assert.equal(stored.length, 1);
-    assert.ok(stored.every((r) => !r.token_hash.includes(refreshed.data.session!.refresh_token)));
+    assert.equal(stored.length, 2);
+    for (const token of [first.refresh_token, refreshed.data.session!.refresh_token]) {
+      assert.ok(stored.every((r) => !r.token_hash.includes(token)));
+    }
   });
 
   it('a global sign-out revokes every refresh token of the account', async () => {

@@ -25,6 +25,8 @@ export interface AuthDeps {
   tokens: Tokens;
   config: Config;
   log: Logger;
+  /** Derives each refresh token's successor (see sessions.ts); a secret of the deployment. */
+  rotationKey: Buffer;
   /** The client's address, for the per-address sign-in rate (the socket's by default). */
   addressOf?: (req: IncomingMessage) => string;
 }
@@ -46,6 +48,7 @@ const refusal = (status: number, code: string, message: string): Refusal => ({ s
 const INVALID_CREDENTIALS = refusal(400, 'invalid_credentials', 'Invalid login credentials');
 const USER_BANNED = refusal(400, 'user_banned', 'User is banned');
 const REFRESH_NOT_FOUND = refusal(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const REFRESH_ALREADY_USED = refusal(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
 async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -62,7 +65,7 @@ async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Pr
   }
 }
 
-export function createAuth({ pool, tokens, config, log, addressOf = (req) => req.socket.remoteAddress ?? '' }: AuthDeps) {
+export function createAuth({ pool, tokens, config, log, rotationKey, addressOf = (req) => req.socket.remoteAddress ?? '' }: AuthDeps) {
   const expiresIn = config.jwtExpirySeconds;
   // Password sign-ins and sign-ups cost a password hash each: per address and per account they are
   // rationed, and what is over the rate is answered before any hashing.
@@ -142,9 +145,14 @@ export function createAuth({ pool, tokens, config, log, addressOf = (req) => req
   async function refreshGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '') return fail(res, REFRESH_NOT_FOUND);
     const token = body.refresh_token;
-    const session = await transaction(pool, (client) => rotateSession(client, tokens, token, expiresIn));
-    if (!session) return fail(res, REFRESH_NOT_FOUND);
-    sendJson(res, 200, session, API_VERSION_HEADER);
+    const rotation = await transaction(pool, (client) =>
+      rotateSession(client, tokens, token, expiresIn, { rotationKey, reuseWindowSeconds: config.refreshReuseSeconds }),
+    );
+    if (!rotation.ok) {
+      if (rotation.reason === 'already_used') log.warn('[auth] refresh token used again after its window; session ended');
+      return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
+    }
+    sendJson(res, 200, rotation.session, API_VERSION_HEADER);
   }
 
   /** The signed-in caller from the bearer token, or a refusal already sent. */

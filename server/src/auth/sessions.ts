@@ -1,6 +1,6 @@
-// Sessions: an access token (a short-lived JWT) and a refresh token that works once.
+// Sessions: an access token (a short-lived JWT) and a refresh token that works once (with a short reuse window).
 // Only the SHA-256 of a refresh token is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { PoolClient } from 'pg';
 import type { Tokens } from './tokens';
 
@@ -68,10 +68,24 @@ export function userJson(u: UserRow) {
 
 export const hashRefreshToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-async function newRefreshToken(client: PoolClient, sessionId: string, userId: string): Promise<string> {
-  const token = randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
-  await client.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [hashRefreshToken(token), sessionId, userId]);
+async function storeRefreshToken(client: PoolClient, token: string, sessionId: string, userId: string): Promise<string> {
+  await client.query(
+    'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3) on conflict (token_hash) do nothing',
+    [hashRefreshToken(token), sessionId, userId],
+  );
   return token;
+}
+
+async function newRefreshToken(client: PoolClient, sessionId: string, userId: string): Promise<string> {
+  return storeRefreshToken(client, randomBytes(REFRESH_TOKEN_BYTES).toString('base64url'), sessionId, userId);
+}
+
+/**
+ * The token that follows `token` in its session: derived from it with a key of the deployment's, so that a
+ * second use within the reuse window gives the same successor without any token being stored in clear.
+ */
+export function successorToken(rotationKey: Buffer, token: string): string {
+  return createHmac('sha256', rotationKey).update(`refresh-successor:${token}`).digest('base64url');
 }
 
 async function sessionJson(tokens: Tokens, user: UserRow, sessionId: string, refreshToken: string, expiresIn: number) {
@@ -109,21 +123,42 @@ export async function openSession(client: PoolClient, tokens: Tokens, user: User
   return sessionJson(tokens, user, sessionId, await newRefreshToken(client, sessionId, user.id), expiresIn);
 }
 
+export type Rotation = { ok: true; session: Awaited<ReturnType<typeof sessionJson>> } | { ok: false; reason: 'not_found' | 'already_used' };
+
 /**
- * Trades a refresh token for a new session of the same login. The old token is deleted in the
- * same statement that finds it, so of two concurrent uses only one succeeds.
+ * Trades a refresh token for a new session of the same login. The first use revokes the token and
+ * issues its successor; another use within `reuseWindowSeconds` of the first gives the same successor
+ * again; a use after that is taken as theft and ends the session with all its tokens. The token's row is
+ * locked while this runs, so concurrent uses are answered one after the other.
  */
-export async function rotateSession(client: PoolClient, tokens: Tokens, refreshToken: string, expiresIn: number) {
-  const used = await client.query<{ session_id: string; user_id: string }>(
-    'delete from auth.refresh_tokens where token_hash = $1 and not revoked returning session_id, user_id',
-    [hashRefreshToken(refreshToken)],
+export async function rotateSession(
+  client: PoolClient,
+  tokens: Tokens,
+  refreshToken: string,
+  expiresIn: number,
+  opts: { rotationKey: Buffer; reuseWindowSeconds: number },
+): Promise<Rotation> {
+  const found = await client.query<{ session_id: string; user_id: string; revoked: boolean; used_at: Date | null; within_window: boolean }>(
+    `select session_id, user_id, revoked, used_at,
+            used_at is not null and used_at > now() - make_interval(secs => $2) as within_window
+     from auth.refresh_tokens where token_hash = $1 for update`,
+    [hashRefreshToken(refreshToken), opts.reuseWindowSeconds],
   );
-  if (used.rowCount === 0) return null;
-  const { session_id: sessionId, user_id: userId } = used.rows[0];
+  const row = found.rows[0];
+  if (!row) return { ok: false, reason: 'not_found' };
+  const { session_id: sessionId, user_id: userId } = row;
+  if (row.revoked && !row.within_window) {
+    await client.query('delete from auth.sessions where id = $1', [sessionId]);
+    return { ok: false, reason: 'already_used' };
+  }
+  if (!row.revoked) {
+    await client.query('update auth.refresh_tokens set revoked = true, used_at = now() where token_hash = $1', [hashRefreshToken(refreshToken)]);
+  }
   const users = await client.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where id = $1 and (banned_until is null or banned_until <= now())`,
     [userId],
   );
-  if (users.rowCount === 0) return null;
-  return sessionJson(tokens, users.rows[0], sessionId, await newRefreshToken(client, sessionId, userId), expiresIn);
+  if (users.rowCount === 0) return { ok: false, reason: 'not_found' };
+  const successor = await storeRefreshToken(client, successorToken(opts.rotationKey, refreshToken), sessionId, userId);
+  return { ok: true, session: await sessionJson(tokens, users.rows[0], sessionId, successor, expiresIn) };
 }

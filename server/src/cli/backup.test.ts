@@ -2,7 +2,8 @@
 // database, started there, and found whole: every row, every picture, the same accounts and keys.
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -53,15 +54,13 @@ describe('backup and restore', () => {
         i < PICTURES
           ? alice.client.storage.from(server.chatBucketId).getPublicUrl(pictures[i].path).data.publicUrl
           : null;
-      const { error } = await alice.client
-        .from('chat_messages')
-        .insert({
-          user_id: alice.id,
-          sender: 'user',
-          content: `message ${i}`,
-          image_url: imageUrl,
-          client_msg_id: randomUUID(),
-        });
+      const { error } = await alice.client.from('chat_messages').insert({
+        user_id: alice.id,
+        sender: 'user',
+        content: `message ${i}`,
+        image_url: imageUrl,
+        client_msg_id: randomUUID(),
+      });
       assert.equal(error, null);
     }
   });
@@ -118,9 +117,25 @@ describe('backup and restore', () => {
     }
   });
 
-  test('refusals: an existing archive is not overwritten, a folder that holds a system is not restored into', async () => {
+  test('refusals: an existing archive is not overwritten, a folder that holds a system is not restored into, links in an archive are not followed', async () => {
     const taken = join(dir, 'taken.tar.gz');
     writeFileSync(taken, 'something');
+    // Archives with links where plain files belong: one for the secrets, one among the stored files.
+    const tampered = (name: string, linked: string) => {
+      const src = join(dir, `${name}-src`);
+      mkdirSync(join(src, 'storage', 'bucket'), { recursive: true });
+      writeFileSync(
+        join(src, 'manifest.json'),
+        JSON.stringify({ format: 1, createdAt: '', migrations: [], objects: 0 }),
+      );
+      for (const file of ['secrets.json', 'database.dump', 'storage/bucket/picture.png']) {
+        if (file === linked) symlinkSync('/etc/hostname', join(src, file));
+        else writeFileSync(join(src, file), '{}');
+      }
+      const file = join(dir, `${name}.tar.gz`);
+      execFileSync('tar', ['-czf', file, '-C', src, '.']);
+      return file;
+    };
     for (const [args, env, wanted] of [
       [
         ['admin', 'backup', '--data-dir', server.dataDir, '--out', taken],
@@ -132,6 +147,23 @@ describe('backup and restore', () => {
         ['admin', 'restore', '--in', join(dir, 'missing.tar.gz'), '--data-dir', join(dir, 'other')],
         privateEnv(),
         /does not exist/,
+      ],
+      [
+        ['admin', 'restore', '--in', tampered('linked-secrets', 'secrets.json'), '--data-dir', join(dir, 'other')],
+        privateEnv(),
+        /secrets\.json missing or not a plain file/,
+      ],
+      [
+        [
+          'admin',
+          'restore',
+          '--in',
+          tampered('linked-picture', 'storage/bucket/picture.png'),
+          '--data-dir',
+          join(dir, 'other'),
+        ],
+        privateEnv(),
+        /not plain files: .*picture\.png/,
       ],
     ] as const) {
       const { code, output } = await runCli([...args], env);

@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  lstatSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -127,6 +128,14 @@ function isManifest(v: unknown): v is Manifest {
   return !!m && typeof m.format === 'number' && Array.isArray(m.migrations);
 }
 
+/** Entries under `dir` (itself included) that are neither plain files nor folders: links, devices, sockets. */
+function notPlain(dir: string): string[] {
+  if (!lstatSync(dir).isDirectory()) return [dir];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => !e.isFile() && !e.isDirectory())
+    .map((e) => join(e.parentPath, e.name));
+}
+
 /** A data folder is new when it does not exist or holds nothing of a system. */
 function holdsSystem(dataDir: string): boolean {
   return existsSync(dataDir) && readdirSync(dataDir).some((f) => [SECRETS_FILE, 'postgres', STORAGE_DIR].includes(f));
@@ -142,6 +151,21 @@ export async function restore(config: Config, inFile: string, log: Logger): Prom
   const staging = mkdtempSync(join(config.dataDir, '.restore-'));
   try {
     await runTool('tar', ['-xzf', archive, '-C', staging, '--no-same-owner']);
+    // Plain files only: a link in the archive could point anywhere on this host.
+    const odd = [MANIFEST_FILE, SECRETS_FILE, DUMP_FILE].filter(
+      (f) => !existsSync(join(staging, f)) || !lstatSync(join(staging, f)).isFile(),
+    );
+    if (odd.length > 0)
+      return {
+        ok: false,
+        error: `${archive} is not a backup of this system (${odd.join(', ')} missing or not a plain file)`,
+      };
+    const storageOdd = existsSync(join(staging, STORAGE_DIR)) ? notPlain(join(staging, STORAGE_DIR)) : [];
+    if (storageOdd.length > 0)
+      return {
+        ok: false,
+        error: `${archive} holds stored files that are not plain files: ${storageOdd.slice(0, 5).join(', ')}`,
+      };
     const manifest: unknown = JSON.parse(readFileSync(join(staging, MANIFEST_FILE), 'utf8'));
     if (!isManifest(manifest)) return { ok: false, error: `${archive} is not a backup of this system` };
     if (manifest.format > BACKUP_FORMAT)

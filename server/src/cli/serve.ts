@@ -1,4 +1,6 @@
 // `serve`: the whole backend on one port.
+import cluster from 'node:cluster';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,10 +19,10 @@ import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
-import { sendJson } from '../http/respond';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
-import { METRICS_CONTENT_TYPE, metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
@@ -82,11 +84,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     log,
     version: SERVER_VERSION,
   });
-  const serveMetrics = async (_req: IncomingMessage, res: ServerResponse) => {
-    const text = await metricsText();
-    res.writeHead(200, { 'Content-Type': METRICS_CONTENT_TYPE, 'Cache-Control': 'no-store' });
-    res.end(text);
-  };
+  const serveMetrics = metricsAnswer(metricsText);
 
   let origin = '';
   // The page calls back to the configured public address (the listening one by default), never to whatever
@@ -102,7 +100,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     };
   };
 
-  const auth = createAuth({ pool, tokens, config, log, addressOf: (req) => clientOrigin(req, proxies).address });
+  const rotationKey = createHash('sha256').update(`refresh-rotation:${secrets.jwtSecret}`).digest();
+  const auth = createAuth({ pool, tokens, config, log, rotationKey, addressOf: (req) => clientOrigin(req, proxies).address });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
@@ -148,7 +147,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         resolvePromise();
       });
     });
-    if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, serveMetrics, log);
+    // With several processes the primary serves the figures of all of them on METRICS_PORT (cli/workers.ts).
+    if (config.metricsPort !== null && !cluster.isWorker) {
+      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, metricsText, log);
+    }
   } catch (err) {
     server.close();
     await realtime.close().catch(() => undefined);
@@ -196,29 +198,3 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   return { url: origin, port, anonKey: secrets.anonKey, close };
 }
 
-/** /metrics on a listener of its own (METRICS_PORT), for a scraper on a private address. */
-async function startMetricsServer(
-  host: string,
-  port: number,
-  serveMetrics: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
-  log: Logger,
-): Promise<Server> {
-  const server = createServer((req, res) => {
-    req.resume();
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) return sendJson(res, 404, { message: 'Not found' });
-    serveMetrics(req, res).catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-    });
-  });
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  const address = server.address();
-  log.info('[server] metrics on', `http://${host}:${typeof address === 'object' && address ? address.port : port}/metrics`);
-  return server;
-}

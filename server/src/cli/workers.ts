@@ -8,6 +8,9 @@ import type { Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
+import type { Server } from 'node:http';
+import { workersMetricsText } from '../ops/metrics';
+import { startMetricsServer } from '../ops/metricsServer';
 
 export const WORKERS_SETTING = 'SERVER_WORKERS';
 const MAX_WORKERS = 64;
@@ -78,14 +81,18 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     ready = await started(worker);
   };
 
+  let metricsServer: Server | null = null;
   const close = async () => {
     stopping = true;
+    await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
     await Promise.all([...workers].map(stopped));
     await db.close();
   };
 
   try {
     for (let i = 0; i < count; i++) await fork();
+    // The figures of every worker, summed, on the primary's own listener.
+    if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, workersMetricsText, log);
   } catch (err) {
     await close();
     throw err;

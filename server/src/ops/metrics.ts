@@ -1,8 +1,10 @@
-// The server's figures in the Prometheus text format. One registry per process: with several worker
-// processes each keeps and serves its own figures (a scrape reaches one of them).
+// The server's figures in the Prometheus text format. One registry per process. With several worker
+// processes the primary gathers every worker's figures for METRICS_PORT (summed, as a scraper of one
+// server expects them); /metrics on the main port (METRICS=on) shows the answering worker's own.
 // Parts of the server that count something call the small functions below; the gauges that only
 // read a current state (sockets, channels, pool) ask their sources when they are scraped.
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import cluster from 'node:cluster';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Pool } from 'pg';
 
 export const registry = new Registry();
@@ -170,3 +172,16 @@ export function metricsText(): Promise<string> {
 }
 
 export const METRICS_CONTENT_TYPE = registry.contentType;
+
+let aggregator: AggregatorRegistry<typeof registry.contentType> | null = null;
+if (cluster.isWorker) {
+  // Answers the primary's requests for this worker's figures.
+  AggregatorRegistry.setRegistries([registry]);
+  aggregator = new AggregatorRegistry();
+}
+
+/** In the primary of several workers: the figures of all of them together. */
+export function workersMetricsText(): Promise<string> {
+  aggregator ??= new AggregatorRegistry();
+  return aggregator.clusterMetrics();
+}

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -207,5 +208,31 @@ describe('figures and request logs', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('figures of several server processes', () => {
+  const WORKERS = 2;
+  const REQUESTS = 12;
+  let server: TestServer;
+  let metricsPort: number;
+  before(async () => {
+    metricsPort = await freePort();
+    server = await startTestServer({ env: { SERVER_WORKERS: String(WORKERS), METRICS_PORT: String(metricsPort) } });
+  });
+  after(() => server?.close());
+
+  test('METRICS_PORT shows the requests of every worker together', async () => {
+    // Each on a connection of its own, so that the workers take turns.
+    const oneRequest = () =>
+      new Promise<number>((resolvePromise, reject) => {
+        get(`${server.url}/health`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolvePromise(res.statusCode ?? 0));
+        }).on('error', reject);
+      });
+    for (let i = 0; i < REQUESTS; i++) assert.equal(await oneRequest(), 200);
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    assert.equal(sample(text, 'tavilo_http_requests_total', 'route="/health",status="200"'), REQUESTS);
   });
 });
