@@ -120,6 +120,7 @@ describe('figures and request logs', () => {
       assert.equal(sample(text, 'tavilo_realtime_sockets_open'), 1);
       assert.ok(sample(text, 'tavilo_db_pool_connections', 'state="total"') > 0, 'pool use');
       assert.ok(sample(text, 'tavilo_db_pool_wait_seconds_count', 'pool="requests"') > 0, 'pool waits');
+      assert.ok(sample(text, 'tavilo_db_pool_connections', 'pool="feed",state="total"') > 0, "the change feed's pool");
       assert.equal(sample(text, 'tavilo_auth_sign_in_refusals_total', 'grant="password",status="400"'), 1);
     }
     await feed.channel.unsubscribe();

@@ -15,6 +15,7 @@ import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
+import { watchPool } from '../ops/metrics';
 
 /** How the feed's checking connections show in pg_stat_activity. */
 export const FEED_APPLICATION_NAME = 'realtime feed';
@@ -65,6 +66,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     log,
     '[realtime] feed',
   );
+  watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs, parallel: opts.feedConnections });
   const listener = createChangeListener(
