@@ -12,6 +12,7 @@ import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
 import { benchSignIn, SIGN_IN_COST, type SignInResult } from './signin.ts';
+import { benchBruteForce, type BruteForceResult } from './bruteForce.ts';
 import { benchChangeSource, changeSourceLines } from './changeSource.ts';
 import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
@@ -24,9 +25,9 @@ const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').
 // The private cluster allows 100 connections and the server holds some; the floor shares what is left.
 const FLOOR_CONNECTIONS = 60;
 const APP_FEED_USERS = Number(process.env.BENCH_APP_USERS ?? 10_000);
-const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, source); all by default. */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,appfeed,signin,source').split(',').map((p) => p.trim()));
+const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20, readBesideBruteForceP99Ms: 50 };
+/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()));
 
 const log = (line: string) => console.log(line);
 
@@ -42,6 +43,16 @@ function signInLines(s: SignInResult): string[] {
     '|---|---|---|---|',
     `| sign-ins, ${s.concurrent} at once | ${round(s.signInsPerSecond, 0)}/s | | ≥ ${GOALS.signInsPerSecond}/s |`,
     `| REST read beside ${s.concurrent} sign-ins, median / p99 | ${round(s.readBeside.medianMs)} / ${round(s.readBeside.p99Ms)} ms | alone: ${round(s.readAlone.medianMs)} / ${round(s.readAlone.p99Ms)} ms | p99 < ${GOALS.readBesideSignInP99Ms} ms |`,
+  ];
+}
+
+function bruteForceLines(b: BruteForceResult): string[] {
+  return [
+    '',
+    '| brute force on one password (deployed sign-in rates) | figure | floor, same run | goal |',
+    '|---|---|---|---|',
+    `| attempts by ${b.attackers} loops, refused with 429 | ${b.attempts}, ${b.refused} refused | | |`,
+    `| another user's REST read meanwhile, median / p99 | ${round(b.readBeside.medianMs)} / ${round(b.readBeside.p99Ms)} ms | alone: ${round(b.readAlone.medianMs)} / ${round(b.readAlone.p99Ms)} ms | p99 < ${GOALS.readBesideBruteForceP99Ms} ms |`,
   ];
 }
 
@@ -81,13 +92,18 @@ async function main() {
     log('sign-in at bcrypt cost ' + SIGN_IN_COST);
     signIn = await benchSignIn(repoRoot, log);
   }
+  let bruteForce: BruteForceResult | null = null;
+  if (PARTS.has('bruteforce')) {
+    log('sign-in under a brute-force attempt at bcrypt cost ' + SIGN_IN_COST);
+    bruteForce = await benchBruteForce(repoRoot, log);
+  }
   let source: Awaited<ReturnType<typeof benchChangeSource>> | null = null;
   if (PARTS.has('source')) {
     log('change source: NOTIFY trigger against logical decoding');
     source = await benchChangeSource(log);
   }
   if (!PARTS.has('server')) {
-    const table = [...(appFeed ? appFeedLines(appFeed) : []), ...(signIn ? signInLines(signIn) : []), ...(source ? changeSourceLines(source) : [])].join('\n');
+    const table = [...(appFeed ? appFeedLines(appFeed) : []), ...(signIn ? signInLines(signIn) : []), ...(bruteForce ? bruteForceLines(bruteForce) : []), ...(source ? changeSourceLines(source) : [])].join('\n');
     console.log(`\n${table}\n`);
     return;
   }
@@ -107,7 +123,11 @@ async function main() {
     log('REST throughput');
     const rest = await benchRest(server, users.slice(0, 32), pool);
     log('web bundle and first screen');
-    const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url);
+    // The first screen is the app's; if it changed so that the page is not recognised, the other figures still count.
+    const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url).catch((err: Error) => {
+      log(`  first screen not measured: ${err.message.split('\n')[0]}`);
+      return { bundleBytes: 0, firstScreenMs: null, runs: 0 };
+    });
 
     const lines: string[] = [];
     lines.push('| measure | concurrency / subscribers | median ms | p99 ms | goal |', '|---|---|---|---|---|');
@@ -135,6 +155,7 @@ async function main() {
 
     if (appFeed) lines.push(...appFeedLines(appFeed));
     if (signIn) lines.push(...signInLines(signIn));
+    if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);

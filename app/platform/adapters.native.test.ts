@@ -49,6 +49,15 @@ test('notification setup creates the manifest default channel, loud, and asks ab
   expect(permissions.getPermissionsAsync).toHaveBeenCalled();
 });
 
+test('asking for the notification permission asks the platform, and its answer decides', async () => {
+  const denied = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+  const permissions = record('ExpoNotificationPermissionsModule', { requestPermissionsAsync: denied });
+  await expect(notifications.requestPermission()).resolves.toEqual(
+    expect.objectContaining({ granted: false, canSchedule: false }),
+  );
+  expect(permissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+});
+
 test('a notification is posted at once on the channel it names, with its data', async () => {
   const scheduler = record('ExpoNotificationScheduler', { scheduleNotificationAsync: 'id-1' });
   await notifications.post({
