@@ -91,11 +91,15 @@ const DATABASE_NAME_CODES: ReadonlySet<string> = new Set([
   'username_invalid',
   'username_reserved',
   'username_mismatch',
+  'email_address_invalid',
 ]);
 
 export function databaseNameRefusal(hint: unknown): Refusal | null {
   if (typeof hint !== 'string' || !DATABASE_NAME_CODES.has(hint)) return null;
   if (hint === 'username_reserved') return USERNAME_RESERVED;
   if (hint === 'username_invalid') return USERNAME_INVALID;
+  if (hint === 'email_address_invalid') {
+    return { status: 400, code: hint, message: 'Sign-ups are open to addresses under the login domain only' };
+  }
   return { status: 422, code: hint, message: 'The username must be the name used to sign in' };
 }

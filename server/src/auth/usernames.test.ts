@@ -120,4 +120,12 @@ describe('usernames', () => {
     }
     assert.deepEqual(wrong, []);
   });
+
+  it('the database refuses a sign-up address outside the login domain, so no name is held elsewhere', async () => {
+    const attempt = server.sql(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`,
+      ['carol1@elsewhere.example', JSON.stringify({ username: 'carol1' })],
+    );
+    await assert.rejects(attempt, (err: { hint?: string }) => err.hint === 'email_address_invalid');
+  });
 });
