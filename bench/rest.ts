@@ -1,7 +1,7 @@
 // REST read and write throughput through the real client, next to the same statements sent straight
-// to PostgreSQL under the same row-level security context. The client library runs in several threads:
-// in one, its own request handling (undici fetch) would cap the figure below what the server does.
-import { randomUUID } from 'node:crypto';
+// to PostgreSQL under the same row-level security context. Both run in the same number of client threads:
+// in one, the client library's own request handling (undici fetch) would cap the figure below what the
+// server does, and a floor from one thread would understate what PostgreSQL does.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type pg from 'pg';
@@ -17,7 +17,8 @@ export interface ThroughputResult {
 
 const REQUESTS = 4000;
 const CONCURRENCY = 32;
-const CLIENT_THREADS = 4;
+/** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 // Worker threads do not inherit the TypeScript loader, so each registers it before loading its module.
 const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
@@ -42,6 +43,7 @@ async function measureThreaded(label: string, server: BenchServer, users: BenchU
       anonKey: server.anonKey,
       users: users.filter((_, i) => i % CLIENT_THREADS === t).map((u) => ({ id: u.id, accessToken: u.accessToken, refreshToken: u.refreshToken })),
       op,
+      databaseUrl: server.databaseUrl,
       requests: REQUESTS / CLIENT_THREADS,
       concurrency: CONCURRENCY / CLIENT_THREADS,
     };
@@ -60,61 +62,12 @@ async function measureThreaded(label: string, server: BenchServer, users: BenchU
   }
 }
 
-async function measure(label: string, users: BenchUser[], op: (u: BenchUser) => Promise<void>): Promise<ThroughputResult> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, worker) => {
-      const user = users[worker % users.length];
-      while (next < REQUESTS) {
-        next++;
-        await op(user);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  return { label, requests: REQUESTS, perSecond: REQUESTS / seconds };
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** A server-issued id as an SQL literal; anything but a UUID is refused. */
-function uuidLiteral(id: string): string {
-  if (!UUID.test(id)) throw new Error(`not a uuid: ${id}`);
-  return `'${id}'`;
-}
-
-async function asUser(pool: pg.Pool, user: BenchUser, sql: string): Promise<void> {
-  const conn = await pool.connect();
-  try {
-    const claims = conn.escapeLiteral(JSON.stringify({ sub: user.id, role: 'authenticated' }));
-    await conn.query(`begin; set local role authenticated; select set_config('request.jwt.claims', ${claims}, true); ${sql}; commit;`);
-  } finally {
-    conn.release();
-  }
-}
-
-export async function benchRest(server: BenchServer, users: BenchUser[], pool: pg.Pool): Promise<ThroughputResult[]> {
-  const results: ThroughputResult[] = [];
-  results.push(await measureThreaded('read: a conversation\'s 20 newest (REST)', server, users, 'read'));
-  results.push(
-    await measure('read: the same select straight into PostgreSQL', users, (u) =>
-      asUser(
-        pool,
-        u,
-        `select coalesce(json_agg(t), '[]') from (select * from public.chat_messages where user_id = ${uuidLiteral(u.id)} order by created_at desc limit 20) t`,
-      ),
-    ),
-  );
-  results.push(await measureThreaded('write: insert one message (REST)', server, users, 'write'));
-  results.push(
-    await measure('write: the same insert straight into PostgreSQL', users, (u) =>
-      asUser(
-        pool,
-        u,
-        `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'rest', null, ${uuidLiteral(randomUUID())})`,
-      ),
-    ),
-  );
-  return results;
+/** Each REST figure beside its floor: the same statement straight into PostgreSQL, from as many client threads. */
+export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<ThroughputResult[]> {
+  return [
+    await measureThreaded("read: a conversation's 20 newest (REST)", server, users, 'read'),
+    await measureThreaded(`read: the same select straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-read'),
+    await measureThreaded('write: insert one message (REST)', server, users, 'write'),
+    await measureThreaded(`write: the same insert straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-write'),
+  ];
 }

@@ -123,7 +123,11 @@ async function main() {
     log('REST throughput');
     const rest = await benchRest(server, users.slice(0, 32), pool);
     log('web bundle and first screen');
-    const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url);
+    // The first screen is the app's; if it changed so that the page is not recognised, the other figures still count.
+    const web = await benchWeb(join(repoRoot, 'app', 'dist'), server.url).catch((err: Error) => {
+      log(`  first screen not measured: ${err.message.split('\n')[0]}`);
+      return { bundleBytes: 0, firstScreenMs: null, runs: 0 };
+    });
 
     const lines: string[] = [];
     lines.push('| measure | concurrency / subscribers | median ms | p99 ms | goal |', '|---|---|---|---|---|');

@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import pg from 'pg';
 import { APP_ID, APP_ID_HEADER } from '../../server/src/config.ts';
 
 export interface RestWorkerData {
@@ -14,22 +15,54 @@ export interface RestWorkerData {
   op: RestOp;
   requests: number;
   concurrency: number;
+  /** For the floor: the database, reached straight, under the same row-level security context. */
+  databaseUrl: string;
 }
 
-export type RestOp = 'read' | 'write';
+export type RestOp = 'read' | 'write' | 'floor-read' | 'floor-write';
 
 interface Signed {
   id: string;
   client: SupabaseClient;
 }
 
+let floorPool: pg.Pool | null = null;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A server-issued id as an SQL literal; anything but a UUID is refused. */
+function uuidLiteral(id: string): string {
+  if (!UUID.test(id)) throw new Error(`not a uuid: ${id}`);
+  return `'${id}'`;
+}
+
+/** The statement the REST request runs, sent straight to PostgreSQL as the user, in one round trip as the server sends it. */
+async function straight(u: Signed, sql: string): Promise<{ error: null }> {
+  const conn = await floorPool!.connect();
+  try {
+    const claims = conn.escapeLiteral(JSON.stringify({ sub: u.id, role: 'authenticated' }));
+    await conn.query(`begin; set local role authenticated; select set_config('request.jwt.claims', ${claims}, true); ${sql}; commit;`);
+  } finally {
+    conn.release();
+  }
+  return { error: null };
+}
+
 const OPS: Record<RestOp, (u: Signed) => Promise<{ error: { message: string } | null }>> = {
+  'floor-read': (u) =>
+    straight(u, `select coalesce(json_agg(t), '[]') from (select * from public.chat_messages where user_id = ${uuidLiteral(u.id)} order by created_at desc limit 20) t`),
+  'floor-write': (u) =>
+    straight(u, `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'rest', null, '${randomUUID()}')`),
   read: (u) => u.client.from('chat_messages').select('*').eq('user_id', u.id).order('created_at', { ascending: false }).limit(20),
   write: (u) =>
     u.client.from('chat_messages').insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() }),
 };
 
 async function main(data: RestWorkerData): Promise<void> {
+  if (data.op.startsWith('floor')) {
+    floorPool = new pg.Pool({ connectionString: data.databaseUrl, max: data.concurrency, options: '-c TimeZone=UTC' });
+    floorPool.on('error', () => undefined);
+  }
   const users: Signed[] = await Promise.all(
     data.users.map(async (u) => {
       const client = createClient(data.url, data.anonKey, {
@@ -56,6 +89,7 @@ async function main(data: RestWorkerData): Promise<void> {
       }
     }),
   );
+  await floorPool?.end();
   parentPort!.postMessage({ done: true });
 }
 

@@ -22,6 +22,7 @@ export interface BenchServer {
 
 const READY_TIMEOUT_MS = 120_000;
 const BENCH_BCRYPT_COST = '4';
+const BENCH_MAX_CONNECTIONS = 200;
 
 /** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
 export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {
@@ -29,7 +30,8 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
   chmodSync(root, 0o755);
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
-  const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex') });
+  // Room for the server's budget beside the floors' own connections.
+  const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), maxConnections: BENCH_MAX_CONNECTIONS });
   const port = await freePort();
   const env = { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env };
   const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], { repoRoot, nodeArgs: opts.nodeArgs, env });

@@ -17,6 +17,27 @@ const PROXY_READY_TIMEOUT_MS = 10_000;
 const POLL_MS = 50;
 const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 
+// Runs apart from the test process: if that dies without close(), it ends the processes listed in the
+// folder's *.pid files (the extra hosts and nginx, which stop at SIGTERM; the test server has a watchdog
+// of its own).
+const WATCHDOG = `
+const fs = require('node:fs');
+const path = require('node:path');
+const [parent, dir] = process.argv.slice(1);
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const timer = setInterval(() => {
+  if (alive(Number(parent))) return;
+  clearInterval(timer);
+  let files = [];
+  try { files = fs.readdirSync(dir).filter((f) => f.endsWith('.pid')); } catch {}
+  for (const f of files) {
+    const pid = Number(fs.readFileSync(path.join(dir, f), 'utf8').split('\\n')[0]);
+    if (pid && alive(pid)) process.kill(pid, 'SIGTERM');
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 1000);
+`;
+
 export interface Host {
   port: number;
   running(): boolean;
@@ -80,6 +101,8 @@ export async function startProxiedHosts(count: number, env: Record<string, strin
   const server = await startTestServer({ env: hostEnv });
   const extra: Host[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'tavilo-proxy-'));
+  const watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir], { detached: true, stdio: 'ignore' });
+  watchdog.unref();
   let proxy: ChildProcess | null = null;
   const close = async () => {
     if (proxy && proxy.exitCode === null && proxy.signalCode === null) {
@@ -89,6 +112,7 @@ export async function startProxiedHosts(count: number, env: Record<string, strin
     }
     for (const host of extra) await host.stop('SIGTERM');
     await server.close();
+    watchdog.kill();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -110,6 +134,7 @@ export async function startProxiedHosts(count: number, env: Record<string, strin
         async start() {
           if (host.running()) return;
           child = launchServerCli(['serve', '--data-dir', server.dataDir, '--port', String(port), '--host', '127.0.0.1'], { env: processEnv });
+          writeFileSync(join(dir, `host-${port}.pid`), String(child.pid));
           await waitForReady(child, collectOutput(child, SHOW_LOGS), READY_TIMEOUT_MS);
         },
       };
@@ -126,6 +151,7 @@ export async function startProxiedHosts(count: number, env: Record<string, strin
     const confPath = join(dir, 'nginx.conf');
     writeFileSync(confPath, nginxConf(dir, proxyPort, [server.port, ...extra.map((h) => h.port)]));
     proxy = spawn(NGINX, ['-p', dir, '-c', confPath, '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    writeFileSync(join(dir, 'proxy.pid'), String(proxy.pid));
     const deadline = Date.now() + PROXY_READY_TIMEOUT_MS;
     while (!(await listening(proxyPort))) {
       const log = existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '';
