@@ -265,9 +265,13 @@ export function createAuth({
     } else if (route === 'PUT /user') {
       const claims = await signedIn(req, res);
       if (!claims) return void req.resume();
+      // Checking the current password is a sign-in by another door: it is rationed the same way.
+      const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
+      if (overRate(res, perAccount.check(account)) || overRate(res, perAddress.take(addressOf(req)))) return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
+      if (!result.ok && result.refusal.code === 'current_password_mismatch') perAccount.take(account);
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
         log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
