@@ -4,7 +4,7 @@
 // The pages run on a controlled clock, so the minutes of an outage pass without waiting for them.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import {
   DESK_VIEWPORT,
   PHONE_VIEWPORT,
@@ -237,3 +237,59 @@ async function journey(): Promise<void> {
 
   assert.deepEqual(admin.dialogs, []);
 }
+
+test("a message queued by one account is never stored as another's, and goes out as its own later", async () => {
+  const device = await openAppPage(browser, PHONE_VIEWPORT);
+  const { page } = device;
+  try {
+    const first = uniqueName('qa');
+    const second = uniqueName('qb');
+    await registerThroughUi(device, server.url, first, USER_PASSWORD);
+    await registerThroughUi(device, server.url, second, USER_PASSWORD);
+    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await page.goto(`${server.url}/chat`);
+    await page.getByText(/直接输入消息/).waitFor();
+
+    // Sends of chat rows get no answer, so the message waits in the first account's queue.
+    const noSends = (route: Route) =>
+      route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback();
+    await page.route(/\/rest\/v1\/chat_messages/, noSends);
+    await page.getByPlaceholder('输入消息…').fill('第一个账号写的');
+    await page.getByText('发送', { exact: true }).click();
+    await bubble(page, '第一个账号写的').getByText('\u26A0\uFE0F 待补发').waitFor();
+
+    const signOut = async () => {
+      await page.goto(`${server.url}/profile`);
+      await page.getByText('退出登录', { exact: true }).click();
+      await page.waitForURL(/\/login$/);
+    };
+    await signOut();
+    await page.unroute(/\/rest\/v1\/chat_messages/, noSends);
+
+    // The second account on the same device: the first one's message is neither shown nor sent.
+    await signInThroughUi(device, server.url, second, USER_PASSWORD);
+    await page.goto(`${server.url}/chat`);
+    await page.getByText(/直接输入消息/).waitFor();
+    await page.getByPlaceholder('输入消息…').fill('第二个账号写的');
+    await page.getByText('发送', { exact: true }).click();
+    await bubble(page, '第二个账号写的').getByText('未读').waitFor();
+    assert.equal(await bubble(page, '第一个账号写的').count(), 0);
+    assert.equal(await storedCount('第一个账号写的'), 0);
+
+    // The first account again: its queue goes out as its own message.
+    await signOut();
+    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await page.goto(`${server.url}/chat`);
+    await bubble(page, '第一个账号写的').getByText('未读').waitFor();
+    const rows = await server.sql<{ username: string }>(
+      `select p.username from public.chat_messages m join public.profiles p on p.id = m.user_id where m.content = '第一个账号写的'`,
+    );
+    assert.deepEqual(rows, [{ username: first }]);
+    assert.equal(await bubble(page, '第二个账号写的').count(), 0);
+  } catch (error) {
+    await screenshot(page, 'offline-failure-accounts');
+    throw error;
+  } finally {
+    await device.context.close();
+  }
+});
