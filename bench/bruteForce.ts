@@ -33,7 +33,9 @@ const summary = (times: number[]) => ({ medianMs: median([...times]), p99Ms: per
 
 export async function benchBruteForce(repoRoot: string, log: (line: string) => void): Promise<BruteForceResult> {
   // The deployed defaults of the sign-in rates (server/src/config.ts), over the loopback ones.
-  const server = await startBenchServer(repoRoot, { env: { BCRYPT_COST: SIGN_IN_COST, SIGN_IN_PER_ADDRESS: '30', SIGN_IN_PER_ACCOUNT: '10' } });
+  const server = await startBenchServer(repoRoot, {
+    env: { BCRYPT_COST: SIGN_IN_COST, SIGN_IN_PER_ADDRESS: '30', SIGN_IN_PER_ACCOUNT: '10' },
+  });
   try {
     const [victim, reader] = await signUpUsers(server, 'brute', 2);
     let stopAt = performance.now() + PHASE_MS;
@@ -46,7 +48,10 @@ export async function benchBruteForce(repoRoot: string, log: (line: string) => v
     const attacking = Array.from({ length: ATTACKERS }, async (_, i) => {
       const client = newClient(server);
       while (performance.now() < stopAt) {
-        const { error } = await client.auth.signInWithPassword({ email: `${victim.username}@${server.loginEmailDomain}`, password: `guess-${i}-${attempts}` });
+        const { error } = await client.auth.signInWithPassword({
+          email: `${victim.username}@${server.loginEmailDomain}`,
+          password: `guess-${i}-${attempts}`,
+        });
         attempts++;
         if (error?.status === 429) refused++;
       }

@@ -5,7 +5,15 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openAppPage, registerThroughUi, signInThroughUi, startAppServer, uniqueName, type TestServer } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  registerThroughUi,
+  signInThroughUi,
+  startAppServer,
+  uniqueName,
+  type TestServer,
+} from './harness';
 
 const PASSWORD = 'Page-e2e-2026';
 const SETTINGS_PREFIX = '<script>window.__VOSTREL_SETTINGS__=';
@@ -23,7 +31,10 @@ after(async () => {
 });
 
 /** GET with a Host header of the test's choosing (fetch would not send one). */
-function getWithHost(path: string, host: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+function getWithHost(
+  path: string,
+  host: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: host } }, (res) => {
       let body = '';
@@ -41,7 +52,9 @@ test('the page names the server’s own address whatever the Host header says, a
     const page = await getWithHost('/login', host);
     assert.equal(page.status, 200);
     const at = page.body.indexOf(SETTINGS_PREFIX);
-    const settings = JSON.parse(page.body.slice(at + SETTINGS_PREFIX.length, page.body.indexOf('</script>', at))) as { url: string };
+    const settings = JSON.parse(page.body.slice(at + SETTINGS_PREFIX.length, page.body.indexOf('</script>', at))) as {
+      url: string;
+    };
     assert.equal(settings.url, server.url, host);
     const policy = String(page.headers['content-security-policy']);
     assert.match(policy, /frame-ancestors 'none'/);

@@ -10,7 +10,11 @@ const ADMIN_SELF_VIEW = 'admin_self';
  * is left to the caller.
  */
 export async function refreshAdmin(userId: string, setIsAdmin: (isAdmin: boolean) => void): Promise<void> {
-  const { data, error } = await backendClient.from(ADMIN_SELF_VIEW).select('user_id,is_admin').eq('user_id', userId).maybeSingle();
+  const { data, error } = await backendClient
+    .from(ADMIN_SELF_VIEW)
+    .select('user_id,is_admin')
+    .eq('user_id', userId)
+    .maybeSingle();
   if (error) {
     console.warn('[refreshAdmin] 查询管理员身份失败', error);
     setIsAdmin(false);

@@ -1,4 +1,4 @@
-import { isValidUsername, normalizeUsername, registrationRefusalText } from './usernameRules';
+import { isValidUsername, normalizeUsername, registrationRefusalText, signInRefusalText } from './usernameRules';
 
 test.each([
   ['ab', true],
@@ -31,8 +31,18 @@ test.each([
   [{ code: 'email_address_invalid', status: 400 }, '用户名格式不正确'],
   [{ code: 'validation_failed', status: 400 }, '用户名格式不正确'],
   [{ code: 'validation_failed', status: 422 }, '注册失败，该账号可能已被注册'],
-  [{ code: 'over_request_rate_limit', status: 429 }, '注册失败，该账号可能已被注册'],
+  [{ code: 'over_request_rate_limit', status: 429 }, '尝试次数过多，请稍后再试'],
   [{ status: 500 }, '注册失败，该账号可能已被注册'],
 ])('refusal %j reads %s', (error, text) => {
   expect(registrationRefusalText(error)).toBe(text);
+});
+
+test.each([
+  [{ code: 'invalid_credentials', status: 400 }, '账号或密码错误'],
+  [{ code: 'user_banned', status: 400 }, '该账号已停用'],
+  [{ code: 'over_request_rate_limit', status: 429 }, '尝试次数过多，请稍后再试'],
+  [{ status: 429 }, '尝试次数过多，请稍后再试'],
+  [{ status: 500 }, '账号或密码错误'],
+])('sign-in refusal %j reads %s', (error, text) => {
+  expect(signInRefusalText(error)).toBe(text);
 });

@@ -12,6 +12,9 @@ export const USERNAME_TAKEN_TEXT = '该用户名已被注册';
 export const USERNAME_RESERVED_TEXT = '该用户名不可用';
 /** A refusal whose code says nothing about the name. */
 export const REGISTER_FAILED_TEXT = '注册失败，该账号可能已被注册';
+export const SIGN_IN_FAILED_TEXT = '账号或密码错误';
+export const ACCOUNT_DISABLED_TEXT = '该账号已停用';
+export const TOO_MANY_ATTEMPTS_TEXT = '尝试次数过多，请稍后再试';
 
 // A letter or decimal digit of any script (as the database's rule: ICU's alpha and digit classes), or one
 // of _ - . ; spaces, invisible, format and bidi-control characters are none of these.
@@ -35,6 +38,7 @@ const REFUSAL_TEXTS = new Map<string, string>([
   ['username_invalid', USERNAME_INVALID_TEXT],
   // The sign-in address made from the name was refused as malformed.
   ['email_address_invalid', USERNAME_INVALID_TEXT],
+  ['over_request_rate_limit', TOO_MANY_ATTEMPTS_TEXT],
 ]);
 // The same refusal under its older, broader code, which also covers password faults (answered with 422).
 const MALFORMED_ADDRESS = { code: 'validation_failed', status: 400 };
@@ -45,4 +49,11 @@ export function registrationRefusalText(error: { code?: unknown; status?: unknow
   if (typeof code !== 'string') return REGISTER_FAILED_TEXT;
   if (code === MALFORMED_ADDRESS.code && status === MALFORMED_ADDRESS.status) return USERNAME_INVALID_TEXT;
   return REFUSAL_TEXTS.get(code) ?? REGISTER_FAILED_TEXT;
+}
+
+/** The text for a refused sign-in: a wrong name or password reads the same, so neither is given away. */
+export function signInRefusalText(error: { code?: unknown; status?: unknown }): string {
+  if (error.code === 'user_banned') return ACCOUNT_DISABLED_TEXT;
+  if (error.code === 'over_request_rate_limit' || error.status === 429) return TOO_MANY_ATTEMPTS_TEXT;
+  return SIGN_IN_FAILED_TEXT;
 }

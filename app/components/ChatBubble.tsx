@@ -4,7 +4,7 @@ import { COLORS, LOGO_EMOJI } from '@/theme/colors';
 import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { formatClockTime } from './formatClockTime';
 
-export type BubbleSendState = 'sending' | 'failed' | null;
+export type BubbleSendState = 'sending' | 'failed' | 'refused' | null;
 
 export interface ChatBubbleProps {
   mine: boolean;
@@ -17,13 +17,18 @@ export interface ChatBubbleProps {
   sendState: BubbleSendState;
   onViewImage?: (imageUrl: string) => void;
   onLongPressMine?: () => void;
+  /** "重发" on an unsent own copy (waiting or refused). */
+  onResend?: () => void;
+  /** "删除" on a copy the server refused. */
+  onDiscard?: () => void;
 }
 
 const OWN_AVATAR = '🙂';
 const FAILED_MARK = '\u26A0\uFE0F 待补发';
+const REFUSED_MARK = '\u26A0\uFE0F 发送失败';
 
 function ChatBubbleRow(props: ChatBubbleProps) {
-  const { mine, content, imageUrl, createdAt, readAt, recalledAt, editedAt, sendState, onViewImage, onLongPressMine } =
+  const { mine, content, imageUrl, createdAt, readAt, recalledAt, editedAt, sendState, onViewImage, onLongPressMine, onResend, onDiscard } =
     props;
 
   if (recalledAt) {
@@ -49,7 +54,15 @@ function ChatBubbleRow(props: ChatBubbleProps) {
           ) : null}
         </BubbleBox>
         <View style={[styles.meta, mine ? styles.metaMine : null]}>
-          <MetaItems mine={mine} createdAt={createdAt} readAt={readAt} editedAt={editedAt} sendState={sendState} />
+          <MetaItems
+            mine={mine}
+            createdAt={createdAt}
+            readAt={readAt}
+            editedAt={editedAt}
+            sendState={sendState}
+            onResend={onResend}
+            onDiscard={onDiscard}
+          />
         </View>
       </View>
       {mine && <Text style={styles.avatar}>{OWN_AVATAR}</Text>}
@@ -73,8 +86,19 @@ function BubbleBox(props: { onLongPress?: () => void; style: StyleProp<ViewStyle
   );
 }
 
-function MetaItems(props: Pick<ChatBubbleProps, 'mine' | 'createdAt' | 'readAt' | 'editedAt' | 'sendState'>) {
-  const { mine, createdAt, readAt, editedAt, sendState } = props;
+function MetaAction({ label, onPress }: { label: string; onPress?: () => void }) {
+  if (!onPress) return null;
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={8}>
+      <Text style={[styles.metaText, styles.action]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function MetaItems(
+  props: Pick<ChatBubbleProps, 'mine' | 'createdAt' | 'readAt' | 'editedAt' | 'sendState' | 'onResend' | 'onDiscard'>,
+) {
+  const { mine, createdAt, readAt, editedAt, sendState, onResend, onDiscard } = props;
   if (sendState === 'sending') {
     return (
       <>
@@ -84,7 +108,21 @@ function MetaItems(props: Pick<ChatBubbleProps, 'mine' | 'createdAt' | 'readAt' 
     );
   }
   if (sendState === 'failed') {
-    return <Text style={[styles.metaText, styles.failed]}>{FAILED_MARK}</Text>;
+    return (
+      <>
+        <Text style={[styles.metaText, styles.failed]}>{FAILED_MARK}</Text>
+        <MetaAction label="重发" onPress={onResend} />
+      </>
+    );
+  }
+  if (sendState === 'refused') {
+    return (
+      <>
+        <Text style={[styles.metaText, styles.failed]}>{REFUSED_MARK}</Text>
+        <MetaAction label="重发" onPress={onResend} />
+        <MetaAction label="删除" onPress={onDiscard} />
+      </>
+    );
   }
   return (
     <>
@@ -117,7 +155,9 @@ export function sameBubble(prev: ChatBubbleProps, next: ChatBubbleProps): boolea
     prev.editedAt === next.editedAt &&
     prev.sendState === next.sendState &&
     !prev.onViewImage === !next.onViewImage &&
-    !prev.onLongPressMine === !next.onLongPressMine
+    !prev.onLongPressMine === !next.onLongPressMine &&
+    !prev.onResend === !next.onResend &&
+    !prev.onDiscard === !next.onDiscard
   );
 }
 
@@ -155,5 +195,6 @@ const styles = StyleSheet.create({
   italic: { fontStyle: 'italic' },
   read: { color: COLORS.success },
   failed: { color: COLORS.danger },
+  action: { color: COLORS.primaryLight, fontWeight: 'bold', textDecorationLine: 'underline' },
   spinner: { transform: [{ scale: 0.6 }], width: 12, height: 12 },
 });

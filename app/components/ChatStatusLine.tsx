@@ -2,20 +2,26 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { RealtimeStatus } from '@/services/chatService';
 import { COLORS } from '@/theme/colors';
 
-/** The label for each live-channel state; "degraded" stands for every state but the other two. */
+/** The connection as a chat header shows it: the live channel's state, or offline once reads fail. */
+export type ChatLineStatus = RealtimeStatus | 'offline';
+
+/** The label for each state; "degraded" stands for every live-channel state but the first two. */
 export interface StatusLabels {
   connected: string;
   reconnecting: string;
   degraded: string;
+  offline: string;
 }
 
-export function ChatStatusLine({ status, labels }: { status: RealtimeStatus; labels: StatusLabels }) {
+export function ChatStatusLine({ status, labels }: { status: ChatLineStatus; labels: StatusLabels }) {
   const { color, label } =
     status === 'connected'
       ? { color: COLORS.success, label: labels.connected }
       : status === 'reconnecting'
         ? { color: COLORS.gold, label: labels.reconnecting }
-        : { color: COLORS.textMuted, label: labels.degraded };
+        : status === 'offline'
+          ? { color: COLORS.danger, label: labels.offline }
+          : { color: COLORS.textMuted, label: labels.degraded };
   return (
     <View style={styles.line}>
       <View style={[styles.dot, { backgroundColor: color }]} />

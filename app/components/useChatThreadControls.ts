@@ -1,42 +1,26 @@
-import { useCallback, useRef, useState, type MutableRefObject } from 'react';
-import {
-  editMessage,
-  enqueuePendingSend,
-  genClientMsgId,
-  recallMessage,
-  uploadChatImage,
-  type ChatMessage,
-} from '@/services/chatService';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { editMessage, recallMessage, uploadChatImage, type ChatMessage } from '@/services/chatService';
+import { chatStore } from '@/features/chat/conversationStore';
 import { imagePicker } from '@/platform/imagePicker';
 import { showAlert } from '@/platform/alert';
-import { patchEntry, replaceCopy, type ChatSender } from './chatListUpdates';
-
-/** Changes the list of one conversation, if that conversation is still the one on screen. */
-export type ConversationUpdate = (conversationUserId: string, update: (list: ChatMessage[]) => ChatMessage[]) => void;
+import type { ChatSender } from './chatListUpdates';
 
 export interface ChatThreadOptions {
   mySender: ChatSender;
   /** The conversation a send goes to now, or null when there is none. */
   conversationUserId: string | null;
-  send: (conversationUserId: string, text: string, imageUrl: string | null, clientMsgId: string) => Promise<ChatMessage | null>;
-  /** The target kept with a queued message: the administrator names the conversation, a user none. */
-  queueTarget: (conversationUserId: string) => string | null;
-  updateConversation: ConversationUpdate;
-  shown: MutableRefObject<boolean>;
   onSent?: () => void;
   texts: {
     logTag: string;
-    offlineLog: string;
     permissionText: string;
     pickFailedText: string;
   };
 }
 
-const LOCAL_ID_PREFIX = 'local-';
-
 /**
- * The composing side of a conversation shared by both chat screens: send with a device-only copy,
- * picture pick, and the action menu, edit sheet and picture viewer with what they do.
+ * The composing side of a conversation shared by both chat screens: send through the conversation store (which
+ * shows the device-only copy and keeps an unanswered message in the pending-send queue), picture pick, resend and
+ * delete of unsent copies, and the action menu, edit sheet and picture viewer with what they do.
  */
 export function useChatThreadControls(options: ChatThreadOptions) {
   const [inputText, setInputText] = useState('');
@@ -50,12 +34,20 @@ export function useChatThreadControls(options: ChatThreadOptions) {
   const inFlight = useRef(false);
   const latest = useRef(options);
   latest.current = options;
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const trimmed = inputText.trim();
   const canSend = (trimmed !== '' || pickedImage !== null) && !sending;
 
   const handleSend = useCallback(async () => {
-    const { conversationUserId, mySender, send, queueTarget, updateConversation, shown, onSent, texts } = latest.current;
+    const { conversationUserId, onSent } = latest.current;
     if (!conversationUserId || inFlight.current) return;
     const text = inputText.trim();
     const picture = pickedImage;
@@ -63,20 +55,6 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     inFlight.current = true;
     setSending(true);
     try {
-      const clientMsgId = genClientMsgId();
-      const copy: ChatMessage = {
-        id: LOCAL_ID_PREFIX + genClientMsgId(),
-        user_id: conversationUserId,
-        sender: mySender,
-        content: text || null,
-        image_url: null,
-        created_at: new Date().toISOString(),
-        read_at: null,
-        recalled_at: null,
-        edited_at: null,
-        client_msg_id: clientMsgId,
-        _sendState: 'sending',
-      };
       let imageUrl: string | null = null;
       if (picture) {
         imageUrl = await uploadChatImage(picture);
@@ -85,31 +63,28 @@ export function useChatThreadControls(options: ChatThreadOptions) {
           return;
         }
       }
-      const shownCopy = { ...copy, image_url: imageUrl };
-      updateConversation(conversationUserId, (list) => [...list, shownCopy]);
       if (shown.current) {
         setInputText('');
         setPickedImage(null);
       }
-      const stored = await send(conversationUserId, text, imageUrl, clientMsgId);
-      if (stored) {
-        latest.current.updateConversation(conversationUserId, (list) => replaceCopy(list, shownCopy.id, stored));
-        onSent?.();
-        return;
-      }
-      await enqueuePendingSend(mySender, text, imageUrl, queueTarget(conversationUserId), clientMsgId);
-      latest.current.updateConversation(conversationUserId, (list) =>
-        patchEntry(list, shownCopy.id, { _sendState: 'failed' }),
-      );
-      console.warn(texts.offlineLog, clientMsgId);
+      const result = await chatStore.send(conversationUserId, text, imageUrl);
+      if (result === 'sent') onSent?.();
     } finally {
       inFlight.current = false;
-      if (latest.current.shown.current) setSending(false);
+      if (shown.current) setSending(false);
     }
   }, [inputText, pickedImage]);
 
+  const handleResend = useCallback((entry: ChatMessage) => {
+    if (entry.client_msg_id) void chatStore.resend(entry.client_msg_id);
+  }, []);
+
+  const handleDiscard = useCallback((entry: ChatMessage) => {
+    if (entry.client_msg_id) void chatStore.discard(entry.client_msg_id);
+  }, []);
+
   const handlePickImage = useCallback(async () => {
-    const { shown, texts } = latest.current;
+    const { texts } = latest.current;
     try {
       const granted = await imagePicker.requestPermission();
       if (!granted) {
@@ -137,11 +112,9 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     if (!target) return;
     setMenuTarget(null);
     const ok = await recallMessage(target);
-    const { shown, updateConversation } = latest.current;
+    if (ok) chatStore.patchMessage(target.user_id, target.id, { recalled_at: new Date().toISOString() });
     if (!shown.current) return;
-    if (ok) {
-      updateConversation(target.user_id, (list) => patchEntry(list, target.id, { recalled_at: new Date().toISOString() }));
-    } else {
+    if (!ok) {
       showAlert('撤回失败', '请检查网络后重试');
     }
   }, [menuTarget]);
@@ -156,13 +129,9 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     }
     setEditingTarget(null);
     const ok = await editMessage(target, text);
-    const { shown, updateConversation } = latest.current;
+    if (ok) chatStore.patchMessage(target.user_id, target.id, { content: text, edited_at: new Date().toISOString() });
     if (!shown.current) return;
-    if (ok) {
-      updateConversation(target.user_id, (list) =>
-        patchEntry(list, target.id, { content: text, edited_at: new Date().toISOString() }),
-      );
-    } else {
+    if (!ok) {
       showAlert('编辑失败', '请检查网络后重试');
     }
   }, [editingTarget, editText]);
@@ -176,6 +145,8 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     canSend,
     handleSend,
     handlePickImage,
+    handleResend,
+    handleDiscard,
     viewedImage,
     setViewedImage,
     closeViewer: useCallback(() => setViewedImage(null), []),

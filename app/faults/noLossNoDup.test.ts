@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestServer } from '@/testing/backend';
-import type { ChatMessage } from '@/services/chatService';
+import type { ChatMessage, ChatResult } from '@/services/chatService';
 import { MessageView, closeInstance, cutRealtimeSocket, loadInstance, unrefTimers, type AppInstance } from './simulatedClient';
 
 // Many phones chat at once while the server is stopped and started again (politely and by SIGKILL), change-feed
@@ -90,20 +90,23 @@ async function until(condition: () => boolean, maxMs: number): Promise<boolean> 
   return true;
 }
 
+/** The rows of a read; a failed read adds nothing (what the view holds stays). */
+const rowsOf = (result: ChatResult<ChatMessage[]>): ChatMessage[] => (result.ok ? result.data : []);
+
 /** What the app does after a (re)subscription or a return to the foreground: reload what it may have missed. */
 async function catchUp(phone: Phone): Promise<void> {
   const { chat } = phone.app;
   if (phone.role === 'user') {
-    phone.view.mergeAll(await chat.fetchSinceWatermark(phone.userId));
-    phone.view.mergeAll(await chat.fetchMessages(phone.userId));
+    phone.view.mergeAll(rowsOf(await chat.fetchSinceWatermark(phone.userId)));
+    phone.view.mergeAll(rowsOf(await chat.fetchMessages(phone.userId)));
     return;
   }
   for (let page = 0; page < CATCH_UP_MAX_PAGES; page++) {
-    const rows = await chat.fetchSinceWatermark();
+    const rows = rowsOf(await chat.fetchSinceWatermark());
     phone.view.mergeAll(rows);
     if (rows.length < CATCH_UP_PAGE) break;
   }
-  for (const user of phones.filter((p) => p.role === 'user')) phone.view.mergeAll(await chat.fetchMessages(user.userId));
+  for (const user of phones.filter((p) => p.role === 'user')) phone.view.mergeAll(rowsOf(await chat.fetchMessages(user.userId)));
 }
 
 function subscribe(phone: Phone): void {
@@ -127,6 +130,8 @@ async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppI
   await open(phone, app);
   return phone;
 }
+
+const ownerOf = (phone: Phone) => ({ userId: phone.userId, role: phone.role });
 
 /** Waits (bounded) until a message with this client id is stored. */
 async function stored(clientMsgId: string): Promise<void> {
@@ -152,11 +157,11 @@ async function reload(phone: Phone): Promise<void> {
   // back: the dead instance's sends stay in flight, the new one replays the same stored entries at sign-in, and
   // the server settles the overlap by client message id.
   const head = (await old.chat.readQueue())[0];
-  void old.chat.flushPendingSends(phone.userId);
+  void old.chat.flushPendingSends(ownerOf(phone));
   if (head) await stored(head.client_msg_id);
   const app = loadInstance(new Map(old.storage.memoryStore));
   await open(phone, app);
-  void app.chat.flushPendingSends(phone.userId);
+  void app.chat.flushPendingSends(ownerOf(phone));
   phone.paused = false;
   phone.atBoundary = null;
 }
@@ -174,7 +179,7 @@ async function send(phone: Phone, index: number, target: Phone): Promise<void> {
     return;
   }
   const at = Date.now();
-  await chat.enqueuePendingSend(phone.role, content, null, phone.role === 'admin' ? conversation : null, clientMsgId);
+  await chat.enqueuePendingSend(phone.role, content, null, phone.role === 'admin' ? conversation : null, clientMsgId, { accountId: phone.userId });
   phone.queued.push({ clientMsgId, at });
   enqueued += 1;
 }
@@ -188,7 +193,7 @@ async function runSender(phone: Phone, count: number, gapMs: number, users: Phon
     const target = users[i % users.length];
     await send(phone, i, target);
     phone.sent += 1;
-    if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.chat.flushPendingSends(phone.userId);
+    if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.chat.flushPendingSends(ownerOf(phone));
     if (phone.role === 'user' && i % USER_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(phone.userId, 'user');
     if (phone.role === 'admin' && i % ADMIN_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(target.userId, 'admin');
     await sleep(gapMs);
@@ -222,7 +227,7 @@ async function inject(fault: Fault, step: number): Promise<void> {
   // The app replays its queue when it comes back to the foreground and at sign-in; here, once the server is back.
   // Some apps die during that replay (see `reload`) and start again over what they had stored.
   const dying = fault.reloadAfterRestart ? pickPhones(fault.reloadAfterRestart, step + 2) : [];
-  for (const phone of phones) if (!dying.includes(phone)) void phone.app.chat.flushPendingSends(phone.userId);
+  for (const phone of phones) if (!dying.includes(phone)) void phone.app.chat.flushPendingSends(ownerOf(phone));
   await Promise.all(dying.map(reload));
 }
 
@@ -327,7 +332,7 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
 
   // Every phone replays until its queue is empty, as repeated returns to the foreground would.
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
-    for (const phone of phones) await phone.app.chat.flushPendingSends(phone.userId);
+    for (const phone of phones) await phone.app.chat.flushPendingSends(ownerOf(phone));
     const left = await Promise.all(phones.map((p) => p.app.chat.readQueue()));
     if (left.every((q) => q.length === 0)) break;
   }

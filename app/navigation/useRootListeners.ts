@@ -2,17 +2,14 @@ import { useEffect, useRef } from 'react';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
-import { flushPendingSends, initLastReceivedWatermark, isViewingChat } from '@/services/chatService';
+import { initLastReceivedWatermark } from '@/services/chatService';
 import { reportVisit } from '@/services/deviceService';
-import { startGlobalChatWatcher, useGlobalChatBackfill } from '@/services/globalChatWatcher';
+import { useChatSession } from '@/features/chat/useChatSession';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
-import { useAppResync } from '@/services/appResync';
 import { routeForViewer } from './notificationRoutes';
 
 const LOGIN_ROUTE = '/login';
-
-const isConversationOnScreen = (userId: string) => isViewingChat(userId);
 
 /** Only in-app paths are followed; anything else a notification carries is ignored. */
 function asRoute(value: unknown): string | null {
@@ -23,11 +20,10 @@ function routeOfTap(data: unknown): string | null {
   return typeof data === 'object' && data !== null ? asRoute((data as { url?: unknown }).url) : null;
 }
 
-
 /**
  * The app-wide steps the root navigator carries for its whole life: the visit log, the notification
- * start-up, routing of notification taps (deferred until sign-in while signed out), the global chat
- * watcher with the pending-send flush, and the resend and catch-up at every return to the foreground.
+ * start-up, routing of notification taps (deferred until sign-in while signed out), and the conversation store
+ * on the signed-in account (its feed, catch-up, poll, pending-send flush and notifier).
  * The effects run in the order they are declared, which is the order the steps must take.
  */
 export function useRootListeners(): void {
@@ -82,18 +78,5 @@ export function useRootListeners(): void {
     routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
 
-  useEffect(() => {
-    if (userId === null) return;
-    const role = isAdmin ? 'admin' : 'user';
-    console.info('[globalChat] 启动全局客服监听，身份:', role);
-    startGlobalChatWatcher(() => role, isConversationOnScreen);
-    flushPendingSends(userId).catch((error: unknown) => console.warn('[globalChat] 补发队列执行异常', error));
-  }, [userId, isAdmin]);
-
-  useAppResync(() => {
-    if (userId === null) return;
-    flushPendingSends(userId).catch((error: unknown) => console.warn('[globalChat] 回前台补发异常', error));
-  });
-
-  useGlobalChatBackfill(() => (userId === null ? null : isAdmin ? 'admin' : 'user'), isConversationOnScreen);
+  useChatSession(userId, isAdmin);
 }

@@ -17,6 +17,8 @@ let server: TestServer;
 let support: typeof Support;
 let backendClient: typeof import('@/backend/backendClient').backendClient;
 let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
+let chatFeature: typeof import('@/features/chat');
+let useAuth: typeof import('@/auth/useAuth').useAuth;
 let AdminChat: typeof import('./admin-chat').AdminChat;
 let admin: Support.TestAccount;
 
@@ -25,6 +27,8 @@ beforeAll(async () => {
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+  chatFeature = require('@/features/chat');
+  useAuth = require('@/auth/useAuth').useAuth;
   AdminChat = require('./admin-chat').AdminChat;
   admin = await server.createAdmin();
 });
@@ -46,12 +50,23 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  await backendClient.auth.signOut();
+  await act(async () => {
+    await chatFeature.chatStore.shutdown();
+    await backendClient.auth.signOut();
+  });
 });
+
+/** The conversation store on the signed-in account, as the root navigator keeps it. */
+function ChatSession() {
+  const { user, isAdmin } = useAuth();
+  chatFeature.useChatSession(user?.id ?? null, isAdmin);
+  return null;
+}
 
 function showScreen() {
   render(
     <AuthProvider>
+      <ChatSession />
       <AdminChat />
     </AuthProvider>,
   );
@@ -76,7 +91,7 @@ test('an ordinary user sees only the gate, which leads home', async () => {
   expect(screen.queryByText('客服接待')).toBeNull();
 });
 
-test('the inbox announces unread conversations once per rise, and opening one reads it', async () => {
+test('the inbox shows unread conversations; each new message notifies once, an older one never', async () => {
   const asker = await support.signUpUser(server, 'asker');
   const { error } = await backendClient
     .from('chat_messages')
@@ -89,18 +104,28 @@ test('the inbox announces unread conversations once per rise, and opening one re
   await waitFor(() => expect(screen.getByText('共 1 个会话')).toBeTruthy());
   expect(screen.getByText('asker')).toBeTruthy();
   expect(screen.getByTestId('unread-badge').props.children).toBe(1);
+  // Written before the desk was open: counted as unread, never announced.
+  await poll();
+  await act(async () => chatFeature.chatStore.catchUp());
+  expect(inquiries()).toEqual([]);
 
-  await poll();
+  // A new message while the conversation is not on screen: one notification, whatever path sees it.
+  await server.sql(
+    "insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'user', '还有一个问题', 'admin-test-2')",
+    [asker.id],
+  );
   await waitFor(() => expect(inquiries()).toHaveLength(1));
-  expect(inquiries()[0]).toMatchObject({ body: '帧率怎么开到 120？', data: { url: '/chat' } });
   await poll();
-  await act(async () => undefined);
+  await act(async () => chatFeature.chatStore.catchUp());
+  expect(inquiries()).toHaveLength(1);
+  expect(inquiries()[0]).toMatchObject({ body: '还有一个问题', data: { url: `/chat?uid=${asker.id}` } });
+  await waitFor(() => expect(screen.getByTestId('unread-badge').props.children).toBe(2));
 
   await act(async () => fireEvent.press(screen.getByText('asker')));
   await waitFor(() => expect(screen.getByText('帧率怎么开到 120？')).toBeTruthy());
   await waitFor(async () => {
     const rows = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [asker.id]);
-    expect(rows).toEqual([{ read: true }]);
+    expect(rows).toEqual([{ read: true }, { read: true }]);
   });
 
   fireEvent.changeText(screen.getByPlaceholderText('回复用户…'), '设置里打开高帧率即可');
@@ -111,7 +136,7 @@ test('the inbox announces unread conversations once per rise, and opening one re
   expect(screen.getByText('共 1 个会话')).toBeTruthy();
   expect(screen.queryByTestId('unread-badge')).toBeNull();
   await poll();
-  await act(async () => undefined);
+  await act(async () => chatFeature.chatStore.catchUp());
   expect(inquiries()).toHaveLength(1);
 });
 
@@ -152,7 +177,7 @@ async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
   return { release };
 }
 
-test('a thread answer that arrives after its conversation was left is dropped', async () => {
+test('a conversation left while its read was under way is no longer read or marked, and the next one shows only its own', async () => {
   const first = await support.signUpUser(server, 'leftbehind');
   await backendClient.from('chat_messages').insert({ user_id: first.id, sender: 'user', content: '第一位的问题', client_msg_id: 'drop-1' });
   const second = await support.signUpUser(server, 'openednext');
@@ -183,6 +208,18 @@ test('a thread answer that arrives after its conversation was left is dropped', 
     expect(rows).toEqual([{ read: true }]);
   });
   expect(screen.queryByText('第一位的问题')).toBeNull();
-  const left = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [first.id]);
+  // What arrives in the conversation that was left stays unread.
+  await server.sql(
+    "insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'user', '离开后的新消息', 'drop-3')",
+    [first.id],
+  );
+  await waitFor(() =>
+    expect(chatFeature.chatStore.getConversation(first.id).messages.map((m) => m.content)).toContain('离开后的新消息'),
+  );
+  await act(async () => chatFeature.chatStore.catchUp());
+  const left = await server.sql<{ read: boolean }>(
+    "select read_at is not null as read from public.chat_messages where client_msg_id = 'drop-3'",
+  );
   expect(left).toEqual([{ read: false }]);
+  expect(screen.queryByText('离开后的新消息')).toBeNull();
 });

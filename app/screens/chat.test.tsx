@@ -11,6 +11,8 @@ let server: TestServer;
 let support: typeof Support;
 let backendClient: typeof import('@/backend/backendClient').backendClient;
 let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
+let chatFeature: typeof import('@/features/chat');
+let useAuth: typeof import('@/auth/useAuth').useAuth;
 let ChatScreen: typeof import('./chat').ChatScreen;
 let RECALL_WINDOW_MS: number;
 
@@ -19,6 +21,8 @@ beforeAll(async () => {
   server = await support.startChatBackend();
   backendClient = require('@/backend/backendClient').backendClient;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+  chatFeature = require('@/features/chat');
+  useAuth = require('@/auth/useAuth').useAuth;
   ChatScreen = require('./chat').ChatScreen;
   RECALL_WINDOW_MS = require('@/services/chatService').RECALL_WINDOW_MS;
 });
@@ -40,7 +44,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  await backendClient.auth.signOut();
+  await act(async () => {
+    await chatFeature.chatStore.shutdown();
+    await backendClient.auth.signOut();
+  });
 });
 
 let counter = 0;
@@ -56,9 +63,17 @@ async function storeOwnMessage(userId: string, fields: { content: string | null;
   if (error) throw error;
 }
 
+/** The conversation store on the signed-in account, as the root navigator keeps it. */
+function ChatSession() {
+  const { user, isAdmin } = useAuth();
+  chatFeature.useChatSession(user?.id ?? null, isAdmin);
+  return null;
+}
+
 function showScreen() {
   render(
     <AuthProvider>
+      <ChatSession />
       <ChatScreen />
     </AuthProvider>,
   );
@@ -95,6 +110,14 @@ describe('long press on own messages', () => {
     fireEvent(target, 'longPress');
   }
 
+  /** The bubble that holds a picture. */
+  function pictureBubble() {
+    const picture = screen.getByTestId('chat-bubble-image');
+    const target = screen.getAllByTestId('chat-bubble').find((node) => isInside(picture, node));
+    if (!target) throw new Error('no picture bubble');
+    return target;
+  }
+
   function menuItems() {
     return screen.queryAllByText(/撤回消息|编辑内容/).map((node) => node.props.children);
   }
@@ -107,7 +130,7 @@ describe('long press on own messages', () => {
     await screen.findByText('一条文字');
     const realNow = Date.now();
 
-    fireEvent(screen.getAllByTestId('chat-bubble')[0], 'longPress');
+    fireEvent(pictureBubble(), 'longPress');
     expect(menuItems()).toEqual(['\u21A9\uFE0F 撤回消息']);
     fireEvent.press(screen.getByText('取消'));
 
@@ -117,7 +140,7 @@ describe('long press on own messages', () => {
 
     jest.spyOn(Date, 'now').mockReturnValue(realNow + RECALL_WINDOW_MS);
     fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), 'redraw');
-    fireEvent(screen.getAllByTestId('chat-bubble')[0], 'longPress');
+    fireEvent(pictureBubble(), 'longPress');
     expect(menuItems()).toEqual([]);
 
     longPress('一条文字');

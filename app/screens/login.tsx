@@ -18,6 +18,7 @@ import {
   isValidUsername,
   normalizeUsername,
   registrationRefusalText,
+  signInRefusalText,
   USERNAME_INVALID_TEXT,
   USERNAME_RULES_TEXT,
 } from '@/auth/usernameRules';
@@ -98,7 +99,7 @@ export default function Login() {
         if (!shown.current) return;
         if (error) {
           console.warn('[login] 登录失败', error);
-          notice('账号或密码错误');
+          notice(signInRefusalText(error));
         } else {
           router.replace('/home');
         }

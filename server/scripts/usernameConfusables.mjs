@@ -18,7 +18,9 @@ const rows = Object.entries(data)
   .map(([source, target]) => `(${literal(source)},${literal(target)})`);
 const lines = [];
 for (let i = 0; i < rows.length; i += 500) {
-  lines.push(`insert into app_private.username_confusables (source, target) values\n${rows.slice(i, i + 500).join(',\n')};`);
+  lines.push(
+    `insert into app_private.username_confusables (source, target) values\n${rows.slice(i, i + 500).join(',\n')};`,
+  );
 }
 const text = readFileSync(file, 'utf8');
 const start = text.indexOf(BEGIN);

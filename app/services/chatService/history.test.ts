@@ -80,6 +80,12 @@ async function loadWatermark(stored: string): Promise<void> {
   await chat.initLastReceivedWatermark();
 }
 
+/** The data of a read that must have succeeded. */
+function dataOf<T>(result: { ok: true; data: T } | { ok: false; error: unknown }): T {
+  if (!result.ok) throw new Error(`read failed: ${String(result.error)}`);
+  return result.data;
+}
+
 async function readAt(id: string): Promise<string | null> {
   const rows = await server.sql<{ read_at: Date | null }>('select read_at from public.chat_messages where id = $1', [id]);
   return rows[0].read_at?.toISOString() ?? null;
@@ -89,7 +95,7 @@ describe('fetchMessages', () => {
   it('gives the newest 100 of 150 messages, oldest first, and advances the watermark to the newest', async () => {
     await support.signInAs(users.alice);
     await loadWatermark('0');
-    const messages = await chat.fetchMessages(users.alice.id);
+    const messages = dataOf(await chat.fetchMessages(users.alice.id));
     expect(messages.map((m) => m.content)).toEqual(Array.from({ length: 100 }, (_, i) => `m${String(i + 51).padStart(3, '0')}`));
     expect(messages[0]).toMatchObject({ sender: 'user', user_id: users.alice.id, read_at: null, recalled_at: null, edited_at: null });
     expect(chat.getLastReceived()).toBe(Date.parse(messages[99].created_at));
@@ -98,7 +104,7 @@ describe('fetchMessages', () => {
   it('gives an empty list for a conversation without messages and leaves the watermark', async () => {
     await support.signInAs(users.alice);
     await loadWatermark('12345');
-    expect(await chat.fetchMessages(users.bob.id)).toEqual([]);
+    expect(await chat.fetchMessages(users.bob.id)).toEqual({ ok: true, data: [] });
     expect(chat.getLastReceived()).toBe(12345);
   });
 });
@@ -106,7 +112,7 @@ describe('fetchMessages', () => {
 describe('fetchConversations', () => {
   it('summarises the 500 newest rows of the last 180 days, the latest conversation first', async () => {
     await support.signInAs(admin);
-    const inbox = await chat.fetchConversations();
+    const inbox = dataOf(await chat.fetchConversations());
     expect(inbox.map((c) => c.username)).toEqual(['alice', 'bob', 'erin']);
     expect(inbox[0]).toMatchObject({ user_id: users.alice.id, last_content: 'm150', unread_for_admin: 150, unread_for_user: 0 });
     // The newest message was recalled: its text still stands for the conversation, and it is not unread.
@@ -124,7 +130,7 @@ describe('fetchConversations', () => {
 
   it('shows an ordinary account only its own conversation', async () => {
     await support.signInAs(users.bob);
-    expect((await chat.fetchConversations()).map((c) => c.user_id)).toEqual([users.bob.id]);
+    expect(dataOf(await chat.fetchConversations()).map((c) => c.user_id)).toEqual([users.bob.id]);
   });
 });
 
@@ -148,7 +154,7 @@ describe('fetchSinceWatermark', () => {
     const [m100] = await server.sql<{ created_at: Date }>("select created_at from public.chat_messages where content = 'm100'");
     // The server keeps microseconds; a watermark just after m100's millisecond puts m098 exactly outside the overlap.
     await loadWatermark(String(m100.created_at.getTime() + 1));
-    const messages = await chat.fetchSinceWatermark(users.alice.id);
+    const messages = dataOf(await chat.fetchSinceWatermark(users.alice.id));
     expect(messages.map((m) => m.content)).toEqual(Array.from({ length: 52 }, (_, i) => `m${String(i + 99).padStart(3, '0')}`));
     expect(console.info).toHaveBeenCalledWith('[msg] 增量补拉命中', 52, '条（水位线之后）');
     expect(chat.getLastReceived()).toBe(Date.parse(messages[51].created_at));
@@ -156,7 +162,7 @@ describe('fetchSinceWatermark', () => {
 
   it.each(['0', 'letters'])('makes no request when the stored watermark is %p', async (stored) => {
     await loadWatermark(stored);
-    expect(await chat.fetchSinceWatermark()).toEqual([]);
+    expect(await chat.fetchSinceWatermark()).toEqual({ ok: true, data: [] });
     expect(console.info).not.toHaveBeenCalledWith('[msg] 增量补拉命中', expect.anything(), expect.anything());
   });
 });
@@ -167,17 +173,21 @@ describe('refused reads and writes', () => {
   });
 
   it.each([
-    ['fetchMessages', () => chat.fetchMessages(users.alice.id), [], '[chatService] 拉取消息失败'],
-    ['fetchConversations', () => chat.fetchConversations(), [], '[chatService] 拉取会话失败'],
-    ['markMessagesRead', () => chat.markMessagesRead(users.alice.id, 'user'), false, '[chatService] 标记已读失败'],
-  ] as const)('%s answers empty and logs when the server refuses', async (_name, call, empty, logged) => {
-    expect(await call()).toEqual(empty);
+    ['fetchMessages', () => chat.fetchMessages(users.alice.id), '[chatService] 拉取消息失败'],
+    ['fetchConversations', () => chat.fetchConversations(), '[chatService] 拉取会话失败'],
+  ] as const)('%s says the read failed, never an empty conversation, and logs', async (_name, call, logged) => {
+    expect(await call()).toEqual({ ok: false, error: expect.anything() });
     expect(console.warn).toHaveBeenCalledWith(logged, expect.anything());
   });
 
-  it('fetchSinceWatermark answers empty and logs', async () => {
+  it('markMessagesRead answers false and logs when the server refuses', async () => {
+    expect(await chat.markMessagesRead(users.alice.id, 'user')).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[chatService] 标记已读失败', expect.anything());
+  });
+
+  it('fetchSinceWatermark says the read failed and logs', async () => {
     await loadWatermark(String(Date.now()));
-    expect(await chat.fetchSinceWatermark()).toEqual([]);
+    expect(await chat.fetchSinceWatermark()).toEqual({ ok: false, error: expect.anything() });
     expect(console.warn).toHaveBeenCalledWith('[msg] 增量补拉失败', expect.anything());
   });
 });

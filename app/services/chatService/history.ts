@@ -4,10 +4,13 @@ import {
   CHAT_TABLE,
   SENDER_ADMIN,
   SENDER_USER,
+  failed,
   normalizeMessages,
   nowIso,
   senderRoleOf,
+  succeeded,
   type ChatMessage,
+  type ChatResult,
   type SenderRole,
 } from './model';
 import { bumpLastReceived, getLastReceived } from './watermark';
@@ -42,8 +45,8 @@ interface InboxRow {
   recalled_at: string | null;
 }
 
-/** The newest `limit` messages of one conversation, oldest first; empty on failure. */
-export async function fetchMessages(userId: string, limit: number = MESSAGE_PAGE_SIZE): Promise<ChatMessage[]> {
+/** The newest `limit` messages of one conversation, oldest first; a failure says so. */
+export async function fetchMessages(userId: string, limit: number = MESSAGE_PAGE_SIZE): Promise<ChatResult<ChatMessage[]>> {
   try {
     const { data, error } = await backendClient
       .from(CHAT_TABLE)
@@ -53,14 +56,14 @@ export async function fetchMessages(userId: string, limit: number = MESSAGE_PAGE
       .limit(limit);
     if (error) {
       console.warn('[chatService] 拉取消息失败', error);
-      return [];
+      return failed(error);
     }
     const messages = normalizeMessages([...(data ?? [])].reverse());
     for (const message of messages) bumpLastReceived(message.created_at);
-    return messages;
+    return succeeded(messages);
   } catch (error) {
     console.warn('[chatService] 拉取消息失败', error);
-    return [];
+    return failed(error);
   }
 }
 
@@ -102,8 +105,8 @@ async function fillUsernames(byUser: Map<string, ConversationSummary>): Promise<
   }
 }
 
-/** The administrator's inbox, the most recent conversation first; empty on failure. */
-export async function fetchConversations(): Promise<ConversationSummary[]> {
+/** The administrator's inbox, the most recent conversation first; a failure says so. */
+export async function fetchConversations(): Promise<ChatResult<ConversationSummary[]>> {
   const windowStart = new Date(Date.now() - INBOX_WINDOW_MS).toISOString();
   let rows: InboxRow[];
   try {
@@ -115,17 +118,17 @@ export async function fetchConversations(): Promise<ConversationSummary[]> {
       .limit(INBOX_ROW_LIMIT);
     if (error) {
       console.warn('[chatService] 拉取会话失败', error);
-      return [];
+      return failed(error);
     }
     rows = (data ?? []) as InboxRow[];
   } catch (error) {
     console.warn('[chatService] 拉取会话失败', error);
-    return [];
+    return failed(error);
   }
   const byUser = summarise(rows);
   if (byUser.size > 0) await fillUsernames(byUser);
   const lastAt = (summary: ConversationSummary) => summary.last_at ?? '';
-  return [...byUser.values()].sort((a, b) => (lastAt(a) < lastAt(b) ? 1 : lastAt(a) > lastAt(b) ? -1 : 0));
+  return succeeded([...byUser.values()].sort((a, b) => (lastAt(a) < lastAt(b) ? 1 : lastAt(a) > lastAt(b) ? -1 : 0)));
 }
 
 /**
@@ -155,10 +158,13 @@ export async function markMessagesRead(userId: string, viewerRole: string): Prom
   }
 }
 
-/** Messages after the watermark (less the overlap), oldest first, optionally of one conversation; empty without a watermark. */
-export async function fetchSinceWatermark(userId?: string | null): Promise<ChatMessage[]> {
+/**
+ * Messages after the watermark (less the overlap), oldest first, optionally of one conversation; an empty
+ * success without a watermark, a failure when the read failed.
+ */
+export async function fetchSinceWatermark(userId?: string | null): Promise<ChatResult<ChatMessage[]>> {
   const watermark = getLastReceived();
-  if (watermark === 0) return [];
+  if (watermark === 0) return succeeded([]);
   try {
     let query = backendClient
       .from(CHAT_TABLE)
@@ -168,14 +174,14 @@ export async function fetchSinceWatermark(userId?: string | null): Promise<ChatM
     const { data, error } = await query.order('created_at', { ascending: true }).limit(CATCH_UP_ROW_LIMIT);
     if (error) {
       console.warn('[msg] 增量补拉失败', error);
-      return [];
+      return failed(error);
     }
     const messages = normalizeMessages(data ?? []);
     console.info('[msg] 增量补拉命中', messages.length, '条（水位线之后）');
     for (const message of messages) bumpLastReceived(message.created_at);
-    return messages;
+    return succeeded(messages);
   } catch (error) {
     console.warn('[msg] 增量补拉失败', error);
-    return [];
+    return failed(error);
   }
 }

@@ -13,12 +13,34 @@ export {
   normalizeChatPayload,
   normalizeMessages,
   type ChatMessage,
+  type ChatResult,
   type SendState,
   type SenderRole,
 } from './model';
 export { WATERMARK_KEY, bumpLastReceived, getLastReceived, initLastReceivedWatermark } from './watermark';
-export { insertWithAck, sendAdminMessage, sendUserMessage, type ChatRowFields } from './send';
-export { QUEUE_KEY, enqueuePendingSend, flushPendingSends, readQueue, writeQueue, type PendingSend } from './queue';
+export {
+  insertWithAck,
+  isPermanentRefusal,
+  sendAdminMessage,
+  sendUserMessage,
+  sendWithAck,
+  type ChatRowFields,
+  type SendOutcome,
+} from './send';
+export {
+  QUEUE_KEY,
+  clearRefusal,
+  enqueuePendingSend,
+  flushPendingSends,
+  readOwnQueue,
+  readQueue,
+  removePendingSend,
+  writeQueue,
+  type EnqueueOptions,
+  type FlushHooks,
+  type PendingSend,
+  type QueueOwner,
+} from './queue';
 export {
   fetchConversations,
   fetchMessages,

@@ -5,8 +5,23 @@ export type SenderRole = 'user' | 'admin';
 export const SENDER_USER: SenderRole = 'user';
 export const SENDER_ADMIN: SenderRole = 'admin';
 
-/** A device-only copy of an own message waits in one of these states until the server acknowledges it. */
-export type SendState = 'sending' | 'failed';
+/**
+ * A device-only copy of an own message waits in one of these states until the server acknowledges it:
+ * "sending" while the first send runs, "failed" while it waits in the pending-send queue for a replay,
+ * "refused" once the server turned it down for good (it is no longer replayed until the person resends it).
+ */
+export type SendState = 'sending' | 'failed' | 'refused';
+
+/** What a read of the backend gives: the data, or a failure that is never mistaken for an empty answer. */
+export type ChatResult<T> = { ok: true; data: T } | { ok: false; error: unknown };
+
+export function succeeded<T>(data: T): ChatResult<T> {
+  return { ok: true, data };
+}
+
+export function failed<T>(error: unknown): ChatResult<T> {
+  return { ok: false, error };
+}
 
 export interface ChatMessage {
   id: string;

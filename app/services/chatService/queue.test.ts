@@ -47,6 +47,7 @@ function entry(content: string | null, extra: Partial<PendingSend> = {}): Pendin
     image_url: null,
     queued_at: 1,
     client_msg_id: chat.genClientMsgId(),
+    account_id: user.id,
     ...extra,
   };
 }
@@ -88,6 +89,7 @@ describe('reading and writing the stored queue', () => {
       image_url: 'https://example.test/p.jpg',
       queued_at: expect.any(Number),
       client_msg_id: 'cmid-1',
+      account_id: null,
     });
     expect(second).toMatchObject({ sender: 'user', target_user_id: null, content: 'second', client_msg_id: expect.any(String) });
     expect(console.info).toHaveBeenLastCalledWith('[chatService] 消息已入离线补发队列，当前积压', 2);
@@ -132,10 +134,17 @@ describe('flushPendingSends', () => {
     const admin = await server.createAdmin();
     await support.signInAs({ ...admin });
     const customer = { id: user.id };
-    const queue = [entry('to customer', { sender: 'admin', target_user_id: customer.id }), entry('no target', { sender: 'admin' }), entry('behind')];
+    const queue = [
+      entry('to customer', { sender: 'admin', target_user_id: customer.id, account_id: admin.id }),
+      // Written before entries named their account: only the administrator writes replies, so it is theirs.
+      entry('older reply', { sender: 'admin', target_user_id: customer.id, account_id: undefined }),
+      entry('no target', { sender: 'admin', account_id: admin.id }),
+      entry('behind'),
+    ];
     store(queue);
-    expect(await chat.flushPendingSends(admin.id)).toBe(1);
-    expect(contents(stored())).toEqual(['no target', 'behind']);
+    expect(await chat.flushPendingSends({ userId: admin.id, role: 'admin' })).toBe(2);
+    // An entry without a target can never be sent: it is kept as refused for the person to delete.
+    expect(stored().map((e) => [e.content, !!e.refused])).toEqual([['no target', true], ['behind', false]]);
     const rows = await server.sql<{ sender: string; user_id: string }>('select sender, user_id from public.chat_messages where client_msg_id = $1', [queue[0].client_msg_id]);
     expect(rows).toEqual([{ sender: 'admin', user_id: customer.id }]);
     await support.signInAs(user);
@@ -159,5 +168,52 @@ describe('flushPendingSends', () => {
     await support.driveToEnd(flush);
     jest.useRealTimers();
     expect(contents(stored())).toEqual([...remaining, 'late']);
+  });
+});
+
+describe('entries belong to the account that wrote them', () => {
+  it("never sends another account's entries as the signed-in one, and keeps them for that account", async () => {
+    const other = await support.signUpUser(server, 'queuer2');
+    await support.signInAs(other);
+    const theirs = entry('written by queuer1');
+    const mine = entry('written by queuer2', { account_id: other.id });
+    store([theirs, mine]);
+    expect(await chat.flushPendingSends({ userId: other.id, role: 'user' })).toBe(1);
+    expect(contents(stored())).toEqual(['written by queuer1']);
+    expect(await storedContents([theirs.client_msg_id, mine.client_msg_id])).toEqual(['written by queuer2']);
+    expect(contents(await chat.readOwnQueue({ userId: other.id, role: 'user' }))).toEqual([]);
+    expect(contents(await chat.readOwnQueue({ userId: user.id, role: 'user' }))).toEqual(['written by queuer1']);
+    await support.signInAs(user);
+    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
+    const rows = await server.sql<{ user_id: string }>('select user_id from public.chat_messages where client_msg_id = $1', [theirs.client_msg_id]);
+    expect(rows).toEqual([{ user_id: user.id }]);
+  });
+
+  it("drops a user's entry stored without an account, with a log line, and sends nothing for it", async () => {
+    const orphan = entry('whose?', { account_id: undefined });
+    store([orphan, entry('own')]);
+    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
+    expect(stored()).toEqual([]);
+    expect(await storedContents([orphan.client_msg_id])).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith('[chatService] 补发队列条目无法确认所属账号，已丢弃:', orphan.id);
+  });
+
+  it('stops replaying an entry the server refuses for good, until the person resends it', async () => {
+    // A reply in an ordinary account's queue: the access rule refuses it, and no replay can change that.
+    const refused = entry('not mine to write', { sender: 'admin', target_user_id: user.id });
+    store([refused, entry('after it')]);
+    const settled: string[] = [];
+    const sent = await chat.flushPendingSends(
+      { userId: user.id, role: 'user' },
+      { onRefused: (e) => settled.push(`refused ${e.content}`), onSent: (e) => settled.push(`sent ${e.content}`) },
+    );
+    expect(sent).toBe(1);
+    expect(settled).toEqual(['refused not mine to write', 'sent after it']);
+    expect(stored()).toEqual([expect.objectContaining({ content: 'not mine to write', refused: true })]);
+    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(0);
+    await chat.clearRefusal(refused.client_msg_id);
+    expect(stored()[0].refused).toBe(false);
+    await chat.removePendingSend(refused.client_msg_id);
+    expect(stored()).toEqual([]);
   });
 });

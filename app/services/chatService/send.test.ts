@@ -111,8 +111,8 @@ describe('insertWithAck', () => {
     const clientMsgId = chat.genClientMsgId();
     const first = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
     const second = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
-    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId);
-    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId);
+    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
+    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
     expect(await chat.flushPendingSends(user.id)).toBe(2);
     expect(second?.id).toBe(first?.id);
     expect(await storedCount(clientMsgId)).toBe(1);

@@ -33,15 +33,42 @@ export interface ChatRowFields {
 interface AttemptResult {
   rows: unknown[] | null;
   error: unknown;
+  status: number;
 }
+
+/**
+ * The outcome of an acknowledged send: the stored row, or a failure that is either worth replaying later
+ * (network down, server busy or unavailable, no answer) or a refusal for good (an access rule or a check of
+ * the row turned it down; replaying the same row cannot change that).
+ */
+export type SendOutcome =
+  | { ok: true; message: ChatMessage }
+  | { ok: false; permanent: boolean; error: unknown };
+
+const HTTP_UNAUTHORIZED = 401;
+const HTTP_TOO_MANY = 429;
+const HTTP_SERVER_ERROR = 500;
+/** SQLSTATE classes of refusals that no replay can change: data exceptions and integrity or access-rule violations. */
+const PERMANENT_SQLSTATE = /^(22|23|42)/;
 
 async function insertOnce(row: ChatRowFields & { client_msg_id: string }): Promise<AttemptResult> {
   try {
-    const { data, error } = await backendClient.from(CHAT_TABLE).insert(row).select(CHAT_COLUMNS);
-    return { rows: data as unknown[] | null, error };
+    const { data, error, status } = await backendClient.from(CHAT_TABLE).insert(row).select(CHAT_COLUMNS);
+    return { rows: data as unknown[] | null, error, status };
   } catch (error) {
-    return { rows: null, error };
+    return { rows: null, error, status: 0 };
   }
+}
+
+/**
+ * A refusal for good: a database refusal of the row itself, answered with a client error status. An access-rule
+ * refusal while signed out (401) may be a session still being restored, and busy or failing servers (429, 5xx)
+ * and lost connections (no status) are passing troubles.
+ */
+export function isPermanentRefusal(error: unknown, status: number): boolean {
+  if (!status || status === HTTP_TOO_MANY || status >= HTTP_SERVER_ERROR || status === HTTP_UNAUTHORIZED) return false;
+  const code = errorCode(error);
+  return typeof code === 'string' && PERMANENT_SQLSTATE.test(code);
 }
 
 async function findByClientMsgId(clientMsgId: string): Promise<ChatMessage | null> {
@@ -61,30 +88,46 @@ function errorCode(error: unknown): unknown {
  * Inserts one chat row and waits for the stored row as acknowledgement, retrying with the same client
  * message id; a repeat that the unique index refuses is answered with the row already stored.
  */
-export async function insertWithAck(fields: ChatRowFields, label: string, clientMsgId?: string | null): Promise<ChatMessage | null> {
+export async function insertWithAck(fields: ChatRowFields, label: string, clientMsgId?: string | null): Promise<SendOutcome> {
   const row = { ...fields, client_msg_id: clientMsgId || genClientMsgId() };
+  let lastError: unknown = null;
   for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
     const startedAt = Date.now();
-    const { rows, error } = await insertOnce(row);
+    const { rows, error, status } = await insertOnce(row);
     if (!error && rows && rows.length > 0) {
       const stored = normalizeChatPayload(rows[0]);
       if (stored) {
         console.info(`[msg] ${label} ACK 成功 attempt=${attempt} 往返=${Date.now() - startedAt}ms id=${stored.id}`);
         bumpLastReceived(stored.created_at);
-        return stored;
+        return { ok: true, message: stored };
       }
     }
     if (errorCode(error) === UNIQUE_VIOLATION) {
       const existing = await findByClientMsgId(row.client_msg_id);
       if (existing) {
         console.info(`[msg] ${label} 幂等命中已存在行（重复请求被唯一索引拦截）id=${existing.id}`);
-        return existing;
+        return { ok: true, message: existing };
       }
+    } else if (error && isPermanentRefusal(error, status)) {
+      console.warn(`[msg] ${label} 被服务器拒绝，不再重试`, error);
+      return { ok: false, permanent: true, error };
     }
-    console.warn(`[msg] ${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, error ?? SILENT_REFUSAL);
+    lastError = error ?? SILENT_REFUSAL;
+    console.warn(`[msg] ${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, lastError);
     if (attempt < SEND_ATTEMPTS) await delay(SEND_RETRY_STEP_MS * attempt);
   }
-  return null;
+  return { ok: false, permanent: false, error: lastError };
+}
+
+/** The acknowledged send of a row of either side, with the outcome that tells a passing failure from a refusal. */
+export function sendWithAck(fields: ChatRowFields, clientMsgId?: string | null): Promise<SendOutcome> {
+  const row = { ...fields, content: fields.content || null, image_url: fields.image_url || null };
+  return insertWithAck(row, fields.sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL, clientMsgId);
+}
+
+async function messageOrNull(outcome: Promise<SendOutcome>): Promise<ChatMessage | null> {
+  const result = await outcome;
+  return result.ok ? result.message : null;
 }
 
 /** Sends a user's message into their own conversation; an empty text is stored as null. */
@@ -94,10 +137,8 @@ export function sendUserMessage(
   imageUrl: string | null,
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
-  return insertWithAck(
-    { user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null },
-    USER_SEND_LABEL,
-    clientMsgId,
+  return messageOrNull(
+    insertWithAck({ user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null }, USER_SEND_LABEL, clientMsgId),
   );
 }
 
@@ -108,9 +149,11 @@ export function sendAdminMessage(
   imageUrl: string | null,
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
-  return insertWithAck(
-    { user_id: targetUserId, sender: SENDER_ADMIN, content: text || null, image_url: imageUrl || null },
-    ADMIN_SEND_LABEL,
-    clientMsgId,
+  return messageOrNull(
+    insertWithAck(
+      { user_id: targetUserId, sender: SENDER_ADMIN, content: text || null, image_url: imageUrl || null },
+      ADMIN_SEND_LABEL,
+      clientMsgId,
+    ),
   );
 }

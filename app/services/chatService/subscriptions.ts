@@ -56,7 +56,8 @@ function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, nam
     sub.onReady?.();
     return;
   }
-  if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+  // A channel closed under us (the server ended it) is as lost as a failed one; our own removals are not current.
+  if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT' && status !== 'CLOSED') return;
   setRealtimeStatus('reconnecting');
   const pauseMs = retryPause(sub.channelsCreated);
   console.warn(`[chatService] ${sub.tag} 通道异常(${status})，${pauseMs}ms 后重建订阅`);

@@ -31,7 +31,11 @@ export function passwordRefusal(password: unknown): Refusal | null {
     return { status: 422, code: 'weak_password', message, extra: { weak_password: { message, reasons: ['length'] } } };
   }
   if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
-    return { status: 422, code: 'validation_failed', message: `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes` };
+    return {
+      status: 422,
+      code: 'validation_failed',
+      message: `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`,
+    };
   }
   return null;
 }
@@ -46,14 +50,26 @@ export const USERNAME_MAX_LENGTH = 32;
 // bidirectional-control characters are none of these. The database holds the same rule.
 const USERNAME_CHAR = /^[\p{L}\p{Nd}_.-]$/u;
 
-const USERNAME_INVALID: Refusal = { status: 422, code: 'username_invalid', message: 'The username does not keep the rules' };
-export const USERNAME_RESERVED: Refusal = { status: 422, code: 'username_reserved', message: 'This username is reserved' };
+const USERNAME_INVALID: Refusal = {
+  status: 422,
+  code: 'username_invalid',
+  message: 'The username does not keep the rules',
+};
+export const USERNAME_RESERVED: Refusal = {
+  status: 422,
+  code: 'username_reserved',
+  message: 'This username is reserved',
+};
 
 /** Whether a name keeps the rules as sent: already NFKC-normalised and trimmed, 2–32 allowed characters. */
 export function validUsername(username: string): boolean {
   if (username !== username.normalize('NFKC').trim()) return false;
   const chars = [...username];
-  return chars.length >= USERNAME_MIN_LENGTH && chars.length <= USERNAME_MAX_LENGTH && chars.every((c) => USERNAME_CHAR.test(c));
+  return (
+    chars.length >= USERNAME_MIN_LENGTH &&
+    chars.length <= USERNAME_MAX_LENGTH &&
+    chars.every((c) => USERNAME_CHAR.test(c))
+  );
 }
 
 /**
@@ -71,11 +87,19 @@ export function usernameRefusal(username: unknown, email: string, adminUsername:
 }
 
 /** The database names why it refused a name in the error's hint; these are the codes it may give. */
-const DATABASE_NAME_CODES: ReadonlySet<string> = new Set(['username_invalid', 'username_reserved', 'username_mismatch']);
+const DATABASE_NAME_CODES: ReadonlySet<string> = new Set([
+  'username_invalid',
+  'username_reserved',
+  'username_mismatch',
+  'email_address_invalid',
+]);
 
 export function databaseNameRefusal(hint: unknown): Refusal | null {
   if (typeof hint !== 'string' || !DATABASE_NAME_CODES.has(hint)) return null;
   if (hint === 'username_reserved') return USERNAME_RESERVED;
   if (hint === 'username_invalid') return USERNAME_INVALID;
+  if (hint === 'email_address_invalid') {
+    return { status: 400, code: hint, message: 'Sign-ups are open to addresses under the login domain only' };
+  }
   return { status: 422, code: hint, message: 'The username must be the name used to sign in' };
 }

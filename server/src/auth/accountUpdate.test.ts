@@ -101,3 +101,29 @@ describe('password change', () => {
     assert.equal(huge.error?.code, 'validation_failed');
   });
 });
+
+describe('password change under the sign-in rates', () => {
+  const PER_ACCOUNT = 3;
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      env: { SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT), SIGN_IN_WINDOW_SECONDS: '3600' },
+    });
+  });
+  after(() => server?.close());
+
+  test('wrong current passwords count as failed sign-ins of the account: past the rate even the right one waits', async () => {
+    const client = await signedUpClient(server, 'pwrate');
+    for (let i = 0; i < PER_ACCOUNT; i++) {
+      const { error } = await client.auth.updateUser({ password: 'brand-new-1', current_password: `guess-${i}` });
+      assert.equal(error?.code, 'current_password_mismatch');
+    }
+    const right = await client.auth.updateUser({ password: 'brand-new-1', current_password: TEST_PASSWORD });
+    assert.deepEqual([right.error?.status, right.error?.code], [429, 'over_request_rate_limit']);
+    const signIn = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'pwrate'),
+      password: TEST_PASSWORD,
+    });
+    assert.equal(signIn.error?.code, 'over_request_rate_limit');
+  });
+});

@@ -7,7 +7,14 @@ import type { Claims } from './claims';
 import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
-import { databaseNameRefusal, emailRefusal, normaliseEmail, passwordRefusal, usernameRefusal, type Refusal } from './accountRules';
+import {
+  databaseNameRefusal,
+  emailRefusal,
+  normaliseEmail,
+  passwordRefusal,
+  usernameRefusal,
+  type Refusal,
+} from './accountRules';
 import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
@@ -65,7 +72,14 @@ async function transaction<T>(pool: Pool, fn: (c: PoolClient) => Promise<T>): Pr
   }
 }
 
-export function createAuth({ pool, tokens, config, log, rotationKey, addressOf = (req) => req.socket.remoteAddress ?? '' }: AuthDeps) {
+export function createAuth({
+  pool,
+  tokens,
+  config,
+  log,
+  rotationKey,
+  addressOf = (req) => req.socket.remoteAddress ?? '',
+}: AuthDeps) {
   const expiresIn = config.jwtExpirySeconds;
   // Password sign-ins and sign-ups cost a password hash each: per address and per account they are
   // rationed, and what is over the rate is answered before any hashing.
@@ -80,7 +94,10 @@ export function createAuth({ pool, tokens, config, log, rotationKey, addressOf =
     const email = normaliseEmail(body.email as string);
     // Sign-in addresses are usernames under the login domain: no name can be held under another domain.
     if (!email.endsWith(loginSuffix)) {
-      return fail(res, refusal(400, 'email_address_invalid', `Sign-ups are open to addresses under ${config.loginEmailDomain} only`));
+      return fail(
+        res,
+        refusal(400, 'email_address_invalid', `Sign-ups are open to addresses under ${config.loginEmailDomain} only`),
+      );
     }
     const data = isPlainObject(body.data) ? body.data : {};
     const nameProblem = usernameRefusal(data.username, body.email as string, config.adminUsername);
@@ -89,7 +106,10 @@ export function createAuth({ pool, tokens, config, log, rotationKey, addressOf =
     // The rest of the metadata is kept as given (it travels in every access token, hence the cap).
     const metadata = { ...data, username };
     if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_USER_METADATA_BYTES) {
-      return fail(res, refusal(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`));
+      return fail(
+        res,
+        refusal(422, 'validation_failed', `User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`),
+      );
     }
     const hash = await hashPassword(body.password as string, config.bcryptCost);
     try {
@@ -149,7 +169,8 @@ export function createAuth({ pool, tokens, config, log, rotationKey, addressOf =
       rotateSession(client, tokens, token, expiresIn, { rotationKey, reuseWindowSeconds: config.refreshReuseSeconds }),
     );
     if (!rotation.ok) {
-      if (rotation.reason === 'already_used') log.warn('[auth] refresh token used again after its window; session ended');
+      if (rotation.reason === 'already_used')
+        log.warn('[auth] refresh token used again after its window; session ended');
       return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
     }
     sendJson(res, 200, rotation.session, API_VERSION_HEADER);
@@ -161,7 +182,14 @@ export function createAuth({ pool, tokens, config, log, rotationKey, addressOf =
     const checked = token ? await tokens.check(token) : null;
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
-      fail(res, refusal(401, 'bad_jwt', expired ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature'));
+      fail(
+        res,
+        refusal(
+          401,
+          'bad_jwt',
+          expired ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature',
+        ),
+      );
       return null;
     }
     if (checked.claims.role !== 'authenticated' || typeof checked.claims.sub !== 'string') {
@@ -237,11 +265,16 @@ export function createAuth({ pool, tokens, config, log, rotationKey, addressOf =
     } else if (route === 'PUT /user') {
       const claims = await signedIn(req, res);
       if (!claims) return void req.resume();
+      // Checking the current password is a sign-in by another door: it is rationed the same way.
+      const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
+      if (overRate(res, perAccount.check(account)) || overRate(res, perAddress.take(addressOf(req)))) return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
+      if (!result.ok && result.refusal.code === 'current_password_mismatch') perAccount.take(account);
       if (!result.ok) return fail(res, result.refusal);
-      if (result.sessionsEnded > 0) log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+      if (result.sessionsEnded > 0)
+        log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
       sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();

@@ -20,10 +20,16 @@ describe('refresh-token reuse', () => {
       headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
       body: JSON.stringify({ refresh_token: token }),
     });
-    return { status: res.status, body: (await res.json()) as { refresh_token?: string; access_token?: string; code?: string } };
+    return {
+      status: res.status,
+      body: (await res.json()) as { refresh_token?: string; access_token?: string; code?: string },
+    };
   };
   const signIn = async () => {
-    const { data, error } = await anonClient(server).auth.signInWithPassword({ email: loginOf(server, 'phone1'), password: TEST_PASSWORD });
+    const { data, error } = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'phone1'),
+      password: TEST_PASSWORD,
+    });
     assert.equal(error, null);
     return data.session!;
   };
@@ -35,7 +41,9 @@ describe('refresh-token reuse', () => {
       [token, seconds],
     );
   const sessionAlive = async (accessToken: string) => {
-    const [{ session_id }] = [JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()) as { session_id: string }];
+    const [{ session_id }] = [
+      JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()) as { session_id: string },
+    ];
     return (await server.sql('select 1 from auth.sessions where id = $1', [session_id])).length === 1;
   };
 
@@ -50,15 +58,23 @@ describe('refresh-token reuse', () => {
 
     const other = await signIn();
     const both = await Promise.all([refresh(other.refresh_token), refresh(other.refresh_token)]);
-    assert.deepEqual(both.map((r) => r.status), [200, 200]);
+    assert.deepEqual(
+      both.map((r) => r.status),
+      [200, 200],
+    );
     assert.equal(both[0].body.refresh_token, both[1].body.refresh_token);
   });
 
   it('two clients holding one session both refresh through the client library', async () => {
     const session = await signIn();
     const tabs = [anonClient(server), anonClient(server)];
-    const results = await Promise.all(tabs.map((tab) => tab.auth.refreshSession({ refresh_token: session.refresh_token })));
-    assert.deepEqual(results.map((r) => r.error), [null, null]);
+    const results = await Promise.all(
+      tabs.map((tab) => tab.auth.refreshSession({ refresh_token: session.refresh_token })),
+    );
+    assert.deepEqual(
+      results.map((r) => r.error),
+      [null, null],
+    );
     assert.equal(results[0].data.session?.refresh_token, results[1].data.session?.refresh_token);
   });
 

@@ -68,7 +68,12 @@ export function userJson(u: UserRow) {
 
 export const hashRefreshToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-async function storeRefreshToken(client: PoolClient, token: string, sessionId: string, userId: string): Promise<string> {
+async function storeRefreshToken(
+  client: PoolClient,
+  token: string,
+  sessionId: string,
+  userId: string,
+): Promise<string> {
   await client.query(
     'insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3) on conflict (token_hash) do nothing',
     [hashRefreshToken(token), sessionId, userId],
@@ -118,12 +123,15 @@ async function sessionJson(tokens: Tokens, user: UserRow, sessionId: string, ref
 
 /** Opens a new session for `user` inside the caller's transaction. */
 export async function openSession(client: PoolClient, tokens: Tokens, user: UserRow, expiresIn: number) {
-  const { rows } = await client.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]);
+  const { rows } = await client.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
+    user.id,
+  ]);
   const sessionId = rows[0].id;
   return sessionJson(tokens, user, sessionId, await newRefreshToken(client, sessionId, user.id), expiresIn);
 }
 
-export type Rotation = { ok: true; session: Awaited<ReturnType<typeof sessionJson>> } | { ok: false; reason: 'not_found' | 'already_used' };
+export type Rotation =
+  { ok: true; session: Awaited<ReturnType<typeof sessionJson>> } | { ok: false; reason: 'not_found' | 'already_used' };
 
 /**
  * Trades a refresh token for a new session of the same login. The first use revokes the token and
@@ -138,7 +146,13 @@ export async function rotateSession(
   expiresIn: number,
   opts: { rotationKey: Buffer; reuseWindowSeconds: number },
 ): Promise<Rotation> {
-  const found = await client.query<{ session_id: string; user_id: string; revoked: boolean; used_at: Date | null; within_window: boolean }>(
+  const found = await client.query<{
+    session_id: string;
+    user_id: string;
+    revoked: boolean;
+    used_at: Date | null;
+    within_window: boolean;
+  }>(
     `select session_id, user_id, revoked, used_at,
             used_at is not null and used_at > now() - make_interval(secs => $2) as within_window
      from auth.refresh_tokens where token_hash = $1 for update`,
@@ -152,7 +166,9 @@ export async function rotateSession(
     return { ok: false, reason: 'already_used' };
   }
   if (!row.revoked) {
-    await client.query('update auth.refresh_tokens set revoked = true, used_at = now() where token_hash = $1', [hashRefreshToken(refreshToken)]);
+    await client.query('update auth.refresh_tokens set revoked = true, used_at = now() where token_hash = $1', [
+      hashRefreshToken(refreshToken),
+    ]);
   }
   const users = await client.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where id = $1 and (banned_until is null or banned_until <= now())`,

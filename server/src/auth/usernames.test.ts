@@ -55,7 +55,11 @@ describe('usernames', () => {
   before(async () => {
     server = await startTestServer();
     for (const name of EXISTING) {
-      const { error } = await anonClient(server).auth.signUp({ email: loginOf(server, name), password: TEST_PASSWORD, options: { data: { username: name } } });
+      const { error } = await anonClient(server).auth.signUp({
+        email: loginOf(server, name),
+        password: TEST_PASSWORD,
+        options: { data: { username: name } },
+      });
       assert.equal(error, null, `${name}: ${error?.message}`);
     }
   });
@@ -69,7 +73,10 @@ describe('usernames', () => {
     assert.equal(n, Object.keys(confusables).length);
     assert.equal(same, true);
     const names = [...EXISTING, ...NAMES.map((c) => c.name), 'ǅemal', 'straße', 'STRASSE', 'İstanbul', 'ΣΊΣΥΦΟΣ'];
-    const rows = await server.sql<{ name: string; key: string }>('select name, app_private.username_key(name) as key from unnest($1::text[]) as name', [names]);
+    const rows = await server.sql<{ name: string; key: string }>(
+      'select name, app_private.username_key(name) as key from unnest($1::text[]) as name',
+      [names],
+    );
     assert.deepEqual(
       rows.filter((r) => r.key !== referenceKey(r.name)).map((r) => r.name),
       [],
@@ -80,9 +87,14 @@ describe('usernames', () => {
     const wrong: string[] = [];
     for (const { name, what, outcome: expected, viaServer } of NAMES) {
       const outcome = viaServer ?? expected;
-      const { data, error } = await anonClient(server).auth.signUp({ email: loginOf(server, name), password: TEST_PASSWORD, options: { data: { username: name } } });
+      const { data, error } = await anonClient(server).auth.signUp({
+        email: loginOf(server, name),
+        password: TEST_PASSWORD,
+        options: { data: { username: name } },
+      });
       const got = error ? (error as { code?: string }).code : data.session ? 'ok' : 'no session';
-      if (got !== outcome) wrong.push(`${what} (${JSON.stringify(name)}): expected ${outcome}, got ${got} ${error?.message ?? ''}`);
+      if (got !== outcome)
+        wrong.push(`${what} (${JSON.stringify(name)}): expected ${outcome}, got ${got} ${error?.message ?? ''}`);
     }
     assert.deepEqual(wrong, []);
   });
@@ -95,10 +107,10 @@ describe('usernames', () => {
       const tried = outcome === 'ok' ? `${name.slice(0, 20)}d` : name;
       let got: string;
       try {
-        await server.sql(`insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`, [
-          `${tried.toLowerCase()}@${server.loginEmailDomain}`,
-          JSON.stringify({ username: tried }),
-        ]);
+        await server.sql(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`,
+          [`${tried.toLowerCase()}@${server.loginEmailDomain}`, JSON.stringify({ username: tried })],
+        );
         got = 'ok';
       } catch (err) {
         const e = err as { code?: string; hint?: string };
@@ -107,5 +119,13 @@ describe('usernames', () => {
       if (got !== outcome) wrong.push(`${what} (${attempt}): expected ${outcome}, got ${got}`);
     }
     assert.deepEqual(wrong, []);
+  });
+
+  it('the database refuses a sign-up address outside the login domain, so no name is held elsewhere', async () => {
+    const attempt = server.sql(
+      `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`,
+      ['carol1@elsewhere.example', JSON.stringify({ username: 'carol1' })],
+    );
+    await assert.rejects(attempt, (err: { hint?: string }) => err.hint === 'email_address_invalid');
   });
 });

@@ -24,7 +24,7 @@ import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
-import { recordPublicOrigin, requireChatBucket } from '../db/deployment';
+import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createRateLimiter } from '../http/rateLimit';
 
@@ -163,7 +163,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   try {
-    await recordPublicOrigin(pool, origin);
+    await recordDeployment(pool, { publicOrigin: origin, loginEmailDomain: config.loginEmailDomain });
   } catch (err) {
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     await realtime.close().catch(() => undefined);

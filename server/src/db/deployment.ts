@@ -1,16 +1,21 @@
 // Facts about this deployment that the database's own rules need. The public origin is the one under
-// which picture addresses are given out; the chat rules accept only pictures at that origin.
+// which picture addresses are given out (the chat rules accept only pictures at that origin); sign-up
+// addresses must be under the login domain.
 import type { Pool } from 'pg';
 
-export async function recordPublicOrigin(pool: Pool, origin: string): Promise<void> {
+/** Writes the public origin and the login domain where the database's rules read them. */
+export async function recordDeployment(
+  pool: Pool,
+  facts: { publicOrigin: string; loginEmailDomain: string },
+): Promise<void> {
   const { rows } = await pool.query<{ present: boolean }>(
     "select to_regclass('app_private.deployment') is not null as present",
   );
   if (!rows[0].present) return;
   await pool.query(
-    `insert into app_private.deployment (key, value) values ('public_origin', $1)
+    `insert into app_private.deployment (key, value) values ('public_origin', $1), ('login_email_domain', $2)
      on conflict (key) do update set value = excluded.value`,
-    [origin],
+    [facts.publicOrigin, facts.loginEmailDomain],
   );
 }
 

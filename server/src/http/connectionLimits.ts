@@ -11,7 +11,12 @@ import type { Logger } from '../log';
 export const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
 /** `exempt`: peers the cap does not apply to (trusted proxies, which carry everyone's connections and cap them). */
-export function applyConnectionLimits(server: Server, limits: ServerLimits, log: Logger, exempt: (address: string) => boolean = () => false): void {
+export function applyConnectionLimits(
+  server: Server,
+  limits: ServerLimits,
+  log: Logger,
+  exempt: (address: string) => boolean = () => false,
+): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs);
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -25,7 +30,8 @@ export function applyConnectionLimits(server: Server, limits: ServerLimits, log:
     if (exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
-      if (refusedSinceLog++ === 0) log.warn('[http] connections over the per-address cap refused', limits.maxConnectionsPerAddress);
+      if (refusedSinceLog++ === 0)
+        log.warn('[http] connections over the per-address cap refused', limits.maxConnectionsPerAddress);
       socket.destroy();
       return;
     }

@@ -19,7 +19,11 @@ function joined(client: SupabaseClient, name: string): Promise<string> {
   return new Promise((resolve) => {
     client
       .channel(name)
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'chat_messages' } as never, (() => undefined) as never)
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'chat_messages' } as never,
+        (() => undefined) as never,
+      )
       .subscribe((status) => {
         if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(status);
       });
@@ -30,7 +34,13 @@ describe('limits of requests and the change feed', () => {
   let server: TestServer;
   let actors: Actors;
   let seq = 0;
-  const row = (userId: string | null) => ({ user_id: userId, sender: 'user', content: 'hi', image_url: null, client_msg_id: `lim-${seq++}` });
+  const row = (userId: string | null) => ({
+    user_id: userId,
+    sender: 'user',
+    content: 'hi',
+    image_url: null,
+    client_msg_id: `lim-${seq++}`,
+  });
 
   before(async () => {
     server = await startTestServer({
@@ -51,10 +61,14 @@ describe('limits of requests and the change feed', () => {
   });
 
   it('refuses a write of more rows than the setting with 413, writing none', async () => {
-    const { error, status } = await actors.anon.client.from('visitor_logs').insert(Array.from({ length: MAX_ROWS + 1 }, () => ({ device_id: crypto.randomUUID() })));
+    const { error, status } = await actors.anon.client
+      .from('visitor_logs')
+      .insert(Array.from({ length: MAX_ROWS + 1 }, () => ({ device_id: crypto.randomUUID() })));
     assert.equal(status, 413);
     assert.equal(error?.code, 'PGRST413');
-    const { status: fits } = await actors.anon.client.from('visitor_logs').insert(Array.from({ length: MAX_ROWS }, () => ({ device_id: crypto.randomUUID() })));
+    const { status: fits } = await actors.anon.client
+      .from('visitor_logs')
+      .insert(Array.from({ length: MAX_ROWS }, () => ({ device_id: crypto.randomUUID() })));
     assert.equal(fits, 201);
   });
 
@@ -65,7 +79,11 @@ describe('limits of requests and the change feed', () => {
     }
     const over = await fetch(`${server.url}/rest/v1/chat_messages`, {
       method: 'POST',
-      headers: { apikey: server.anonKey, Authorization: `Bearer ${actors.a.token}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: server.anonKey,
+        Authorization: `Bearer ${actors.a.token}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify(row(actors.a.id)),
     });
     assert.equal(over.status, 429);
@@ -79,7 +97,9 @@ describe('limits of requests and the change feed', () => {
   });
 
   it('refuses a body over the size setting with 413', async () => {
-    const { status } = await actors.b.client.from('chat_messages').insert({ ...row(actors.b.id), content: 'x'.repeat(8192) });
+    const { status } = await actors.b.client
+      .from('chat_messages')
+      .insert({ ...row(actors.b.id), content: 'x'.repeat(8192) });
     assert.equal(status, 413);
   });
 
@@ -119,7 +139,12 @@ describe('connections per address and slow clients', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({
-      env: { MAX_CONNECTIONS_PER_ADDRESS: String(MAX_CONNECTIONS), HEADERS_TIMEOUT_MS: '300', REQUEST_TIMEOUT_MS: '600', IDLE_TIMEOUT_MS: '2000' },
+      env: {
+        MAX_CONNECTIONS_PER_ADDRESS: String(MAX_CONNECTIONS),
+        HEADERS_TIMEOUT_MS: '300',
+        REQUEST_TIMEOUT_MS: '600',
+        IDLE_TIMEOUT_MS: '2000',
+      },
     });
   });
   after(() => server?.close());
@@ -151,10 +176,17 @@ describe('connections per address and slow clients', () => {
   });
 
   const SLOW: { what: string; send: (s: Socket) => void; answer: RegExp }[] = [
-    { what: 'headers that never end', send: (s) => s.write('GET /rest/v1/ HTTP/1.1\r\nHost: x\r\n'), answer: /^HTTP\/1\.1 408/ },
+    {
+      what: 'headers that never end',
+      send: (s) => s.write('GET /rest/v1/ HTTP/1.1\r\nHost: x\r\n'),
+      answer: /^HTTP\/1\.1 408/,
+    },
     {
       what: 'a body that never ends',
-      send: (s) => s.write(`POST /rest/v1/visitor_logs HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"de`),
+      send: (s) =>
+        s.write(
+          `POST /rest/v1/visitor_logs HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"de`,
+        ),
       answer: /^HTTP\/1\.1 408/,
     },
     { what: 'a connection that sends nothing', send: () => undefined, answer: /^(HTTP\/1\.1 408 |$)/ },

@@ -28,7 +28,12 @@ interface Bucket {
   at: number;
 }
 
-export function createRateLimiter({ limit, windowMs, now = Date.now, sweepAbove = DEFAULT_SWEEP_ABOVE }: RateOptions): RateLimiter {
+export function createRateLimiter({
+  limit,
+  windowMs,
+  now = Date.now,
+  sweepAbove = DEFAULT_SWEEP_ABOVE,
+}: RateOptions): RateLimiter {
   const perMs = limit / windowMs;
   const buckets = new Map<string, Bucket>();
   const level = (b: Bucket, t: number) => Math.min(limit, b.tokens + (t - b.at) * perMs);
@@ -54,7 +59,9 @@ export function createRateLimiter({ limit, windowMs, now = Date.now, sweepAbove 
     check(key) {
       const b = buckets.get(key);
       const tokens = b ? level(b, now()) : limit;
-      return tokens >= 1 ? { ok: true } : { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - tokens) / perMs / 1000)) };
+      return tokens >= 1
+        ? { ok: true }
+        : { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - tokens) / perMs / 1000)) };
     },
     size: () => buckets.size,
   };

@@ -1,0 +1,376 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAuth } from '@/auth/useAuth';
+import type { ConversationSummary } from '@/services/chatService';
+import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { ChatComposer } from '@/components/ChatComposer';
+import { ChatMessageList } from '@/components/ChatMessageList';
+import { ChatOverlays } from '@/components/ChatOverlays';
+import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
+import { formatClockTime } from '@/components/formatClockTime';
+import { useChatThreadControls } from '@/components/useChatThreadControls';
+import { useGoBack } from '@/components/useGoBack';
+import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
+import { TypingHint, useHoldDeskOpen, useTypingChannel } from '@/features/presence';
+import { chatStore } from './conversationStore';
+import { useChatStatus, useConversation, useConversationOnScreen, useInbox } from './hooks';
+
+const STATUS_LABELS: StatusLabels = {
+  connected: '实时通道已连接',
+  reconnecting: '连接重连中…',
+  degraded: '兜底同步中',
+  offline: '离线 · 恢复网络后自动同步',
+};
+
+const PICTURE_PREVIEW = '[图片]';
+const EMPTY_INBOX_TEXT = '暂无用户咨询\n用户进入在线客服后会出现在这里';
+const SHORT_ID_LENGTH = 8;
+/** From this window width on, the inbox and the open thread sit side by side. */
+export const DESK_MIN_WIDTH = 900;
+const DESK_INBOX_WIDTH = 360;
+
+function displayName(summary: Pick<ConversationSummary, 'username' | 'user_id'>): string {
+  return summary.username ?? summary.user_id.slice(0, SHORT_ID_LENGTH);
+}
+
+/**
+ * The administrator's desk: every user's conversation in an inbox, and the thread of the open one, both as the
+ * conversation store holds them. The store reads, merges, notifies and marks read; this screen draws and composes.
+ */
+export function AdminChat() {
+  const { isAdmin, user } = useAuth();
+  const router = useRouter();
+  const goBack = useGoBack();
+  const { width } = useWindowDimensions();
+  const desk = width >= DESK_MIN_WIDTH;
+
+  const conversations = useInbox();
+  const [openUserId, setOpenUserId] = useState<string | null>(null);
+  const openSummary = useMemo(
+    () => (openUserId ? (conversations.find((entry) => entry.user_id === openUserId) ?? null) : null),
+    [conversations, openUserId],
+  );
+  useConversationOnScreen(isAdmin ? openUserId : null);
+  const thread = useConversation(isAdmin ? openUserId : null);
+  const status = useChatStatus();
+  // The desk shows as open to users while this screen is.
+  useHoldDeskOpen(user?.id ?? null, isAdmin);
+  const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
+  const [searching, setSearching] = useState(false);
+  const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
+  const [panelOpen, setPanelOpen] = useState(false);
+  // The name a search hit gave, for a conversation the inbox does not list.
+  const [hitName, setHitName] = useState<string | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (isAdmin) void chatStore.refreshInbox();
+    }, [isAdmin]),
+  );
+
+  const openThread = useCallback((summary: ConversationSummary, focusOn: string | null = null) => {
+    setFocusMessageId(focusOn);
+    setPanelOpen(false);
+    setHitName(null);
+    setOpenUserId(summary.user_id);
+  }, []);
+  const leaveThread = useCallback(() => setOpenUserId(null), []);
+
+  /** A search hit opens its conversation at the message found. */
+  const openHit = useCallback((hit: SearchHit) => {
+    setFocusMessageId(hit.messageId);
+    setPanelOpen(false);
+    setHitName(hit.username);
+    setOpenUserId(hit.userId);
+  }, []);
+
+  const controls = useChatThreadControls({
+    mySender: 'admin',
+    conversationUserId: openUserId,
+    onSent: () => {
+      typing.onSent();
+      setFocusMessageId(null);
+    },
+    texts: {
+      logTag: '[admin-chat]',
+      permissionText: '请在系统设置中允许访问照片',
+      pickFailedText: '请重试',
+    },
+  });
+
+  const threadLoading = openUserId !== null && thread.loading;
+  const threadHeader = useMemo(
+    () => (threadLoading ? <ActivityIndicator color={COLORS.primaryLight} style={styles.spinner} /> : null),
+    [threadLoading],
+  );
+
+  if (!isAdmin) {
+    return (
+      <LinearGradient colors={SCREEN_GRADIENT} style={[styles.fill, styles.center]}>
+        <Text style={styles.gateText}>仅管理员可访问客服系统</Text>
+        <Pressable style={styles.gateButton} onPress={() => router.replace('/home')}>
+          <Text style={styles.gateButtonLabel}>返回首页</Text>
+        </Pressable>
+      </LinearGradient>
+    );
+  }
+
+  const inboxPane = (
+    <View style={desk ? styles.deskInbox : styles.fill}>
+      <View style={styles.header}>
+        <Pressable testID="admin-chat-back" style={styles.headerSide} onPress={goBack} hitSlop={8}>
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <View style={styles.headerMiddle}>
+          <Text style={styles.title}>客服接待</Text>
+          <Text style={styles.subtitle}>{`共 ${conversations.length} 个会话`}</Text>
+          {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
+        </View>
+        <Pressable
+          testID="admin-chat-settings"
+          style={styles.headerSide}
+          onPress={() => router.push('/admin-chat-settings')}
+          hitSlop={8}
+        >
+          <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
+        </Pressable>
+      </View>
+      <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
+      {searching ? null : (
+        <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+      )}
+    </View>
+  );
+
+  const threadPane = openUserId ? (
+    <View style={styles.fill}>
+      <View style={styles.header}>
+        <Pressable testID="thread-back" style={styles.headerSide} onPress={leaveThread} hitSlop={8}>
+          <Text style={styles.back}>‹</Text>
+        </Pressable>
+        <View style={styles.headerMiddle}>
+          <Pressable
+            testID="thread-title"
+            disabled={desk}
+            onPress={() => setPanelOpen((open) => !open)}
+            accessibilityRole={desk ? undefined : 'button'}
+            accessibilityHint={desk ? undefined : '查看客户资料'}
+          >
+            <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
+              {displayName(openSummary ?? { username: hitName, user_id: openUserId })}
+              {desk ? '' : ' ⓘ'}
+            </Text>
+          </Pressable>
+          {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
+        </View>
+        <View style={styles.headerSide} />
+      </View>
+      {!desk && panelOpen ? (
+        <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
+      ) : null}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <ChatMessageList
+          messages={thread.messages}
+          mySender="admin"
+          header={threadHeader}
+          onViewImage={controls.setViewedImage}
+          onOpenMenu={controls.setMenuTarget}
+          onResend={controls.handleResend}
+          onDiscard={controls.handleDiscard}
+          focusMessageId={focusMessageId}
+        />
+        <TypingHint visible={typing.otherTyping} />
+        <ChatComposer
+          inputText={controls.inputText}
+          onChangeText={(text) => {
+            controls.setInputText(text);
+            typing.onInputChange(text);
+          }}
+          pickedImage={controls.pickedImage}
+          onClearPicked={controls.clearPickedImage}
+          onPickImage={controls.handlePickImage}
+          onSend={controls.handleSend}
+          sending={controls.sending}
+          canSend={controls.canSend}
+          placeholder="回复用户…"
+        />
+      </KeyboardAvoidingView>
+    </View>
+  ) : null;
+
+  return (
+    <LinearGradient colors={SCREEN_GRADIENT} style={styles.fill}>
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+        {desk ? (
+          <View style={styles.desk}>
+            {inboxPane}
+            <View style={styles.deskThread}>
+              {threadPane ?? (
+                <View style={[styles.fill, styles.center]}>
+                  <Text style={styles.deskPlaceholder}>选择左侧会话开始接待</Text>
+                </View>
+              )}
+            </View>
+            {openUserId ? <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} /> : null}
+          </View>
+        ) : (
+          (threadPane ?? inboxPane)
+        )}
+      </SafeAreaView>
+      <ChatOverlays controls={controls} mySender="admin" />
+    </LinearGradient>
+  );
+}
+
+interface InboxListProps {
+  conversations: ConversationSummary[];
+  openUserId: string | null;
+  onOpen: (summary: ConversationSummary) => void;
+}
+
+const keyOfConversation = (summary: ConversationSummary) => summary.user_id;
+
+function InboxList({ conversations, openUserId, onOpen }: InboxListProps) {
+  const renderItem: ListRenderItem<ConversationSummary> = ({ item }) => (
+    <InboxRow summary={item} selected={item.user_id === openUserId} onOpen={onOpen} />
+  );
+  return (
+    <FlatList
+      testID="inbox-list"
+      data={conversations}
+      keyExtractor={keyOfConversation}
+      renderItem={renderItem}
+      contentContainerStyle={conversations.length === 0 ? styles.emptyInbox : styles.inbox}
+      ListEmptyComponent={<Text style={styles.emptyInboxText}>{EMPTY_INBOX_TEXT}</Text>}
+    />
+  );
+}
+
+/** One conversation of the inbox; on the desk the open one is outlined and, being read, shows no badge. */
+const InboxRow = memo(function InboxRow(props: {
+  summary: ConversationSummary;
+  selected: boolean;
+  onOpen: (summary: ConversationSummary) => void;
+}) {
+  const { summary, selected, onOpen } = props;
+  const preview = `${summary.last_sender === 'admin' ? '我：' : ''}${summary.last_content || PICTURE_PREVIEW}`;
+  return (
+    <Pressable
+      testID={`inbox-row-${summary.user_id}`}
+      style={[styles.row, selected && styles.rowSelected]}
+      onPress={() => onOpen(summary)}
+    >
+      <View style={styles.rowAvatar}>
+        <Text style={styles.rowAvatarText}>🙂</Text>
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.rowLine}>
+          <Text style={styles.rowName} numberOfLines={1}>
+            {displayName(summary)}
+          </Text>
+          <Text style={styles.rowTime}>{summary.last_at ? formatClockTime(summary.last_at) : ''}</Text>
+        </View>
+        <View style={styles.rowLine}>
+          <Text style={styles.rowPreview} numberOfLines={1}>
+            {preview}
+          </Text>
+          {summary.unread_for_admin > 0 && !selected ? (
+            <View style={styles.badge}>
+              <Text testID="unread-badge" style={styles.badgeText}>
+                {summary.unread_for_admin}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const BACK_WIDTH = 44;
+const BADGE_SIZE = 20;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  gateText: { color: COLORS.textDim, fontSize: 14, textAlign: 'center' },
+  gateButton: {
+    marginTop: 18,
+    backgroundColor: COLORS.primary,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 12,
+  },
+  gateButtonLabel: { color: COLORS.white, fontWeight: 'bold', fontSize: 15 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  headerSide: { width: BACK_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  back: { color: COLORS.white, fontSize: 30, lineHeight: 32 },
+  gear: { fontSize: 20 },
+  headerMiddle: { flex: 1, alignItems: 'center' },
+  title: { color: COLORS.white, fontSize: 17, fontWeight: 'bold' },
+  threadTitle: { maxWidth: 220 },
+  subtitle: { color: COLORS.textDim, fontSize: 12, marginTop: 2 },
+  spinner: { marginTop: 12 },
+  desk: { flex: 1, flexDirection: 'row' },
+  deskInbox: { width: DESK_INBOX_WIDTH, borderRightWidth: 1, borderRightColor: COLORS.border },
+  deskThread: { flex: 1 },
+  deskPlaceholder: { color: COLORS.textMuted, fontSize: 14 },
+  inbox: { padding: 12, gap: 10 },
+  emptyInbox: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyInboxText: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', lineHeight: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    backgroundColor: COLORS.bgCard,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: 14,
+  },
+  rowSelected: { borderColor: COLORS.primaryLight },
+  rowAvatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: COLORS.bgCardAlt,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowAvatarText: { fontSize: 20 },
+  rowBody: { flex: 1, gap: 4 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  rowName: { flex: 1, color: COLORS.text, fontWeight: 'bold', fontSize: 15 },
+  rowTime: { color: COLORS.textMuted, fontSize: 11 },
+  rowPreview: { flex: 1, color: COLORS.textDim, fontSize: 13 },
+  badge: {
+    minWidth: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    paddingHorizontal: 6,
+    backgroundColor: COLORS.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: COLORS.white, fontWeight: 'bold', fontSize: 11 },
+});

@@ -1,0 +1,199 @@
+import { useCallback, useMemo } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAuth } from '@/auth/useAuth';
+import { haptics } from '@/platform/haptics';
+import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { ChatComposer } from '@/components/ChatComposer';
+import { ChatMessageList } from '@/components/ChatMessageList';
+import { ChatOverlays } from '@/components/ChatOverlays';
+import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
+import { useChatThreadControls } from '@/components/useChatThreadControls';
+import { useGoBack } from '@/components/useGoBack';
+import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
+import { useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+
+const STATUS_LABELS: StatusLabels = {
+  connected: '在线 · 实时通道已连接',
+  reconnecting: '连接重连中…',
+  degraded: '在线 · 兜底同步中',
+  offline: '离线 · 恢复网络后自动同步',
+};
+
+const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质、帧率、机型适配的问题\n都可以直接留言，我们会尽快回复。';
+const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发送图片 ↓';
+
+/**
+ * The signed-in user's conversation with customer service, as the conversation store holds it; a "uid" on the
+ * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
+ */
+export function ChatScreen() {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const goBack = useGoBack();
+  const typing = useTypingChannel(userId, 'user');
+
+  useConversationOnScreen(userId);
+  const { messages, loading } = useConversation(userId);
+  const status = useChatStatus();
+  const quickReplies = useQuickReplies();
+
+  const controls = useChatThreadControls({
+    mySender: 'user',
+    conversationUserId: userId,
+    onSent: () => {
+      typing.onSent();
+      haptics.selection();
+    },
+    texts: {
+      logTag: '[chat]',
+      permissionText: '请在系统设置中允许访问照片，以便发送图片',
+      pickFailedText: '请重试或检查相册权限',
+    },
+  });
+  const { setInputText, setViewedImage, setMenuTarget } = controls;
+
+  const pickQuickReply = useCallback(
+    (text: string) => {
+      setInputText(text);
+      haptics.selection();
+    },
+    [setInputText],
+  );
+
+  const listHeader = useMemo(
+    () => (
+      <View>
+        {loading ? <ActivityIndicator color={COLORS.primaryLight} style={styles.spinner} /> : null}
+        <View style={styles.greetingRow}>
+          <Text style={styles.avatar}>{LOGO_EMOJI}</Text>
+          <View style={styles.greetingBubble}>
+            <Text style={styles.greetingName}>Tavilo</Text>
+            <Text style={styles.greetingText}>{GREETING_TEXT}</Text>
+          </View>
+        </View>
+        {!loading && messages.length === 0 ? <Text style={styles.hint}>{EMPTY_HINT}</Text> : null}
+      </View>
+    ),
+    [loading, messages.length],
+  );
+
+  return (
+    <LinearGradient colors={SCREEN_GRADIENT} style={styles.fill}>
+      <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Pressable testID="chat-back" style={styles.headerSide} onPress={goBack} hitSlop={8}>
+              <Text style={styles.back}>‹</Text>
+            </Pressable>
+            <View style={styles.headerMiddle}>
+              <Text style={styles.title}>在线客服 · Tavilo</Text>
+              <ChatStatusLine status={status} labels={STATUS_LABELS} />
+              <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
+            </View>
+            <View style={styles.headerSide} />
+          </View>
+          <KeyboardAvoidingView style={styles.fill} behavior="padding">
+            <ChatMessageList
+              messages={messages}
+              mySender="user"
+              header={listHeader}
+              onViewImage={setViewedImage}
+              onOpenMenu={setMenuTarget}
+              onResend={controls.handleResend}
+              onDiscard={controls.handleDiscard}
+            />
+            <TypingHint visible={typing.otherTyping} />
+            {quickReplies.length > 0 ? (
+              <ScrollView
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                keyboardShouldPersistTaps="handled"
+                style={styles.chipsRow}
+                contentContainerStyle={styles.chips}
+              >
+                {quickReplies.map((reply, index) => (
+                  <Pressable key={`${index}-${reply}`} style={styles.chip} onPress={() => pickQuickReply(reply)}>
+                    <Text style={styles.chipBolt}>⚡</Text>
+                    <Text style={styles.chipText} numberOfLines={1}>
+                      {reply}
+                    </Text>
+                  </Pressable>
+                ))}
+              </ScrollView>
+            ) : null}
+            <ChatComposer
+              inputText={controls.inputText}
+              onChangeText={(text) => {
+                setInputText(text);
+                typing.onInputChange(text);
+              }}
+              pickedImage={controls.pickedImage}
+              onClearPicked={controls.clearPickedImage}
+              onPickImage={controls.handlePickImage}
+              onSend={controls.handleSend}
+              sending={controls.sending}
+              canSend={controls.canSend}
+              placeholder="输入消息…"
+            />
+          </KeyboardAvoidingView>
+        </View>
+      </SafeAreaView>
+      <ChatOverlays controls={controls} mySender="user" />
+    </LinearGradient>
+  );
+}
+
+const BACK_WIDTH = 44;
+const COLUMN_MAX_WIDTH = 820;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  headerSide: { width: BACK_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  back: { color: COLORS.white, fontSize: 30, lineHeight: 32 },
+  headerMiddle: { flex: 1, alignItems: 'center' },
+  title: { color: COLORS.white, fontSize: 17, fontWeight: 'bold' },
+  spinner: { marginTop: 12 },
+  greetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
+  avatar: { fontSize: 20 },
+  greetingBubble: {
+    maxWidth: '82%',
+    backgroundColor: COLORS.bgCardAlt,
+    borderWidth: 1,
+    borderColor: `${COLORS.gold}55`,
+    borderRadius: 16,
+    borderTopLeftRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    gap: 4,
+  },
+  greetingName: { color: COLORS.gold, fontSize: 13, fontWeight: 'bold' },
+  greetingText: { color: COLORS.text, fontSize: 14, lineHeight: 20 },
+  hint: { textAlign: 'center', color: COLORS.textMuted, fontSize: 12, marginTop: 24 },
+  chipsRow: { flexGrow: 0 },
+  chips: { gap: 8, paddingHorizontal: 10, paddingVertical: 8 },
+  chip: {
+    height: 34,
+    borderRadius: 17,
+    maxWidth: 220,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    backgroundColor: COLORS.bgCardAlt,
+    borderWidth: 1,
+    borderColor: `${COLORS.gold}55`,
+  },
+  chipBolt: { color: COLORS.gold, fontSize: 12 },
+  chipText: { color: COLORS.textDim, fontSize: 13, flexShrink: 1 },
+});

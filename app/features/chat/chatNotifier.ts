@@ -1,0 +1,56 @@
+import { playMessageSound } from '@/services/messageSound';
+import { getNotifyPrefs, notifyNewChatMessage } from '@/services/notificationService';
+import type { ChatMessage, SenderRole } from '@/services/chatService';
+import type { ArrivalSource, ConversationStore } from './conversationStore';
+import { timeOf } from './messageMerge';
+
+/**
+ * One notification per message from the other side, whichever path brought it first (the change feed, a
+ * catch-up or the poll): the conversation's seen record says what was already announced or read, and the
+ * conversation on screen never notifies. The message sound plays for new arrivals, on screen too.
+ */
+
+/** Of one batch (a catch-up after a long absence), at most this many of the newest are announced. */
+export const NOTIFY_BATCH_LIMIT = 5;
+
+const IMAGE_ONLY_BODY = '[图片]';
+const TITLE_FOR_READER: Record<SenderRole, string> = {
+  user: 'Tavilo 发来新消息',
+  admin: '💬 新用户咨询',
+};
+
+function bodyOf(message: ChatMessage): string {
+  return message.content ? message.content : IMAGE_ONLY_BODY;
+}
+
+function announce(store: ConversationStore, messages: ChatMessage[], source: ArrivalSource): void {
+  const account = store.getAccount();
+  if (!account || source === 'restore') return;
+  const fromOtherSide = messages
+    .filter((message) => message.sender !== account.role && !message.recalled_at && Number.isFinite(timeOf(message)))
+    .sort((a, b) => timeOf(a) - timeOf(b));
+  if (fromOtherSide.length === 0) return;
+  let sound = false;
+  const due: ChatMessage[] = [];
+  for (const message of fromOtherSide) {
+    const at = timeOf(message);
+    const record = store.seenRecordOf(message.user_id);
+    if (message.read_at || at <= record.readAt || at <= record.notifiedAt) continue;
+    sound = true;
+    if (store.isOnScreen(message.user_id)) continue;
+    due.push(message);
+  }
+  for (const message of due.slice(-NOTIFY_BATCH_LIMIT)) {
+    store.markNotified(message.user_id, timeOf(message));
+    console.info('[chatStore] 收到对方新消息，投递本地通知:', message.sender);
+    void notifyNewChatMessage(TITLE_FOR_READER[account.role], bodyOf(message), message.user_id);
+  }
+  // Everything older in the batch counts as announced with it.
+  for (const message of due) store.markNotified(message.user_id, timeOf(message));
+  if (sound && getNotifyPrefs().sound) playMessageSound();
+}
+
+/** Connects the notifier to the store; returns the function that disconnects it. */
+export function startChatNotifier(store: ConversationStore): () => void {
+  return store.onArrivals((messages, source) => announce(store, messages, source));
+}

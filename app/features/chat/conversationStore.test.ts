@@ -1,0 +1,210 @@
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/testing/chatBackend';
+import type { ChatMessage } from '@/services/chatService';
+import type { ConversationStore as Store } from './conversationStore';
+
+// The conversation store against a real server: what it keeps when reads fail, what it keeps on the device,
+// whose queue it replays, and how often it announces a message.
+
+let server: TestServer;
+let support: typeof Support;
+let feature: typeof import('./index');
+let bulk: typeof import('@/platform/memory/bulkStorage');
+let notes: typeof import('@/platform/memory/notifications');
+let storage: typeof import('@/platform/memory/secureStorage');
+let alice: Support.TestAccount;
+let bob: Support.TestAccount;
+let admin: Support.TestAccount;
+const stores: Store[] = [];
+
+beforeAll(async () => {
+  support = require('@/testing/chatBackend');
+  server = await support.startChatBackend();
+  feature = require('./index');
+  bulk = require('@/platform/memory/bulkStorage');
+  notes = require('@/platform/memory/notifications');
+  storage = require('@/platform/memory/secureStorage');
+  alice = await support.signUpUser(server, 'storealice');
+  bob = await support.signUpUser(server, 'storebob');
+  admin = await server.createAdmin();
+});
+
+afterAll(async () => {
+  await support?.stopChatBackend(server);
+});
+
+beforeEach(() => {
+  support.resetChatStorage();
+  bulk.resetBulkStorage();
+  notes.resetNotifications();
+  notes.notificationState.permission = 'granted';
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const store of stores.splice(0)) await store.shutdown();
+  jest.restoreAllMocks();
+});
+
+/** A store as one start of the app makes it. */
+function newStore(): Store {
+  const store = new feature.ConversationStore();
+  stores.push(store);
+  return store;
+}
+
+const contents = (messages: ChatMessage[]) => messages.map((m) => m.content);
+
+async function insertAs(sender: 'user' | 'admin', userId: string, content: string): Promise<void> {
+  await server.sql('insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4)', [
+    userId,
+    sender,
+    content,
+    `seed-${Math.random()}`,
+  ]);
+}
+
+async function storedCount(content: string): Promise<{ user_id: string; n: number }[]> {
+  return server.sql('select user_id, count(*)::int as n from public.chat_messages where content = $1 group by user_id', [content]);
+}
+
+test('a failed read keeps the conversation and shows offline; a message written meanwhile is stored once when reads succeed again', async () => {
+  await support.signInAs(alice);
+  await insertAs('user', alice.id, '第一条');
+  await insertAs('admin', alice.id, '客服回复');
+  const store = newStore();
+  await store.setAccount({ userId: alice.id, role: 'user' });
+  await store.catchUp();
+  expect(contents(store.getConversation(alice.id).messages)).toEqual(['第一条', '客服回复']);
+
+  await server.stopServer();
+  try {
+    support.useChatFakeTimers();
+    expect(await support.driveToEnd(store.send(alice.id, '断网时写的', null))).toBe('queued');
+    await support.driveToEnd(store.catchUp());
+    jest.useRealTimers();
+    const view = store.getConversation(alice.id);
+    expect(view.loading).toBe(false);
+    expect(view.messages.map((m) => [m.content, m._sendState ?? null])).toEqual([
+      ['第一条', null],
+      ['客服回复', null],
+      ['断网时写的', 'failed'],
+    ]);
+    expect(store.getStatus()).toBe('offline');
+    const queue = JSON.parse(storage.memoryStore.get('chat_pending_queue_v1') ?? '[]');
+    expect(queue).toEqual([expect.objectContaining({ content: '断网时写的', account_id: alice.id })]);
+  } finally {
+    jest.useRealTimers();
+    await server.startServer();
+  }
+
+  // The first read that succeeds after failures replays the queue, without a return to the foreground.
+  await store.catchUp();
+  await support.waitUntil(() => !store.getConversation(alice.id).messages.some((m) => m._sendState), 'the copy to be replaced');
+  await store.flush();
+  expect(await storedCount('断网时写的')).toEqual([{ user_id: alice.id, n: 1 }]);
+  expect(contents(store.getConversation(alice.id).messages)).toEqual(['第一条', '客服回复', '断网时写的']);
+  expect(store.getStatus()).not.toBe('offline');
+});
+
+test('the newest 200 messages open from the device at once, even offline, and a sign-out removes them', async () => {
+  await support.signInAs(bob);
+  await server.sql(
+    "insert into public.chat_messages (user_id, sender, content, client_msg_id) select $1, 'user', 'h' || lpad(i::text, 3, '0'), 'hist-' || i from generate_series(1, 230) i",
+    [bob.id],
+  );
+  const first = newStore();
+  await first.setAccount({ userId: bob.id, role: 'user' });
+  await first.catchUp();
+  // Older pages, as a reader scrolling back would bring them.
+  const older = await require('@/services/chatService').fetchMessages(bob.id, 230);
+  first.mergeRows(older.data, 'catch-up');
+  expect(first.getConversation(bob.id).messages).toHaveLength(230);
+  await first.persistNow();
+  await first.shutdown();
+
+  await server.stopServer();
+  try {
+    const reopened = newStore();
+    const started = reopened.setAccount({ userId: bob.id, role: 'user' });
+    await support.waitUntil(() => !reopened.getConversation(bob.id).loading, 'the stored history');
+    const shown = contents(reopened.getConversation(bob.id).messages);
+    expect(shown).toHaveLength(feature.HISTORY_KEEP_PER_CONVERSATION);
+    expect([shown[0], shown[shown.length - 1]]).toEqual(['h031', 'h230']);
+    await started;
+    await reopened.setAccount(null);
+    await reopened.whenPersisted();
+    expect([...bulk.bulkStore.keys()].filter((key) => key.includes(bob.id))).toEqual([]);
+  } finally {
+    await server.startServer();
+  }
+});
+
+test("a message queued by one account is never sent as another's, and goes out when its account signs in again", async () => {
+  await support.signInAs(alice);
+  const aliceStore = newStore();
+  await aliceStore.setAccount({ userId: alice.id, role: 'user' });
+  await server.stopServer();
+  try {
+    support.useChatFakeTimers();
+    expect(await support.driveToEnd(aliceStore.send(alice.id, 'alice 离线写的', null))).toBe('queued');
+  } finally {
+    jest.useRealTimers();
+    await server.startServer();
+  }
+  await aliceStore.setAccount(null);
+
+  await support.signInAs(bob);
+  const bobStore = newStore();
+  await bobStore.setAccount({ userId: bob.id, role: 'user' });
+  await bobStore.catchUp();
+  await bobStore.flush();
+  expect(await storedCount('alice 离线写的')).toEqual([]);
+  expect(contents(bobStore.getConversation(bob.id).messages)).not.toContain('alice 离线写的');
+  await bobStore.setAccount(null);
+
+  await support.signInAs(alice);
+  const again = newStore();
+  await again.setAccount({ userId: alice.id, role: 'user' });
+  await again.flush();
+  expect(await storedCount('alice 离线写的')).toEqual([{ user_id: alice.id, n: 1 }]);
+});
+
+test('one notification per message whichever path saw it first, and none for the conversation on screen', async () => {
+  await insertAs('user', bob.id, '开店前就在的消息');
+  await support.signInAs(admin);
+  const store = newStore();
+  const stopNotifier = feature.startChatNotifier(store);
+  try {
+    await store.setAccount({ userId: admin.id, role: 'admin' });
+    await store.catchUp();
+    await support.waitUntil(() => store.getStatus() === 'connected', 'the change feed');
+    const inquiries = () => notes.notificationState.posted.map((posted) => posted.body);
+
+    await insertAs('user', alice.id, '新的咨询');
+    await support.waitUntil(() => inquiries().length > 0, 'the notification');
+    await store.catchUp();
+    await store.catchUp();
+    expect(inquiries()).toEqual(['新的咨询']);
+    expect(notes.notificationState.posted[0].data).toEqual({ url: `/chat?uid=${alice.id}` });
+
+    store.setViewing(alice.id);
+    await insertAs('user', alice.id, '正在看的会话');
+    await support.waitUntil(
+      () => contents(store.getConversation(alice.id).messages).includes('正在看的会话'),
+      'the message on screen',
+    );
+    await store.catchUp();
+    expect(inquiries()).toEqual(['新的咨询']);
+    await support.waitUntil(
+      () => store.getConversation(alice.id).messages.every((m) => m.sender === 'admin' || m.read_at),
+      'the read marks',
+    );
+    expect(await server.sql("select count(*)::int as n from public.chat_messages where user_id = $1 and sender = 'user' and read_at is null", [alice.id])).toEqual([{ n: 0 }]);
+    store.setViewing(null);
+  } finally {
+    stopNotifier();
+  }
+});

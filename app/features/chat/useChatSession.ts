@@ -1,0 +1,23 @@
+import { useEffect } from 'react';
+import { chatStore } from './conversationStore';
+import { startChatNotifier } from './chatNotifier';
+
+let notifierStarted = false;
+
+/**
+ * Keeps the conversation store on the signed-in account for the caller's life: started at sign-in, restarted
+ * when the administrator role is confirmed, stopped (and the account's history removed) at sign-out.
+ */
+export function useChatSession(userId: string | null, isAdmin: boolean): void {
+  useEffect(() => {
+    if (!notifierStarted) {
+      // One notifier for the process, as there is one store.
+      notifierStarted = true;
+      startChatNotifier(chatStore);
+    }
+  }, []);
+
+  useEffect(() => {
+    void chatStore.setAccount(userId ? { userId, role: isAdmin ? 'admin' : 'user' } : null);
+  }, [userId, isAdmin]);
+}
