@@ -23,7 +23,8 @@ function bubble(props: Partial<ChatBubbleProps> = {}) {
   );
 }
 
-const metaTexts = () => screen.queryAllByText(/^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\d\d:\d\d)$/).map((node) => node.props.children);
+const metaTexts = () =>
+  screen.queryAllByText(/^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\u26A0\uFE0F 发送失败|\d\d:\d\d)$/).map((node) => node.props.children);
 
 describe('ChatBubble', () => {
   test.each([
@@ -42,11 +43,28 @@ describe('ChatBubble', () => {
     ['unread own message', {}, [clock.formatClockTime(CREATED), '未读']],
     ["the other side's read message", { mine: false, readAt: CREATED }, [clock.formatClockTime(CREATED)]],
     ['failed copy, whatever its marks', { sendState: 'failed' as const, readAt: CREATED, editedAt: CREATED }, ['\u26A0\uFE0F 待补发']],
+    ['refused copy', { sendState: 'refused' as const }, ['\u26A0\uFE0F 发送失败']],
     ['sending copy', { sendState: 'sending' as const }, ['发送中']],
     ['message without a time', { createdAt: null, editedAt: CREATED }, ['已编辑', '未读']],
   ])('meta line: %s', (_name, props, expected) => {
     bubble(props);
     expect(metaTexts()).toEqual(expected);
+  });
+
+  test.each([
+    ['waiting', 'failed' as const, ['重发']],
+    ['refused', 'refused' as const, ['重发', '删除']],
+  ])('an unsent %s copy offers its actions', (_name, sendState, labels) => {
+    const onResend = jest.fn();
+    const onDiscard = jest.fn();
+    bubble({ sendState, onResend, onDiscard });
+    expect(screen.queryAllByText(/^(重发|删除)$/).map((node) => node.props.children)).toEqual(labels);
+    fireEvent.press(screen.getByText('重发'));
+    expect(onResend).toHaveBeenCalledTimes(1);
+    if (labels.includes('删除')) {
+      fireEvent.press(screen.getByText('删除'));
+      expect(onDiscard).toHaveBeenCalledTimes(1);
+    }
   });
 
   test('the time is the local hour and minute with leading zeros', () => {
@@ -115,5 +133,30 @@ describe('ChatMessageList', () => {
     expect(drawn.mock.calls.length - firstDrawing).toBe(1);
     expect(screen.getByText('text 8')).toBeTruthy();
     drawn.mockRestore();
+  });
+
+  const scrolledUp = { nativeEvent: { contentOffset: { x: 0, y: 600 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 700 } } };
+
+  test.each([
+    ['the other side', 'admin' as const, true],
+    ['an own send', 'user' as const, false],
+  ])('a reader who scrolled up, a message from %s (%s): pill %s', (_name, sender, pill) => {
+    const messages = Array.from({ length: 8 }, (_, index) => entry(index));
+    const props = { mySender: 'user' as const, header: null, onViewImage: jest.fn(), onOpenMenu: jest.fn() };
+    const { rerender } = render(<ChatMessageList messages={messages} {...props} />);
+    fireEvent.scroll(screen.getByTestId('chat-list'), scrolledUp);
+    rerender(<ChatMessageList messages={[...messages, { ...entry(8), sender }]} {...props} />);
+    expect(screen.queryByText('有新消息 ↓') !== null).toBe(pill);
+    if (!pill) return;
+    fireEvent.press(screen.getByTestId('chat-new-below'));
+    expect(screen.queryByText('有新消息 ↓')).toBeNull();
+  });
+
+  test('a reader at the newest message follows new arrivals without a pill', () => {
+    const messages = Array.from({ length: 8 }, (_, index) => entry(index));
+    const props = { mySender: 'user' as const, header: null, onViewImage: jest.fn(), onOpenMenu: jest.fn() };
+    const { rerender } = render(<ChatMessageList messages={messages} {...props} />);
+    rerender(<ChatMessageList messages={[...messages, { ...entry(9), sender: 'admin' }]} {...props} />);
+    expect(screen.queryByText('有新消息 ↓')).toBeNull();
   });
 });

@@ -9,10 +9,9 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import type { ChatMessage } from '@/services/chatService';
+import type { ChatMessage, SenderRole as ChatSender } from '@/services/chatService';
 import { COLORS } from '@/theme/colors';
 import { ChatBubble } from './ChatBubble';
-import type { ChatSender } from './chatListUpdates';
 import { hasOwnActions, ownMessageActions } from './ownMessageActions';
 
 export interface ChatMessageListProps {

@@ -1,8 +1,8 @@
 import { Modal, StyleSheet, View } from 'react-native';
+import type { SenderRole as ChatSender } from '@/services/chatService';
 import { ChatActionMenu } from './ChatActionMenu';
 import { EditMessageSheet } from './EditMessageSheet';
 import { ImageViewer } from './ImageViewer';
-import type { ChatSender } from './chatListUpdates';
 import { ownMessageActions } from './ownMessageActions';
 import type { ChatThreadControls } from './useChatThreadControls';
 

@@ -1,5 +1,4 @@
-import { RECALL_WINDOW_MS, type ChatMessage } from '@/services/chatService';
-import type { ChatSender } from './chatListUpdates';
+import { RECALL_WINDOW_MS, type ChatMessage, type SenderRole as ChatSender } from '@/services/chatService';
 
 export interface OwnMessageActions {
   canRecall: boolean;

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { editMessage, recallMessage, uploadChatImage, type ChatMessage } from '@/services/chatService';
+import {
+  editMessage,
+  recallMessage,
+  uploadChatImage,
+  type ChatMessage,
+  type SenderRole as ChatSender,
+} from '@/services/chatService';
 import { chatStore } from '@/features/chat/conversationStore';
 import { imagePicker } from '@/platform/imagePicker';
 import { showAlert } from '@/platform/alert';
-import type { ChatSender } from './chatListUpdates';
 
 export interface ChatThreadOptions {
   mySender: ChatSender;

@@ -1,14 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestServer } from '@/testing/backend';
-import type { ChatMessage, ChatResult } from '@/services/chatService';
-import { MessageView, closeInstance, cutRealtimeSocket, loadInstance, unrefTimers, type AppInstance } from './simulatedClient';
+import {
+  closeInstance,
+  copyDeviceStorage,
+  cutRealtimeSocket,
+  loadInstance,
+  shownRows,
+  unrefTimers,
+  type AppInstance,
+} from './simulatedClient';
 
 // Many phones chat at once while the server is stopped and started again (politely and by SIGKILL), change-feed
 // sockets drop, and phones are killed and reopened over their stored queue. Sends that go unacknowledged are
-// queued and replayed as the app does. At the end every message is stored exactly once, queued messages were
-// stored in their queue order, and every screen's list (change feed plus the reloads the app does after a
-// reconnect or a return to the foreground) matches the database.
+// queued and replayed as the app does. Each phone runs the app's conversation store, the one the screens read:
+// it sends, queues, replays, follows the change feed and catches up. At the end every message is stored exactly
+// once, queued messages were stored in their queue order, and every screen's list (what the store holds for it)
+// matches the database.
 
 const USERS = 10;
 const USER_MESSAGES = 200;
@@ -28,10 +36,8 @@ const POLL_MS = 50;
 const DRAIN_ROUNDS = 20;
 /** How long the change feed and the reconnect reloads get to bring every screen level with the database. */
 const CONVERGE_MAX_MS = 45_000;
-const CATCH_UP_PAGE = 200;
 /** Messages a chat screen shows after a reload (the newest of the conversation). */
 const SCREEN_PAGE = 100;
-const CATCH_UP_MAX_PAGES = 30;
 const PASSWORD = 'Fault-test-2026!';
 /** The send's log line when a repeated insert was answered with the row already stored. */
 const IDEMPOTENT_HIT = '幂等命中已存在行';
@@ -60,8 +66,11 @@ interface Phone {
   role: 'user' | 'admin';
   userId: string;
   app: AppInstance;
-  view: MessageView;
-  unsubscribe: () => void;
+  /** When the phone's screens opened (milliseconds); rows stored from then on must all reach them. */
+  openedAt: number;
+  /** Rows the store took from the change feed. */
+  fromFeed: number;
+  stopCounting: () => void;
   /** Client message ids in the order this phone queued them, across reloads. */
   queued: { clientMsgId: string; at: number }[];
   sent: number;
@@ -90,48 +99,38 @@ async function until(condition: () => boolean, maxMs: number): Promise<boolean> 
   return true;
 }
 
-/** The rows of a read; a failed read adds nothing (what the view holds stays). */
-const rowsOf = (result: ChatResult<ChatMessage[]>): ChatMessage[] => (result.ok ? result.data : []);
+/** The conversations a phone's screens show: its own, or every user's for the administrator. */
+function conversationsOf(phone: Phone): string[] {
+  return phone.role === 'user' ? [phone.userId] : phones.filter((p) => p.role === 'user').map((p) => p.userId);
+}
 
-/** What the app does after a (re)subscription or a return to the foreground: reload what it may have missed. */
+/** What the phone's screens show, by id. */
+const viewOf = (phone: Phone) => shownRows(phone.app, conversationsOf(phone));
+
+/** What a return to the foreground (and, for the desk, opening every conversation) reads again. */
 async function catchUp(phone: Phone): Promise<void> {
-  const { chat } = phone.app;
-  if (phone.role === 'user') {
-    phone.view.mergeAll(rowsOf(await chat.fetchSinceWatermark(phone.userId)));
-    phone.view.mergeAll(rowsOf(await chat.fetchMessages(phone.userId)));
-    return;
-  }
-  for (let page = 0; page < CATCH_UP_MAX_PAGES; page++) {
-    const rows = rowsOf(await chat.fetchSinceWatermark());
-    phone.view.mergeAll(rows);
-    if (rows.length < CATCH_UP_PAGE) break;
-  }
-  for (const user of phones.filter((p) => p.role === 'user')) phone.view.mergeAll(rowsOf(await chat.fetchMessages(user.userId)));
+  await phone.app.store.catchUp();
+  if (phone.role === 'admin') for (const userId of conversationsOf(phone)) await phone.app.store.loadConversation(userId);
 }
 
-function subscribe(phone: Phone): void {
-  const onChange = (m: ChatMessage) => phone.view.merge(m, true);
-  const onReady = () => void catchUp(phone);
-  phone.unsubscribe = phone.role === 'user' ? phone.app.chat.subscribeChat(phone.userId, onChange, onReady) : phone.app.chat.subscribeAllChat(onChange, onReady);
-}
-
-/** Starts the app on a phone: restores the watermark and the session, then opens the chat screen's feed. */
+/** Starts the app on a phone: restores the watermark and the session, then the conversation store for the account. */
 async function open(phone: Phone, app: AppInstance): Promise<void> {
   phone.app = app;
-  phone.view = new MessageView();
+  phone.openedAt = Date.now();
   await app.chat.initLastReceivedWatermark();
   await app.backend.auth.getSession();
-  subscribe(phone);
+  phone.stopCounting = app.store.onArrivals((rows, source) => {
+    if (source === 'live') phone.fromFeed += rows.length;
+  });
+  await app.store.setAccount({ userId: phone.userId, role: phone.role });
 }
 
 async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppInstance) => Promise<string>): Promise<Phone> {
   const app = loadInstance();
-  const phone: Phone = { name, role, userId: await signIn(app), app, view: new MessageView(), unsubscribe: () => undefined, queued: [], sent: 0, done: false, paused: false, atBoundary: null };
+  const phone: Phone = { name, role, userId: await signIn(app), app, openedAt: Date.now(), fromFeed: 0, stopCounting: () => undefined, queued: [], sent: 0, done: false, paused: false, atBoundary: null };
   await open(phone, app);
   return phone;
 }
-
-const ownerOf = (phone: Phone) => ({ userId: phone.userId, role: phone.role });
 
 /** Waits (bounded) until a message with this client id is stored. */
 async function stored(clientMsgId: string): Promise<void> {
@@ -151,35 +150,32 @@ async function reload(phone: Phone): Promise<void> {
     });
   }
   const old = phone.app;
-  phone.unsubscribe();
+  phone.stopCounting();
   retired.push(old);
   // The app dies in the middle of a replay, once the head of its queue is stored and before the queue is written
-  // back: the dead instance's sends stay in flight, the new one replays the same stored entries at sign-in, and
-  // the server settles the overlap by client message id.
+  // back: the dead instance's sends stay in flight, the new one replays the same stored entries when its store
+  // starts, and the server settles the overlap by client message id.
   const head = (await old.chat.readQueue())[0];
-  void old.chat.flushPendingSends(ownerOf(phone));
+  void old.store.flush();
   if (head) await stored(head.client_msg_id);
-  const app = loadInstance(new Map(old.storage.memoryStore));
-  await open(phone, app);
-  void app.chat.flushPendingSends(ownerOf(phone));
+  const device = copyDeviceStorage(old);
+  void old.store.shutdown();
+  await open(phone, loadInstance(device));
   phone.paused = false;
   phone.atBoundary = null;
 }
 
 async function send(phone: Phone, index: number, target: Phone): Promise<void> {
-  const { chat } = phone.app;
+  const { chat, store } = phone.app;
   const clientMsgId = chat.genClientMsgId();
   const content = `${phone.name}#${index} ${clientMsgId}`;
   const conversation = phone.role === 'admin' ? target.userId : phone.userId;
   sentIds.set(clientMsgId, { phone: phone.name, userId: conversation, sender: phone.role, content });
   attempted += 1;
-  const stored = phone.role === 'admin' ? await chat.sendAdminMessage(conversation, content, null, clientMsgId) : await chat.sendUserMessage(phone.userId, content, null, clientMsgId);
-  if (stored) {
-    phone.view.merge(stored);
-    return;
-  }
   const at = Date.now();
-  await chat.enqueuePendingSend(phone.role, content, null, phone.role === 'admin' ? conversation : null, clientMsgId, { accountId: phone.userId });
+  const result = await store.send(conversation, content, null, clientMsgId);
+  if (result === 'sent') return;
+  if (result !== 'queued') throw new Error(`${phone.name}#${index} was ${result}`);
   phone.queued.push({ clientMsgId, at });
   enqueued += 1;
 }
@@ -193,7 +189,7 @@ async function runSender(phone: Phone, count: number, gapMs: number, users: Phon
     const target = users[i % users.length];
     await send(phone, i, target);
     phone.sent += 1;
-    if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.chat.flushPendingSends(ownerOf(phone));
+    if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.store.flush();
     if (phone.role === 'user' && i % USER_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(phone.userId, 'user');
     if (phone.role === 'admin' && i % ADMIN_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(target.userId, 'admin');
     await sleep(gapMs);
@@ -224,10 +220,11 @@ async function inject(fault: Fault, step: number): Promise<void> {
   await until(() => enqueued - queuedBefore >= QUEUED_DURING_OUTAGE, OUTAGE_MAX_MS);
   await reloads;
   await server.startServer();
-  // The app replays its queue when it comes back to the foreground and at sign-in; here, once the server is back.
+  // The store replays its queue when the channel is ready again or a read succeeds after failures; a return to
+  // the foreground does too, as here once the server is back.
   // Some apps die during that replay (see `reload`) and start again over what they had stored.
   const dying = fault.reloadAfterRestart ? pickPhones(fault.reloadAfterRestart, step + 2) : [];
-  for (const phone of phones) if (!dying.includes(phone)) void phone.app.chat.flushPendingSends(ownerOf(phone));
+  for (const phone of phones) if (!dying.includes(phone)) void phone.app.store.flush();
   await Promise.all(dying.map(reload));
 }
 
@@ -258,13 +255,14 @@ function screenRows(phone: Phone, rows: StoredRow[]): StoredRow[] {
  */
 function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
   const problems: string[] = [];
+  const view = viewOf(phone);
   for (const row of screenRows(phone, rows)) {
-    const shown = phone.view.rows.get(row.id);
+    const shown = view.get(row.id);
     if (!shown) problems.push(`${phone.name} misses ${row.client_msg_id}`);
     else if ((shown.read_at === null) !== (row.read_at === null)) problems.push(`${phone.name} shows the read mark of ${row.client_msg_id} wrong`);
   }
   const stored = new Map(rows.filter((r) => phone.role === 'admin' || r.user_id === phone.userId).map((r) => [r.id, r]));
-  for (const [id, shown] of phone.view.rows) {
+  for (const [id, shown] of view) {
     const row = stored.get(id);
     if (!row) problems.push(`${phone.name} shows ${id}, which is not stored for it`);
     else if (row.content !== shown.content || row.sender !== shown.sender || row.user_id !== shown.user_id) problems.push(`${phone.name} shows ${row.client_msg_id} unlike the stored row`);
@@ -274,7 +272,8 @@ function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
 
 /** Rows stored while a screen was open that never reached it, neither live nor by a catch-up read. */
 function neverReceived(phone: Phone, rows: StoredRow[]): number {
-  return rows.filter((r) => (phone.role === 'admin' || r.user_id === phone.userId) && r.created_at.getTime() >= phone.view.openedAt && !phone.view.rows.has(r.id)).length;
+  const view = viewOf(phone);
+  return rows.filter((r) => (phone.role === 'admin' || r.user_id === phone.userId) && r.created_at.getTime() >= phone.openedAt && !view.has(r.id)).length;
 }
 
 const allRows = () => server.sql<StoredRow>('select id, client_msg_id, user_id, sender, content, created_at, read_at, recalled_at from public.chat_messages order by created_at');
@@ -312,7 +311,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) phone.unsubscribe();
+  for (const phone of phones) phone.stopCounting();
   await Promise.all([...retired, ...phones.map((p) => p.app)].map(closeInstance));
   await server?.close();
   restoreTimers();
@@ -332,7 +331,7 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
 
   // Every phone replays until its queue is empty, as repeated returns to the foreground would.
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
-    for (const phone of phones) await phone.app.chat.flushPendingSends(ownerOf(phone));
+    for (const phone of phones) await phone.app.store.flush();
     const left = await Promise.all(phones.map((p) => p.app.chat.readQueue()));
     if (left.every((q) => q.length === 0)) break;
   }
@@ -361,7 +360,7 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
     if (times.some((t, i) => i > 0 && t < times[i - 1])) outOfOrder.push(phone.name);
   }
 
-  // Screens: the change feed and the reloads after each resubscription, given time to come level.
+  // Screens: the store's change feed and its catch-ups after each resubscription, given time to come level.
   let laggingBeforeForeground = phones.length;
   const converged = await until(() => {
     laggingBeforeForeground = phones.filter((p) => viewMismatches(p, rows).length > 0).length;
@@ -374,7 +373,7 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
 
   const missedOutsidePage = phones.reduce((n, p) => n + neverReceived(p, finalRows), 0);
   const queuedTotal = phones.reduce((n, p) => n + p.queued.length, 0);
-  const fromFeed = phones.reduce((n, p) => n + p.view.fromFeed, 0);
+  const fromFeed = phones.reduce((n, p) => n + p.fromFeed, 0);
   console.log(
     [
       `messages sent: ${sentIds.size}`,

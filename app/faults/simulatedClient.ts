@@ -1,12 +1,15 @@
 /**
- * One simulated phone for fault tests: a fresh instance of the messaging core with its own backend client and
- * its own in-memory secure storage, loaded in an isolated module registry. A "reload" starts a new instance over
- * a copy of the old one's storage, as the app does when it is killed and opened again.
+ * One simulated phone for fault tests: a fresh instance of the messaging core and the conversation store with its
+ * own backend client and its own in-memory secure and bulk storage, loaded in an isolated module registry. A
+ * "reload" starts a new instance over a copy of the old one's storage, as the app does when it is killed and
+ * opened again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type * as ChatService from '@/services/chatService';
 import type { ChatMessage } from '@/services/chatService';
 import type * as MemoryStorage from '@/platform/memory/secureStorage';
+import type * as MemoryBulkStorage from '@/platform/memory/bulkStorage';
+import type { ConversationStore } from '@/features/chat/conversationStore';
 
 export type Chat = typeof ChatService;
 
@@ -14,48 +17,56 @@ export interface AppInstance {
   chat: Chat;
   backend: SupabaseClient;
   storage: typeof MemoryStorage;
+  bulk: typeof MemoryBulkStorage;
+  /** The conversation store the screens of this instance read. */
+  store: ConversationStore;
 }
 
-/** Loads a new instance; the storage entries are in place before the backend client first reads its session. */
-export function loadInstance(storedEntries: Map<string, string> = new Map()): AppInstance {
+/** What an instance keeps on the device: its secure store and its bulk store. */
+export interface DeviceStorage {
+  secure: Map<string, string>;
+  bulk: Map<string, string>;
+}
+
+/**
+ * Loads a new instance; the storage entries are in place before the backend client first reads its session and
+ * before the store reads its history.
+ */
+export function loadInstance(stored: DeviceStorage = { secure: new Map(), bulk: new Map() }): AppInstance {
   let loaded: AppInstance | null = null;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const storage = require('@/platform/memory/secureStorage') as typeof MemoryStorage;
-    for (const [key, value] of storedEntries) storage.memoryStore.set(key, value);
+    for (const [key, value] of stored.secure) storage.memoryStore.set(key, value);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const bulk = require('@/platform/memory/bulkStorage') as typeof MemoryBulkStorage;
+    for (const [key, value] of stored.bulk) bulk.bulkStore.set(key, value);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const chat = require('@/services/chatService') as Chat;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
-    loaded = { chat, backend: backendClient, storage };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chatStore } = require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
+    loaded = { chat, backend: backendClient, storage, bulk, store: chatStore };
   });
   if (!loaded) throw new Error('instance did not load');
   return loaded;
 }
 
-/** What one screen shows: rows by id, merged from the change feed, acknowledgements and reloads. */
-export class MessageView {
-  readonly rows = new Map<string, ChatMessage>();
-  /** When the screen opened (milliseconds); rows stored from then on must all reach it. */
-  readonly openedAt = Date.now();
-  fromFeed = 0;
+/** A copy of what an instance keeps on the device now, for a new instance to start over. */
+export function copyDeviceStorage(instance: AppInstance): DeviceStorage {
+  return { secure: new Map(instance.storage.memoryStore), bulk: new Map(instance.bulk.bulkStore) };
+}
 
-  /** Marks only ever go from empty to set in these runs, so a stale copy arriving late cannot clear one. */
-  merge(message: ChatMessage, viaFeed = false): void {
-    if (message.id.startsWith('local-')) return;
-    if (viaFeed) this.fromFeed += 1;
-    const known = this.rows.get(message.id);
-    this.rows.set(message.id, {
-      ...message,
-      read_at: message.read_at ?? known?.read_at ?? null,
-      recalled_at: message.recalled_at ?? known?.recalled_at ?? null,
-      edited_at: message.edited_at ?? known?.edited_at ?? null,
-    });
+/** The stored rows that the instance's screens show for these conversations (device-only copies left out). */
+export function shownRows(instance: AppInstance, conversations: string[]): Map<string, ChatMessage> {
+  const rows = new Map<string, ChatMessage>();
+  for (const userId of conversations) {
+    for (const message of instance.store.getConversation(userId).messages) {
+      if (!message.id.startsWith('local-')) rows.set(message.id, message);
+    }
   }
-
-  mergeAll(messages: ChatMessage[]): void {
-    for (const m of messages) this.merge(m);
-  }
+  return rows;
 }
 
 interface PhoenixSocket {
@@ -76,6 +87,7 @@ export function cutRealtimeSocket(instance: AppInstance): void {
  * library leaves behind after that are harmless once the process does not wait for them (see `unrefTimers`).
  */
 export async function closeInstance(instance: AppInstance): Promise<void> {
+  await instance.store.shutdown();
   await instance.backend.auth.stopAutoRefresh();
   await instance.backend.removeAllChannels().catch(() => undefined);
   await instance.backend.realtime.disconnect();

@@ -5,10 +5,12 @@ import { notificationState, resetNotifications } from '@/platform/memory/notific
 import { setAppState } from '@/platform/memory/appState';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
+let mockParams: { uid?: string } = {};
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {
     useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
     useFocusEffect: (effect: () => void) => useEffect(() => effect(), [effect]),
   };
 });
@@ -43,6 +45,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockParams = {};
   resetNotifications();
   // The screens log every step; keep the test output to failures.
   for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
@@ -222,4 +225,14 @@ test('a conversation left while its read was under way is no longer read or mark
   );
   expect(left).toEqual([{ read: false }]);
   expect(screen.queryByText('离开后的新消息')).toBeNull();
+});
+
+test('a route naming a conversation opens the desk on it', async () => {
+  const named = await support.signUpUser(server, 'namedbyroute');
+  await backendClient.from('chat_messages').insert({ user_id: named.id, sender: 'user', content: '通知里的那条', client_msg_id: 'route-1' });
+  await support.signInAs(admin);
+  mockParams = { uid: named.id };
+  showScreen();
+  await waitFor(() => expect(screen.getByText('通知里的那条')).toBeTruthy());
+  expect(screen.getByTestId('thread-back')).toBeTruthy();
 });

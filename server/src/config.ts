@@ -10,6 +10,8 @@ export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
 export const DEFAULT_REFRESH_REUSE_SECONDS = 10;
 export const DEFAULT_MAX_REST_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
+/** Older than any upload in flight. */
+export const DEFAULT_STORAGE_ORPHAN_AGE_MS = 10 * 60 * 1000;
 export const DEFAULT_BCRYPT_COST = 10;
 export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
@@ -87,6 +89,8 @@ export interface Config {
   refreshReuseSeconds: number;
   maxRestBodyBytes: number;
   storageMaxBytes: number;
+  /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
+  storageOrphanAgeMs: number;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -227,6 +231,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     refreshReuseSeconds: integer(env.REFRESH_REUSE_SECONDS, DEFAULT_REFRESH_REUSE_SECONDS, 'REFRESH_REUSE_SECONDS', 0, 3600),
     maxRestBodyBytes: integer(env.MAX_REST_BODY_BYTES, DEFAULT_MAX_REST_BODY_BYTES, 'MAX_REST_BODY_BYTES', 1024, 1 << 30),
     storageMaxBytes: integer(env.STORAGE_MAX_BYTES, DEFAULT_STORAGE_MAX_BYTES, 'STORAGE_MAX_BYTES', 1, 1 << 30),
+    storageOrphanAgeMs: integer(env.STORAGE_ORPHAN_AGE_MS, DEFAULT_STORAGE_ORPHAN_AGE_MS, 'STORAGE_ORPHAN_AGE_MS', 0, 7 * 24 * 3600 * 1000),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,

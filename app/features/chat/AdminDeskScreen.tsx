@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,7 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary } from '@/services/chatService';
@@ -59,6 +59,12 @@ export function AdminChat() {
 
   const conversations = useInbox();
   const [openUserId, setOpenUserId] = useState<string | null>(null);
+  // A tapped notification opens the desk on its conversation ("/admin-chat?uid=…").
+  const { uid } = useLocalSearchParams<{ uid?: string }>();
+  const routeUserId = typeof uid === 'string' && uid !== '' ? uid : null;
+  useEffect(() => {
+    if (isAdmin && routeUserId) setOpenUserId(routeUserId);
+  }, [isAdmin, routeUserId]);
   const openSummary = useMemo(
     () => (openUserId ? (conversations.find((entry) => entry.user_id === openUserId) ?? null) : null),
     [conversations, openUserId],

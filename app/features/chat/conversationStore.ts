@@ -635,13 +635,17 @@ export class ConversationStore {
   /**
    * Sends an own message into a conversation: its device-only copy shows at once; acknowledged, the stored row
    * takes its place; unanswered, it waits in the account's pending-send queue ("待补发"); refused for good, it
-   * stays as "发送失败" for the person to resend or delete.
+   * stays as "发送失败" for the person to resend or delete. The client message id is the send's idempotency key.
    */
-  async send(conversationUserId: string, text: string, imageUrl: string | null): Promise<SendResultKind> {
+  async send(
+    conversationUserId: string,
+    text: string,
+    imageUrl: string | null,
+    clientMsgId: string = genClientMsgId(),
+  ): Promise<SendResultKind> {
     const account = this.account;
     if (!account || !conversationUserId) return 'none';
     const generation = this.generation;
-    const clientMsgId = genClientMsgId();
     const copy: ChatMessage = {
       id: localIdOf(clientMsgId),
       user_id: conversationUserId,

@@ -2,6 +2,8 @@
 // timestamps, edit or un-recall a recalled message, send over-long texts and foreign picture addresses;
 // the stored rows (read as the database owner) show that none of it took.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -10,6 +12,8 @@ import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
 const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const MAX_CONTENT = 1000;
 const ASTRAL = '😀';
+const SWEEP_POLLS = 100;
+const SWEEP_POLL_MS = 50;
 
 let ts: TestServer;
 let actors: Actors;
@@ -65,7 +69,8 @@ async function uploaded(actor: Actor): Promise<{ path: string; url: string }> {
 }
 
 before(async () => {
-  ts = await startTestServer();
+  // Files without their object are removed at every start, whatever their age.
+  ts = await startTestServer({ env: { STORAGE_ORPHAN_AGE_MS: '0' } });
   actors = await makeActors(ts, 'hist');
 });
 after(async () => ts?.close());
@@ -213,8 +218,9 @@ describe('a picture is one of the sender’s own uploads to the chat bucket, at 
     assert.equal(status, 400);
   });
 
-  it('recalling a picture message removes the picture: its address answers 404', async () => {
+  it('recalling a picture message removes the picture: its address answers 404, and its bytes go at the next sweep', async () => {
     const picture = await uploaded(actors.a);
+    const kept = await uploaded(actors.a);
     const id = await sent(actors.a, { image_url: picture.url, content: null });
     assert.equal((await fetch(picture.url)).status, 200);
     const { result } = await changed(actors.a.client, id, { recalled_at: new Date().toISOString() });
@@ -222,5 +228,15 @@ describe('a picture is one of the sender’s own uploads to the chat bucket, at 
     const res = await fetch(picture.url);
     await res.arrayBuffer();
     assert.equal(res.status, 404);
+
+    const fileOf = (path: string) => join(ts.dataDir, 'storage', ts.chatBucketId, ...path.split('/'));
+    assert.ok(existsSync(fileOf(picture.path)));
+    await ts.stopServer();
+    await ts.startServer();
+    for (let i = 0; i < SWEEP_POLLS && existsSync(fileOf(picture.path)); i++)
+      await new Promise((r) => setTimeout(r, SWEEP_POLL_MS));
+    assert.equal(existsSync(fileOf(picture.path)), false);
+    assert.equal(existsSync(fileOf(kept.path)), true);
+    assert.equal((await fetch(kept.url)).status, 200);
   });
 });

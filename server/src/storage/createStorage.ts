@@ -14,10 +14,12 @@ import { sendJson } from '../http/respond';
 import type { Tokens } from '../auth/tokens';
 import { boundaryOf, filePart } from './multipart';
 import { objectFile, parseObjectPath } from './objectPath';
+import { sweepOrphanFiles } from './orphans';
 
 /** Room for the multipart framing around the file itself. */
 export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
+const ORPHAN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const CONTENT_TYPE_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const CACHE_CONTROL_PATTERN = /^[a-z0-9=, -]{1,100}$/i;
 const UNIQUE_VIOLATION = '23505';
@@ -195,6 +197,14 @@ export function createStorage({ pool, tokens, config, log }: StorageDeps) {
     req.resume();
     fail(res, 404, 'not_found', 'Not found');
   }
+
+  // Bytes of removed objects (recalled pictures) go too: once at start, then every so often.
+  const sweep = () =>
+    sweepOrphanFiles(pool, root, config.storageOrphanAgeMs, log).catch((err: Error) =>
+      log.warn('[storage] sweep of files without an object failed', err.message),
+    );
+  void sweep();
+  setInterval(() => void sweep(), ORPHAN_SWEEP_INTERVAL_MS).unref();
 
   return { handle };
 }
