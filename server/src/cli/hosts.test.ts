@@ -137,7 +137,7 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
     const users = phones.slice(0, USERS);
     const faults: Record<number, () => Promise<unknown>> = {
       5: () => hosts.extra[0].stop('SIGKILL').then(() => hosts.extra[0].start()),
-      15: () => server.sql("select pg_terminate_backend(pid) from pg_stat_activity where application_name in ('realtime feed', 'realtime listener')"),
+      15: () => server.sql("select pg_terminate_backend(pid) from pg_stat_activity where application_name in ('realtime feed', 'realtime listener') and datname = current_database()"),
       25: () => hosts.extra[1].stop('SIGTERM').then(() => hosts.extra[1].start()),
       35: () => hosts.extra[0].stop('SIGKILL').then(() => hosts.extra[0].start()),
     };
