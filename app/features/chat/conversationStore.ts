@@ -75,7 +75,6 @@ interface ConversationState {
   copies: Map<string, ChatMessage>;
   /** A read of this conversation succeeded in this run, or its history was restored. */
   ready: boolean;
-  fetchedThisRun: boolean;
   view: ConversationView | null;
 }
 
@@ -488,7 +487,6 @@ export class ConversationStore {
     const state = this.ensure(userId);
     const wasReady = state.ready;
     state.ready = true;
-    state.fetchedThisRun = true;
     if (!wasReady) {
       state.view = null;
       this.emit();
@@ -522,15 +520,17 @@ export class ConversationStore {
 
   // ---- the conversation on screen and read marks ----
 
-  /** Marks a conversation as on screen (null: none); it is read in full when first shown in this run. */
+  /** Marks a conversation as on screen (null: none); on the desk its newest page is read again. */
   setViewing(userId: string | null): void {
     if (this.viewing === userId) return;
     this.viewing = userId;
     setViewingChat(userId);
     this.emit();
     if (!userId) return;
-    const state = this.ensure(userId);
-    if (!state.fetchedThisRun && this.account?.role === SENDER_ADMIN) void this.loadConversation(userId);
+    this.ensure(userId);
+    // The desk reads a conversation's newest page whenever it is opened: what it holds of a conversation that
+    // was not on screen may lack read marks and edits that the feed brought while it was down.
+    if (this.account?.role === SENDER_ADMIN) void this.loadConversation(userId);
     this.scheduleMarkRead();
   }
 
@@ -818,7 +818,7 @@ export class ConversationStore {
   private ensure(userId: string): ConversationState {
     let state = this.conversations.get(userId);
     if (!state) {
-      state = { userId, rows: new Map(), copies: new Map(), ready: false, fetchedThisRun: false, view: null };
+      state = { userId, rows: new Map(), copies: new Map(), ready: false, view: null };
       this.conversations.set(userId, state);
     }
     return state;
