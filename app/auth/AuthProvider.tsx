@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { refreshAdmin } from './refreshAdmin';
+import { log } from '@/services/log';
 
 /** Who is signed in, whether that account is the administrator, and the way out. */
 export interface AuthState {
@@ -57,7 +58,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const lookUpRole = useCallback((userId: string) => {
     refreshAdmin(userId, (decided) => {
       if (mounted.current && signedInUserId.current === userId) setAdminUserId(decided ? userId : null);
-    }).catch((error: unknown) => console.warn('[refreshAdmin] 查询管理员身份异常', error));
+    }).catch((error: unknown) => log('refreshAdmin').warn('查询管理员身份异常', error));
   }, []);
 
   useEffect(() => {
@@ -79,7 +80,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         ({ data: stored, error }) => {
           if (!mounted.current) return;
           if (error) {
-            console.warn('[AuthProvider] 获取 session 失败', error);
+            log('AuthProvider').warn('获取 session 失败', error);
             return;
           }
           applySession(stored.session ?? null);
@@ -91,7 +92,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             void backendClient.auth.getUser();
           }
         },
-        (error: unknown) => console.warn('[AuthProvider] 获取 session 失败', error),
+        (error: unknown) => log('AuthProvider').warn('获取 session 失败', error),
       )
       .finally(() => {
         if (mounted.current) setLoading(false);
@@ -108,7 +109,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (error) {
       // The client keeps its stored session when the server cannot be told (offline, server down); the
       // device must still forget it, or the account would come back signed in at the next start.
-      console.warn('[AuthProvider] 退出登录未送达服务器，仅清除本机会话', error);
+      log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
       await forgetStoredSession();
     }
     applySession(null);

@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 
 /** The database's view of the signed-in caller: its account id and whether it is the administrator. */
 const ADMIN_SELF_VIEW = 'admin_self';
@@ -16,12 +17,12 @@ export async function refreshAdmin(userId: string, setIsAdmin: (isAdmin: boolean
     .eq('user_id', userId)
     .maybeSingle();
   if (error) {
-    console.warn('[refreshAdmin] 查询管理员身份失败', error);
+    log('refreshAdmin').warn('查询管理员身份失败', error);
     setIsAdmin(false);
     return;
   }
   const row = data as { user_id?: string | null; is_admin?: boolean | null } | null;
   const isAdmin = row?.user_id === userId && row.is_admin === true;
-  console.info('[refreshAdmin] 管理员判断', { userId, isAdmin });
+  log('refreshAdmin').info('管理员判断', { userId, isAdmin });
   setIsAdmin(isAdmin);
 }

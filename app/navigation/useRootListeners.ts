@@ -8,6 +8,7 @@ import { useChatSession } from '@/features/chat/useChatSession';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { routeForViewer } from './notificationRoutes';
+import { log } from '@/services/log';
 
 const LOGIN_ROUTE = '/login';
 
@@ -52,7 +53,7 @@ export function useRootListeners(): void {
     const signedIn = userId !== null;
     const follow = (route: string | null) => {
       if (!route) return;
-      console.info('[notify] 点击通知跳转:', route);
+      log('notify').info('点击通知跳转:', route);
       if (signedIn) {
         routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
         return;
@@ -63,7 +64,7 @@ export function useRootListeners(): void {
     const subscription = notifications.addTapListener((data) => follow(routeOfTap(data)));
     notifications.getLastTapData().then(
       (data) => follow(routeOfTap(data)),
-      (error: unknown) => console.warn('[notify] 冷启动通知响应读取失败', error),
+      (error: unknown) => log('notify').warn('冷启动通知响应读取失败', error),
     );
     void takeStoredChatNav().then((route) => follow(asRoute(route)));
     return () => subscription.remove();
@@ -74,7 +75,7 @@ export function useRootListeners(): void {
     const route = deferredRoute.current ?? takePendingChatNav();
     if (!route) return;
     deferredRoute.current = null;
-    console.info('[notify] 登录后补跳通知目标:', route);
+    log('notify').info('登录后补跳通知目标:', route);
     routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
 

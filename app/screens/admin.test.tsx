@@ -154,7 +154,7 @@ test('failed reads count as zero and keep the list on screen', async () => {
     expect(figure('visitorDevices')).toBe(0);
     expect(screen.getAllByText(/^注册于 /)).toHaveLength(shownUsers);
     // Each failed read (the two counts, the devices, the list) is reported, not silently read as zero.
-    const reported = (console.warn as jest.Mock).mock.calls.filter(([tag]) => tag === '[admin]');
+    const reported = (console.warn as jest.Mock).mock.calls.filter(([line]) => /^\[(loadStats|loadUsers)\] /.test(String(line)));
     expect(reported.length).toBeGreaterThanOrEqual(4);
   } finally {
     await backend.server.sql('grant select on public.visitor_logs, public.profiles to authenticated');

@@ -24,6 +24,7 @@ import {
 } from '@/auth/usernameRules';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { log } from '@/services/log';
 
 type Mode = 'login' | 'register';
 
@@ -86,7 +87,7 @@ export default function Login() {
         const { error } = await backendClient.auth.signUp({ email, password, options: { data: { username } } });
         if (!shown.current) return;
         if (error) {
-          console.warn('[register] 注册失败', error);
+          log('register').warn('注册失败', error);
           notice(registrationRefusalText(error));
         } else {
           showAlert('成功', '注册成功，请登录', [{ text: '确定' }]);
@@ -98,14 +99,14 @@ export default function Login() {
         const { error } = await backendClient.auth.signInWithPassword({ email, password });
         if (!shown.current) return;
         if (error) {
-          console.warn('[login] 登录失败', error);
+          log('login').warn('登录失败', error);
           notice(signInRefusalText(error));
         } else {
           router.replace('/home');
         }
       }
     } catch (error) {
-      console.warn('[handleSubmit] 操作失败', error);
+      log('handleSubmit').warn('操作失败', error);
       if (shown.current) notice('操作失败，请重试');
     } finally {
       requestRunning.current = false;

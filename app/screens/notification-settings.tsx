@@ -10,6 +10,7 @@ import { playMessageSound, preloadNotificationSound } from '@/services/messageSo
 import { DEFAULT_PREFS, loadNotifyPrefs, saveNotifyPrefs, type NotifyPrefs } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { READABLE_COLUMN } from '@/theme/layout';
+import { log } from '@/services/log';
 
 type PermissionStatus = 'undetermined' | 'granted' | 'denied';
 
@@ -97,7 +98,7 @@ export function NotificationSettings() {
         if (shown.current) setPermission(answer.granted ? 'granted' : 'denied');
       },
       (error: unknown) => {
-        console.warn('[notify-settings] 权限查询失败', error);
+        log('notify-settings').warn('权限查询失败', error);
         if (shown.current) setPermission('undetermined');
       },
     );
@@ -115,7 +116,7 @@ export function NotificationSettings() {
   };
 
   const openSettings = () => {
-    openAppSettings().catch((error: unknown) => console.warn('[notify-settings] 打开系统设置失败', error));
+    openAppSettings().catch((error: unknown) => log('notify-settings').warn('打开系统设置失败', error));
   };
 
   const permissionView = PERMISSION_VIEW[permission];

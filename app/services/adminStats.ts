@@ -1,7 +1,8 @@
 import { backendClient } from '@/backend/backendClient';
 import { log } from '@/services/log';
 
-const adminLog = log('admin');
+const statsLog = log('loadStats');
+const usersLog = log('loadUsers');
 
 /** The console's usage figures. */
 export interface AdminStats {
@@ -39,7 +40,7 @@ const USER_COLUMNS = 'id, username, created_at';
 async function countRows(table: string, failureLog: string): Promise<number> {
   const { count, error } = await backendClient.from(table).select('id', { count: 'exact', head: true });
   if (error) {
-    adminLog.warn(failureLog, error);
+    statsLog.warn(failureLog, error);
     return 0;
   }
   return count ?? 0;
@@ -48,7 +49,7 @@ async function countRows(table: string, failureLog: string): Promise<number> {
 async function countDevices(failureLog: string): Promise<number> {
   const { data, error } = await backendClient.from(VISIT_STATS_VIEW).select('visitor_devices').maybeSingle();
   if (error) {
-    adminLog.warn(failureLog, error);
+    statsLog.warn(failureLog, error);
     return 0;
   }
   const value = Number((data as { visitor_devices?: unknown } | null)?.visitor_devices ?? 0);
@@ -66,7 +67,7 @@ export async function fetchAdminStats(): Promise<AdminStats | null> {
     const visitorDevices = await countDevices('查询访客记录失败');
     return { visitorDevices, visitorTotal, registeredUsers };
   } catch (error) {
-    adminLog.warn('统计异常', error);
+    statsLog.warn('统计异常', error);
     return null;
   }
 }
@@ -80,12 +81,12 @@ export async function fetchNewestUsers(): Promise<RegisteredUser[] | null> {
       .order('created_at', { ascending: false })
       .limit(USER_LIST_LIMIT);
     if (error) {
-      adminLog.warn('查询用户列表失败', error);
+      usersLog.warn('查询用户列表失败', error);
       return null;
     }
     return Array.isArray(data) ? (data as RegisteredUser[]) : [];
   } catch (error) {
-    adminLog.warn('查询用户列表异常', error);
+    usersLog.warn('查询用户列表异常', error);
     return null;
   }
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { appState } from '@/platform/appState';
 import { log } from '@/services/log';
 
-const pollLog = log('poll');
+const pollLog = log('appPolling');
 
 /** How often an open chat screen refreshes while the app is in the foreground. */
 export const POLL_INTERVAL_MS = 20000;

@@ -36,7 +36,7 @@ test.each([
   listen(first);
   listen(second);
   leaveFor(away);
-  expect(console.info).toHaveBeenCalledWith('[resync]', 'App 回到前台，距上次活跃', seconds, '秒，触发补拉');
+  expect(console.info).toHaveBeenCalledWith('[appResync] App 回到前台，距上次活跃', seconds, '秒，触发补拉');
   expect(first).toHaveBeenCalledTimes(calls);
   expect(second).toHaveBeenCalledTimes(calls);
 });
@@ -52,7 +52,7 @@ test('a listener that throws does not stop the next, and a removed listener is n
   remove();
   leaveFor(5000);
   expect(order).toEqual(['first', 'last']);
-  expect(console.warn).toHaveBeenCalledWith('[resync]', '监听器执行异常', expect.any(Error));
+  expect(console.warn).toHaveBeenCalledWith('[appResync] 监听器执行异常', expect.any(Error));
 });
 
 test('useAppResync calls the latest listener the component gave until it closes', () => {
@@ -94,5 +94,5 @@ test('a throwing poll is logged and polling goes on', () => {
   renderHook(() => resync.useAppPolling(refresh, 1000));
   jest.advanceTimersByTime(3000);
   expect(refresh).toHaveBeenCalledTimes(3);
-  expect(console.warn).toHaveBeenCalledWith('[poll]', '轮询回调异常', expect.any(Error));
+  expect(console.warn).toHaveBeenCalledWith('[appPolling] 轮询回调异常', expect.any(Error));
 });

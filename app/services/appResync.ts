@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { appState } from '@/platform/appState';
 import { log } from '@/services/log';
 
-const resyncLog = log('resync');
+const resyncLog = log('appResync');
 
 export { POLL_INTERVAL_MS, useAppPolling } from './appPolling';
 

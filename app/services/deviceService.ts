@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { randomUuid } from '@/platform/randomUuid';
 import { secureStorage } from '@/platform/secureStorage';
+import { log } from '@/services/log';
 
 const DEVICE_ID_KEY = 'tavilo_device_id';
 const VISITS_TABLE = 'visitor_logs';
@@ -18,14 +19,14 @@ async function readOrCreateDeviceId(): Promise<string> {
       return stored;
     }
   } catch (error) {
-    console.warn('[deviceService] 读取设备码失败', error);
+    log('deviceService').warn('读取设备码失败', error);
   }
   const created = randomUuid();
   deviceId = created;
   try {
     await secureStorage.setItem(DEVICE_ID_KEY, created);
   } catch (error) {
-    console.warn('[deviceService] 保存设备码失败', error);
+    log('deviceService').warn('保存设备码失败', error);
   }
   return created;
 }
@@ -64,9 +65,9 @@ export async function reportVisit(userId?: string | null): Promise<void> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
     const { error } = await backendClient.from(VISITS_TABLE).insert({ device_id: id, user_id: userId ?? null, ...visitDetails() });
-    if (error) console.warn('[deviceService] 上报访客记录失败', error);
+    if (error) log('deviceService').warn('上报访客记录失败', error);
   } catch (error) {
-    console.warn('[deviceService] 上报访客记录异常', error);
+    log('deviceService').warn('上报访客记录异常', error);
   }
 }
 

@@ -9,15 +9,15 @@ test.each(['info', 'warn', 'error'] as const)(
   (level) => {
     const written = jest.spyOn(console, level).mockImplementation(() => undefined);
     for (const context of LOG_CONTEXTS) log(context)[level]('发送失败', 3);
-    expect(written.mock.calls).toEqual(LOG_CONTEXTS.map((context) => [`[${context}]`, '发送失败', 3]));
+    expect(written.mock.calls).toEqual(LOG_CONTEXTS.map((context) => [`[${context}] 发送失败`, 3]));
   },
 );
 
 test('signed tokens never reach the console, in texts or in plain data; errors stay errors', () => {
   const written = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const error = new Error('boom');
-  log('auth').warn(`token ${TOKEN}`, { session: { access_token: TOKEN }, n: 1 }, error);
-  const [, message, data, shownError] = written.mock.calls[0];
+  log('AuthProvider').warn(`token ${TOKEN}`, { session: { access_token: TOKEN }, n: 1 }, error);
+  const [message, data, shownError] = written.mock.calls[0];
   expect(JSON.stringify([message, data])).not.toContain(TOKEN);
   expect(data).toEqual({ session: { access_token: '[redacted]' }, n: 1 });
   expect(shownError).toBe(error);

@@ -4,20 +4,33 @@
  * is blanked all the same, so a session never ends up in a log.
  */
 
-/** Where an event comes from. */
+/**
+ * Where an event comes from. These tags are part of the lines people search the log for
+ * ("[chatService] 拉取消息失败"), so they keep their names.
+ */
 export const LOG_CONTEXTS = [
-  'admin',
-  'auth',
+  'AuthProvider',
+  'account',
+  'appPolling',
+  'appResync',
   'chat',
-  'device',
-  'errors',
-  'feed',
-  'history',
+  'chatService',
+  'chatStore',
+  'desk',
+  'deviceService',
+  'globalChat',
+  'handleSignOut',
+  'handleSubmit',
+  'loadStats',
+  'loadUsers',
+  'login',
+  'msg',
   'notify',
-  'poll',
-  'queue',
-  'resync',
-  'settings',
+  'notify-settings',
+  'presence',
+  'refreshAdmin',
+  'register',
+  'rt',
   'sound',
 ] as const;
 
@@ -48,13 +61,13 @@ function blank(detail: unknown): unknown {
   return detail;
 }
 
-/** The log of one context: `log('chat').warn('发送失败', error)` prints `[chat] 发送失败 …`. */
+/** The log of one context: `log('chat').warn('选图失败', error)` writes `[chat] 选图失败` and then the error. */
 export function log(context: LogContext): Log {
   const tag = `[${context}]`;
   const line =
     (write: (...values: unknown[]) => void) =>
     (message: string, ...details: unknown[]) =>
-      write(tag, blank(message), ...details.map(blank));
+      write(`${tag} ${String(blank(message))}`, ...details.map(blank));
   // The only place of the app that writes to the console (eslint.config.mjs).
   return {
     info: line((...values) => console.info(...values)),

@@ -1,4 +1,5 @@
 import { allowPlaybackInSilentMode, createSoundPlayer, type SoundPlayer } from '@/platform/audio';
+import { log } from '@/services/log';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const MESSAGE_SOUND = require('@/assets/message.mp3');
@@ -15,11 +16,11 @@ async function loadPlayer(): Promise<void> {
   try {
     await allowPlaybackInSilentMode();
     player = createSoundPlayer(MESSAGE_SOUND);
-    console.info('[sound] 提示音播放器已预加载');
+    log('sound').info('提示音播放器已预加载');
   } catch (error) {
     // A failed load is final for the process; system notifications keep their own sound.
     loadFailed = true;
-    console.warn('[sound] 提示音初始化失败，前台将无声（不影响系统通知音）', error);
+    log('sound').warn('提示音初始化失败，前台将无声（不影响系统通知音）', error);
   }
 }
 
@@ -48,7 +49,7 @@ export function playMessageSound(): void {
   if (now - lastStartedAt < SOUND_THROTTLE_MS) return;
   lastStartedAt = now;
   current.replay().then(
-    () => console.info('[sound] 播放新消息提示音'),
-    (error: unknown) => console.warn('[sound] 播放失败', error),
+    () => log('sound').info('播放新消息提示音'),
+    (error: unknown) => log('sound').warn('播放失败', error),
   );
 }

@@ -11,6 +11,7 @@ import { useChatEntryBadges } from '@/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { READABLE_COLUMN } from '@/theme/layout';
+import { log } from '@/services/log';
 
 const AVATAR_SIZE = 84;
 const AVATAR_GRADIENT = [COLORS.primary, COLORS.accent] as const;
@@ -125,7 +126,7 @@ export default function Profile() {
             await signOut();
             router.replace('/login');
           } catch (error) {
-            console.warn('[handleSignOut] 退出失败', error);
+            log('handleSignOut').warn('退出失败', error);
           }
         },
       },
