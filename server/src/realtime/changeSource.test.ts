@@ -77,31 +77,79 @@ describe('change source', () => {
   }
 
   const triggerEnabled = async () =>
-    (await server.sql<{ on: boolean }>(`select tgenabled <> 'D' as on from pg_trigger where tgname = 'realtime_notify_change' and tgrelid = 'public.${EXACT_TABLE}'::regclass`))[0].on;
+    (
+      await server.sql<{ on: boolean }>(
+        `select tgenabled <> 'D' as on from pg_trigger where tgname = 'realtime_notify_change' and tgrelid = 'public.${EXACT_TABLE}'::regclass`,
+      )
+    )[0].on;
 
   test('logical decoding gives inserts, updates and deletes as reads give the rows, and quiets the trigger', async () => {
     const { source, changes } = await start('auto');
     assert.equal(source.kind, 'logical');
     assert.equal(await triggerEnabled(), false);
     // The running server reads through a slot of its own too; both are temporary.
-    const slots = await server.sql<{ temporary: boolean }>('select temporary from pg_replication_slots where database = current_database()');
+    const slots = await server.sql<{ temporary: boolean }>(
+      'select temporary from pg_replication_slots where database = current_database()',
+    );
     assert.ok(slots.length >= 2 && slots.every((s) => s.temporary));
 
     const cases = [
-      { n: 9007199254740991, t: 'line\none "quoted" 中文', b: true, ts: '2026-01-02 03:04:05.5+08', tsn: '2026-01-02 03:04:05', d: '2026-01-02', j: { a: [1, 'x', null], b: { c: true } }, js: [1, 2], v: 'short', num: '12.50', empty: null },
-      { n: -1, t: '', b: false, ts: '2026-06-30 23:59:59.123456+00', tsn: '1999-12-31 00:00:00.000001', d: '1999-12-31', j: 'a string', js: null, v: '', num: '0', empty: null },
+      {
+        n: 9007199254740991,
+        t: 'line\none "quoted" 中文',
+        b: true,
+        ts: '2026-01-02 03:04:05.5+08',
+        tsn: '2026-01-02 03:04:05',
+        d: '2026-01-02',
+        j: { a: [1, 'x', null], b: { c: true } },
+        js: [1, 2],
+        v: 'short',
+        num: '12.50',
+        empty: null,
+      },
+      {
+        n: -1,
+        t: '',
+        b: false,
+        ts: '2026-06-30 23:59:59.123456+00',
+        tsn: '1999-12-31 00:00:00.000001',
+        d: '1999-12-31',
+        j: 'a string',
+        js: null,
+        v: '',
+        num: '0',
+        empty: null,
+      },
     ];
     for (const c of cases) {
       const [{ id }] = await server.sql<{ id: string }>(
         `insert into public.${EXACT_TABLE} (n, t, b, ts, tsn, d, j, js, v, num, empty) values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
-        [c.n, c.t, c.b, c.ts, c.tsn, c.d, JSON.stringify(c.j), c.js === null ? null : JSON.stringify(c.js), c.v, c.num, c.empty],
+        [
+          c.n,
+          c.t,
+          c.b,
+          c.ts,
+          c.tsn,
+          c.d,
+          JSON.stringify(c.j),
+          c.js === null ? null : JSON.stringify(c.js),
+          c.v,
+          c.num,
+          c.empty,
+        ],
       );
       await server.sql(`update public.${EXACT_TABLE} set t = t || '!' where id = $1`, [id]);
-      const [{ row }] = await server.sql<{ row: Record<string, unknown> }>(`select to_jsonb(x) as row from public.${EXACT_TABLE} x where id = $1`, [id]);
+      const [{ row }] = await server.sql<{ row: Record<string, unknown> }>(
+        `select to_jsonb(x) as row from public.${EXACT_TABLE} x where id = $1`,
+        [id],
+      );
       await server.sql(`delete from public.${EXACT_TABLE} where id = $1`, [id]);
       await until(() => changes.some((ch) => ch.type === 'DELETE' && ch.old_record?.id === id), 'the delete');
       const mine = changes.filter((ch) => (ch.record?.id ?? ch.old_record?.id) === id);
-      assert.deepEqual(mine.map((ch) => ch.type), ['INSERT', 'UPDATE', 'DELETE']);
+      assert.deepEqual(
+        mine.map((ch) => ch.type),
+        ['INSERT', 'UPDATE', 'DELETE'],
+      );
       assert.deepEqual(mine[1].record, row);
       assert.deepEqual({ ...mine[0].record, t: row.t }, row);
       assert.deepEqual(mine[1].old_record, { id });
@@ -110,7 +158,9 @@ describe('change source', () => {
     }
 
     // Values this reader cannot give exactly (arrays, float NaN) are read back by key, as a too-large row is.
-    const [{ id }] = await server.sql<{ id: string }>(`insert into public.${READ_BACK_TABLE} (tags, f) values ('{a,"b c"}', 'NaN') returning id::text`);
+    const [{ id }] = await server.sql<{ id: string }>(
+      `insert into public.${READ_BACK_TABLE} (tags, f) values ('{a,"b c"}', 'NaN') returning id::text`,
+    );
     await until(() => changes.some((ch) => ch.table === READ_BACK_TABLE), 'the read-back change');
     const got = changes.find((ch) => ch.table === READ_BACK_TABLE)!;
     assert.equal(got.truncated, true);
@@ -118,8 +168,18 @@ describe('change source', () => {
   });
 
   for (const { name, setting, plainRole, expect } of [
-    { name: 'auto without the replication right falls back to NOTIFY with one line', setting: 'auto' as const, plainRole: true, expect: 'notify' },
-    { name: 'CHANGE_SOURCE=notify uses the trigger even where logical decoding works', setting: 'notify' as const, plainRole: false, expect: 'notify' },
+    {
+      name: 'auto without the replication right falls back to NOTIFY with one line',
+      setting: 'auto' as const,
+      plainRole: true,
+      expect: 'notify',
+    },
+    {
+      name: 'CHANGE_SOURCE=notify uses the trigger even where logical decoding works',
+      setting: 'notify' as const,
+      plainRole: false,
+      expect: 'notify',
+    },
   ]) {
     test(name, async () => {
       const { source, changes, lines } = await start(setting, plainRole);
@@ -132,11 +192,22 @@ describe('change source', () => {
       assert.equal(await triggerEnabled(), true);
       const id = randomUUID();
       await server.sql(`insert into public.${EXACT_TABLE} (id, t, num) values ($1, 'both hear it', 1)`, [id]);
-      await until(() => changes.some((ch) => ch.record?.id === id) && other.changes.some((ch) => ch.record?.id === id), () => `the change at both: ${changes.length} ${other.changes.length} ${JSON.stringify(changes.slice(-1))}`);
+      await until(
+        () => changes.some((ch) => ch.record?.id === id) && other.changes.some((ch) => ch.record?.id === id),
+        () => `the change at both: ${changes.length} ${other.changes.length} ${JSON.stringify(changes.slice(-1))}`,
+      );
       await source.listener.close();
       await other.source.listener.close();
       // With nobody listening any more, the next process that reads the log turns the trigger off.
-      await until(async () => (await server.sql(`select 1 from pg_stat_activity where application_name = 'realtime listener' and backend_type = 'client backend' and datname = current_database()`)).length === 0, 'the listener gone');
+      await until(
+        async () =>
+          (
+            await server.sql(
+              `select 1 from pg_stat_activity where application_name = 'realtime listener' and backend_type = 'client backend' and datname = current_database()`,
+            )
+          ).length === 0,
+        'the listener gone',
+      );
       await start('auto');
       assert.equal(await triggerEnabled(), false);
     });

@@ -13,7 +13,6 @@ import { createChangeListener, LISTENER_APPLICATION_NAME, type Change, type Chan
 import { createLogicalListener } from './logicalListener';
 import type { TableCatalogue } from './tables';
 
-
 /** Key of the advisory lock under which the change triggers are turned on and off. */
 const TRIGGER_LOCK = 0x7265616c; // "real"
 
@@ -84,14 +83,17 @@ export async function startChangeSource(opts: ChangeSourceOptions): Promise<Chan
       try {
         await listener.start();
         // Changes come from the log now; the trigger's NOTIFY would only slow every writer down.
-        await opts.pool.query(TRIGGERS_OFF).catch((err: unknown) => log.warn('[realtime] change triggers left on', reason(err)));
+        await opts.pool
+          .query(TRIGGERS_OFF)
+          .catch((err: unknown) => log.warn('[realtime] change triggers left on', reason(err)));
         return { kind: 'logical', listener };
       } catch (err) {
         await listener.close();
         refusal = reason(err);
       }
     }
-    if (opts.setting === 'logical') throw new Error(`CHANGE_SOURCE=logical, but logical decoding is unavailable: ${refusal}`);
+    if (opts.setting === 'logical')
+      throw new Error(`CHANGE_SOURCE=logical, but logical decoding is unavailable: ${refusal}`);
     log.warn(`[realtime] logical decoding unavailable (${refusal}); the change feed uses the NOTIFY trigger`);
   }
   const listener = createChangeListener(opts.listenConfig, opts.onChange, log, opts.onResumed, async (c) => {

@@ -80,7 +80,8 @@ function jsonValue(col: Wal2JsonColumn): unknown {
 
 /** The commit time (`2026-01-02 03:04:05.123456+00`) as the trigger gives it: UTC, six decimals, `Z`. */
 export function commitTimestamp(text: string | undefined): string {
-  const m = text && /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/.exec(text);
+  const m =
+    text && /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?([+-]\d\d)(?::?(\d\d))?(?::?(\d\d))?$/.exec(text);
   if (!m) return new Date().toISOString().replace('Z', '000Z');
   const sign = m[4].startsWith('-') ? -1 : 1;
   const offsetSeconds = sign * (Math.abs(Number(m[4])) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0));
@@ -104,7 +105,10 @@ function rowOf(cols: Wal2JsonColumn[] | undefined, table: LogicalTable): Record<
 }
 
 /** A decoded change in the form the NOTIFY trigger gives; null when it is not a change of a fed table. */
-export function changeFromWal2Json(raw: Wal2JsonChange, tableOf: (schema: string, table: string) => LogicalTable | undefined): Change | null {
+export function changeFromWal2Json(
+  raw: Wal2JsonChange,
+  tableOf: (schema: string, table: string) => LogicalTable | undefined,
+): Change | null {
   const type = ACTIONS[raw.action];
   if (!type || !raw.schema || !raw.table) return null;
   const table = tableOf(raw.schema, raw.table);
@@ -168,7 +172,10 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     retryTimer = setTimeout(() => {
       retryTimer = null;
       connect().catch((err) => {
-        log.warn('[realtime] change feed replication connection failed', err instanceof Error ? err.message : String(err));
+        log.warn(
+          '[realtime] change feed replication connection failed',
+          err instanceof Error ? err.message : String(err),
+        );
         scheduleReconnect();
       });
     }, retryDelay);
@@ -190,7 +197,11 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     let streaming = false;
     let read = 0n;
     let told = 0n;
-    const connection = (c as unknown as { connection: { on(ev: string, fn: (msg: { chunk: Buffer }) => void): void; sendCopyFromChunk(b: Buffer): void } }).connection;
+    const connection = (
+      c as unknown as {
+        connection: { on(ev: string, fn: (msg: { chunk: Buffer }) => void): void; sendCopyFromChunk(b: Buffer): void };
+      }
+    ).connection;
     const tell = (): void => {
       if (lost || !streaming || read === told) return;
       told = read;
