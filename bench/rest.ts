@@ -15,7 +15,7 @@ export interface ThroughputResult {
   perSecond: number;
 }
 
-const REQUESTS = 4000;
+const REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 4000);
 const CONCURRENCY = 32;
 /** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
