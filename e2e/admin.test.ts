@@ -1,19 +1,17 @@
 // The administrator's side of the app in the browser: the console with its figures, the quick replies
 // saved in the chat settings and shown as chips on a user's chat screen after its next catch-up, and the
 // notification settings.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
-  openAppPage,
+  browserSession,
+  photographedOnFailure,
   registerThroughUi,
   screenshot,
   signInThroughUi,
-  startAppServer,
   uniqueName,
   type AppPage,
-  type TestServer,
 } from './harness';
 
 const USER_PASSWORD = 'Admin-e2e-2026';
@@ -22,22 +20,7 @@ const QUICK_REPLIES = ['怎么开 120 帧？', '画质设置不生效', '支持�
 /** A return to the foreground reloads only after the app was away at least this long (3 s). */
 const AWAY_MS = 5000;
 
-let server: TestServer;
-let browser: Browser;
-let user: AppPage;
-let admin: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  user = await openAppPage(browser);
-  admin = await openAppPage(browser);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession([{ consoleTag: 'U' }, { consoleTag: 'A' }]);
 
 /**
  * The tab goes to the background and comes back as if it had been away for a while: the page's clock is
@@ -58,16 +41,12 @@ async function awayAndBack(page: Page): Promise<void> {
 }
 
 test('the console counts, quick replies reach the user chat, notification settings', async () => {
-  try {
-    await journey();
-  } catch (error) {
-    await screenshot(user.page, 'admin-failure-user');
-    await screenshot(admin.page, 'admin-failure-admin');
-    throw error;
-  }
+  const [user, admin] = session.pages;
+  await photographedOnFailure('admin', { user: user.page, admin: admin.page }, () => journey(user, admin));
 });
 
-async function journey(): Promise<void> {
+async function journey(user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
   const userName = uniqueName('quick');
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
   await registerThroughUi(user, server.url, userName, USER_PASSWORD);

@@ -3,18 +3,17 @@
 // menu, notification settings, the desk and the console. Every screen is scanned with axe-core and
 // photographed at the phone's and the desktop's size; the in-app banner, a direct load of a game's address,
 // and the message sound in a page nobody has clicked are checked on the way.
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   accessibilityFindings,
   DESK_VIEWPORT,
-  launchBrowser,
+  browserSession,
   openAppPage,
   PHONE_VIEWPORT,
   screenshot,
-  startAppServer,
   uniqueName,
   UI_TIMEOUT_MS,
   type AppPage,
@@ -27,6 +26,7 @@ const LONG_URL = 'https://example.com/guide/graphics/tiers?game=sanjiaozhou&fps=
 const READABLE_COLUMN_MAX = 720;
 const DEVICE_TYPE_NAMES = ['手机', '平板', '电脑', '电视', '未知'];
 
+const session = browserSession();
 let server: TestServer;
 let browser: Browser;
 let user: AppPage;
@@ -35,18 +35,11 @@ let adminPassword: string;
 const pageErrors: string[] = [];
 
 before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+  ({ server, browser, app: user } = session);
   adminPassword = (await server.createAdmin()).password;
-  user = await openAppPage(browser);
   user.page.on('pageerror', (error) => pageErrors.push(error.message));
   username = uniqueName('reach');
   assert.equal(LONG_URL.length, 70);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface ScreenCheck {
