@@ -185,9 +185,14 @@ export function recordedNotices(page: Page): Promise<{ title: string; body: stri
 /**
  * The frame of a browser test file: before its tests, the web app built when stale, a server serving it, one
  * browser and its pages (`pages` of them at the phone's size, or one for each description); after them, all
- * closed. The fields are filled once the file's `before` has run.
+ * closed. `setUp` runs once they are open, for what the file prepares for all its tests (a hook of the file's
+ * own would not wait for them: node's test runner does not run a file's top-level hooks one after the other).
+ * The fields are filled once the file's `before` has run.
  */
-export function browserSession(pages: number | readonly SessionPage[] = 1): BrowserSession {
+export function browserSession(
+  pages: number | readonly SessionPage[] = 1,
+  setUp?: (session: BrowserSession) => Promise<void>,
+): BrowserSession {
   const described: readonly SessionPage[] =
     typeof pages === 'number' ? Array.from({ length: pages }, () => ({})) : pages;
   const session = {
@@ -209,6 +214,7 @@ export function browserSession(pages: number | readonly SessionPage[] = 1): Brow
       session.pages.push(app);
     }
     session.app = session.pages[0];
+    await setUp?.(session);
   });
   after(async () => {
     await session.browser?.close();

@@ -3,7 +3,7 @@
 // menu, notification settings, the desk and the console. Every screen is scanned with axe-core and
 // photographed at the phone's and the desktop's size; the in-app banner, a direct load of a game's address,
 // and the message sound in a page nobody has clicked are checked on the way.
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -26,7 +26,6 @@ const LONG_URL = 'https://example.com/guide/graphics/tiers?game=sanjiaozhou&fps=
 const READABLE_COLUMN_MAX = 720;
 const DEVICE_TYPE_NAMES = ['手机', '平板', '电脑', '电视', '未知'];
 
-const session = browserSession();
 let server: TestServer;
 let browser: Browser;
 let user: AppPage;
@@ -34,7 +33,7 @@ let username: string;
 let adminPassword: string;
 const pageErrors: string[] = [];
 
-before(async () => {
+browserSession(1, async (session) => {
   ({ server, browser, app: user } = session);
   adminPassword = (await server.createAdmin()).password;
   user.page.on('pageerror', (error) => pageErrors.push(error.message));
