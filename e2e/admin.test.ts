@@ -4,15 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  browserSession,
-  photographedOnFailure,
-  registerThroughUi,
-  screenshot,
-  signInThroughUi,
-  uniqueName,
-  type AppPage,
-} from './harness';
+import { browserSession, photographedOnFailure, screenshot, uniqueName, type AppPage } from './harness';
 
 const USER_PASSWORD = 'Admin-e2e-2026';
 const ADMIN_PASSWORD = 'Admin-desk-2026';
@@ -49,15 +41,15 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   const { server } = session;
   const userName = uniqueName('quick');
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
-  await registerThroughUi(user, server.url, userName, USER_PASSWORD);
-  await signInThroughUi(user, server.url, userName, USER_PASSWORD);
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
   await user.page.goto(`${server.url}/chat`);
   await user.page.getByPlaceholder('输入消息…').waitFor();
   assert.equal(await user.page.getByText(QUICK_REPLIES[0]).count(), 0, 'no quick replies are stored yet');
 
   // The console, reached from the profile tab.
   const desk = admin.page;
-  await signInThroughUi(admin, server.url, server.adminUsername, ADMIN_PASSWORD);
+  await session.signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await desk.getByText('我的', { exact: true }).click();
   await desk.getByText('管理员后台').click();
   await desk.waitForURL(/\/admin$/);

@@ -13,9 +13,7 @@ import {
   photographedOnFailure,
   openAppPage,
   recordedNotices,
-  registerThroughUi,
   screenshot,
-  signInThroughUi,
   uniqueName,
   type AppPage,
 } from './harness';
@@ -105,8 +103,8 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   const adminPage = admin.page;
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
   const userName = uniqueName('offline');
-  await registerThroughUi(user, server.url, userName, USER_PASSWORD);
-  await signInThroughUi(user, server.url, userName, USER_PASSWORD);
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
   const [{ id: userId }] = await server.sql<{ id: string }>(
     'select id::text as id from public.profiles where username = $1',
     [userName],
@@ -130,7 +128,7 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   await screenshot(userPage, 'offline-01-long-conversation');
 
   // The desk, with no conversation open: one user message, one notification, whatever path sees it.
-  await signInThroughUi(admin, server.url, server.adminUsername, ADMIN_PASSWORD);
+  await session.signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
   const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();
@@ -225,9 +223,9 @@ test("a message queued by one account is never stored as another's, and goes out
   try {
     const first = uniqueName('qa');
     const second = uniqueName('qb');
-    await registerThroughUi(device, server.url, first, USER_PASSWORD);
-    await registerThroughUi(device, server.url, second, USER_PASSWORD);
-    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await session.register(device, first, USER_PASSWORD);
+    await session.register(device, second, USER_PASSWORD);
+    await session.signIn(device, first, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await page.getByText(/直接输入消息/).waitFor();
 
@@ -248,7 +246,7 @@ test("a message queued by one account is never stored as another's, and goes out
     await page.unroute(/\/rest\/v1\/chat_messages/, noSends);
 
     // The second account on the same device: the first one's message is neither shown nor sent.
-    await signInThroughUi(device, server.url, second, USER_PASSWORD);
+    await session.signIn(device, second, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await page.getByText(/直接输入消息/).waitFor();
     await page.getByPlaceholder('输入消息…').fill('第二个账号写的');
@@ -259,7 +257,7 @@ test("a message queued by one account is never stored as another's, and goes out
 
     // The first account again: its queue goes out as its own message.
     await signOut();
-    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await session.signIn(device, first, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await bubble(page, '第一个账号写的').getByText('未读').waitFor();
     const rows = await server.sql<{ username: string }>(

@@ -253,6 +253,22 @@ export function uniqueName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
 }
 
+/** Opens the sign-in screen, in its registration mode when asked, and fills in the account and the password. */
+async function openLoginForm(
+  app: AppPage,
+  serverUrl: string,
+  mode: 'register' | 'sign-in',
+  username: string,
+  password: string,
+): Promise<Page> {
+  const { page } = app;
+  await page.goto(`${serverUrl}/login`);
+  if (mode === 'register') await page.getByText('注册', { exact: true }).click();
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  return page;
+}
+
 /** Registers `username` through the sign-in screen's registration mode and waits for its success alert. */
 export async function registerThroughUi(
   app: AppPage,
@@ -260,11 +276,7 @@ export async function registerThroughUi(
   username: string,
   password: string,
 ): Promise<void> {
-  const { page } = app;
-  await page.goto(`${serverUrl}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
+  const page = await openLoginForm(app, serverUrl, 'register', username, password);
   await page.getByPlaceholder('请再次输入密码').fill(password);
   const answered = app.nextDialog();
   await page.getByText('注 册', { exact: true }).click();
@@ -279,10 +291,7 @@ export async function signInThroughUi(
   username: string,
   password: string,
 ): Promise<void> {
-  const { page } = app;
-  await page.goto(`${serverUrl}/login`);
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
+  const page = await openLoginForm(app, serverUrl, 'sign-in', username, password);
   await page.getByText('登 录', { exact: true }).click();
   await page.waitForURL(/\/home$/);
 }
