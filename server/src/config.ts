@@ -50,7 +50,7 @@ const MAX_DB_CONNECTIONS = 10_000;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
-/** What one client may ask of the server. Rates are per process: several server processes each count. */
+/** What one client may ask of the server. The message and sign-in rates are counted in the database, for all processes and hosts together; sockets per account are counted per process. */
 export interface ServerLimits {
   /** MAX_INSERT_ROWS: rows in one table write (413 beyond). */
   maxInsertRows: number;
