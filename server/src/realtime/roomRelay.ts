@@ -73,6 +73,27 @@ type Envelope =
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Only the server's processes send on the channel; anything else on it is ignored. */
+function wellFormed(v: unknown): v is Envelope {
+  if (!isObject(v) || !isText(v.o)) return false;
+  switch (v.k) {
+    case 'b':
+      return isText(v.t) && isText(v.e);
+    case 'j':
+      return isText(v.t) && isText(v.y) && isText(v.r) && isObject(v.m);
+    case 'l':
+      return isText(v.t) && isText(v.r);
+    case 's':
+      return true;
+    case 'g':
+      return Array.isArray(v.d) && v.d.every(isText);
+    default:
+      return false;
+  }
+}
+
 interface PresenceRow {
   process_id: string;
   ref: string;
@@ -192,8 +213,8 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     let envelope: Envelope;
     try {
       const parsed = JSON.parse(payload) as unknown;
-      if (!isObject(parsed) || typeof parsed.o !== 'string' || typeof parsed.k !== 'string') return;
-      envelope = parsed as Envelope;
+      if (!wellFormed(parsed)) return;
+      envelope = parsed;
     } catch {
       return;
     }
