@@ -28,6 +28,7 @@ import {
   type SendState,
   type SenderRole,
 } from '@/services/chatService';
+import { log } from '@/services/log';
 import {
   clearAccountHistory,
   readConversation,
@@ -261,7 +262,7 @@ export class ConversationStore {
   }
 
   private async start(account: ChatAccount, generation: number): Promise<void> {
-    console.info('[chatStore] 会话仓库启动，身份:', account.role);
+    log('chatStore').info('会话仓库启动，身份:', account.role);
     await this.restore(account, generation);
     if (generation !== this.generation) return;
     this.stops.push(onRealtimeStatus((status) => this.onRealtimeStatus(status)));
@@ -273,7 +274,7 @@ export class ConversationStore {
     );
     this.stops.push(
       onAppResync(() => {
-        console.info('[chatStore] 回前台触发补拉与补发');
+        log('chatStore').info('回前台触发补拉与补发');
         void this.catchUp();
         void this.flush();
       }),
@@ -289,7 +290,7 @@ export class ConversationStore {
       try {
         stop();
       } catch (error) {
-        console.warn('[chatStore] 停止监听异常', error);
+        log('chatStore').warn('停止监听异常', error);
       }
     }
     this.stopPoll();
@@ -343,7 +344,7 @@ export class ConversationStore {
 
   private onChannelReady(generation: number): void {
     if (generation !== this.generation) return;
-    console.info('[chatStore] realtime 通道就绪/重连，补拉并补发');
+    log('chatStore').info('realtime 通道就绪/重连，补拉并补发');
     void this.catchUp();
     void this.flush();
   }
@@ -409,7 +410,7 @@ export class ConversationStore {
         try {
           listener(added, source);
         } catch (error) {
-          console.warn('[chatStore] 新消息监听器异常', error);
+          log('chatStore').warn('新消息监听器异常', error);
         }
       }
     }
@@ -477,7 +478,7 @@ export class ConversationStore {
     const recovered = this.readFailed && !failedNow;
     if (this.readFailed !== failedNow) {
       this.readFailed = failedNow;
-      console.info('[chatStore] 同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
+      log('chatStore').info('同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
       this.emit();
     }
     if (recovered) void this.flush();
@@ -560,7 +561,7 @@ export class ConversationStore {
       this.marking.delete(userId);
       if (generation !== this.generation) return;
       if (!marked) {
-        console.warn('[chatStore] 标已读未生效，等待下轮补标');
+        log('chatStore').warn('标已读未生效，等待下轮补标');
         return;
       }
       this.markLocallyRead(userId, account.role, unread);
@@ -680,7 +681,7 @@ export class ConversationStore {
     );
     if (generation === this.generation) this.setCopyState(clientMsgId, outcome.permanent ? 'refused' : 'failed');
     if (outcome.permanent) return 'refused';
-    console.warn('[msg] send offline 未获 ACK，已入补发队列', clientMsgId);
+    log('msg').warn('send offline 未获 ACK，已入补发队列', clientMsgId);
     return 'queued';
   }
 
@@ -725,7 +726,7 @@ export class ConversationStore {
           });
         } while (this.flushAgain && this.account);
       } catch (error) {
-        console.warn('[chatStore] 补发队列执行异常', error);
+        log('chatStore').warn('补发队列执行异常', error);
       } finally {
         this.flushRunning = null;
       }
@@ -829,7 +830,7 @@ export class ConversationStore {
       try {
         listener();
       } catch (error) {
-        console.warn('[chatStore] 订阅者异常', error);
+        log('chatStore').warn('订阅者异常', error);
       }
     }
   }
