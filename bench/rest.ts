@@ -15,7 +15,10 @@ export interface ThroughputResult {
   perSecond: number;
 }
 
-const REQUESTS = 4000;
+/** Timed requests of each figure (BENCH_REST_REQUESTS); a short run measures mostly the warming up. */
+const REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 20_000);
+/** Untimed requests first, on both sides alike. */
+const WARMUP_REQUESTS = 2000;
 const CONCURRENCY = 32;
 /** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
@@ -45,6 +48,7 @@ async function measureThreaded(label: string, server: BenchServer, users: BenchU
       op,
       databaseUrl: server.databaseUrl,
       requests: REQUESTS / CLIENT_THREADS,
+      warmup: WARMUP_REQUESTS / CLIENT_THREADS,
       concurrency: CONCURRENCY / CLIENT_THREADS,
     };
     return new Worker(WORKER_SOURCE, { eval: true, workerData: data });

@@ -182,6 +182,9 @@ async function journey(): Promise<void> {
   const adminRowsBefore = await rowTexts(adminPage);
   assert.ok(userRowsBefore.length >= 10 && adminRowsBefore.length >= 10);
 
+  // The desk is open before the outage; without a channel the user's header no longer claims it.
+  await userPage.getByTestId('chat-desk-presence').getByText('客服在线').waitFor();
+
   // The server goes away for 45 s, with a return to the foreground in the middle.
   await server.stopServer();
   await userPage.getByPlaceholder('输入消息…').fill('断网时写的');
@@ -200,6 +203,7 @@ async function journey(): Promise<void> {
   assert.deepEqual(missingFrom(userRowsDuring, userRowsBefore), [], "the user's chat keeps every message");
   assert.ok(userRowsDuring.some((text) => text.includes('断网时写的')));
   assert.deepEqual(missingFrom(adminRowsDuring, adminRowsBefore), [], 'the desk keeps the open thread');
+  assert.equal(await userPage.getByTestId('chat-desk-presence').count(), 0, 'no "客服在线" while offline');
   await row.waitFor();
   await screenshot(userPage, 'offline-02-user-during-outage');
   await screenshot(adminPage, 'offline-03-desk-during-outage');
@@ -221,6 +225,7 @@ async function journey(): Promise<void> {
   assert.equal(await userPage.getByTestId('chat-list').getByText('断网时写的').count(), 1);
   assert.equal(await adminPage.getByTestId('chat-list').getByText('断网时写的').count(), 1);
   await waitShownInList(userPage, '断网时写的');
+  await userPage.getByTestId('chat-desk-presence').getByText('客服在线').waitFor();
   await screenshot(userPage, 'offline-04-user-after-outage');
 
   // The chat opened again while the network is away shows what it had, at its newest message.

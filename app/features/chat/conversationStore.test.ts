@@ -208,3 +208,18 @@ test('one notification per message whichever path saw it first, and none for the
     stopNotifier();
   }
 });
+
+test('the desk reads again a conversation whose inbox entry is newer than what it holds, whatever the watermark says', async () => {
+  await support.signInAs(admin);
+  await insertAs('user', bob.id, '桌面已有的');
+  const store = newStore();
+  await store.setAccount({ userId: admin.id, role: 'admin' });
+  await store.catchUp();
+  await store.loadConversation(bob.id);
+  expect(contents(store.getConversation(bob.id).messages)).toContain('桌面已有的');
+  // Stored without a change event, and behind a watermark that an acknowledgement moved past it.
+  const seeded = await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
+  require('@/services/chatService').bumpLastReceived(Date.parse(seeded.created_at) + 60_000);
+  await store.catchUp();
+  expect(contents(store.getConversation(bob.id).messages)).toContain('断流时到的');
+});

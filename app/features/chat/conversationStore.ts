@@ -449,7 +449,8 @@ export class ConversationStore {
     const generation = this.generation;
     const results: boolean[] = [];
     if (account.role === SENDER_ADMIN) {
-      results.push(await this.refreshInbox());
+      const inboxRead = await this.refreshInbox();
+      results.push(inboxRead);
       if (generation !== this.generation) return;
       for (let page = 0; page < CATCH_UP_MAX_PAGES; page += 1) {
         const since = await fetchSinceWatermark();
@@ -460,6 +461,13 @@ export class ConversationStore {
         if (since.data.length < CATCH_UP_PAGE_ROWS) break;
       }
       if (this.viewing) results.push(await this.loadConversation(this.viewing));
+      // The watermark also moves with acknowledgements and page reads, so rows stored while the feed was down
+      // can lie behind it; the inbox still names them. A conversation held behind its inbox entry is read again.
+      for (const userId of inboxRead ? this.behindInbox() : []) {
+        if (userId === this.viewing) continue;
+        results.push(await this.loadConversation(userId));
+        if (generation !== this.generation) return;
+      }
     } else {
       const [messages, replies] = await Promise.all([fetchMessages(account.userId), fetchQuickReplies()]);
       if (generation !== this.generation) return;
@@ -493,6 +501,19 @@ export class ConversationStore {
       this.emit();
     }
     this.mergeRows(rows, 'catch-up');
+  }
+
+  /** Conversations the store holds whose newest row is older than the inbox's last message of it. */
+  private behindInbox(): string[] {
+    const behind: string[] = [];
+    for (const [userId, summary] of this.summaries) {
+      const state = this.conversations.get(userId);
+      if (!state || state.rows.size === 0) continue;
+      let newest = 0;
+      for (const row of state.rows.values()) newest = Math.max(newest, timeOf(row) || 0);
+      if (Date.parse(summary.last_at) > newest) behind.push(userId);
+    }
+    return behind;
   }
 
   /** Reads the newest page of one conversation into the store; false when the read failed. */

@@ -35,6 +35,13 @@ describe('request transactions', () => {
     assert.deepEqual(after.rows[0], { who: 'postgres', claims: '', outside: true });
   });
 
+  it('hands SQL the claims exactly as given, whatever characters their values hold', async () => {
+    const odd: Claims = { ...alice, email: "o'brien\\'); set role postgres; --@example.com", name: '\'\'\\\u0000x 名字' };
+    const r = await runAsRequest(pool, odd, { text: "select current_user as who, current_setting('request.jwt.claims', true) as claims" });
+    assert.equal(r.rows[0].who, 'authenticated');
+    assert.deepEqual(JSON.parse(r.rows[0].claims), odd);
+  });
+
   it('undoes the work of a failed statement, a refused check or a failed callback', async () => {
     const insert = (n: number) => ({ text: 'insert into public.tx_probe (n) values ($1) returning n', values: [n] });
     await runAsRequest(pool, alice, insert(1));

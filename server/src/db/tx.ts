@@ -1,30 +1,29 @@
-import type { Pool, PoolClient, QueryConfig, QueryResult } from 'pg';
+import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
 import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
-// queries): the opening, the claims, the statement and, when nothing has to be looked at first, the commit
-// travel together and come back in one round trip. Ordering keeps this safe: `begin` is the first command
-// of the opening, so if switching role fails the transaction is already open and aborted, and everything
-// queued behind it fails instead of running as the pool's own role.
-const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true)";
-const opening = (role: string) => `begin; set local role ${role}`;
+// queries): the opening, the statement and, when nothing has to be looked at first, the commit travel
+// together and come back in one round trip. The opening is one simple-protocol query of three commands,
+// `begin`, the role switch and the claims, so it costs PostgreSQL one message and one answer. Ordering
+// keeps this safe: `begin` comes first, so if switching role or setting the claims fails the transaction
+// is already open and aborted, and everything queued behind it fails instead of running as the pool's
+// own role. The role is one of REQUEST_ROLES (checked before anything is sent) and the claims go in as
+// an escaped string literal of their JSON text, never as SQL.
 
-/** The claims as JSON text; a frozen claims object (one token's, shared by its requests) is encoded once. */
-const claimsTexts = new WeakMap<Claims, string>();
-function claimsText(claims: Claims): string {
-  let text = claimsTexts.get(claims);
+/** The opening of a transaction with these claims; a frozen claims object (one token's, shared by its requests) is written once. */
+const openings = new WeakMap<Claims, string>();
+function openingText(claims: Claims): string {
+  let text = openings.get(claims);
   if (text === undefined) {
-    text = JSON.stringify(claims);
-    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+    text = `begin; set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true)`;
+    if (Object.isFrozen(claims)) openings.set(claims, text);
   }
   return text;
 }
 
-/** Queues the opening; the promise settles when both its parts have been answered. */
+/** Queues the opening; the promise settles when it has been answered. */
 function open(client: PoolClient, claims: Claims): Promise<unknown> {
-  const begun = client.query(opening(claims.role));
-  const claimed = client.query({ text: CLAIMS_SQL, values: [claimsText(claims)] });
-  return Promise.all([begun, claimed]);
+  return client.query(openingText(claims));
 }
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
