@@ -1,7 +1,7 @@
 // Broadcast and presence across two server processes on one database, through the real client: a user
 // joined to one process sees the administrator's desk presence tracked on the other (also when it joins
-// late), typing broadcasts cross both ways exactly once, and when the administrator's process dies its
-// presence leaves within the process timeout. The access rules still hold where each member is joined.
+// late), typing broadcasts cross both ways exactly once, a cut relay connection catches up on what it
+// missed, and when the administrator's process dies its presence leaves within the process timeout. The access rules still hold where each member is joined.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -104,10 +104,19 @@ describe('broadcast and presence across server processes', () => {
     // A broadcast too big to cross is refused to the sender and reaches no one.
     assert.equal(await user.channel.send({ type: 'broadcast', event: 'big', payload: { x: 'x'.repeat(8000) } }), 'error');
 
+    // The relay's listening connections are cut while the desk retracks: what was missed is read again.
+    await server.sql(
+      "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'realtime rooms' and datname = current_database()",
+    );
+    await desk.channel.track({ desk: 'open', n: 3 });
+    await watcher.joins.waitFor((j) => j.newPresences.some((p) => p.n === 3), 'the retrack made while the relay was cut');
+    await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 2), 'the presence it replaced leaving');
+    assert.deepEqual(metasOf(watcher.channel).map((m) => m.n), [3]);
+
     // The desk's process dies: its presence leaves every other process within the timeout.
     await hosts.extra[0].stop('SIGKILL');
-    await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 2), 'the desk leaving with its dead process');
-    await lateOnA.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 2), 'the desk leaving the late joiner');
+    await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 3), 'the desk leaving with its dead process');
+    await lateOnA.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 3), 'the desk leaving the late joiner');
     assert.deepEqual(metasOf(watcher.channel), []);
     assert.deepEqual(metasOf(lateOnA.channel), []);
     const [left] = await server.sql<{ n: number }>('select count(*)::int as n from realtime.presences');
