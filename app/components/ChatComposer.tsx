@@ -21,7 +21,8 @@ const PICK_HIT_SLOP = 8;
 
 /** The picked-picture bar and the input bar under a conversation. */
 export function ChatComposer(props: ChatComposerProps) {
-  const { inputText, onChangeText, pickedImage, onClearPicked, onPickImage, onSend, sending, canSend, placeholder } = props;
+  const { inputText, onChangeText, pickedImage, onClearPicked, onPickImage, onSend, sending, canSend, placeholder } =
+    props;
   const [inputHeight, setInputHeight] = useState(CONTROL_SIZE);
   return (
     <View>
