@@ -19,7 +19,12 @@ describe('rates shared across server processes', () => {
   before(async () => {
     hosts = await startProxiedHosts(
       2,
-      { MESSAGE_RATE: String(MESSAGE_RATE), MESSAGE_RATE_WINDOW_SECONDS: '3600', SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT), SIGN_IN_WINDOW_SECONDS: '3600' },
+      {
+        MESSAGE_RATE: String(MESSAGE_RATE),
+        MESSAGE_RATE_WINDOW_SECONDS: '3600',
+        SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT),
+        SIGN_IN_WINDOW_SECONDS: '3600',
+      },
       { proxy: false },
     );
     server = hosts.server;
@@ -49,7 +54,10 @@ describe('rates shared across server processes', () => {
       );
       got.push(row.wait);
     }
-    assert.deepEqual(got, STEPS.map((s) => s.wait));
+    assert.deepEqual(
+      got,
+      STEPS.map((s) => s.wait),
+    );
     // A key never taken from is not stored by a look.
     await server.sql(`select server_meta.take_rate('looked-only', 1, 20, 10000, false)`);
     assert.equal((await server.sql(`select 1 from server_meta.rate_buckets where key = 'looked-only'`)).length, 0);
@@ -61,7 +69,9 @@ describe('rates shared across server processes', () => {
     const session = (await a.client.auth.getSession()).data.session!;
     await onSecond.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
     const send = (client: typeof a.client) =>
-      client.from('chat_messages').insert({ user_id: a.id, sender: 'user', content: 'hi', client_msg_id: randomUUID() });
+      client
+        .from('chat_messages')
+        .insert({ user_id: a.id, sender: 'user', content: 'hi', client_msg_id: randomUUID() });
     const statuses: number[] = [];
     for (let i = 0; i < MESSAGE_RATE + 1; i++) statuses.push((await send(i % 2 === 0 ? a.client : onSecond)).status);
     assert.deepEqual(statuses, [...Array.from({ length: MESSAGE_RATE }, () => 201), 429]);
@@ -80,7 +90,9 @@ describe('rates shared across server processes', () => {
     const answers: string[] = [];
     for (const target of [server, onB]) answers.push(String((await signIn(target, 'wrong-pass')).status));
     const over = await signIn(server, TEST_PASSWORD);
-    answers.push(`${over.status} ${((await over.json()) as { code?: string }).code} ${Number(over.headers.get('retry-after')) >= 1}`);
+    answers.push(
+      `${over.status} ${((await over.json()) as { code?: string }).code} ${Number(over.headers.get('retry-after')) >= 1}`,
+    );
     assert.deepEqual(answers, ['400', '400', '429 over_request_rate_limit true']);
   });
 });

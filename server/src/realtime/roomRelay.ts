@@ -102,7 +102,13 @@ interface PresenceRow {
   meta: Record<string, unknown>;
 }
 
-const fromRow = (r: PresenceRow): RemotePresence => ({ process: r.process_id, topic: r.topic, key: r.key, ref: r.ref, meta: r.meta });
+const fromRow = (r: PresenceRow): RemotePresence => ({
+  process: r.process_id,
+  topic: r.topic,
+  key: r.key,
+  ref: r.ref,
+  meta: r.meta,
+});
 
 export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
   const { pool, log } = opts;
@@ -170,14 +176,21 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
   function dropProcesses(ids: string[]): void {
     const dead = new Set(ids);
     const leaves = new Map<string, RemotePresence[]>();
-    for (const topic of [...byTopic.values()]) for (const p of [...topic.values()]) if (dead.has(p.process)) remove(p, leaves);
+    for (const topic of [...byTopic.values()])
+      for (const p of [...topic.values()]) if (dead.has(p.process)) remove(p, leaves);
     tell(new Map(), leaves);
   }
 
   async function readAll(c: { query: pg.Client['query'] }, only: string | null): Promise<RemotePresence[]> {
     const { rows } = only
-      ? await c.query<PresenceRow>('select process_id::text, ref, topic, key, meta from realtime.presences where process_id = $1', [only])
-      : await c.query<PresenceRow>('select process_id::text, ref, topic, key, meta from realtime.presences where process_id <> $1', [processId]);
+      ? await c.query<PresenceRow>(
+          'select process_id::text, ref, topic, key, meta from realtime.presences where process_id = $1',
+          [only],
+        )
+      : await c.query<PresenceRow>(
+          'select process_id::text, ref, topic, key, meta from realtime.presences where process_id <> $1',
+          [processId],
+        );
     return rows.map(fromRow);
   }
 
@@ -256,7 +269,12 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
             kept as (insert into realtime.presences (process_id, ref, topic, key, meta)
                      select $1, r, t, k, m from want on conflict (process_id, ref) do update set topic = excluded.topic, key = excluded.key, meta = excluded.meta)
        select pg_notify($3, $4)`,
-      [processId, JSON.stringify(mine.map((p) => ({ r: p.ref, t: p.topic, k: p.key, m: p.meta }))), ROOMS_CHANNEL, notify({ o: processId, k: 's' })],
+      [
+        processId,
+        JSON.stringify(mine.map((p) => ({ r: p.ref, t: p.topic, k: p.key, m: p.meta }))),
+        ROOMS_CHANNEL,
+        notify({ o: processId, k: 's' }),
+      ],
     );
   }
 
@@ -363,7 +381,10 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     fitsPresence(p) {
-      return Buffer.byteLength(notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta })) < MAX_RELAYED_BYTES;
+      return (
+        Buffer.byteLength(notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta })) <
+        MAX_RELAYED_BYTES
+      );
     },
 
     join(p) {
@@ -372,7 +393,15 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
         `with kept as (insert into realtime.presences (process_id, ref, topic, key, meta) values ($1, $2, $3, $4, $5)
                         on conflict (process_id, ref) do update set meta = excluded.meta)
          select pg_notify($6, $7)`,
-        [processId, p.ref, p.topic, p.key, JSON.stringify(p.meta), ROOMS_CHANNEL, notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta })],
+        [
+          processId,
+          p.ref,
+          p.topic,
+          p.key,
+          JSON.stringify(p.meta),
+          ROOMS_CHANNEL,
+          notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta }),
+        ],
       );
     },
 

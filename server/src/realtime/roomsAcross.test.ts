@@ -78,13 +78,19 @@ describe('broadcast and presence across server processes', () => {
     await lateOnA.joins.waitFor((j) => j.newPresences.some((p) => p.n === 1), 'the desk in the late joiner’s state');
     const lateOnB = await open(b.client, 'desk');
     await lateOnB.joins.waitFor((j) => j.newPresences.some((p) => p.n === 1), 'the desk on its own process');
-    assert.deepEqual(metasOf(lateOnA.channel).map((m) => m.n), [1]);
+    assert.deepEqual(
+      metasOf(lateOnA.channel).map((m) => m.n),
+      [1],
+    );
 
     // A retrack replaces the desk's presence everywhere.
     await desk.channel.track({ desk: 'open', n: 2 });
     await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 1), 'the old desk presence leaving');
     await watcher.joins.waitFor((j) => j.newPresences.some((p) => p.n === 2), 'the new desk presence');
-    assert.deepEqual(metasOf(watcher.channel).map((m) => m.n), [2]);
+    assert.deepEqual(
+      metasOf(watcher.channel).map((m) => m.n),
+      [2],
+    );
 
     // Typing both ways on the user's conversation, exactly once each, the echo to oneself once too.
     const name = `conversation:${a.id}`;
@@ -102,20 +108,32 @@ describe('broadcast and presence across server processes', () => {
     assert.equal(foreign.statuses.items[0], 'CHANNEL_ERROR');
     await b.client.removeChannel(foreign.channel);
     // A broadcast too big to cross is refused to the sender and reaches no one.
-    assert.equal(await user.channel.send({ type: 'broadcast', event: 'big', payload: { x: 'x'.repeat(8000) } }), 'error');
+    assert.equal(
+      await user.channel.send({ type: 'broadcast', event: 'big', payload: { x: 'x'.repeat(8000) } }),
+      'error',
+    );
 
     // The relay's listening connections are cut while the desk retracks: what was missed is read again.
     await server.sql(
       "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'realtime rooms' and datname = current_database()",
     );
     await desk.channel.track({ desk: 'open', n: 3 });
-    await watcher.joins.waitFor((j) => j.newPresences.some((p) => p.n === 3), 'the retrack made while the relay was cut');
+    await watcher.joins.waitFor(
+      (j) => j.newPresences.some((p) => p.n === 3),
+      'the retrack made while the relay was cut',
+    );
     await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 2), 'the presence it replaced leaving');
-    assert.deepEqual(metasOf(watcher.channel).map((m) => m.n), [3]);
+    assert.deepEqual(
+      metasOf(watcher.channel).map((m) => m.n),
+      [3],
+    );
 
     // The desk's process dies: its presence leaves every other process within the timeout.
     await hosts.extra[0].stop('SIGKILL');
-    await watcher.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 3), 'the desk leaving with its dead process');
+    await watcher.leaves.waitFor(
+      (l) => l.leftPresences.some((p) => p.n === 3),
+      'the desk leaving with its dead process',
+    );
     await lateOnA.leaves.waitFor((l) => l.leftPresences.some((p) => p.n === 3), 'the desk leaving the late joiner');
     assert.deepEqual(metasOf(watcher.channel), []);
     assert.deepEqual(metasOf(lateOnA.channel), []);
