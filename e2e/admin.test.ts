@@ -109,10 +109,13 @@ async function journey(): Promise<void> {
   assert.equal(await saved, '成功\n\n快捷回复已保存，用户端下次进入客服即生效');
   // The browser's alert blocks before the editor redraws with the cleaned list, so wait for the redraw.
   await desk.waitForFunction(
-    (expected) => (document.querySelector('[data-testid="quick-reply-editor"]') as HTMLTextAreaElement | null)?.value === expected,
+    (expected) =>
+      (document.querySelector('[data-testid="quick-reply-editor"]') as HTMLTextAreaElement | null)?.value === expected,
     QUICK_REPLIES.join('\n'),
   );
-  const [stored] = await server.sql<{ value: string }>(`select value from public.app_settings where key = 'quick_replies'`);
+  const [stored] = await server.sql<{ value: string }>(
+    `select value from public.app_settings where key = 'quick_replies'`,
+  );
   assert.deepEqual(JSON.parse(stored.value), QUICK_REPLIES);
 
   // The user's open chat screen picks the list up at its next catch-up.

@@ -43,7 +43,10 @@ before(async () => {
   userPage = user.page;
   adminPage = admin.page;
   if (process.env.E2E_CONSOLE) {
-    for (const [tag, page] of [['U', userPage], ['A', adminPage]] as const) {
+    for (const [tag, page] of [
+      ['U', userPage],
+      ['A', adminPage],
+    ] as const) {
       page.on('console', (message) => console.log(tag, message.type(), message.text()));
     }
   }
@@ -131,7 +134,9 @@ async function chat(): Promise<void> {
   await userPage.getByText('发送', { exact: true }).click();
   await userPage.locator('img[src*="/storage/v1/object/public/"]').first().waitFor({ state: 'attached' });
   await userPage.getByText('未读').nth(1).waitFor();
-  const pictures = await server.sql<{ image_url: string }>('select image_url from public.chat_messages where image_url is not null');
+  const pictures = await server.sql<{ image_url: string }>(
+    'select image_url from public.chat_messages where image_url is not null',
+  );
   assert.equal(pictures.length, 1);
   assert.match(pictures[0].image_url, /\/chat\/\d+-\d+\.png$/, 'a picked PNG keeps its extension');
   await shot(userPage, '02-user-sent');
@@ -217,9 +222,17 @@ async function chat(): Promise<void> {
   await adminPage.getByTestId('thread-back').click();
   await adminPage.getByText('客服接待').waitFor();
   assert.equal(await adminPage.getByTestId('chat-list').count(), 0);
-  assert.equal(await adminPage.getByTestId('unread-badge').count(), 0, 'what arrived while the thread was open is read');
+  assert.equal(
+    await adminPage.getByTestId('unread-badge').count(),
+    0,
+    'what arrived while the thread was open is read',
+  );
   await shot(adminPage, '13-admin-phone-inbox');
 
-  assert.deepEqual(user.dialogs.map((dialog) => dialog.message), ['成功\n\n注册成功，请登录'], 'no alert besides the registration notice');
+  assert.deepEqual(
+    user.dialogs.map((dialog) => dialog.message),
+    ['成功\n\n注册成功，请登录'],
+    'no alert besides the registration notice',
+  );
   assert.deepEqual(admin.dialogs, []);
 }

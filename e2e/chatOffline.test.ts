@@ -65,7 +65,10 @@ before(async () => {
   userPage = user.page;
   adminPage = admin.page;
   if (process.env.E2E_CONSOLE) {
-    for (const [tag, page] of [['U', userPage], ['A', adminPage]] as const) {
+    for (const [tag, page] of [
+      ['U', userPage],
+      ['A', adminPage],
+    ] as const) {
       page.on('console', (message) => console.log(tag, message.type(), message.text()));
     }
   }
@@ -119,7 +122,10 @@ function missingFrom(rows: string[], expected: string[]): string[] {
 const notices = (page: Page) => page.evaluate('window.__notices') as Promise<{ body: string }[]>;
 
 async function storedCount(content: string): Promise<number> {
-  const rows = await server.sql<{ n: number }>('select count(*)::int as n from public.chat_messages where content = $1', [content]);
+  const rows = await server.sql<{ n: number }>(
+    'select count(*)::int as n from public.chat_messages where content = $1',
+    [content],
+  );
   return rows[0].n;
 }
 
@@ -138,7 +144,10 @@ async function journey(): Promise<void> {
   const userName = uniqueName('offline');
   await registerThroughUi(user, server.url, userName, USER_PASSWORD);
   await signInThroughUi(user, server.url, userName, USER_PASSWORD);
-  const [{ id: userId }] = await server.sql<{ id: string }>('select id::text as id from public.profiles where username = $1', [userName]);
+  const [{ id: userId }] = await server.sql<{ id: string }>(
+    'select id::text as id from public.profiles where username = $1',
+    [userName],
+  );
   await server.sql(
     `insert into public.chat_messages (user_id, sender, content, client_msg_id)
      select $1, case when i % 2 = 0 then 'admin' else 'user' end, '历史消息 ' || lpad(i::text, 2, '0'), 'history-' || $1 || '-' || i
@@ -182,6 +191,9 @@ async function journey(): Promise<void> {
   const adminRowsBefore = await rowTexts(adminPage);
   assert.ok(userRowsBefore.length >= 10 && adminRowsBefore.length >= 10);
 
+  // The desk is open before the outage; without a channel the user's header no longer claims it.
+  await userPage.getByTestId('chat-desk-presence').getByText('客服在线').waitFor();
+
   // The server goes away for 45 s, with a return to the foreground in the middle.
   await server.stopServer();
   await userPage.getByPlaceholder('输入消息…').fill('断网时写的');
@@ -200,6 +212,7 @@ async function journey(): Promise<void> {
   assert.deepEqual(missingFrom(userRowsDuring, userRowsBefore), [], "the user's chat keeps every message");
   assert.ok(userRowsDuring.some((text) => text.includes('断网时写的')));
   assert.deepEqual(missingFrom(adminRowsDuring, adminRowsBefore), [], 'the desk keeps the open thread');
+  assert.equal(await userPage.getByTestId('chat-desk-presence').count(), 0, 'no "客服在线" while offline');
   await row.waitFor();
   await screenshot(userPage, 'offline-02-user-during-outage');
   await screenshot(adminPage, 'offline-03-desk-during-outage');
@@ -221,6 +234,7 @@ async function journey(): Promise<void> {
   assert.equal(await userPage.getByTestId('chat-list').getByText('断网时写的').count(), 1);
   assert.equal(await adminPage.getByTestId('chat-list').getByText('断网时写的').count(), 1);
   await waitShownInList(userPage, '断网时写的');
+  await userPage.getByTestId('chat-desk-presence').getByText('客服在线').waitFor();
   await screenshot(userPage, 'offline-04-user-after-outage');
 
   // The chat opened again while the network is away shows what it had, at its newest message.
@@ -232,7 +246,10 @@ async function journey(): Promise<void> {
   const reopened = await rowTexts(userPage);
   assert.ok(reopened.length >= 10, 'the stored history is drawn');
   assert.deepEqual(missingFrom(reopened, ['第三十一条', '只提醒一次', '历史消息 30', '历史消息 29']), []);
-  await userPage.getByTestId('chat-status').getByText(/离线|重连/).waitFor();
+  await userPage
+    .getByTestId('chat-status')
+    .getByText(/离线|重连/)
+    .waitFor();
   await screenshot(userPage, 'offline-05-user-reopened-offline');
 
   assert.deepEqual(admin.dialogs, []);

@@ -127,7 +127,10 @@ test('the inbox shows unread conversations; each new message notifies once, an o
   await act(async () => fireEvent.press(screen.getByText('asker')));
   await waitFor(() => expect(screen.getByText('帧率怎么开到 120？')).toBeTruthy());
   await waitFor(async () => {
-    const rows = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [asker.id]);
+    const rows = await server.sql<{ read: boolean }>(
+      'select read_at is not null as read from public.chat_messages where user_id = $1',
+      [asker.id],
+    );
     expect(rows).toEqual([{ read: true }, { read: true }]);
   });
 
@@ -182,9 +185,13 @@ async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
 
 test('a conversation left while its read was under way is no longer read or marked, and the next one shows only its own', async () => {
   const first = await support.signUpUser(server, 'leftbehind');
-  await backendClient.from('chat_messages').insert({ user_id: first.id, sender: 'user', content: '第一位的问题', client_msg_id: 'drop-1' });
+  await backendClient
+    .from('chat_messages')
+    .insert({ user_id: first.id, sender: 'user', content: '第一位的问题', client_msg_id: 'drop-1' });
   const second = await support.signUpUser(server, 'openednext');
-  await backendClient.from('chat_messages').insert({ user_id: second.id, sender: 'user', content: '第二位的问题', client_msg_id: 'drop-2' });
+  await backendClient
+    .from('chat_messages')
+    .insert({ user_id: second.id, sender: 'user', content: '第二位的问题', client_msg_id: 'drop-2' });
   await support.signInAs(admin);
   showScreen();
   await waitFor(() => expect(screen.getByText('leftbehind')).toBeTruthy());
@@ -207,7 +214,10 @@ test('a conversation left while its read was under way is no longer read or mark
   await act(async () => fireEvent.press(screen.getByText('openednext')));
   await waitFor(() => expect(screen.getByText('第二位的问题')).toBeTruthy());
   await waitFor(async () => {
-    const rows = await server.sql<{ read: boolean }>('select read_at is not null as read from public.chat_messages where user_id = $1', [second.id]);
+    const rows = await server.sql<{ read: boolean }>(
+      'select read_at is not null as read from public.chat_messages where user_id = $1',
+      [second.id],
+    );
     expect(rows).toEqual([{ read: true }]);
   });
   expect(screen.queryByText('第一位的问题')).toBeNull();
@@ -229,7 +239,9 @@ test('a conversation left while its read was under way is no longer read or mark
 
 test('a route naming a conversation opens the desk on it', async () => {
   const named = await support.signUpUser(server, 'namedbyroute');
-  await backendClient.from('chat_messages').insert({ user_id: named.id, sender: 'user', content: '通知里的那条', client_msg_id: 'route-1' });
+  await backendClient
+    .from('chat_messages')
+    .insert({ user_id: named.id, sender: 'user', content: '通知里的那条', client_msg_id: 'route-1' });
   await support.signInAs(admin);
   mockParams = { uid: named.id };
   showScreen();

@@ -92,7 +92,8 @@ function localIdOf(clientMsgId: string): string {
 }
 
 function copyOfEntry(entry: PendingSend, account: ChatAccount): ChatMessage {
-  const conversation = entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
+  const conversation =
+    entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
   return {
     id: localIdOf(entry.client_msg_id),
     user_id: conversation,
@@ -270,7 +271,9 @@ export class ConversationStore {
     const onChange = (message: ChatMessage, eventType: string) => this.applyEvent(message, eventType, generation);
     const onReady = () => this.onChannelReady(generation);
     this.stops.push(
-      account.role === SENDER_ADMIN ? subscribeAllChat(onChange, onReady) : subscribeChat(account.userId, onChange, onReady),
+      account.role === SENDER_ADMIN
+        ? subscribeAllChat(onChange, onReady)
+        : subscribeChat(account.userId, onChange, onReady),
     );
     this.stops.push(
       onAppResync(() => {
@@ -315,7 +318,8 @@ export class ConversationStore {
     if (index) {
       this.since = index.since;
       for (const [id, record] of Object.entries(index.seen)) this.seen.set(id, record);
-      for (const summary of index.inbox) if (summary && typeof summary.user_id === 'string') this.summaries.set(summary.user_id, summary);
+      for (const summary of index.inbox)
+        if (summary && typeof summary.user_id === 'string') this.summaries.set(summary.user_id, summary);
       for (const id of index.conversations) {
         const rows = await readConversation(account.userId, account.role, id);
         if (generation !== this.generation) return;
@@ -565,7 +569,10 @@ export class ConversationStore {
     const unread = [...state.rows.values()].filter((row) => isUnreadFor(row, account.role));
     const newestOther = Math.max(
       0,
-      ...[...state.rows.values()].filter((row) => row.sender !== account.role).map((row) => timeOf(row)).filter(Number.isFinite),
+      ...[...state.rows.values()]
+        .filter((row) => row.sender !== account.role)
+        .map((row) => timeOf(row))
+        .filter(Number.isFinite),
     );
     const record = this.seenRecordOf(userId);
     if (newestOther > record.readAt) {
@@ -639,7 +646,8 @@ export class ConversationStore {
     let unread = summary && !(summaryAt <= readAt) ? summary.unread_for_admin : 0;
     for (const row of rows) {
       const at = timeOf(row);
-      if (row.sender === 'user' && !row.read_at && !row.recalled_at && !(at <= readAt) && (!summary || at > summaryAt)) unread += 1;
+      if (row.sender === 'user' && !row.read_at && !row.recalled_at && !(at <= readAt) && (!summary || at > summaryAt))
+        unread += 1;
     }
     return {
       user_id: userId,
@@ -818,7 +826,9 @@ export class ConversationStore {
     this.indexDirty = false;
     const index = {
       since: this.since,
-      conversations: [...this.conversations.values()].filter((state) => state.rows.size > 0).map((state) => state.userId),
+      conversations: [...this.conversations.values()]
+        .filter((state) => state.rows.size > 0)
+        .map((state) => state.userId),
       seen: Object.fromEntries(this.seen),
       inbox: [...this.summaries.values()],
     };

@@ -53,7 +53,9 @@ export async function readIndex(accountId: string, role: SenderRole): Promise<Ca
     if (!index || typeof index !== 'object') return null;
     return {
       since: Number.isFinite(index.since) ? index.since : Date.now(),
-      conversations: Array.isArray(index.conversations) ? index.conversations.filter((id) => typeof id === 'string') : [],
+      conversations: Array.isArray(index.conversations)
+        ? index.conversations.filter((id) => typeof id === 'string')
+        : [],
       seen: index.seen && typeof index.seen === 'object' ? index.seen : {},
       inbox: Array.isArray(index.inbox) ? index.inbox : [],
     };
@@ -66,7 +68,9 @@ export async function readIndex(accountId: string, role: SenderRole): Promise<Ca
 export async function readConversation(accountId: string, role: SenderRole, userId: string): Promise<ChatMessage[]> {
   try {
     const rows = parse<ChatMessage[]>(await bulkStorage.getItem(conversationKey(accountId, role, userId)));
-    return Array.isArray(rows) ? rows.filter((row) => row && typeof row === 'object' && typeof row.id === 'string') : [];
+    return Array.isArray(rows)
+      ? rows.filter((row) => row && typeof row === 'object' && typeof row.id === 'string')
+      : [];
   } catch (error) {
     log('chatStore').warn('本地聊天记录读取失败', error);
     return [];
@@ -82,9 +86,17 @@ export async function writeIndex(accountId: string, role: SenderRole, index: Cac
 }
 
 /** Stores the newest messages of one conversation (device-only copies live in the pending-send queue). */
-export async function writeConversation(accountId: string, role: SenderRole, userId: string, rows: ChatMessage[]): Promise<void> {
+export async function writeConversation(
+  accountId: string,
+  role: SenderRole,
+  userId: string,
+  rows: ChatMessage[],
+): Promise<void> {
   try {
-    await bulkStorage.setItem(conversationKey(accountId, role, userId), JSON.stringify(rows.slice(-HISTORY_KEEP_PER_CONVERSATION)));
+    await bulkStorage.setItem(
+      conversationKey(accountId, role, userId),
+      JSON.stringify(rows.slice(-HISTORY_KEEP_PER_CONVERSATION)),
+    );
   } catch (error) {
     log('chatStore').warn('本地聊天记录写入失败', error);
   }

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -49,8 +49,18 @@ async function seed(): Promise<void> {
     });
     bobIds[content] = id;
   }
-  await support.seedMessage(server, { user_id: users.dave.id, sender: 'user', content: 'old', created_at: ago(150 * DAY_MS) });
-  await support.seedMessage(server, { user_id: users.carol.id, sender: 'user', content: 'older', created_at: ago(181 * DAY_MS) });
+  await support.seedMessage(server, {
+    user_id: users.dave.id,
+    sender: 'user',
+    content: 'old',
+    created_at: ago(150 * DAY_MS),
+  });
+  await support.seedMessage(server, {
+    user_id: users.carol.id,
+    sender: 'user',
+    content: 'older',
+    created_at: ago(181 * DAY_MS),
+  });
 }
 
 beforeAll(async () => {
@@ -59,7 +69,8 @@ beforeAll(async () => {
   chat = require('./index');
   storage = require('@/platform/memory/secureStorage');
   admin = await server.createAdmin();
-  for (const name of ['alice', 'bob', 'carol', 'dave', 'erin'] as const) users[name] = await support.signUpUser(server, name);
+  for (const name of ['alice', 'bob', 'carol', 'dave', 'erin'] as const)
+    users[name] = await support.signUpUser(server, name);
   await seed();
 });
 
@@ -87,7 +98,9 @@ function dataOf<T>(result: { ok: true; data: T } | { ok: false; error: unknown }
 }
 
 async function readAt(id: string): Promise<string | null> {
-  const rows = await server.sql<{ read_at: Date | null }>('select read_at from public.chat_messages where id = $1', [id]);
+  const rows = await server.sql<{ read_at: Date | null }>('select read_at from public.chat_messages where id = $1', [
+    id,
+  ]);
   return rows[0].read_at?.toISOString() ?? null;
 }
 
@@ -96,8 +109,16 @@ describe('fetchMessages', () => {
     await support.signInAs(users.alice);
     await loadWatermark('0');
     const messages = dataOf(await chat.fetchMessages(users.alice.id));
-    expect(messages.map((m) => m.content)).toEqual(Array.from({ length: 100 }, (_, i) => `m${String(i + 51).padStart(3, '0')}`));
-    expect(messages[0]).toMatchObject({ sender: 'user', user_id: users.alice.id, read_at: null, recalled_at: null, edited_at: null });
+    expect(messages.map((m) => m.content)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `m${String(i + 51).padStart(3, '0')}`),
+    );
+    expect(messages[0]).toMatchObject({
+      sender: 'user',
+      user_id: users.alice.id,
+      read_at: null,
+      recalled_at: null,
+      edited_at: null,
+    });
     expect(chat.getLastReceived()).toBe(Date.parse(messages[99].created_at));
   });
 
@@ -114,7 +135,12 @@ describe('fetchConversations', () => {
     await support.signInAs(admin);
     const inbox = dataOf(await chat.fetchConversations());
     expect(inbox.map((c) => c.username)).toEqual(['alice', 'bob', 'erin']);
-    expect(inbox[0]).toMatchObject({ user_id: users.alice.id, last_content: 'm150', unread_for_admin: 150, unread_for_user: 0 });
+    expect(inbox[0]).toMatchObject({
+      user_id: users.alice.id,
+      last_content: 'm150',
+      unread_for_admin: 150,
+      unread_for_user: 0,
+    });
     // The newest message was recalled: its text still stands for the conversation, and it is not unread.
     expect(inbox[1]).toEqual({
       user_id: users.bob.id,
@@ -151,11 +177,15 @@ describe('markMessagesRead', () => {
 describe('fetchSinceWatermark', () => {
   it('gives the messages from two seconds before the watermark on, oldest first', async () => {
     await support.signInAs(users.alice);
-    const [m100] = await server.sql<{ created_at: Date }>("select created_at from public.chat_messages where content = 'm100'");
+    const [m100] = await server.sql<{ created_at: Date }>(
+      "select created_at from public.chat_messages where content = 'm100'",
+    );
     // The server keeps microseconds; a watermark just after m100's millisecond puts m098 exactly outside the overlap.
     await loadWatermark(String(m100.created_at.getTime() + 1));
     const messages = dataOf(await chat.fetchSinceWatermark(users.alice.id));
-    expect(messages.map((m) => m.content)).toEqual(Array.from({ length: 52 }, (_, i) => `m${String(i + 99).padStart(3, '0')}`));
+    expect(messages.map((m) => m.content)).toEqual(
+      Array.from({ length: 52 }, (_, i) => `m${String(i + 99).padStart(3, '0')}`),
+    );
     expect(console.info).toHaveBeenCalledWith('[msg] 增量补拉命中', 52, '条（水位线之后）');
     expect(chat.getLastReceived()).toBe(Date.parse(messages[51].created_at));
   });

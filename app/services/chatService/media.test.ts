@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -39,7 +39,9 @@ describe('uploadChatImage', () => {
   ])('uploads %s as .%s with %s, served back at its public URL', async (uri, extension, contentType) => {
     files.memoryFiles.set(uri, PICTURE);
     const url = await chat.uploadChatImage(uri);
-    const pattern = new RegExp(`^${server.url}/storage/v1/object/public/${server.chatBucketId}/chat/\\d+-\\d{1,6}\\.${extension}$`);
+    const pattern = new RegExp(
+      `^${server.url}/storage/v1/object/public/${server.chatBucketId}/chat/\\d+-\\d{1,6}\\.${extension}$`,
+    );
     expect(url).toMatch(pattern);
 
     const response = await fetch(url!);

@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -33,7 +33,9 @@ interface Row {
 }
 
 async function row(id: string): Promise<Row> {
-  const rows = await server.sql<Row>('select content, recalled_at, edited_at from public.chat_messages where id = $1', [id]);
+  const rows = await server.sql<Row>('select content, recalled_at, edited_at from public.chat_messages where id = $1', [
+    id,
+  ]);
   return rows[0];
 }
 

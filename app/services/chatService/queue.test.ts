@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 import type { PendingSend } from './queue';
 
 let server: TestServer;
@@ -91,7 +91,12 @@ describe('reading and writing the stored queue', () => {
       client_msg_id: 'cmid-1',
       account_id: null,
     });
-    expect(second).toMatchObject({ sender: 'user', target_user_id: null, content: 'second', client_msg_id: expect.any(String) });
+    expect(second).toMatchObject({
+      sender: 'user',
+      target_user_id: null,
+      content: 'second',
+      client_msg_id: expect.any(String),
+    });
     expect(console.info).toHaveBeenLastCalledWith('[chatService] 消息已入离线补发队列，当前积压', 2);
   });
 
@@ -144,8 +149,14 @@ describe('flushPendingSends', () => {
     store(queue);
     expect(await chat.flushPendingSends({ userId: admin.id, role: 'admin' })).toBe(2);
     // An entry without a target can never be sent: it is kept as refused for the person to delete.
-    expect(stored().map((e) => [e.content, !!e.refused])).toEqual([['no target', true], ['behind', false]]);
-    const rows = await server.sql<{ sender: string; user_id: string }>('select sender, user_id from public.chat_messages where client_msg_id = $1', [queue[0].client_msg_id]);
+    expect(stored().map((e) => [e.content, !!e.refused])).toEqual([
+      ['no target', true],
+      ['behind', false],
+    ]);
+    const rows = await server.sql<{ sender: string; user_id: string }>(
+      'select sender, user_id from public.chat_messages where client_msg_id = $1',
+      [queue[0].client_msg_id],
+    );
     expect(rows).toEqual([{ sender: 'admin', user_id: customer.id }]);
     await support.signInAs(user);
   });
@@ -185,7 +196,10 @@ describe('entries belong to the account that wrote them', () => {
     expect(contents(await chat.readOwnQueue({ userId: user.id, role: 'user' }))).toEqual(['written by queuer1']);
     await support.signInAs(user);
     expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
-    const rows = await server.sql<{ user_id: string }>('select user_id from public.chat_messages where client_msg_id = $1', [theirs.client_msg_id]);
+    const rows = await server.sql<{ user_id: string }>(
+      'select user_id from public.chat_messages where client_msg_id = $1',
+      [theirs.client_msg_id],
+    );
     expect(rows).toEqual([{ user_id: user.id }]);
   });
 

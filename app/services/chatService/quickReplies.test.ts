@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 
 let server: TestServer;
 let chat: typeof ChatService;
@@ -77,7 +77,10 @@ describe('saveQuickReplies', () => {
   it('is refused for an ordinary account by the access rules', async () => {
     await support.signInAs(user);
     expect(await chat.saveQuickReplies(['mine'])).toBe(false);
-    expect(console.warn).toHaveBeenCalledWith('[chatService] 保存快捷回复失败', expect.objectContaining({ code: '42501' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[chatService] 保存快捷回复失败',
+      expect.objectContaining({ code: '42501' }),
+    );
     expect(await storedValue()).toBe('["before"]');
     await support.signInAs(admin);
   });

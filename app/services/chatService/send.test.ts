@@ -1,12 +1,11 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 
 let server: TestServer;
 let chat: typeof ChatService;
 let support: typeof Support;
 let user: Support.TestAccount;
-
 
 const DROPPED = 'dropped-by-server';
 
@@ -43,7 +42,10 @@ function infos(): string[] {
 }
 
 async function storedCount(clientMsgId: string): Promise<number> {
-  const rows = await server.sql<{ n: string }>('select count(*) as n from public.chat_messages where client_msg_id = $1', [clientMsgId]);
+  const rows = await server.sql<{ n: string }>(
+    'select count(*) as n from public.chat_messages where client_msg_id = $1',
+    [clientMsgId],
+  );
   return Number(rows[0].n);
 }
 
@@ -52,10 +54,19 @@ describe('insertWithAck', () => {
     const clientMsgId = chat.genClientMsgId();
     const picture = await support.uploadedPicture();
     const sent = await chat.sendUserMessage(user.id, '', picture, clientMsgId);
-    expect(sent).toMatchObject({ user_id: user.id, sender: 'user', content: null, image_url: picture, client_msg_id: clientMsgId, read_at: null });
+    expect(sent).toMatchObject({
+      user_id: user.id,
+      sender: 'user',
+      content: null,
+      image_url: picture,
+      client_msg_id: clientMsgId,
+      read_at: null,
+    });
     expect(sent?.id).toEqual(expect.any(String));
     expect(chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
-    expect(infos()).toContainEqual(expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)));
+    expect(infos()).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)),
+    );
   });
 
   it.each([
@@ -67,7 +78,9 @@ describe('insertWithAck', () => {
       support.useChatFakeTimers();
       const clientMsgId = chat.genClientMsgId();
       let result: unknown = 'pending';
-      void chat.sendUserMessage(user.id, mode === 'silent' ? DROPPED : 'hello', null, clientMsgId).then((r) => (result = r));
+      void chat
+        .sendUserMessage(user.id, mode === 'silent' ? DROPPED : 'hello', null, clientMsgId)
+        .then((r) => (result = r));
       const unacked = (n: number) => warnings().filter((w) => w === `[msg] 发送 第${n}/3次未获 ACK`).length === 1;
 
       await support.waitUntil(() => unacked(1), 'attempt 1');
@@ -96,7 +109,12 @@ describe('insertWithAck', () => {
 
   it('answers a repeated client message id with the row already stored, without advancing the watermark', async () => {
     const clientMsgId = chat.genClientMsgId();
-    const earlier = await support.seedMessage(server, { user_id: user.id, sender: 'user', content: 'first', client_msg_id: clientMsgId });
+    const earlier = await support.seedMessage(server, {
+      user_id: user.id,
+      sender: 'user',
+      content: 'first',
+      client_msg_id: clientMsgId,
+    });
     const watermark = chat.getLastReceived();
 
     const sent = await chat.sendUserMessage(user.id, 'again', null, clientMsgId);
