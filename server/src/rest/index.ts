@@ -105,9 +105,15 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
       }
       case 'write':
         try {
-          const result = await run(claims, plan.stmt, (r) => {
-            if (plan.single && plan.opts.returning && r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
-          });
+          // Only a write that must return exactly one row has its answer looked at before the commit; any
+          // other write is committed in the same round trip as its statement.
+          const mustBeOne = plan.single && plan.opts.returning !== null;
+          const check = mustBeOne
+            ? (r: QueryResult) => {
+                if (r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
+              }
+            : undefined;
+          const result = await run(claims, plan.stmt, check);
           return result.ok ? writeAnswer(plan, result.value) : errorAnswer(result.error);
         } catch (err) {
           if (err instanceof Rollback) return err.answer;
