@@ -26,6 +26,41 @@ function open(client: PoolClient, claims: Claims): Promise<unknown> {
   return client.query(openingText(claims));
 }
 
+/**
+ * Statement texts that recur are prepared once per connection under a name, so PostgreSQL parses and
+ * plans them once per connection instead of once per request (a request's statement has its values as
+ * parameters, so a text is one shape of request, not one request). A text gets its name the third time
+ * it is met, and at most PREPARED_LIMIT texts ever get one, so no connection holds more prepared
+ * statements than that whatever shapes of request arrive; a name always stands for one text. Row
+ * security and grants are still applied at each execution, as the role the transaction runs as.
+ */
+export const PREPARED_LIMIT = 200;
+const PREPARE_AFTER_USES = 3;
+const SEEN_LIMIT = 5000;
+const preparedNames = new Map<string, string>();
+const seenTexts = new Map<string, number>();
+
+export function preparedName(text: string): string | undefined {
+  const name = preparedNames.get(text);
+  if (name !== undefined || preparedNames.size >= PREPARED_LIMIT) return name;
+  const uses = (seenTexts.get(text) ?? 0) + 1;
+  if (uses < PREPARE_AFTER_USES) {
+    if (seenTexts.size >= SEEN_LIMIT) seenTexts.clear();
+    seenTexts.set(text, uses);
+    return undefined;
+  }
+  seenTexts.delete(text);
+  const fresh = `request_${preparedNames.size + 1}`;
+  preparedNames.set(text, fresh);
+  return fresh;
+}
+
+function withName(stmt: QueryConfig): QueryConfig {
+  if (stmt.name !== undefined || typeof stmt.text !== 'string') return stmt;
+  const name = preparedName(stmt.text);
+  return name === undefined ? stmt : { ...stmt, name };
+}
+
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
 function batched<T>(client: PoolClient, send: () => T): T {
   const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
@@ -74,7 +109,7 @@ export async function runAsRequest(pool: Pool, claims: Claims, stmt: QueryConfig
   try {
     const [opened, statement, committed] = batched(client, () => {
       const o = open(client, claims);
-      const s = client.query(stmt);
+      const s = client.query(withName(stmt));
       const c = check ? null : client.query('commit');
       return [o, s, c] as const;
     });
