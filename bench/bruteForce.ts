@@ -45,7 +45,13 @@ export async function benchBruteForce(repoRoot: string, log: (line: string) => v
     });
     const beside = await timedReads(reader, () => performance.now() > stopAt);
     await Promise.all(attacking);
-    return { attackers: ATTACKERS, attempts, refused, readAlone: latencySummary(alone), readBeside: latencySummary(beside) };
+    return {
+      attackers: ATTACKERS,
+      attempts,
+      refused,
+      readAlone: latencySummary(alone),
+      readBeside: latencySummary(beside),
+    };
   } finally {
     await server.close();
   }

@@ -151,7 +151,8 @@ function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> 
 const FORGED_TIME = '2099-01-01T00:00:00.000Z';
 /** Columns the database sets to the time of the change: what the client sent must not be stored. */
 const SERVER_TIMES: ReadonlySet<string> = new Set(['edited_at', 'read_at', 'recalled_at']);
-const databaseNow = async (): Promise<Date> => (await session.server.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
+const databaseNow = async (): Promise<Date> =>
+  (await session.server.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
 const stamp = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
 const sameRow = (x: Record<string, unknown>, y: Record<string, unknown> | undefined) =>
   y !== undefined && Object.keys(x).every((k) => stamp(x[k]) === stamp(y[k]));
@@ -230,7 +231,9 @@ function chatCells(): Cell[] {
               .from('chat_messages')
               .insert({ user_id: idOf(conversation), sender, content: 'hi', image_url: null, client_msg_id: key })
               .select();
-            const stored = await session.server.sql('select 1 from public.chat_messages where client_msg_id = $1', [key]);
+            const stored = await session.server.sql('select 1 from public.chat_messages where client_msg_id = $1', [
+              key,
+            ]);
             return { effect: stored.length === 1, status: r.status, error: errorText(r.error) };
           },
         });
@@ -309,7 +312,8 @@ function settingCells(): Cell[] {
     return key;
   };
   const valueOf = async (key: string) =>
-    (await session.server.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]?.value;
+    (await session.server.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]
+      ?.value;
   for (const who of EVERYONE) {
     const target = 'app_settings';
     cells.push({
@@ -400,7 +404,9 @@ function visitCells(): Cell[] {
             .from('visitor_logs')
             .insert({ device_id: device, user_id: named && idOf(named) });
           return {
-            effect: (await session.server.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length === 1,
+            effect:
+              (await session.server.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length ===
+              1,
             status: r.status,
             error: errorText(r.error),
           };
@@ -449,7 +455,8 @@ function bucketCells(seededPath: string): Cell[] {
   const cells: Cell[] = [];
   const bucket = () => session.server.chatBucketId;
   const stored = async (name: string) =>
-    (await session.server.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name])).length === 1;
+    (await session.server.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name]))
+      .length === 1;
   const publicBytes = async (name: string): Promise<Uint8Array | null> => {
     const res = await fetch(`${session.server.url}/storage/v1/object/public/${bucket()}/${name}`);
     return res.status === 200 ? new Uint8Array(await res.arrayBuffer()) : null;
@@ -541,7 +548,9 @@ function bucketCells(seededPath: string): Cell[] {
         const headers: Record<string, string> = signedIn(who)
           ? { apikey: session.server.anonKey, Authorization: `Bearer ${session.actors[who].token}` }
           : {};
-        const res = await fetch(`${session.server.url}/storage/v1/object/public/${bucket()}/${seededPath}`, { headers });
+        const res = await fetch(`${session.server.url}/storage/v1/object/public/${bucket()}/${seededPath}`, {
+          headers,
+        });
         const bytes = new Uint8Array(await res.arrayBuffer());
         return { effect: res.status === 200 && sameBytes(bytes, PNG_BYTES), status: res.status };
       },
