@@ -13,6 +13,7 @@ import { Connection } from './connection';
 import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
+import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
 import { watchPool } from '../ops/metrics';
@@ -40,6 +41,8 @@ export interface RealtimeOptions {
   retryDelaysMs?: number[];
   /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
   feedConnections: number;
+  /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
+  presenceProcessTimeoutMs?: number;
 }
 
 export interface Realtime {
@@ -84,12 +87,14 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   let closing = false;
   let sweeper: NodeJS.Timeout | null = null;
 
+  // Broadcast and presence cross to the other processes on the same database through this relay.
+  const rooms = new Rooms(opts.pool, Date.now, createRoomRelay({ pool: opts.pool, listenConfig: opts.listenConfig, log, processTimeoutMs: opts.presenceProcessTimeoutMs }));
   const deps = {
     dispatcher,
     tables,
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
-    rooms: new Rooms(opts.pool),
+    rooms,
     limits: opts.limits ?? NO_FEED_LIMITS,
     accounts: new AccountSockets<Connection>((opts.limits ?? NO_FEED_LIMITS).maxSocketsPerAccount),
     log,
@@ -111,6 +116,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       await listener.start();
+      await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();
     },
@@ -158,6 +164,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       for (const conn of connections) conn.terminate();
       connections.clear();
       await listener.close();
+      await rooms.close();
       await dispatcher.idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feedPool.end().catch(() => undefined);
