@@ -107,7 +107,7 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
         try {
           // Only a write that must return exactly one row has its answer looked at before the commit; any
           // other write is committed in the same round trip as its statement.
-          const mustBeOne = plan.single && plan.opts.returning !== null;
+          const mustBeOne = plan.single && Boolean(plan.opts.returning);
           const check = mustBeOne
             ? (r: QueryResult) => {
                 if (r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
