@@ -185,9 +185,9 @@ export function recordedNotices(page: Page): Promise<{ title: string; body: stri
 /**
  * The frame of a browser test file: before its tests, the web app built when stale, a server serving it, one
  * browser and its pages (`pages` of them at the phone's size, or one for each description); after them, all
- * closed. `setUp` runs once they are open, for what the file prepares for all its tests (a hook of the file's
- * own would not wait for them: node's test runner does not run a file's top-level hooks one after the other).
- * The fields are filled once the file's `before` has run.
+ * closed. `setUp` runs once they are open, for what the file prepares for all its tests: a `before` hook of
+ * the file's own would not wait for them, as node's test runner starts a file's top-level hooks without
+ * waiting for the one before. The fields are filled once the file's `before` has run.
  */
 export function browserSession(
   pages: number | readonly SessionPage[] = 1,
