@@ -15,7 +15,10 @@ export interface ThroughputResult {
   perSecond: number;
 }
 
-const REQUESTS = 4000;
+/** Timed requests of each figure (BENCH_REST_REQUESTS); a short run measures mostly the warming up. */
+const REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 20_000);
+/** Untimed requests first, on both sides alike. */
+const WARMUP_REQUESTS = 2000;
 const CONCURRENCY = 32;
 /** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
@@ -36,15 +39,16 @@ function reply(worker: Worker): Promise<WorkerReply> {
 }
 
 /** The same request loop as `measure`, split over CLIENT_THREADS threads that each hold their own clients. */
-async function measureThreaded(label: string, server: BenchServer, users: BenchUser[], op: RestOp): Promise<ThroughputResult> {
+async function measureThreaded(label: string, server: BenchServer, users: BenchUser[], op: RestOp, urls?: string[]): Promise<ThroughputResult> {
   const workers = Array.from({ length: CLIENT_THREADS }, (_, t) => {
     const data: RestWorkerData = {
-      url: server.url,
+      url: urls?.[t] ?? server.url,
       anonKey: server.anonKey,
       users: users.filter((_, i) => i % CLIENT_THREADS === t).map((u) => ({ id: u.id, accessToken: u.accessToken, refreshToken: u.refreshToken })),
       op,
       databaseUrl: server.databaseUrl,
       requests: REQUESTS / CLIENT_THREADS,
+      warmup: WARMUP_REQUESTS / CLIENT_THREADS,
       concurrency: CONCURRENCY / CLIENT_THREADS,
     };
     return new Worker(WORKER_SOURCE, { eval: true, workerData: data });
@@ -62,6 +66,37 @@ async function measureThreaded(label: string, server: BenchServer, users: BenchU
   }
 }
 
+// A stand-in server that answers every read with the same bytes our server gave, and a session check
+// with a user: what the measuring side reaches when the server costs nothing. One per client thread, each
+// in its own thread, so that the stand-in is not what is measured.
+const STUB_SOURCE = `
+const { createServer } = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const server = createServer((req, res) => {
+  req.resume();
+  const user = req.url.startsWith('/auth/v1/user');
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  if (!user) res.setHeader('Content-Range', workerData.range);
+  res.end(user ? workerData.user : workerData.body);
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+
+async function withStubs<T>(server: BenchServer, user: BenchUser, run: (urls: string[]) => Promise<T>): Promise<T> {
+  const headers = { apikey: server.anonKey, Authorization: `Bearer ${user.accessToken}` };
+  const read = await fetch(`${server.url}/rest/v1/chat_messages?select=*&user_id=eq.${user.id}&order=created_at.desc&limit=20`, { headers });
+  const body = await read.text();
+  const who = await (await fetch(`${server.url}/auth/v1/user`, { headers })).text();
+  const workerData = { body, user: who, range: read.headers.get('content-range') ?? '*/*' };
+  const stubs = Array.from({ length: CLIENT_THREADS }, () => new Worker(STUB_SOURCE, { eval: true, workerData }));
+  try {
+    const ports = await Promise.all(stubs.map((w) => new Promise<number>((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))));
+    return await run(ports.map((port) => `http://127.0.0.1:${port}`));
+  } finally {
+    await Promise.all(stubs.map((w) => w.terminate()));
+  }
+}
+
 /** Each REST figure beside its floor: the same statement straight into PostgreSQL, from as many client threads. */
 export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<ThroughputResult[]> {
   return [
@@ -69,5 +104,8 @@ export async function benchRest(server: BenchServer, users: BenchUser[], _pool: 
     await measureThreaded(`read: the same select straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-read'),
     await measureThreaded('write: insert one message (REST)', server, users, 'write'),
     await measureThreaded(`write: the same insert straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-write'),
+    await withStubs(server, users[0], (urls) =>
+      measureThreaded(`read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`, server, users, 'read', urls),
+    ),
   ];
 }

@@ -7,6 +7,7 @@ import { buildWebAppIfStale, webBuildStale } from '../scripts/webBuild.mjs';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
+import { runScript } from './lib/runScript.ts';
 import { benchSendAck } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
@@ -25,7 +26,7 @@ const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').
 // The private cluster allows 100 connections and the server holds some; the floor shares what is left.
 const FLOOR_CONNECTIONS = 60;
 const APP_FEED_USERS = Number(process.env.BENCH_APP_USERS ?? 10_000);
-const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20, readBesideBruteForceP99Ms: 50 };
+const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20, readBesideBruteForceP99Ms: 50, restReadOfFloor: 0.5 };
 /** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()));
 
@@ -150,8 +151,9 @@ async function main() {
       );
     }
     for (const r of rest) lines.push(`| ${r.label} | ${round(r.perSecond, 0)} requests/s | |`);
-    const [readOurs, readFloor, writeOurs, writeFloor] = rest;
-    lines.push(`| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | |`);
+    const [readOurs, readFloor, writeOurs, writeFloor, readCeiling] = rest;
+    lines.push(`| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | ≥ ${GOALS.restReadOfFloor} |`);
+    if (readCeiling) lines.push(`| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`);
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
     lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
     lines.push(`| the change feed's source | ${feedSource} | |`);
@@ -208,10 +210,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runScript(main);

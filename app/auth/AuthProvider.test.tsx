@@ -4,7 +4,10 @@ import type { TestServer } from '@/testing/backend';
 import { startAppBackend } from '@/testing/backend';
 import type { AuthState } from './AuthProvider';
 
-type Modules = { AuthProvider: typeof import('./AuthProvider').AuthProvider; useAuth: typeof import('./AuthProvider').useAuth };
+type Modules = {
+  AuthProvider: typeof import('./AuthProvider').AuthProvider;
+  useAuth: typeof import('./AuthProvider').useAuth;
+};
 
 let server: TestServer;
 let admin: Awaited<ReturnType<TestServer['createAdmin']>>;
@@ -166,7 +169,8 @@ test('sign-out that cannot reach the server still clears the state and the store
 describe('role decision by the database, not by the profile name', () => {
   let userId: string;
   const name = 'rolecheck1';
-  const rename = (id: string, username: string) => server.sql('update public.profiles set username = $2 where id = $1', [id, username]);
+  const rename = (id: string, username: string) =>
+    server.sql('update public.profiles set username = $2 where id = $1', [id, username]);
   beforeAll(async () => {
     userId = await signUp(name);
   });
@@ -186,7 +190,9 @@ describe('role decision by the database, not by the profile name', () => {
       if (asAdmin) await signInAs(admin.email, admin.password);
       else await signInAs(`${name}@${server.loginEmailDomain}`, 'secret1');
       renderProvider();
-      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: id, isAdmin: asAdmin }));
+      await waitFor(() =>
+        expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: id, isAdmin: asAdmin }),
+      );
       await waitFor(() => expect(last()).toEqual({ loading: false, userId: id, isAdmin: asAdmin }));
     } finally {
       await rename(userId, name);
@@ -222,12 +228,16 @@ describe('a late role answer never grants the flag to another state', () => {
     await act(async () => void (await signInAs(admin.email, admin.password)));
     if (other) {
       await act(async () => void (await signInAs(`${other}@${server.loginEmailDomain}`, 'secret1')));
-      await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: otherId, isAdmin: false }));
+      await waitFor(() =>
+        expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: otherId, isAdmin: false }),
+      );
     } else {
       await act(() => latest.signOut());
     }
     release();
-    await waitFor(() => expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: admin.id, isAdmin: true }));
+    await waitFor(() =>
+      expect(info).toHaveBeenCalledWith('[refreshAdmin] 管理员判断', { userId: admin.id, isAdmin: true }),
+    );
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(last()).toEqual({ loading: false, userId: other ? otherId : null, isAdmin: false });
     expect(seen.some((state) => state.isAdmin)).toBe(false);

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
-import { refreshAdmin } from './refreshAdmin';
 import { log } from '@/services/log';
+import { refreshAdmin } from './refreshAdmin';
 
 /** Who is signed in, whether that account is the administrator, and the way out. */
 export interface AuthState {

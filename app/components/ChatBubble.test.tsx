@@ -24,7 +24,9 @@ function bubble(props: Partial<ChatBubbleProps> = {}) {
 }
 
 const metaTexts = () =>
-  screen.queryAllByText(/^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\u26A0\uFE0F 发送失败|\d\d:\d\d)$/).map((node) => node.props.children);
+  screen
+    .queryAllByText(/^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\u26A0\uFE0F 发送失败|\d\d:\d\d)$/)
+    .map((node) => node.props.children);
 
 describe('ChatBubble', () => {
   test.each([
@@ -39,10 +41,18 @@ describe('ChatBubble', () => {
   });
 
   test.each([
-    ['read and edited own message', { readAt: CREATED, editedAt: CREATED }, [clock.formatClockTime(CREATED), '已编辑', '已读']],
+    [
+      'read and edited own message',
+      { readAt: CREATED, editedAt: CREATED },
+      [clock.formatClockTime(CREATED), '已编辑', '已读'],
+    ],
     ['unread own message', {}, [clock.formatClockTime(CREATED), '未读']],
     ["the other side's read message", { mine: false, readAt: CREATED }, [clock.formatClockTime(CREATED)]],
-    ['failed copy, whatever its marks', { sendState: 'failed' as const, readAt: CREATED, editedAt: CREATED }, ['\u26A0\uFE0F 待补发']],
+    [
+      'failed copy, whatever its marks',
+      { sendState: 'failed' as const, readAt: CREATED, editedAt: CREATED },
+      ['\u26A0\uFE0F 待补发'],
+    ],
     ['refused copy', { sendState: 'refused' as const }, ['\u26A0\uFE0F 发送失败']],
     ['sending copy', { sendState: 'sending' as const }, ['发送中']],
     ['message without a time', { createdAt: null, editedAt: CREATED }, ['已编辑', '未读']],
@@ -79,7 +89,16 @@ describe('ChatBubble', () => {
     fireEvent(screen.getByTestId('chat-bubble'), 'longPress');
     expect(onLongPressMine).toHaveBeenCalledTimes(1);
 
-    const other = { mine: false, content: 'hi', imageUrl: 'https://x/2.png', createdAt: CREATED, readAt: null, recalledAt: null, editedAt: null, sendState: null };
+    const other = {
+      mine: false,
+      content: 'hi',
+      imageUrl: 'https://x/2.png',
+      createdAt: CREATED,
+      readAt: null,
+      recalledAt: null,
+      editedAt: null,
+      sendState: null,
+    };
     rerender(<ChatBubble {...other} onLongPressMine={onLongPressMine} onViewImage={onViewImage} />);
     fireEvent(screen.getByTestId('chat-bubble'), 'longPress');
     expect(onLongPressMine).toHaveBeenCalledTimes(1);
@@ -135,7 +154,13 @@ describe('ChatMessageList', () => {
     drawn.mockRestore();
   });
 
-  const scrolledUp = { nativeEvent: { contentOffset: { x: 0, y: 600 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 700 } } };
+  const scrolledUp = {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 600 },
+      contentSize: { width: 390, height: 2000 },
+      layoutMeasurement: { width: 390, height: 700 },
+    },
+  };
 
   test.each([
     ['the other side', 'admin' as const, true],

@@ -1,5 +1,14 @@
 import { memo, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { COLORS, LOGO_EMOJI } from '@/theme/colors';
 import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { formatClockTime } from './formatClockTime';
@@ -28,8 +37,20 @@ const FAILED_MARK = '\u26A0\uFE0F 待补发';
 const REFUSED_MARK = '\u26A0\uFE0F 发送失败';
 
 function ChatBubbleRow(props: ChatBubbleProps) {
-  const { mine, content, imageUrl, createdAt, readAt, recalledAt, editedAt, sendState, onViewImage, onLongPressMine, onResend, onDiscard } =
-    props;
+  const {
+    mine,
+    content,
+    imageUrl,
+    createdAt,
+    readAt,
+    recalledAt,
+    editedAt,
+    sendState,
+    onViewImage,
+    onLongPressMine,
+    onResend,
+    onDiscard,
+  } = props;
 
   if (recalledAt) {
     return <Text style={styles.recallNotice}>{mine ? '你撤回了一条消息' : '对方撤回了一条消息'}</Text>;
@@ -48,7 +69,13 @@ function ChatBubbleRow(props: ChatBubbleProps) {
             </Pressable>
           ) : null}
           {content ? (
-            <Text style={[styles.content, mine ? styles.contentMine : styles.contentTheirs, imageUrl ? styles.contentAfterImage : null]}>
+            <Text
+              style={[
+                styles.content,
+                mine ? styles.contentMine : styles.contentTheirs,
+                imageUrl ? styles.contentAfterImage : null,
+              ]}
+            >
               {content}
             </Text>
           ) : null}

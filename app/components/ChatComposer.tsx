@@ -21,7 +21,8 @@ const PICK_HIT_SLOP = 8;
 
 /** The picked-picture bar and the input bar under a conversation. */
 export function ChatComposer(props: ChatComposerProps) {
-  const { inputText, onChangeText, pickedImage, onClearPicked, onPickImage, onSend, sending, canSend, placeholder } = props;
+  const { inputText, onChangeText, pickedImage, onClearPicked, onPickImage, onSend, sending, canSend, placeholder } =
+    props;
   const [inputHeight, setInputHeight] = useState(CONTROL_SIZE);
   return (
     <View>
@@ -31,13 +32,26 @@ export function ChatComposer(props: ChatComposerProps) {
           <Text style={styles.pickedText} numberOfLines={1}>
             已选择图片，发送后附在消息里
           </Text>
-          <Pressable testID="clear-picked" onPress={onClearPicked} hitSlop={PICK_HIT_SLOP}>
+          <Pressable
+            testID="clear-picked"
+            onPress={onClearPicked}
+            hitSlop={PICK_HIT_SLOP}
+            accessibilityRole="button"
+            accessibilityLabel="取消已选图片"
+          >
             <Text style={styles.clear}>✕</Text>
           </Pressable>
         </View>
       ) : null}
       <View style={styles.inputBar}>
-        <Pressable testID="pick-image" style={styles.pickButton} onPress={onPickImage} hitSlop={PICK_HIT_SLOP}>
+        <Pressable
+          testID="pick-image"
+          style={styles.pickButton}
+          onPress={onPickImage}
+          hitSlop={PICK_HIT_SLOP}
+          accessibilityRole="button"
+          accessibilityLabel="选择图片"
+        >
           <Text style={styles.pickIcon}>📁</Text>
         </Pressable>
         <TextInput
@@ -56,6 +70,9 @@ export function ChatComposer(props: ChatComposerProps) {
           style={[styles.sendButton, !canSend && styles.disabled]}
           onPress={onSend}
           disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          accessibilityState={{ disabled: !canSend, busy: sending }}
         >
           <Text style={styles.sendLabel}>{sending ? '…' : '发送'}</Text>
         </Pressable>

@@ -8,10 +8,21 @@ import type { ChatThreadControls } from './useChatThreadControls';
 
 /** The action menu, the edit sheet and the picture viewer over a conversation. */
 export function ChatOverlays({ controls, mySender }: { controls: ChatThreadControls; mySender: ChatSender }) {
-  const { menuTarget, closeMenu, handleRecall, openEdit, editingTarget, editText, setEditText, closeEdit, handleSaveEdit } =
-    controls;
+  const {
+    menuTarget,
+    closeMenu,
+    handleRecall,
+    openEdit,
+    editingTarget,
+    editText,
+    setEditText,
+    closeEdit,
+    handleSaveEdit,
+  } = controls;
   // The recall window is judged here, when the menu is drawn, and not again when recall runs.
-  const actions = menuTarget ? ownMessageActions(menuTarget, mySender, Date.now()) : { canRecall: false, canEdit: false };
+  const actions = menuTarget
+    ? ownMessageActions(menuTarget, mySender, Date.now())
+    : { canRecall: false, canEdit: false };
   return (
     <>
       <Modal visible={menuTarget !== null} transparent animationType="fade" onRequestClose={closeMenu}>

@@ -9,6 +9,7 @@ import {
 import { chatStore } from '@/features/chat/conversationStore';
 import { imagePicker } from '@/platform/imagePicker';
 import { showAlert } from '@/platform/alert';
+import { log, type LogContext } from '@/services/log';
 
 export interface ChatThreadOptions {
   mySender: ChatSender;
@@ -16,7 +17,7 @@ export interface ChatThreadOptions {
   conversationUserId: string | null;
   onSent?: () => void;
   texts: {
-    logTag: string;
+    logTag: LogContext;
     permissionText: string;
     pickFailedText: string;
   };
@@ -99,7 +100,7 @@ export function useChatThreadControls(options: ChatThreadOptions) {
       const uri = await imagePicker.pickImage();
       if (uri && shown.current) setPickedImage(uri);
     } catch (error) {
-      console.warn(`${texts.logTag} 选图失败`, error);
+      log(texts.logTag).warn('选图失败', error);
       if (shown.current) showAlert('无法打开相册', texts.pickFailedText);
     }
   }, []);

@@ -110,7 +110,8 @@ const viewOf = (phone: Phone) => shownRows(phone.app, conversationsOf(phone));
 /** What a return to the foreground (and, for the desk, opening every conversation) reads again. */
 async function catchUp(phone: Phone): Promise<void> {
   await phone.app.store.catchUp();
-  if (phone.role === 'admin') for (const userId of conversationsOf(phone)) await phone.app.store.loadConversation(userId);
+  if (phone.role === 'admin')
+    for (const userId of conversationsOf(phone)) await phone.app.store.loadConversation(userId);
 }
 
 /** Starts the app on a phone: restores the watermark and the session, then the conversation store for the account. */
@@ -125,9 +126,26 @@ async function open(phone: Phone, app: AppInstance): Promise<void> {
   await app.store.setAccount({ userId: phone.userId, role: phone.role });
 }
 
-async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppInstance) => Promise<string>): Promise<Phone> {
+async function newPhone(
+  name: string,
+  role: 'user' | 'admin',
+  signIn: (app: AppInstance) => Promise<string>,
+): Promise<Phone> {
   const app = loadInstance();
-  const phone: Phone = { name, role, userId: await signIn(app), app, openedAt: Date.now(), fromFeed: 0, stopCounting: () => undefined, queued: [], sent: 0, done: false, paused: false, atBoundary: null };
+  const phone: Phone = {
+    name,
+    role,
+    userId: await signIn(app),
+    app,
+    openedAt: Date.now(),
+    fromFeed: 0,
+    stopCounting: () => undefined,
+    queued: [],
+    sent: 0,
+    done: false,
+    paused: false,
+    atBoundary: null,
+  };
   await open(phone, app);
   return phone;
 }
@@ -136,7 +154,8 @@ async function newPhone(name: string, role: 'user' | 'admin', signIn: (app: AppI
 async function stored(clientMsgId: string): Promise<void> {
   const started = Date.now();
   while (Date.now() - started < OUTAGE_MAX_MS) {
-    if ((await server.sql('select 1 from public.chat_messages where client_msg_id = $1', [clientMsgId])).length > 0) return;
+    if ((await server.sql('select 1 from public.chat_messages where client_msg_id = $1', [clientMsgId])).length > 0)
+      return;
     await sleep(1);
   }
 }
@@ -190,8 +209,10 @@ async function runSender(phone: Phone, count: number, gapMs: number, users: Phon
     await send(phone, i, target);
     phone.sent += 1;
     if (i % FOREGROUND_EVERY === FOREGROUND_EVERY - 1) void phone.app.store.flush();
-    if (phone.role === 'user' && i % USER_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(phone.userId, 'user');
-    if (phone.role === 'admin' && i % ADMIN_MARK_READ_EVERY === 0) await phone.app.chat.markMessagesRead(target.userId, 'admin');
+    if (phone.role === 'user' && i % USER_MARK_READ_EVERY === 0)
+      await phone.app.chat.markMessagesRead(phone.userId, 'user');
+    if (phone.role === 'admin' && i % ADMIN_MARK_READ_EVERY === 0)
+      await phone.app.chat.markMessagesRead(target.userId, 'admin');
     await sleep(gapMs);
   }
   phone.done = true;
@@ -201,7 +222,8 @@ function serverPid(): number {
   return Number(readFileSync(join(dirname(server.dataDir), 'server.pid'), 'utf8'));
 }
 
-const pickPhones = (n: number, offset: number) => Array.from({ length: n }, (_, i) => phones[(offset + i * 3) % phones.length]);
+const pickPhones = (n: number, offset: number) =>
+  Array.from({ length: n }, (_, i) => phones[(offset + i * 3) % phones.length]);
 
 async function inject(fault: Fault, step: number): Promise<void> {
   if (fault.kind === 'cut') {
@@ -216,7 +238,9 @@ async function inject(fault: Fault, step: number): Promise<void> {
   if (fault.signal === 'SIGKILL') process.kill(serverPid(), 'SIGKILL');
   await server.stopServer();
   restarts += 1;
-  const reloads = fault.reloadWhileDown ? Promise.all(pickPhones(fault.reloadWhileDown, step + 1).map(reload)) : Promise.resolve();
+  const reloads = fault.reloadWhileDown
+    ? Promise.all(pickPhones(fault.reloadWhileDown, step + 1).map(reload))
+    : Promise.resolve();
   await until(() => enqueued - queuedBefore >= QUEUED_DURING_OUTAGE, OUTAGE_MAX_MS);
   await reloads;
   await server.startServer();
@@ -259,13 +283,17 @@ function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
   for (const row of screenRows(phone, rows)) {
     const shown = view.get(row.id);
     if (!shown) problems.push(`${phone.name} misses ${row.client_msg_id}`);
-    else if ((shown.read_at === null) !== (row.read_at === null)) problems.push(`${phone.name} shows the read mark of ${row.client_msg_id} wrong`);
+    else if ((shown.read_at === null) !== (row.read_at === null))
+      problems.push(`${phone.name} shows the read mark of ${row.client_msg_id} wrong`);
   }
-  const stored = new Map(rows.filter((r) => phone.role === 'admin' || r.user_id === phone.userId).map((r) => [r.id, r]));
+  const stored = new Map(
+    rows.filter((r) => phone.role === 'admin' || r.user_id === phone.userId).map((r) => [r.id, r]),
+  );
   for (const [id, shown] of view) {
     const row = stored.get(id);
     if (!row) problems.push(`${phone.name} shows ${id}, which is not stored for it`);
-    else if (row.content !== shown.content || row.sender !== shown.sender || row.user_id !== shown.user_id) problems.push(`${phone.name} shows ${row.client_msg_id} unlike the stored row`);
+    else if (row.content !== shown.content || row.sender !== shown.sender || row.user_id !== shown.user_id)
+      problems.push(`${phone.name} shows ${row.client_msg_id} unlike the stored row`);
   }
   return problems;
 }
@@ -273,16 +301,24 @@ function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
 /** Rows stored while a screen was open that never reached it, neither live nor by a catch-up read. */
 function neverReceived(phone: Phone, rows: StoredRow[]): number {
   const view = viewOf(phone);
-  return rows.filter((r) => (phone.role === 'admin' || r.user_id === phone.userId) && r.created_at.getTime() >= phone.openedAt && !view.has(r.id)).length;
+  return rows.filter(
+    (r) =>
+      (phone.role === 'admin' || r.user_id === phone.userId) &&
+      r.created_at.getTime() >= phone.openedAt &&
+      !view.has(r.id),
+  ).length;
 }
 
-const allRows = () => server.sql<StoredRow>('select id, client_msg_id, user_id, sender, content, created_at, read_at, recalled_at from public.chat_messages order by created_at');
+const allRows = () =>
+  server.sql<StoredRow>(
+    'select id, client_msg_id, user_id, sender, content, created_at, read_at, recalled_at from public.chat_messages order by created_at',
+  );
 
 let restoreTimers: () => void = () => undefined;
 
 beforeAll(async () => {
   restoreTimers = unrefTimers();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+
   const support = require('@/testing/chatBackend') as typeof import('@/testing/chatBackend');
   server = await support.startChatBackend();
   // Thousands of sends log a line each; the counts at the end are what this file reports.
@@ -294,7 +330,11 @@ beforeAll(async () => {
     phones.push(
       await newPhone(`u${i}`, 'user', async (app) => {
         const username = `fault_u${i}`;
-        const { data, error } = await app.backend.auth.signUp({ email: `${username}@${server.loginEmailDomain}`, password: PASSWORD, options: { data: { username } } });
+        const { data, error } = await app.backend.auth.signUp({
+          email: `${username}@${server.loginEmailDomain}`,
+          password: PASSWORD,
+          options: { data: { username } },
+        });
         if (error || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
         return data.user.id;
       }),
@@ -303,7 +343,10 @@ beforeAll(async () => {
   const admin = await server.createAdmin();
   phones.push(
     await newPhone('admin', 'admin', async (app) => {
-      const { data, error } = await app.backend.auth.signInWithPassword({ email: admin.email, password: admin.password });
+      const { data, error } = await app.backend.auth.signInWithPassword({
+        email: admin.email,
+        password: admin.password,
+      });
       if (error || !data.user) throw new Error(`administrator sign-in failed: ${error?.message}`);
       return data.user.id;
     }),
@@ -321,7 +364,10 @@ afterAll(async () => {
 test('no message is lost or stored twice through restarts, dropped sockets and reopened apps', async () => {
   const users = phones.filter((p) => p.role === 'user');
   const admin = phones.find((p) => p.role === 'admin')!;
-  const senders = Promise.all([...users.map((p) => runSender(p, USER_MESSAGES, USER_SEND_GAP_MS, users)), runSender(admin, ADMIN_MESSAGES, ADMIN_SEND_GAP_MS, users)]);
+  const senders = Promise.all([
+    ...users.map((p) => runSender(p, USER_MESSAGES, USER_SEND_GAP_MS, users)),
+    runSender(admin, ADMIN_MESSAGES, ADMIN_SEND_GAP_MS, users),
+  ]);
 
   for (const [step, [share, fault]] of SCHEDULE.entries()) {
     await until(() => attempted >= share * PLANNED, CONVERGE_MAX_MS);
@@ -389,7 +435,15 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
     ].join('\n'),
   );
 
-  expect({ lost: lost.length, duplicates, strangers: strangers.length, misfiled: misfiled.length, queuesLeft, outOfOrder, mismatches: mismatches.slice(0, 10) }).toEqual({
+  expect({
+    lost: lost.length,
+    duplicates,
+    strangers: strangers.length,
+    misfiled: misfiled.length,
+    queuesLeft,
+    outOfOrder,
+    mismatches: mismatches.slice(0, 10),
+  }).toEqual({
     lost: 0,
     duplicates: 0,
     strangers: 0,

@@ -35,18 +35,18 @@ export interface DeviceStorage {
 export function loadInstance(stored: DeviceStorage = { secure: new Map(), bulk: new Map() }): AppInstance {
   let loaded: AppInstance | null = null;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const storage = require('@/platform/memory/secureStorage') as typeof MemoryStorage;
     for (const [key, value] of stored.secure) storage.memoryStore.set(key, value);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+
     const bulk = require('@/platform/memory/bulkStorage') as typeof MemoryBulkStorage;
     for (const [key, value] of stored.bulk) bulk.bulkStore.set(key, value);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+
     const chat = require('@/services/chatService') as Chat;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+
     const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { chatStore } = require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
+
+    const { chatStore } =
+      require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
     loaded = { chat, backend: backendClient, storage, bulk, store: chatStore };
   });
   if (!loaded) throw new Error('instance did not load');
@@ -75,7 +75,8 @@ interface PhoenixSocket {
 
 /** Drops the instance's change-feed socket the way a lost network does (no clean close), so it reconnects. */
 export function cutRealtimeSocket(instance: AppInstance): void {
-  const socket = (instance.backend.realtime as unknown as { socketAdapter?: { socket?: PhoenixSocket } }).socketAdapter?.socket;
+  const socket = (instance.backend.realtime as unknown as { socketAdapter?: { socket?: PhoenixSocket } }).socketAdapter
+    ?.socket;
   const conn = socket?.conn;
   if (!conn) return;
   if (conn.terminate) conn.terminate();
@@ -109,8 +110,10 @@ export function unrefTimers(): () => void {
   };
   // Until the returned function runs, this one ordinary timer keeps the process alive for the test itself.
   const keepAlive = original.setInterval(() => undefined, KEEP_ALIVE_MS);
-  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => unref(original.setTimeout(...args))) as typeof setTimeout;
-  globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => unref(original.setInterval(...args))) as typeof setInterval;
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) =>
+    unref(original.setTimeout(...args))) as typeof setTimeout;
+  globalThis.setInterval = ((...args: Parameters<typeof setInterval>) =>
+    unref(original.setInterval(...args))) as typeof setInterval;
   return () => {
     clearInterval(keepAlive);
     globalThis.setTimeout = original.setTimeout;

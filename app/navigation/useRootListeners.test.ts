@@ -45,7 +45,13 @@ interface AppProcess {
   stop(): Promise<void>;
 }
 
-const STEP_KEYS = new Set(['tavilo_device_id', 'chat_notify_prefs_v1', 'chat_last_received_at_v1', 'chat_pending_nav_v1', 'chat_pending_queue_v1']);
+const STEP_KEYS = new Set([
+  'tavilo_device_id',
+  'chat_notify_prefs_v1',
+  'chat_last_received_at_v1',
+  'chat_pending_nav_v1',
+  'chat_pending_queue_v1',
+]);
 
 function newProcess(): AppProcess {
   jest.resetModules();
@@ -86,7 +92,8 @@ function newProcess(): AppProcess {
   const React = require('react') as typeof import('react');
   const { AuthProvider } = require('@/auth/AuthProvider') as typeof import('@/auth/AuthProvider');
   const { useRootListeners } = require('./useRootListeners') as typeof import('./useRootListeners');
-  const { chatStore } = require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
+  const { chatStore } =
+    require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
   const Index = (require('@/screens/index') as { default: () => React.ReactElement }).default;
   // Shaped like the app's root: the session provider around the navigator, the start screen inside it.
   const Navigator = () => {

@@ -7,8 +7,8 @@ import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
-import { routeForViewer } from './notificationRoutes';
 import { log } from '@/services/log';
+import { routeForViewer } from './notificationRoutes';
 
 const LOGIN_ROUTE = '/login';
 

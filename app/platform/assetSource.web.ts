@@ -1,7 +1,12 @@
 import { PixelRatio } from 'react-native';
 import type { AssetSourceResolverHooks } from './assetSource';
 
-export type { AssetSourceResolverHooks, AssetSourceTransformer, PackagedAssetRequest, ResolvedAssetSource } from './assetSource';
+export type {
+  AssetSourceResolverHooks,
+  AssetSourceTransformer,
+  PackagedAssetRequest,
+  ResolvedAssetSource,
+} from './assetSource';
 
 // A browser loads assets by URL from the page's server; there is no packaged asset folder to point at.
 export function getAssetSourceResolver(): AssetSourceResolverHooks | null {

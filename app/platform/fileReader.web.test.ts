@@ -8,7 +8,9 @@ beforeAll(() => {
 
 describe('readFileBytes on the web', () => {
   it('reads a picked file address whole into bytes', async () => {
-    expect(await readFileBytes('data:image/png;base64,iVBORw0K')).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
+    expect(await readFileBytes('data:image/png;base64,iVBORw0K')).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]),
+    );
   });
 
   it('fails for an address that cannot be read', async () => {

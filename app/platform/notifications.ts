@@ -8,7 +8,13 @@ import type {
   TapSubscription,
 } from './notificationTypes';
 
-export type { InAppNotice, LocalNotification, NotificationChannelSpec, PermissionAnswer, TapSubscription } from './notificationTypes';
+export type {
+  InAppNotice,
+  LocalNotification,
+  NotificationChannelSpec,
+  PermissionAnswer,
+  TapSubscription,
+} from './notificationTypes';
 
 function toAnswer(status: NotificationPermissionsStatus): PermissionAnswer {
   const provisional = status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
@@ -44,7 +50,8 @@ export const notifications = {
   async setChannel(spec: NotificationChannelSpec): Promise<void> {
     await Notifications.setNotificationChannelAsync(spec.id, {
       name: spec.name,
-      importance: spec.importance === 'high' ? Notifications.AndroidImportance.HIGH : Notifications.AndroidImportance.LOW,
+      importance:
+        spec.importance === 'high' ? Notifications.AndroidImportance.HIGH : Notifications.AndroidImportance.LOW,
       ...(spec.sound ? { sound: spec.sound } : {}),
       enableVibrate: spec.vibrationPattern !== null,
       ...(spec.vibrationPattern ? { vibrationPattern: spec.vibrationPattern } : {}),

@@ -6,7 +6,13 @@ import type {
   TapSubscription,
 } from './notificationTypes';
 
-export type { InAppNotice, LocalNotification, NotificationChannelSpec, PermissionAnswer, TapSubscription } from './notificationTypes';
+export type {
+  InAppNotice,
+  LocalNotification,
+  NotificationChannelSpec,
+  PermissionAnswer,
+  TapSubscription,
+} from './notificationTypes';
 
 // Browsers post through the Notification API. Where it is missing, refused, or cannot be constructed
 // (some mobile browsers allow it only from a service worker), the notice goes to the in-app banner.

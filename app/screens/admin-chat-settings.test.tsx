@@ -13,12 +13,16 @@ beforeEach(async () => {
 });
 
 async function storedReplies(): Promise<string[] | null> {
-  const rows = await backend.server.sql<{ value: string }>(`select value from public.app_settings where key = 'quick_replies'`);
+  const rows = await backend.server.sql<{ value: string }>(
+    `select value from public.app_settings where key = 'quick_replies'`,
+  );
   return rows.length ? (JSON.parse(rows[0].value) as string[]) : null;
 }
 
 async function storeReplies(replies: string[]): Promise<void> {
-  await backend.server.sql(`insert into public.app_settings (key, value) values ('quick_replies', $1)`, [JSON.stringify(replies)]);
+  await backend.server.sql(`insert into public.app_settings (key, value) values ('quick_replies', $1)`, [
+    JSON.stringify(replies),
+  ]);
 }
 
 const editor = () => screen.getByTestId('quick-reply-editor');
@@ -43,15 +47,30 @@ const lines = (n: number, line = (i: number) => `话术${i}`) => Array.from({ le
 
 describe('the reply list follows the editor text and the limits', () => {
   test.each<[string, string, number, { saved: string[] } | { refused: string }]>([
-    ['blank, white-space and ideographic-space lines', '\n  第一条  \n\u3000\u3000\n\t\n\u3000第二条\u3000\n\n', 2, { saved: ['第一条', '第二条'] }],
+    [
+      'blank, white-space and ideographic-space lines',
+      '\n  第一条  \n\u3000\u3000\n\t\n\u3000第二条\u3000\n\n',
+      2,
+      { saved: ['第一条', '第二条'] },
+    ],
     ['CR LF line ends', '第一条\r\n第二条\r\n', 2, { saved: ['第一条', '第二条'] }],
     ['duplicates kept in order', 'b\na\nb', 3, { saved: ['b', 'a', 'b'] }],
     ['an entry of 50 code units', fifty, 1, { saved: [fifty] }],
     ['an entry of 51 code units', `${fifty}文`, 1, { refused: `单条不能超过 50 字：「${'中'.repeat(12)}…」` }],
     ['26 emoji are 52 code units', '😀'.repeat(26), 1, { refused: `单条不能超过 50 字：「${'😀'.repeat(6)}…」` }],
-    ['the first too-long entry is quoted', `好\n${'甲'.repeat(51)}\n${'乙'.repeat(60)}`, 3, { refused: `单条不能超过 50 字：「${'甲'.repeat(12)}…」` }],
+    [
+      'the first too-long entry is quoted',
+      `好\n${'甲'.repeat(51)}\n${'乙'.repeat(60)}`,
+      3,
+      { refused: `单条不能超过 50 字：「${'甲'.repeat(12)}…」` },
+    ],
     ['ten entries', lines(10).join('\n'), 10, { saved: lines(10) }],
-    ['eleven entries, even when too long, report the count', lines(11, () => '长'.repeat(60)).join('\n'), 11, { refused: '最多 10 条快捷回复' }],
+    [
+      'eleven entries, even when too long, report the count',
+      lines(11, () => '长'.repeat(60)).join('\n'),
+      11,
+      { refused: '最多 10 条快捷回复' },
+    ],
   ])('%s', async (_name, text, count, outcome) => {
     await storeReplies(['旧话术']);
     await openAsAdmin();
@@ -71,7 +90,7 @@ describe('the reply list follows the editor text and the limits', () => {
   });
 });
 
-test('the stored list opens in the editor, and emptying it clears the users\' quick replies', async () => {
+test("the stored list opens in the editor, and emptying it clears the users' quick replies", async () => {
   await storeReplies(['怎么开 120 帧？', '画质不生效']);
   await openAsAdmin();
   expect(editor().props.value).toBe('怎么开 120 帧？\n画质不生效');
@@ -88,7 +107,9 @@ test('a refused write keeps the text for another try', async () => {
   try {
     await typeAndSave('新话术');
   } finally {
-    await backend.server.sql('grant insert (key, value, updated_at), update (key, value, updated_at) on public.app_settings to authenticated');
+    await backend.server.sql(
+      'grant insert (key, value, updated_at), update (key, value, updated_at) on public.app_settings to authenticated',
+    );
   }
   expect(shownAlerts[0]).toMatchObject({ title: '保存失败', message: '请检查网络后重试' });
   expect(editor().props.value).toBe('新话术');

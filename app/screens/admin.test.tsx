@@ -130,7 +130,9 @@ test('a registration without a creation time says so', async () => {
   await backend.server.sql('delete from public.profiles where id like $1', ['seeded-%']);
   // A backend whose profile rows may lack the time (ours always sets it).
   await backend.server.sql('alter table public.profiles alter column created_at drop not null');
-  await backend.server.sql(`insert into public.profiles (id, username, created_at) values ('undated-1', 'undated', null)`);
+  await backend.server.sql(
+    `insert into public.profiles (id, username, created_at) values ('undated-1', 'undated', null)`,
+  );
   try {
     await openAsAdmin();
     await waitFor(() => expect(screen.getByText('undated')).toBeTruthy());
@@ -154,7 +156,9 @@ test('failed reads count as zero and keep the list on screen', async () => {
     expect(figure('visitorDevices')).toBe(0);
     expect(screen.getAllByText(/^注册于 /)).toHaveLength(shownUsers);
     // Each failed read (the two counts, the devices, the list) is reported, not silently read as zero.
-    const reported = (console.warn as jest.Mock).mock.calls.filter(([line]) => /^\[(loadStats|loadUsers)\] /.test(String(line)));
+    const reported = (console.warn as jest.Mock).mock.calls.filter(([line]) =>
+      /^\[(loadStats|loadUsers)\] /.test(String(line)),
+    );
     expect(reported.length).toBeGreaterThanOrEqual(4);
   } finally {
     await backend.server.sql('grant select on public.visitor_logs, public.profiles to authenticated');

@@ -41,7 +41,8 @@ function freshName(): string {
 function fill(fields: { username?: string; password?: string; confirmation?: string }) {
   if (fields.username !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请输入账号'), fields.username);
   if (fields.password !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), fields.password);
-  if (fields.confirmation !== undefined) fireEvent.changeText(screen.getByPlaceholderText('请再次输入密码'), fields.confirmation);
+  if (fields.confirmation !== undefined)
+    fireEvent.changeText(screen.getByPlaceholderText('请再次输入密码'), fields.confirmation);
 }
 
 async function submit(label: '登 录' | '注 册') {
@@ -58,18 +59,73 @@ function lastAlert() {
 describe('checks before any request', () => {
   test.each([
     ['empty username', 'login', { username: '', password: 'secret1' }, '请输入账号'],
-    ['username of spaces and an ideographic space', 'login', { username: ' \u3000 ', password: 'secret1' }, '请输入账号'],
+    [
+      'username of spaces and an ideographic space',
+      'login',
+      { username: ' \u3000 ', password: 'secret1' },
+      '请输入账号',
+    ],
     ['empty password', 'login', { username: 'someone', password: '' }, '请输入密码'],
-    ['register: a name with an inner space', 'register', { username: 'two words', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
-    ['register: one character', 'register', { username: '张', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
-    ['register: 33 characters', 'register', { username: 'a'.repeat(33), password: '123456', confirmation: '123456' }, '用户名格式不正确'],
-    ['register: a zero-width space inside', 'register', { username: 'ab\u200bcd', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
-    ['register: a symbol', 'register', { username: 'ab@cd', password: '123456', confirmation: '123456' }, '用户名格式不正确'],
-    ['register: empty password before the length check', 'register', { username: 'someone', password: '', confirmation: '' }, '请输入密码'],
-    ['register: 5 characters', 'register', { username: 'someone', password: '12345', confirmation: '12345' }, '密码至少 6 位'],
-    ['register: length counts UTF-16 units', 'register', { username: 'someone', password: '😀😀', confirmation: '😀😀' }, '密码至少 6 位'],
-    ['register: confirmation differs', 'register', { username: 'someone', password: '123456', confirmation: '123457' }, '两次输入的密码不一致'],
-    ['register: confirmation differs only by a space', 'register', { username: 'someone', password: '123456', confirmation: '123456 ' }, '两次输入的密码不一致'],
+    [
+      'register: a name with an inner space',
+      'register',
+      { username: 'two words', password: '123456', confirmation: '123456' },
+      '用户名格式不正确',
+    ],
+    [
+      'register: one character',
+      'register',
+      { username: '张', password: '123456', confirmation: '123456' },
+      '用户名格式不正确',
+    ],
+    [
+      'register: 33 characters',
+      'register',
+      { username: 'a'.repeat(33), password: '123456', confirmation: '123456' },
+      '用户名格式不正确',
+    ],
+    [
+      'register: a zero-width space inside',
+      'register',
+      { username: 'ab\u200bcd', password: '123456', confirmation: '123456' },
+      '用户名格式不正确',
+    ],
+    [
+      'register: a symbol',
+      'register',
+      { username: 'ab@cd', password: '123456', confirmation: '123456' },
+      '用户名格式不正确',
+    ],
+    [
+      'register: empty password before the length check',
+      'register',
+      { username: 'someone', password: '', confirmation: '' },
+      '请输入密码',
+    ],
+    [
+      'register: 5 characters',
+      'register',
+      { username: 'someone', password: '12345', confirmation: '12345' },
+      '密码至少 6 位',
+    ],
+    [
+      'register: length counts UTF-16 units',
+      'register',
+      { username: 'someone', password: '😀😀', confirmation: '😀😀' },
+      '密码至少 6 位',
+    ],
+    [
+      'register: confirmation differs',
+      'register',
+      { username: 'someone', password: '123456', confirmation: '123457' },
+      '两次输入的密码不一致',
+    ],
+    [
+      'register: confirmation differs only by a space',
+      'register',
+      { username: 'someone', password: '123456', confirmation: '123456 ' },
+      '两次输入的密码不一致',
+    ],
   ] as const)('%s', async (_name, mode, fields, message) => {
     render(<Login />);
     if (mode === 'register') fireEvent.press(screen.getByText('注册'));
@@ -158,7 +214,9 @@ describe('against the server', () => {
   });
 
   test('a request that throws is reported and the button comes back', async () => {
-    const signIn = jest.spyOn(backendClient.auth, 'signInWithPassword').mockRejectedValueOnce(new Error('network down'));
+    const signIn = jest
+      .spyOn(backendClient.auth, 'signInWithPassword')
+      .mockRejectedValueOnce(new Error('network down'));
     render(<Login />);
     fill({ username: 'someone', password: 'secret1' });
     await submit('登 录');
@@ -171,7 +229,12 @@ describe('against the server', () => {
     let release!: () => void;
     const signIn = jest
       .spyOn(backendClient.auth, 'signInWithPassword')
-      .mockImplementation(() => new Promise((resolve) => (release = () => resolve({ data: { user: null, session: null }, error: null } as never))));
+      .mockImplementation(
+        () =>
+          new Promise(
+            (resolve) => (release = () => resolve({ data: { user: null, session: null }, error: null } as never)),
+          ),
+      );
     render(<Login />);
     fill({ username: 'someone', password: 'secret1' });
     fireEvent.press(screen.getByText('登 录'));

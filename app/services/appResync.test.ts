@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 
-import * as resync from './appResync';
 import * as appState from '@/platform/memory/appState';
+import * as resync from './appResync';
 
 // The resync watcher lives for the process, so every test removes the listeners it added.
 const removers: Array<() => void> = [];
@@ -57,9 +57,12 @@ test('a listener that throws does not stop the next, and a removed listener is n
 
 test('useAppResync calls the latest listener the component gave until it closes', () => {
   const calls: string[] = [];
-  const { rerender, unmount } = renderHook(({ name }: { name: string }) => resync.useAppResync(() => calls.push(name)), {
-    initialProps: { name: 'first' },
-  });
+  const { rerender, unmount } = renderHook(
+    ({ name }: { name: string }) => resync.useAppResync(() => calls.push(name)),
+    {
+      initialProps: { name: 'first' },
+    },
+  );
   rerender({ name: 'second' });
   leaveFor(5000);
   unmount();

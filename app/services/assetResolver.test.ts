@@ -1,5 +1,10 @@
 import { assetSourceControls, makeRecordingResolver } from '@/platform/memory/assetSource';
-import { EMBEDDED_ASSET_RESOLVER_FLAG, embeddedAssetSource, installEmbeddedAssetResolver, pickAssetHash } from './assetResolver';
+import {
+  EMBEDDED_ASSET_RESOLVER_FLAG,
+  embeddedAssetSource,
+  installEmbeddedAssetResolver,
+  pickAssetHash,
+} from './assetResolver';
 
 const flagHolder = globalThis as unknown as Record<string, unknown>;
 

@@ -37,12 +37,18 @@ function startProcess(faults: Faults = {}): { device: DeviceService; storage: St
   storedBeforeRestart.forEach((value, key) => storage.memoryStore.set(key, value));
   storedBeforeRestart = storage.memoryStore;
   const { getItem, setItem } = storage.secureStorage;
-  jest.spyOn(storage.secureStorage, 'getItem').mockImplementation((key) =>
-    faults.failDeviceIdReads && key === 'tavilo_device_id' ? Promise.reject(new Error('unreadable')) : getItem(key),
-  );
-  jest.spyOn(storage.secureStorage, 'setItem').mockImplementation((key, value) =>
-    faults.failDeviceIdWrites && key === 'tavilo_device_id' ? Promise.reject(new Error('unwritable')) : setItem(key, value),
-  );
+  jest
+    .spyOn(storage.secureStorage, 'getItem')
+    .mockImplementation((key) =>
+      faults.failDeviceIdReads && key === 'tavilo_device_id' ? Promise.reject(new Error('unreadable')) : getItem(key),
+    );
+  jest
+    .spyOn(storage.secureStorage, 'setItem')
+    .mockImplementation((key, value) =>
+      faults.failDeviceIdWrites && key === 'tavilo_device_id'
+        ? Promise.reject(new Error('unwritable'))
+        : setItem(key, value),
+    );
   return { device: require('./deviceService'), storage };
 }
 

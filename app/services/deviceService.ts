@@ -48,7 +48,8 @@ export function visitDetails(): Record<keyof typeof VISIT_TEXT_LIMITS, string | 
   const info = readDeviceInfo();
   const brand = info.brand ?? '';
   const model = info.modelCode ?? '';
-  const named = brand && model && !model.toLowerCase().startsWith(brand.toLowerCase()) ? `${brand} ${model}` : model || brand;
+  const named =
+    brand && model && !model.toLowerCase().startsWith(brand.toLowerCase()) ? `${brand} ${model}` : model || brand;
   return {
     device_model: cut(named, VISIT_TEXT_LIMITS.device_model),
     os_name: cut(info.systemName, VISIT_TEXT_LIMITS.os_name),
@@ -64,7 +65,9 @@ export async function reportVisit(userId?: string | null): Promise<void> {
     // The client is reached only here, so loading this service never sets up the backend.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
-    const { error } = await backendClient.from(VISITS_TABLE).insert({ device_id: id, user_id: userId ?? null, ...visitDetails() });
+    const { error } = await backendClient
+      .from(VISITS_TABLE)
+      .insert({ device_id: id, user_id: userId ?? null, ...visitDetails() });
     if (error) log('deviceService').warn('上报访客记录失败', error);
   } catch (error) {
     log('deviceService').warn('上报访客记录异常', error);

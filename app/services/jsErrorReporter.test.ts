@@ -28,7 +28,10 @@ function makeEnv(): Env {
   let currentHandler: (error: unknown, isFatal?: boolean) => void = previousHandler;
   const rejectionListeners: Array<(event: unknown) => void> = [];
   scope.RN$handleException = previousHook;
-  scope.ErrorUtils = { getGlobalHandler: () => currentHandler, setGlobalHandler: (h: typeof currentHandler) => (currentHandler = h) };
+  scope.ErrorUtils = {
+    getGlobalHandler: () => currentHandler,
+    setGlobalHandler: (h: typeof currentHandler) => (currentHandler = h),
+  };
   scope.addEventListener = (type: string, listener: (event: unknown) => void) => {
     if (type === 'unhandledrejection') rejectionListeners.push(listener);
   };
@@ -148,9 +151,7 @@ const cases: Case[] = [
   {
     name: 'a console line with a component error among its values',
     act: ({ log }) => log('render', { componentStack: '\n  in Home' }),
-    records: [
-      { kind: 'react_component', isComponentError: true, stack: '\n  in Home', componentStack: '\n  in Home' },
-    ],
+    records: [{ kind: 'react_component', isComponentError: true, stack: '\n  in Home', componentStack: '\n  in Home' }],
   },
   {
     name: 'a console line with values that have no JSON form, a cycle and plain data',
@@ -163,8 +164,11 @@ const cases: Case[] = [
   },
   {
     name: 'an error with a component chain through the global handler',
-    act: ({ handler }) => handler(Object.assign(new Error('bad'), { stack: 'Error: bad\n  at x', componentStack: '\n  in Game' }), false),
-    records: [{ kind: 'react_component', stack: 'Error: bad\n  at x', componentStack: '\n  in Game', isComponentError: true }],
+    act: ({ handler }) =>
+      handler(Object.assign(new Error('bad'), { stack: 'Error: bad\n  at x', componentStack: '\n  in Game' }), false),
+    records: [
+      { kind: 'react_component', stack: 'Error: bad\n  at x', componentStack: '\n  in Game', isComponentError: true },
+    ],
   },
   {
     name: 'a rejection with a reason and one without',

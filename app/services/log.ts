@@ -11,6 +11,7 @@
 export const LOG_CONTEXTS = [
   'AuthProvider',
   'account',
+  'admin-chat',
   'appPolling',
   'appResync',
   'chat',

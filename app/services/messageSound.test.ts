@@ -45,7 +45,10 @@ test('a sound before any preload loads the player and then plays', async () => {
 test('after a failed load the app stays silent and does not load again', async () => {
   audio.audioFaults.failLoad = true;
   await sound.preloadNotificationSound();
-  expect(console.warn).toHaveBeenCalledWith('[sound] 提示音初始化失败，前台将无声（不影响系统通知音）', expect.any(Error));
+  expect(console.warn).toHaveBeenCalledWith(
+    '[sound] 提示音初始化失败，前台将无声（不影响系统通知音）',
+    expect.any(Error),
+  );
   audio.audioFaults.failLoad = false;
   sound.playMessageSound();
   await sound.preloadNotificationSound();

@@ -31,15 +31,18 @@ describe('notifyNewChatMessage', () => {
     { prefs: prefs(true, false, true), channelId: 'chat-v2', sound: 'default', quiet: '' },
     { prefs: prefs(true, true, false), channelId: 'chat-v2', sound: 'default', quiet: '' },
     { prefs: prefs(true, false, false), channelId: 'chat-silent', sound: null, quiet: '(静音)' },
-  ])('sound $prefs.sound, vibration $prefs.vibrate posts on $channelId', async ({ prefs: chosen, channelId, sound, quiet }) => {
-    await service.saveNotifyPrefs(chosen);
-    await service.notifyNewChatMessage('Tavilo 发来新消息', '你好', 'u-1');
-    expect(system.posted).toEqual([
-      { title: 'Tavilo 发来新消息', body: '你好', sound, data: { url: '/chat?uid=u-1' }, channelId },
-    ]);
-    expect(system.channels.map((channel) => channel.id)).toEqual(quiet ? ['chat-silent'] : []);
-    expect(console.info).toHaveBeenCalledWith('[notify] 本地通知已投递:', 'Tavilo 发来新消息', quiet);
-  });
+  ])(
+    'sound $prefs.sound, vibration $prefs.vibrate posts on $channelId',
+    async ({ prefs: chosen, channelId, sound, quiet }) => {
+      await service.saveNotifyPrefs(chosen);
+      await service.notifyNewChatMessage('Tavilo 发来新消息', '你好', 'u-1');
+      expect(system.posted).toEqual([
+        { title: 'Tavilo 发来新消息', body: '你好', sound, data: { url: '/chat?uid=u-1' }, channelId },
+      ]);
+      expect(system.channels.map((channel) => channel.id)).toEqual(quiet ? ['chat-silent'] : []);
+      expect(console.info).toHaveBeenCalledWith('[notify] 本地通知已投递:', 'Tavilo 发来新消息', quiet);
+    },
+  );
 
   test('with banners off nothing is posted and the permission is not asked for', async () => {
     system.permission = 'undetermined';

@@ -1,5 +1,6 @@
 import { notifications, type NotificationChannelSpec } from '@/platform/notifications';
 import { secureStorage } from '@/platform/secureStorage';
+import { log } from '@/services/log';
 
 /** The person's switches for alerts about new chat messages. */
 export interface NotifyPrefs {
@@ -67,7 +68,7 @@ export async function loadNotifyPrefs(): Promise<NotifyPrefs> {
       };
     }
   } catch (error) {
-    console.warn('[notify] 读取通知偏好失败，用默认值', error);
+    log('notify').warn('读取通知偏好失败，用默认值', error);
   }
   return getNotifyPrefs();
 }
@@ -78,9 +79,9 @@ export async function saveNotifyPrefs(prefs: NotifyPrefs): Promise<void> {
   const saved = getNotifyPrefs();
   try {
     await secureStorage.setItem(PREFS_KEY, JSON.stringify(saved));
-    console.info('[notify] 通知偏好已保存', saved);
+    log('notify').info('通知偏好已保存', saved);
   } catch (error) {
-    console.warn('[notify] 保存通知偏好失败', error);
+    log('notify').warn('保存通知偏好失败', error);
   }
 }
 
@@ -93,10 +94,10 @@ async function recheckPermission(): Promise<boolean> {
       if (!answer.granted) answer = await notifications.getPermission();
     }
     permissionState = answer.granted ? 'granted' : 'denied';
-    console.info('[notify] 通知权限状态', answer.granted, answer.canSchedule, answer.alert);
+    log('notify').info('通知权限状态', answer.granted, answer.canSchedule, answer.alert);
     return answer.granted;
   } catch (error) {
-    console.warn('[notify] 权限检查失败', error);
+    log('notify').warn('权限检查失败', error);
     return false;
   }
 }
@@ -108,10 +109,12 @@ export function ensureNotificationSetup(): void {
   try {
     loadNotifyPrefs().catch(ignore);
     notifications.setForegroundPresentation();
-    notifications.setChannel(CHAT_CHANNEL).catch((error: unknown) => console.warn('[notify] 创建 chat-v2 渠道失败', error));
+    notifications
+      .setChannel(CHAT_CHANNEL)
+      .catch((error: unknown) => log('notify').warn('创建 chat-v2 渠道失败', error));
     recheckPermission().catch(ignore);
   } catch (error) {
-    console.warn('[notify] 通知初始化失败', error);
+    log('notify').warn('通知初始化失败', error);
   }
 }
 
@@ -122,13 +125,13 @@ export function ensureNotificationSetup(): void {
 export async function notifyNewChatMessage(title: string, body: string, userId?: string | null): Promise<void> {
   const prefs = getNotifyPrefs();
   if (!prefs.banner) {
-    console.info('[notify] 用户已关闭横幅通知，本次仅应用内可见');
+    log('notify').info('用户已关闭横幅通知，本次仅应用内可见');
     return;
   }
   const data = { url: chatPath(userId) };
   try {
     if (permissionState !== 'granted' && !(await recheckPermission())) {
-      console.warn('[notify] 通知权限未授予，本次提醒仅靠应用内横幅可见');
+      log('notify').warn('通知权限未授予，本次提醒仅靠应用内横幅可见');
       notifications.showInAppFallback({ title, body, data });
       return;
     }
@@ -142,9 +145,9 @@ export async function notifyNewChatMessage(title: string, body: string, userId?:
       data,
       channelId: silent ? SILENT_CHANNEL_ID : CHAT_CHANNEL_ID,
     });
-    console.info('[notify] 本地通知已投递:', title, silent ? '(静音)' : '');
+    log('notify').info('本地通知已投递:', title, silent ? '(静音)' : '');
   } catch (error) {
-    console.warn('[notify] 通知投递失败', error);
+    log('notify').warn('通知投递失败', error);
     // The permission may have been withdrawn; the next notification checks it again.
     permissionState = 'unchecked';
   }

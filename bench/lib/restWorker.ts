@@ -14,6 +14,8 @@ export interface RestWorkerData {
   users: { id: string; accessToken: string; refreshToken: string }[];
   op: RestOp;
   requests: number;
+  /** Requests run before the timed ones, so that both sides are measured warm (compiled, connected). */
+  warmup: number;
   concurrency: number;
   /** For the floor: the database, reached straight, under the same row-level security context. */
   databaseUrl: string;
@@ -76,19 +78,23 @@ async function main(data: RestWorkerData): Promise<void> {
     }),
   );
   const op = OPS[data.op];
+  const run = async (requests: number) => {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: data.concurrency }, async (_, slot) => {
+        const user = users[slot % users.length];
+        while (next < requests) {
+          next++;
+          const { error } = await op(user);
+          if (error) throw new Error(error.message);
+        }
+      }),
+    );
+  };
+  await run(data.warmup);
   parentPort!.postMessage({ ready: true });
   await new Promise((resolve) => parentPort!.once('message', resolve));
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: data.concurrency }, async (_, slot) => {
-      const user = users[slot % users.length];
-      while (next < data.requests) {
-        next++;
-        const { error } = await op(user);
-        if (error) throw new Error(error.message);
-      }
-    }),
-  );
+  await run(data.requests);
   await floorPool?.end();
   parentPort!.postMessage({ done: true });
 }

@@ -43,13 +43,14 @@ export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
+export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
 const MIN_DB_CONNECTIONS = 10;
 const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
 const MIN_BCRYPT_COST = 4;
 const MAX_BCRYPT_COST = 15;
 
-/** What one client may ask of the server. Rates are per process: several server processes each count. */
+/** What one client may ask of the server. The message and sign-in rates are counted in the database, for all processes and hosts together; sockets per account are counted per process. */
 export interface ServerLimits {
   /** MAX_INSERT_ROWS: rows in one table write (413 beyond). */
   maxInsertRows: number;
@@ -119,6 +120,8 @@ export interface Config {
   dbMaxConnections: number;
   /** Connections all processes of this server may open together (DB_CONNECTION_BUDGET); null: what the database allows. */
   dbConnectionBudget: number | null;
+  /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
+  presenceProcessTimeoutMs: number;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -262,6 +265,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     passwordThreads: env.PASSWORD_THREADS ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS) : null,
     dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),
     dbConnectionBudget: env.DB_CONNECTION_BUDGET ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS) : null,
+    presenceProcessTimeoutMs: integer(env.PRESENCE_PROCESS_TIMEOUT_MS, DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS, 'PRESENCE_PROCESS_TIMEOUT_MS', 500, 3_600_000),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

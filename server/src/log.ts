@@ -12,6 +12,52 @@ export type LogFields = Record<string, string | number | boolean | null>;
 
 let format: LogFormat = 'text';
 
+/**
+ * Event lines (one per answered request on a busy server) for one stream, written together once the
+ * current turn of the event loop is done instead of one system call per line. A line written straight
+ * (`now`) first writes what is held, so each stream keeps the order its lines were made in; whatever
+ * is held is written before the process exits.
+ */
+interface LineWriter {
+  later(text: string): void;
+  now(text: string): void;
+}
+
+/** Held lines are written at the latest when they reach this many characters. */
+const FLUSH_CHARS = 64 * 1024;
+
+function lineWriter(stream: NodeJS.WriteStream, print: (text: string) => void): LineWriter {
+  let held = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (held === '') return;
+    const text = held;
+    held = '';
+    stream.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    later(text) {
+      held += `${text}\n`;
+      if (held.length >= FLUSH_CHARS) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    now(text) {
+      flush();
+      print(text);
+    },
+  };
+}
+
+let stdoutLines: LineWriter | null = null;
+let stderrLines: LineWriter | null = null;
+const out = (): LineWriter => (stdoutLines ??= lineWriter(process.stdout, (text) => console.log(text)));
+const err = (): LineWriter => (stderrLines ??= lineWriter(process.stderr, (text) => console.warn(text)));
+
 export function setLogFormat(next: LogFormat): void {
   format = next;
 }
@@ -47,15 +93,15 @@ export function logEvent(level: 'info' | 'warn', msg: string, fields: LogFields)
     format === 'json'
       ? safeJson({ time, level, msg, ...fields })
       : [time, msg, ...Object.entries(fields).map(([k, v]) => `${k}=${v === null ? '-' : String(v)}`)].join(' ');
-  (level === 'warn' ? console.warn : console.log)(redact(text));
+  (level === 'warn' ? err() : out()).later(redact(text));
 }
 
 export const log: Logger = {
   info(msg, ...args) {
-    console.log(line('info', msg, args));
+    out().now(line('info', msg, args));
   },
   warn(msg, ...args) {
-    console.warn(line('warn', msg, args));
+    err().now(line('warn', msg, args));
   },
 };
 

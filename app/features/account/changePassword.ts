@@ -2,6 +2,7 @@
 // what the person can fix, then the server checks the current password, stores the new one and signs the
 // account out everywhere else.
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_BYTES = 72;
@@ -39,10 +40,10 @@ export async function changePassword(change: PasswordChange): Promise<PasswordCh
     const { error } = await backendClient.auth.updateUser({ password: change.next, current_password: change.current });
     if (!error) return { ok: true };
     const code = (error as { code?: string }).code ?? '';
-    if (!SERVER_REFUSALS[code]) console.warn('[account] 修改密码失败', error);
+    if (!SERVER_REFUSALS[code]) log('account').warn('修改密码失败', error);
     return { ok: false, message: SERVER_REFUSALS[code] ?? '修改失败，请稍后重试' };
   } catch (error) {
-    console.warn('[account] 修改密码异常', error);
+    log('account').warn('修改密码异常', error);
     return { ok: false, message: '修改失败，请检查网络后重试' };
   }
 }

@@ -111,7 +111,7 @@ export function AdminChat() {
       setFocusMessageId(null);
     },
     texts: {
-      logTag: '[admin-chat]',
+      logTag: 'admin-chat',
       permissionText: '请在系统设置中允许访问照片',
       pickFailedText: '请重试',
     },
@@ -137,7 +137,14 @@ export function AdminChat() {
   const inboxPane = (
     <View style={desk ? styles.deskInbox : styles.fill}>
       <View style={styles.header}>
-        <Pressable testID="admin-chat-back" style={styles.headerSide} onPress={goBack} hitSlop={8}>
+        <Pressable
+          testID="admin-chat-back"
+          style={styles.headerSide}
+          onPress={goBack}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+        >
           <Text style={styles.back}>‹</Text>
         </Pressable>
         <View style={styles.headerMiddle}>
@@ -150,6 +157,8 @@ export function AdminChat() {
           style={styles.headerSide}
           onPress={() => router.push('/admin-chat-settings')}
           hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="快捷回复设置"
         >
           <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
         </Pressable>

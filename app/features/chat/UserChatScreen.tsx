@@ -47,7 +47,7 @@ export function ChatScreen() {
       haptics.selection();
     },
     texts: {
-      logTag: '[chat]',
+      logTag: 'chat',
       permissionText: '请在系统设置中允许访问照片，以便发送图片',
       pickFailedText: '请重试或检查相册权限',
     },
@@ -84,7 +84,14 @@ export function ChatScreen() {
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.column}>
           <View style={styles.header}>
-            <Pressable testID="chat-back" style={styles.headerSide} onPress={goBack} hitSlop={8}>
+            <Pressable
+              testID="chat-back"
+              style={styles.headerSide}
+              onPress={goBack}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="返回"
+            >
               <Text style={styles.back}>‹</Text>
             </Pressable>
             <View style={styles.headerMiddle}>

@@ -1,6 +1,7 @@
 import { playMessageSound } from '@/services/messageSound';
 import { getNotifyPrefs, notifyNewChatMessage } from '@/services/notificationService';
 import type { ChatMessage, SenderRole } from '@/services/chatService';
+import { log } from '@/services/log';
 import type { ArrivalSource, ConversationStore } from './conversationStore';
 import { timeOf } from './messageMerge';
 
@@ -42,7 +43,7 @@ function announce(store: ConversationStore, messages: ChatMessage[], source: Arr
   }
   for (const message of due.slice(-NOTIFY_BATCH_LIMIT)) {
     store.markNotified(message.user_id, timeOf(message));
-    console.info('[chatStore] 收到对方新消息，投递本地通知:', message.sender);
+    log('chatStore').info('收到对方新消息，投递本地通知:', message.sender);
     void notifyNewChatMessage(TITLE_FOR_READER[account.role], bodyOf(message), message.user_id);
   }
   // Everything older in the batch counts as announced with it.

@@ -58,16 +58,17 @@ function newStore(): Store {
 const contents = (messages: ChatMessage[]) => messages.map((m) => m.content);
 
 async function insertAs(sender: 'user' | 'admin', userId: string, content: string): Promise<void> {
-  await server.sql('insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4)', [
-    userId,
-    sender,
-    content,
-    `seed-${Math.random()}`,
-  ]);
+  await server.sql(
+    'insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4)',
+    [userId, sender, content, `seed-${Math.random()}`],
+  );
 }
 
 async function storedCount(content: string): Promise<{ user_id: string; n: number }[]> {
-  return server.sql('select user_id, count(*)::int as n from public.chat_messages where content = $1 group by user_id', [content]);
+  return server.sql(
+    'select user_id, count(*)::int as n from public.chat_messages where content = $1 group by user_id',
+    [content],
+  );
 }
 
 test('a failed read keeps the conversation and shows offline; a message written meanwhile is stored once when reads succeed again', async () => {
@@ -102,7 +103,10 @@ test('a failed read keeps the conversation and shows offline; a message written 
 
   // The first read that succeeds after failures replays the queue, without a return to the foreground.
   await store.catchUp();
-  await support.waitUntil(() => !store.getConversation(alice.id).messages.some((m) => m._sendState), 'the copy to be replaced');
+  await support.waitUntil(
+    () => !store.getConversation(alice.id).messages.some((m) => m._sendState),
+    'the copy to be replaced',
+  );
   await store.flush();
   expect(await storedCount('断网时写的')).toEqual([{ user_id: alice.id, n: 1 }]);
   expect(contents(store.getConversation(alice.id).messages)).toEqual(['第一条', '客服回复', '断网时写的']);
@@ -202,9 +206,29 @@ test('one notification per message whichever path saw it first, and none for the
       () => store.getConversation(alice.id).messages.every((m) => m.sender === 'admin' || m.read_at),
       'the read marks',
     );
-    expect(await server.sql("select count(*)::int as n from public.chat_messages where user_id = $1 and sender = 'user' and read_at is null", [alice.id])).toEqual([{ n: 0 }]);
+    expect(
+      await server.sql(
+        "select count(*)::int as n from public.chat_messages where user_id = $1 and sender = 'user' and read_at is null",
+        [alice.id],
+      ),
+    ).toEqual([{ n: 0 }]);
     store.setViewing(null);
   } finally {
     stopNotifier();
   }
+});
+
+test('the desk reads again a conversation whose inbox entry is newer than what it holds, whatever the watermark says', async () => {
+  await support.signInAs(admin);
+  await insertAs('user', bob.id, '桌面已有的');
+  const store = newStore();
+  await store.setAccount({ userId: admin.id, role: 'admin' });
+  await store.catchUp();
+  await store.loadConversation(bob.id);
+  expect(contents(store.getConversation(bob.id).messages)).toContain('桌面已有的');
+  // Stored without a change event, and behind a watermark that an acknowledgement moved past it.
+  const seeded = await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
+  require('@/services/chatService').bumpLastReceived(Date.parse(seeded.created_at) + 60_000);
+  await store.catchUp();
+  expect(contents(store.getConversation(bob.id).messages)).toContain('断流时到的');
 });

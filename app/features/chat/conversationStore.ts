@@ -28,6 +28,7 @@ import {
   type SendState,
   type SenderRole,
 } from '@/services/chatService';
+import { log } from '@/services/log';
 import {
   clearAccountHistory,
   readConversation,
@@ -91,7 +92,8 @@ function localIdOf(clientMsgId: string): string {
 }
 
 function copyOfEntry(entry: PendingSend, account: ChatAccount): ChatMessage {
-  const conversation = entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
+  const conversation =
+    entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
   return {
     id: localIdOf(entry.client_msg_id),
     user_id: conversation,
@@ -261,7 +263,7 @@ export class ConversationStore {
   }
 
   private async start(account: ChatAccount, generation: number): Promise<void> {
-    console.info('[chatStore] 会话仓库启动，身份:', account.role);
+    log('chatStore').info('会话仓库启动，身份:', account.role);
     await this.restore(account, generation);
     if (generation !== this.generation) return;
     this.stops.push(onRealtimeStatus((status) => this.onRealtimeStatus(status)));
@@ -269,11 +271,13 @@ export class ConversationStore {
     const onChange = (message: ChatMessage, eventType: string) => this.applyEvent(message, eventType, generation);
     const onReady = () => this.onChannelReady(generation);
     this.stops.push(
-      account.role === SENDER_ADMIN ? subscribeAllChat(onChange, onReady) : subscribeChat(account.userId, onChange, onReady),
+      account.role === SENDER_ADMIN
+        ? subscribeAllChat(onChange, onReady)
+        : subscribeChat(account.userId, onChange, onReady),
     );
     this.stops.push(
       onAppResync(() => {
-        console.info('[chatStore] 回前台触发补拉与补发');
+        log('chatStore').info('回前台触发补拉与补发');
         void this.catchUp();
         void this.flush();
       }),
@@ -289,7 +293,7 @@ export class ConversationStore {
       try {
         stop();
       } catch (error) {
-        console.warn('[chatStore] 停止监听异常', error);
+        log('chatStore').warn('停止监听异常', error);
       }
     }
     this.stopPoll();
@@ -314,7 +318,8 @@ export class ConversationStore {
     if (index) {
       this.since = index.since;
       for (const [id, record] of Object.entries(index.seen)) this.seen.set(id, record);
-      for (const summary of index.inbox) if (summary && typeof summary.user_id === 'string') this.summaries.set(summary.user_id, summary);
+      for (const summary of index.inbox)
+        if (summary && typeof summary.user_id === 'string') this.summaries.set(summary.user_id, summary);
       for (const id of index.conversations) {
         const rows = await readConversation(account.userId, account.role, id);
         if (generation !== this.generation) return;
@@ -343,7 +348,7 @@ export class ConversationStore {
 
   private onChannelReady(generation: number): void {
     if (generation !== this.generation) return;
-    console.info('[chatStore] realtime 通道就绪/重连，补拉并补发');
+    log('chatStore').info('realtime 通道就绪/重连，补拉并补发');
     void this.catchUp();
     void this.flush();
   }
@@ -409,7 +414,7 @@ export class ConversationStore {
         try {
           listener(added, source);
         } catch (error) {
-          console.warn('[chatStore] 新消息监听器异常', error);
+          log('chatStore').warn('新消息监听器异常', error);
         }
       }
     }
@@ -448,7 +453,8 @@ export class ConversationStore {
     const generation = this.generation;
     const results: boolean[] = [];
     if (account.role === SENDER_ADMIN) {
-      results.push(await this.refreshInbox());
+      const inboxRead = await this.refreshInbox();
+      results.push(inboxRead);
       if (generation !== this.generation) return;
       for (let page = 0; page < CATCH_UP_MAX_PAGES; page += 1) {
         const since = await fetchSinceWatermark();
@@ -459,6 +465,13 @@ export class ConversationStore {
         if (since.data.length < CATCH_UP_PAGE_ROWS) break;
       }
       if (this.viewing) results.push(await this.loadConversation(this.viewing));
+      // The watermark also moves with acknowledgements and page reads, so rows stored while the feed was down
+      // can lie behind it; the inbox still names them. A conversation held behind its inbox entry is read again.
+      for (const userId of inboxRead ? this.behindInbox() : []) {
+        if (userId === this.viewing) continue;
+        results.push(await this.loadConversation(userId));
+        if (generation !== this.generation) return;
+      }
     } else {
       const [messages, replies] = await Promise.all([fetchMessages(account.userId), fetchQuickReplies()]);
       if (generation !== this.generation) return;
@@ -477,7 +490,7 @@ export class ConversationStore {
     const recovered = this.readFailed && !failedNow;
     if (this.readFailed !== failedNow) {
       this.readFailed = failedNow;
-      console.info('[chatStore] 同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
+      log('chatStore').info('同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
       this.emit();
     }
     if (recovered) void this.flush();
@@ -492,6 +505,19 @@ export class ConversationStore {
       this.emit();
     }
     this.mergeRows(rows, 'catch-up');
+  }
+
+  /** Conversations the store holds whose newest row is older than the inbox's last message of it. */
+  private behindInbox(): string[] {
+    const behind: string[] = [];
+    for (const [userId, summary] of this.summaries) {
+      const state = this.conversations.get(userId);
+      if (!state || state.rows.size === 0) continue;
+      let newest = 0;
+      for (const row of state.rows.values()) newest = Math.max(newest, timeOf(row) || 0);
+      if (Date.parse(summary.last_at) > newest) behind.push(userId);
+    }
+    return behind;
   }
 
   /** Reads the newest page of one conversation into the store; false when the read failed. */
@@ -543,7 +569,10 @@ export class ConversationStore {
     const unread = [...state.rows.values()].filter((row) => isUnreadFor(row, account.role));
     const newestOther = Math.max(
       0,
-      ...[...state.rows.values()].filter((row) => row.sender !== account.role).map((row) => timeOf(row)).filter(Number.isFinite),
+      ...[...state.rows.values()]
+        .filter((row) => row.sender !== account.role)
+        .map((row) => timeOf(row))
+        .filter(Number.isFinite),
     );
     const record = this.seenRecordOf(userId);
     if (newestOther > record.readAt) {
@@ -560,7 +589,7 @@ export class ConversationStore {
       this.marking.delete(userId);
       if (generation !== this.generation) return;
       if (!marked) {
-        console.warn('[chatStore] 标已读未生效，等待下轮补标');
+        log('chatStore').warn('标已读未生效，等待下轮补标');
         return;
       }
       this.markLocallyRead(userId, account.role, unread);
@@ -617,7 +646,8 @@ export class ConversationStore {
     let unread = summary && !(summaryAt <= readAt) ? summary.unread_for_admin : 0;
     for (const row of rows) {
       const at = timeOf(row);
-      if (row.sender === 'user' && !row.read_at && !row.recalled_at && !(at <= readAt) && (!summary || at > summaryAt)) unread += 1;
+      if (row.sender === 'user' && !row.read_at && !row.recalled_at && !(at <= readAt) && (!summary || at > summaryAt))
+        unread += 1;
     }
     return {
       user_id: userId,
@@ -680,7 +710,7 @@ export class ConversationStore {
     );
     if (generation === this.generation) this.setCopyState(clientMsgId, outcome.permanent ? 'refused' : 'failed');
     if (outcome.permanent) return 'refused';
-    console.warn('[msg] send offline 未获 ACK，已入补发队列', clientMsgId);
+    log('msg').warn('send offline 未获 ACK，已入补发队列', clientMsgId);
     return 'queued';
   }
 
@@ -725,7 +755,7 @@ export class ConversationStore {
           });
         } while (this.flushAgain && this.account);
       } catch (error) {
-        console.warn('[chatStore] 补发队列执行异常', error);
+        log('chatStore').warn('补发队列执行异常', error);
       } finally {
         this.flushRunning = null;
       }
@@ -796,7 +826,9 @@ export class ConversationStore {
     this.indexDirty = false;
     const index = {
       since: this.since,
-      conversations: [...this.conversations.values()].filter((state) => state.rows.size > 0).map((state) => state.userId),
+      conversations: [...this.conversations.values()]
+        .filter((state) => state.rows.size > 0)
+        .map((state) => state.userId),
       seen: Object.fromEntries(this.seen),
       inbox: [...this.summaries.values()],
     };
@@ -829,7 +861,7 @@ export class ConversationStore {
       try {
         listener();
       } catch (error) {
-        console.warn('[chatStore] 订阅者异常', error);
+        log('chatStore').warn('订阅者异常', error);
       }
     }
   }

@@ -1,5 +1,6 @@
 import { bulkStorage } from '@/platform/bulkStorage';
 import type { ChatMessage, ConversationSummary, SenderRole } from '@/services/chatService';
+import { log } from '@/services/log';
 
 /**
  * The conversations of one account kept on the device, so that a chat opens with its history at once, even
@@ -52,12 +53,14 @@ export async function readIndex(accountId: string, role: SenderRole): Promise<Ca
     if (!index || typeof index !== 'object') return null;
     return {
       since: Number.isFinite(index.since) ? index.since : Date.now(),
-      conversations: Array.isArray(index.conversations) ? index.conversations.filter((id) => typeof id === 'string') : [],
+      conversations: Array.isArray(index.conversations)
+        ? index.conversations.filter((id) => typeof id === 'string')
+        : [],
       seen: index.seen && typeof index.seen === 'object' ? index.seen : {},
       inbox: Array.isArray(index.inbox) ? index.inbox : [],
     };
   } catch (error) {
-    console.warn('[chatStore] 本地会话索引读取失败', error);
+    log('chatStore').warn('本地会话索引读取失败', error);
     return null;
   }
 }
@@ -65,9 +68,11 @@ export async function readIndex(accountId: string, role: SenderRole): Promise<Ca
 export async function readConversation(accountId: string, role: SenderRole, userId: string): Promise<ChatMessage[]> {
   try {
     const rows = parse<ChatMessage[]>(await bulkStorage.getItem(conversationKey(accountId, role, userId)));
-    return Array.isArray(rows) ? rows.filter((row) => row && typeof row === 'object' && typeof row.id === 'string') : [];
+    return Array.isArray(rows)
+      ? rows.filter((row) => row && typeof row === 'object' && typeof row.id === 'string')
+      : [];
   } catch (error) {
-    console.warn('[chatStore] 本地聊天记录读取失败', error);
+    log('chatStore').warn('本地聊天记录读取失败', error);
     return [];
   }
 }
@@ -76,16 +81,24 @@ export async function writeIndex(accountId: string, role: SenderRole, index: Cac
   try {
     await bulkStorage.setItem(indexKey(accountId, role), JSON.stringify(index));
   } catch (error) {
-    console.warn('[chatStore] 本地会话索引写入失败', error);
+    log('chatStore').warn('本地会话索引写入失败', error);
   }
 }
 
 /** Stores the newest messages of one conversation (device-only copies live in the pending-send queue). */
-export async function writeConversation(accountId: string, role: SenderRole, userId: string, rows: ChatMessage[]): Promise<void> {
+export async function writeConversation(
+  accountId: string,
+  role: SenderRole,
+  userId: string,
+  rows: ChatMessage[],
+): Promise<void> {
   try {
-    await bulkStorage.setItem(conversationKey(accountId, role, userId), JSON.stringify(rows.slice(-HISTORY_KEEP_PER_CONVERSATION)));
+    await bulkStorage.setItem(
+      conversationKey(accountId, role, userId),
+      JSON.stringify(rows.slice(-HISTORY_KEEP_PER_CONVERSATION)),
+    );
   } catch (error) {
-    console.warn('[chatStore] 本地聊天记录写入失败', error);
+    log('chatStore').warn('本地聊天记录写入失败', error);
   }
 }
 
@@ -94,8 +107,8 @@ export async function clearAccountHistory(accountId: string): Promise<void> {
   try {
     const keys = await bulkStorage.keysWithPrefix(accountPrefix(accountId));
     for (const key of keys) await bulkStorage.removeItem(key);
-    console.info('[chatStore] 已清除本账号的本地聊天记录', keys.length);
+    log('chatStore').info('已清除本账号的本地聊天记录', keys.length);
   } catch (error) {
-    console.warn('[chatStore] 本地聊天记录清除失败', error);
+    log('chatStore').warn('本地聊天记录清除失败', error);
   }
 }

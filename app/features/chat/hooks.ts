@@ -24,12 +24,20 @@ export function useConversationOnScreen(userId: string | null): void {
 
 /** The administrator's inbox, the latest conversation first. */
 export function useInbox(): ConversationSummary[] {
-  return useSyncExternalStore(chatStore.subscribe, () => chatStore.getInbox(), () => chatStore.getInbox());
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getInbox(),
+    () => chatStore.getInbox(),
+  );
 }
 
 /** The signed-in user's unread replies from customer service. */
 export function useUnreadCount(): number {
-  return useSyncExternalStore(chatStore.subscribe, () => chatStore.getUnreadCount(), () => chatStore.getUnreadCount());
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getUnreadCount(),
+    () => chatStore.getUnreadCount(),
+  );
 }
 
 const EMPTY_UNREAD: ConversationSummary[] = [];
@@ -53,10 +61,18 @@ export function useUnreadConversations(): ConversationSummary[] {
 
 /** The connection as the chat header shows it. */
 export function useChatStatus(): ChatSyncStatus {
-  return useSyncExternalStore(chatStore.subscribe, () => chatStore.getStatus(), () => chatStore.getStatus());
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getStatus(),
+    () => chatStore.getStatus(),
+  );
 }
 
 /** The quick replies offered above the user's input bar. */
 export function useQuickReplies(): string[] {
-  return useSyncExternalStore(chatStore.subscribe, () => chatStore.getQuickReplies(), () => chatStore.getQuickReplies());
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getQuickReplies(),
+    () => chatStore.getQuickReplies(),
+  );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
+import { log } from '@/services/log';
 import { fetchCustomerDetails, type CustomerDetails } from './customerDetails';
 
 const MISSING = '—';
@@ -50,7 +51,7 @@ export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
       .then((next) => {
         if (current) setDetails(next);
       })
-      .catch((error: unknown) => console.warn('[desk] 客户资料读取异常', error));
+      .catch((error: unknown) => log('desk').warn('客户资料读取异常', error));
     return () => {
       current = false;
     };

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
+import { log } from '@/services/log';
 import { formatDateTime } from './CustomerPanel';
 import { SEARCH_MAX_CHARS, searchDesk, type SearchHit } from './deskSearch';
 
@@ -39,7 +40,7 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
         .then((found) => {
           if (asked.current === ask) setHits(found);
         })
-        .catch((error: unknown) => console.warn('[desk] 搜索异常', error));
+        .catch((error: unknown) => log('desk').warn('搜索异常', error));
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
   }, [query]);

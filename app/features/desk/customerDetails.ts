@@ -2,6 +2,7 @@
 // and how many messages the conversation holds. Everything is read as the administrator; the tables'
 // policies refuse it to anyone else, who reads nothing.
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 
 export interface CustomerDetails {
   userId: string;
@@ -32,7 +33,7 @@ export async function fetchCustomerDetails(userId: string): Promise<CustomerDeta
     ['visit', visit],
     ['count', count],
   ] as const) {
-    if (answer.error) console.warn(`[desk] 客户资料 ${what} 读取失败`, answer.error);
+    if (answer.error) log('desk').warn(`客户资料 ${what} 读取失败`, answer.error);
   }
   return {
     userId,

@@ -44,16 +44,14 @@ test('the patterns keep the text literal', () => {
 
 test('the administrator finds conversations by name and by text, and reads the customer beside them', async () => {
   const mei = await signUp('meiling');
-  await backendClient
-    .from('visitor_logs')
-    .insert({
-      device_id: 'd1',
-      user_id: mei,
-      device_model: 'Redmi K70',
-      os_name: 'Android',
-      os_version: '14',
-      app_version: '6.0.0',
-    });
+  await backendClient.from('visitor_logs').insert({
+    device_id: 'd1',
+    user_id: mei,
+    device_model: 'Redmi K70',
+    os_name: 'Android',
+    os_version: '14',
+    app_version: '6.0.0',
+  });
   await backendClient
     .from('chat_messages')
     .insert({ user_id: mei, sender: 'user', content: '原神 100% 画质会发热吗', client_msg_id: 'c-1' });

@@ -2,6 +2,7 @@
 // Both run on the server ("contains" patterns, served by trigram indexes); each hit is one inbox row that
 // opens its conversation, at the message found when the hit is a message.
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 
 export const SEARCH_MIN_CHARS = 1;
 export const SEARCH_MAX_CHARS = 100;
@@ -39,8 +40,8 @@ export async function searchDesk(query: string): Promise<SearchHit[]> {
       .order('created_at', { ascending: false })
       .limit(MESSAGE_HITS),
   ]);
-  if (names.error) console.warn('[desk] 按用户名搜索失败', names.error);
-  if (messages.error) console.warn('[desk] 按消息搜索失败', messages.error);
+  if (names.error) log('desk').warn('按用户名搜索失败', names.error);
+  if (messages.error) log('desk').warn('按消息搜索失败', messages.error);
   const nameRows = names.data ?? [];
   const messageRows = messages.data ?? [];
   const known = new Map(nameRows.map((p) => [p.id as string, p.username as string]));

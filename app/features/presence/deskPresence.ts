@@ -3,6 +3,7 @@
 // the channel (the client keeps one channel per name) and it closes when neither is left.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 import { DESK_CHANNEL } from './channelNames';
 
 /** true: open; false: closed; null: not known yet (the channel has not told its state). */
@@ -30,7 +31,7 @@ function publish(known = true): void {
 function track(): void {
   if (!channel || !joined || trackers === 0) return;
   void channel.track({ desk: 'open', since: new Date().toISOString() }).then((answer) => {
-    if (answer !== 'ok') console.warn('[presence] 客服在线状态未发布', answer);
+    if (answer !== 'ok') log('presence').warn('客服在线状态未发布', answer);
   });
 }
 
@@ -59,8 +60,13 @@ function ensure(accountId: string): void {
     if (channel !== created) return;
     // Every join starts with no presence of ours on the server: track again after each one.
     joined = status === 'SUBSCRIBED';
-    if (joined) track();
-    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') console.info('[presence] 客服在线通道', status);
+    if (joined) {
+      track();
+      return;
+    }
+    // Without the channel nobody can tell whether the desk is open: the line goes until the rejoin's state.
+    publish(false);
+    if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') log('presence').info('客服在线通道', status);
   });
 }
 

@@ -1,6 +1,11 @@
 import type { AssetSourceResolverHooks, AssetSourceTransformer } from '../assetSource';
 
-export type { AssetSourceResolverHooks, AssetSourceTransformer, PackagedAssetRequest, ResolvedAssetSource } from '../assetSource';
+export type {
+  AssetSourceResolverHooks,
+  AssetSourceTransformer,
+  PackagedAssetRequest,
+  ResolvedAssetSource,
+} from '../assetSource';
 
 /** Test controls: the resolver offered (or none), the script address and the screen's pixel ratio. */
 export const assetSourceControls: {
@@ -16,8 +21,18 @@ export function makeRecordingResolver(offers: { set: boolean; add: boolean }): A
   const registered: { how: 'set' | 'add'; transformer: AssetSourceTransformer }[] = [];
   return {
     registered,
-    ...(offers.set ? { setCustomSourceTransformer: (transformer: AssetSourceTransformer) => void registered.push({ how: 'set', transformer }) } : {}),
-    ...(offers.add ? { addCustomSourceTransformer: (transformer: AssetSourceTransformer) => void registered.push({ how: 'add', transformer }) } : {}),
+    ...(offers.set
+      ? {
+          setCustomSourceTransformer: (transformer: AssetSourceTransformer) =>
+            void registered.push({ how: 'set', transformer }),
+        }
+      : {}),
+    ...(offers.add
+      ? {
+          addCustomSourceTransformer: (transformer: AssetSourceTransformer) =>
+            void registered.push({ how: 'add', transformer }),
+        }
+      : {}),
   };
 }
 

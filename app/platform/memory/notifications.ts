@@ -6,7 +6,13 @@ import type {
   TapSubscription,
 } from '../notificationTypes';
 
-export type { InAppNotice, LocalNotification, NotificationChannelSpec, PermissionAnswer, TapSubscription } from '../notificationTypes';
+export type {
+  InAppNotice,
+  LocalNotification,
+  NotificationChannelSpec,
+  PermissionAnswer,
+  TapSubscription,
+} from '../notificationTypes';
 
 type Permission = 'granted' | 'denied' | 'undetermined';
 

@@ -131,7 +131,11 @@ describe('sign-out confirmation', () => {
 
   test('a failing sign-out is logged and stays put', async () => {
     const failure = new Error('offline');
-    signedIn({ username: 'alice01' }, false, jest.fn(async () => Promise.reject(failure)));
+    signedIn(
+      { username: 'alice01' },
+      false,
+      jest.fn(async () => Promise.reject(failure)),
+    );
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(<Profile />);
     askToSignOut();

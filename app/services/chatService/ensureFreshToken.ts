@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 
 const MS_PER_SECOND = 1000;
 const BASE64_BLOCK = 4;
@@ -20,22 +21,22 @@ export async function ensureFreshToken(tag: string): Promise<void> {
     const { data, error } = await backendClient.auth.getSession();
     const token = data?.session?.access_token;
     if (error || !token) {
-      console.warn(`[chatService] ${tag} 订阅前无有效 session，realtime 可能被 RLS 静默过滤`, error);
+      log('chatService').warn(`${tag} 订阅前无有效 session，realtime 可能被 RLS 静默过滤`, error);
       return;
     }
     let payload: unknown;
     try {
       payload = decodeTokenPayload(token);
     } catch {
-      console.info(`[chatService] ${tag} token 解码跳过（格式异常），继续订阅`);
+      log('chatService').info(`${tag} token 解码跳过（格式异常），继续订阅`);
       return;
     }
     const exp = payload && typeof payload === 'object' ? (payload as { exp?: unknown }).exp : undefined;
     if (typeof exp === 'number' && exp * MS_PER_SECOND <= Date.now()) {
-      console.warn(`[chatService] ${tag} access_token 已过期，尝试强制刷新`);
+      log('chatService').warn(`${tag} access_token 已过期，尝试强制刷新`);
       await backendClient.auth.refreshSession();
     }
   } catch (error) {
-    console.warn(`[chatService] ${tag} session 检查异常`, error);
+    log('chatService').warn(`${tag} session 检查异常`, error);
   }
 }

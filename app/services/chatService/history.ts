@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 import {
   CHAT_COLUMNS,
   CHAT_TABLE,
@@ -46,7 +47,10 @@ interface InboxRow {
 }
 
 /** The newest `limit` messages of one conversation, oldest first; a failure says so. */
-export async function fetchMessages(userId: string, limit: number = MESSAGE_PAGE_SIZE): Promise<ChatResult<ChatMessage[]>> {
+export async function fetchMessages(
+  userId: string,
+  limit: number = MESSAGE_PAGE_SIZE,
+): Promise<ChatResult<ChatMessage[]>> {
   try {
     const { data, error } = await backendClient
       .from(CHAT_TABLE)
@@ -55,14 +59,14 @@ export async function fetchMessages(userId: string, limit: number = MESSAGE_PAGE
       .order('created_at', { ascending: false })
       .limit(limit);
     if (error) {
-      console.warn('[chatService] 拉取消息失败', error);
+      log('chatService').warn('拉取消息失败', error);
       return failed(error);
     }
     const messages = normalizeMessages([...(data ?? [])].reverse());
     for (const message of messages) bumpLastReceived(message.created_at);
     return succeeded(messages);
   } catch (error) {
-    console.warn('[chatService] 拉取消息失败', error);
+    log('chatService').warn('拉取消息失败', error);
     return failed(error);
   }
 }
@@ -94,7 +98,10 @@ function summarise(rows: InboxRow[]): Map<string, ConversationSummary> {
 
 async function fillUsernames(byUser: Map<string, ConversationSummary>): Promise<void> {
   try {
-    const { data, error } = await backendClient.from('profiles').select('id,username').in('id', [...byUser.keys()]);
+    const { data, error } = await backendClient
+      .from('profiles')
+      .select('id,username')
+      .in('id', [...byUser.keys()]);
     if (error || !data) return;
     for (const profile of data as { id: string; username: string | null }[]) {
       const summary = byUser.get(profile.id);
@@ -117,12 +124,12 @@ export async function fetchConversations(): Promise<ChatResult<ConversationSumma
       .order('created_at', { ascending: false })
       .limit(INBOX_ROW_LIMIT);
     if (error) {
-      console.warn('[chatService] 拉取会话失败', error);
+      log('chatService').warn('拉取会话失败', error);
       return failed(error);
     }
     rows = (data ?? []) as InboxRow[];
   } catch (error) {
-    console.warn('[chatService] 拉取会话失败', error);
+    log('chatService').warn('拉取会话失败', error);
     return failed(error);
   }
   const byUser = summarise(rows);
@@ -147,13 +154,13 @@ export async function markMessagesRead(userId: string, viewerRole: string): Prom
       .is('recalled_at', null)
       .select('id');
     if (error) {
-      console.warn('[chatService] 标记已读失败', error);
+      log('chatService').warn('标记已读失败', error);
       return false;
     }
-    console.info('[chatService] 标记已读完成，本次实际更新', data?.length ?? 0, '条');
+    log('chatService').info('标记已读完成，本次实际更新', data?.length ?? 0, '条');
     return true;
   } catch (error) {
-    console.warn('[chatService] 标记已读失败', error);
+    log('chatService').warn('标记已读失败', error);
     return false;
   }
 }
@@ -173,15 +180,15 @@ export async function fetchSinceWatermark(userId?: string | null): Promise<ChatR
     if (userId) query = query.eq('user_id', userId);
     const { data, error } = await query.order('created_at', { ascending: true }).limit(CATCH_UP_ROW_LIMIT);
     if (error) {
-      console.warn('[msg] 增量补拉失败', error);
+      log('msg').warn('增量补拉失败', error);
       return failed(error);
     }
     const messages = normalizeMessages(data ?? []);
-    console.info('[msg] 增量补拉命中', messages.length, '条（水位线之后）');
+    log('msg').info('增量补拉命中', messages.length, '条（水位线之后）');
     for (const message of messages) bumpLastReceived(message.created_at);
     return succeeded(messages);
   } catch (error) {
-    console.warn('[msg] 增量补拉失败', error);
+    log('msg').warn('增量补拉失败', error);
     return failed(error);
   }
 }

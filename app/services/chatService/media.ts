@@ -1,6 +1,7 @@
 import { backendClient, backendUrl } from '@/backend/backendClient';
 import { CHAT_BUCKET_ID } from '@/backend/settings';
 import { readFileBytes } from '@/platform/fileReader';
+import { log } from '@/services/log';
 
 const IMAGE_EXTENSION = /\.(jpeg|jpg|png|webp|gif)/i;
 const DEFAULT_EXTENSION = 'jpg';
@@ -34,12 +35,12 @@ export async function uploadChatImage(localUri: string): Promise<string | null> 
       .from(CHAT_BUCKET_ID)
       .upload(path, bytes, { contentType: imageContentTypeOf(extension), upsert: false });
     if (error) {
-      console.warn('[chatService] 图片上传失败', error);
+      log('chatService').warn('图片上传失败', error);
       return null;
     }
     return chatImagePublicUrl(path);
   } catch (error) {
-    console.warn('[chatService] 图片上传异常', error);
+    log('chatService').warn('图片上传异常', error);
     return null;
   }
 }

@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 import { CHAT_TABLE, nowIso, type ChatMessage } from './model';
 
 // Who may recall or edit, and the recall window, are decided by the screens and the server's access rules;
@@ -9,12 +10,12 @@ export async function recallMessage(message: Pick<ChatMessage, 'id'>): Promise<b
   try {
     const { error } = await backendClient.from(CHAT_TABLE).update({ recalled_at: nowIso() }).eq('id', message.id);
     if (error) {
-      console.warn('[chatService] 撤回失败', error);
+      log('chatService').warn('撤回失败', error);
       return false;
     }
     return true;
   } catch (error) {
-    console.warn('[chatService] 撤回失败', error);
+    log('chatService').warn('撤回失败', error);
     return false;
   }
 }
@@ -22,14 +23,17 @@ export async function recallMessage(message: Pick<ChatMessage, 'id'>): Promise<b
 /** Replaces a stored message's text and marks it edited. */
 export async function editMessage(message: Pick<ChatMessage, 'id'>, text: string): Promise<boolean> {
   try {
-    const { error } = await backendClient.from(CHAT_TABLE).update({ content: text, edited_at: nowIso() }).eq('id', message.id);
+    const { error } = await backendClient
+      .from(CHAT_TABLE)
+      .update({ content: text, edited_at: nowIso() })
+      .eq('id', message.id);
     if (error) {
-      console.warn('[chatService] 编辑失败', error);
+      log('chatService').warn('编辑失败', error);
       return false;
     }
     return true;
   } catch (error) {
-    console.warn('[chatService] 编辑失败', error);
+    log('chatService').warn('编辑失败', error);
     return false;
   }
 }

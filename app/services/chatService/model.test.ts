@@ -16,7 +16,14 @@ describe('normalizeChatPayload', () => {
   });
 
   it('fills the three marks with null, keeps set marks and every other field as given', () => {
-    const row = { id: 'm1', user_id: 'u1', sender: 'admin', content: 'hi', read_at: '2026-01-01T00:00:00.000Z', _sendState: 'failed' };
+    const row = {
+      id: 'm1',
+      user_id: 'u1',
+      sender: 'admin',
+      content: 'hi',
+      read_at: '2026-01-01T00:00:00.000Z',
+      _sendState: 'failed',
+    };
     expect(normalizeChatPayload(row)).toEqual({ ...row, recalled_at: null, edited_at: null });
   });
 

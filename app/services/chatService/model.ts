@@ -45,7 +45,8 @@ export const QUICK_REPLY_MAX_LENGTH = 50;
 
 export const CHAT_TABLE = 'chat_messages';
 /** Every column of a chat row, in the order the backend contract lists them. */
-export const CHAT_COLUMNS = 'id,user_id,sender,content,image_url,created_at,read_at,recalled_at,edited_at,client_msg_id';
+export const CHAT_COLUMNS =
+  'id,user_id,sender,content,image_url,created_at,read_at,recalled_at,edited_at,client_msg_id';
 
 /** The id of a device-only copy starts with this, followed by a fresh client message id. */
 export const LOCAL_ID_PREFIX = 'local-';
@@ -83,7 +84,9 @@ export function normalizeMessages(rows: readonly unknown[] | null | undefined): 
 }
 
 function randomPart(): string {
-  return Math.random().toString(BASE36).slice(2, 2 + RANDOM_PART_LENGTH);
+  return Math.random()
+    .toString(BASE36)
+    .slice(2, 2 + RANDOM_PART_LENGTH);
 }
 
 /** The idempotency key of one send and all its retries: time in base 36 and two random parts. */

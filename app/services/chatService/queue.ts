@@ -1,4 +1,5 @@
 import { secureStorage } from '@/platform/secureStorage';
+import { log } from '@/services/log';
 import { SENDER_ADMIN, SENDER_USER, genClientMsgId, type ChatMessage, type SenderRole } from './model';
 import { sendWithAck, type SendOutcome } from './send';
 
@@ -74,7 +75,7 @@ export async function writeQueue(entries: PendingSend[]): Promise<boolean> {
     await secureStorage.setItem(QUEUE_KEY, JSON.stringify(entries));
     return true;
   } catch (error) {
-    console.warn('[chatService] 补发队列写入失败', error);
+    log('chatService').warn('补发队列写入失败', error);
     return false;
   }
 }
@@ -113,7 +114,7 @@ export function enqueuePendingSend(
     const load = await loadQueue();
     if (!load.ok) {
       // Writing now would replace the entries that could not be read; the message stays on screen as failed.
-      console.warn('[chatService] 补发队列读取失败，本条未入队', load.error);
+      log('chatService').warn('补发队列读取失败，本条未入队', load.error);
       return;
     }
     const now = Date.now();
@@ -133,7 +134,7 @@ export function enqueuePendingSend(
       },
     ];
     await writeQueue(entries);
-    console.info('[chatService] 消息已入离线补发队列，当前积压', entries.length);
+    log('chatService').info('消息已入离线补发队列，当前积压', entries.length);
   });
 }
 
@@ -163,13 +164,23 @@ function sendEntry(entry: PendingSend, owner: QueueOwner): Promise<SendOutcome> 
   if (entry.sender === SENDER_ADMIN) {
     if (!entry.target_user_id) return Promise.resolve({ ok: false, permanent: true, error: 'no target' });
     return sendWithAck(
-      { user_id: entry.target_user_id, sender: SENDER_ADMIN, content: entry.content ?? null, image_url: entry.image_url ?? null },
+      {
+        user_id: entry.target_user_id,
+        sender: SENDER_ADMIN,
+        content: entry.content ?? null,
+        image_url: entry.image_url ?? null,
+      },
       entry.client_msg_id,
     );
   }
   // A user's entry goes into its own account's conversation, never into whoever is signed in now.
   return sendWithAck(
-    { user_id: entry.account_id ?? owner.userId, sender: SENDER_USER, content: entry.content ?? null, image_url: entry.image_url ?? null },
+    {
+      user_id: entry.account_id ?? owner.userId,
+      sender: SENDER_USER,
+      content: entry.content ?? null,
+      image_url: entry.image_url ?? null,
+    },
     entry.client_msg_id,
   );
 }
@@ -184,7 +195,7 @@ function rewriteStored(change: (entries: PendingSend[]) => PendingSend[] | null,
     const load = await loadQueue();
     if (!load.ok) {
       // Writing now would replace entries that could not be read; a later flush settles them by client id.
-      console.warn(failureLine, load.error);
+      log('chatService').warn(failureLine, load.error);
       return;
     }
     const next = change(load.entries);
@@ -201,7 +212,7 @@ function settle(sent: PendingSend[], refused: PendingSend[], dropped: PendingSen
       remaining.push(refused.some((entry) => sameEntry(stored, entry)) ? { ...stored, refused: true } : stored);
     }
     return remaining;
-  }, '[chatService] 补发队列读取失败，已发条目留待下轮');
+  }, '补发队列读取失败，已发条目留待下轮');
 }
 
 /** Entries of this account (refused ones included) in queue order, for drawing their copies. */
@@ -214,7 +225,7 @@ export function clearRefusal(clientMsgId: string): Promise<void> {
   return rewriteStored((entries) => {
     if (!entries.some((entry) => entry.client_msg_id === clientMsgId && entry.refused)) return null;
     return entries.map((entry) => (entry.client_msg_id === clientMsgId ? { ...entry, refused: false } : entry));
-  }, '[chatService] 补发队列读取失败，本条未重发');
+  }, '补发队列读取失败，本条未重发');
 }
 
 /** The person deleted an unsent message: its entry leaves the queue. */
@@ -222,7 +233,7 @@ export function removePendingSend(clientMsgId: string): Promise<void> {
   return rewriteStored((entries) => {
     if (!entries.some((entry) => entry.client_msg_id === clientMsgId)) return null;
     return entries.filter((entry) => entry.client_msg_id !== clientMsgId);
-  }, '[chatService] 补发队列读取失败，本条未删除');
+  }, '补发队列读取失败，本条未删除');
 }
 
 function asOwner(owner: string | QueueOwner): QueueOwner {
@@ -245,25 +256,25 @@ export async function flushPendingSends(ownerOrUserId: string | QueueOwner, hook
   try {
     const entries = await serialised(readQueue);
     const orphans = entries.filter(isOrphan);
-    for (const entry of orphans) console.warn('[chatService] 补发队列条目无法确认所属账号，已丢弃:', entry.id);
+    for (const entry of orphans) log('chatService').warn('补发队列条目无法确认所属账号，已丢弃:', entry.id);
     const own = entries.filter((entry) => belongsTo(entry, owner) && !entry.refused);
     for (const entry of own) {
       const outcome = await sendEntry(entry, owner);
       if (!outcome.ok) {
         if (!outcome.permanent) break;
         refused.push(entry);
-        console.warn('[chatService] 离线消息被服务器拒绝，停止补发该条:', entry.id);
+        log('chatService').warn('离线消息被服务器拒绝，停止补发该条:', entry.id);
         hooks.onRefused?.(entry);
         continue;
       }
       sent.push(entry);
-      console.info('[chatService] 离线消息补发成功:', entry.id);
+      log('chatService').info('离线消息补发成功:', entry.id);
       hooks.onSent?.(entry, outcome.message);
     }
     if (sent.length > 0 || refused.length > 0 || orphans.length > 0) await settle(sent, refused, orphans);
   } finally {
     flushing = false;
   }
-  if (sent.length > 0) console.info('[chatService] 本轮补发完成，成功', sent.length, '条');
+  if (sent.length > 0) log('chatService').info('本轮补发完成，成功', sent.length, '条');
   return sent.length;
 }

@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 import { QUICK_REPLY_MAX_COUNT, QUICK_REPLY_MAX_LENGTH, nowIso } from './model';
 
 const SETTINGS_TABLE = 'app_settings';
@@ -12,14 +13,18 @@ function isNonBlankText(value: unknown): value is string {
 export async function fetchQuickReplies(): Promise<string[]> {
   let value: unknown;
   try {
-    const { data, error } = await backendClient.from(SETTINGS_TABLE).select('value').eq('key', QUICK_REPLIES_KEY).maybeSingle();
+    const { data, error } = await backendClient
+      .from(SETTINGS_TABLE)
+      .select('value')
+      .eq('key', QUICK_REPLIES_KEY)
+      .maybeSingle();
     if (error) {
-      console.warn('[chatService] 读取快捷回复失败', error);
+      log('chatService').warn('读取快捷回复失败', error);
       return [];
     }
     value = (data as { value?: unknown } | null)?.value;
   } catch (error) {
-    console.warn('[chatService] 读取快捷回复失败', error);
+    log('chatService').warn('读取快捷回复失败', error);
     return [];
   }
   if (typeof value !== 'string' || value === '') return [];
@@ -36,9 +41,12 @@ export async function fetchQuickReplies(): Promise<string[]> {
  * False when over the count or length limits (nothing saved) or when the write fails.
  */
 export async function saveQuickReplies(replies: readonly string[]): Promise<boolean> {
-  const trimmed = replies.filter((reply) => typeof reply === 'string').map((reply) => reply.trim()).filter((reply) => reply !== '');
+  const trimmed = replies
+    .filter((reply) => typeof reply === 'string')
+    .map((reply) => reply.trim())
+    .filter((reply) => reply !== '');
   if (trimmed.length > QUICK_REPLY_MAX_COUNT) {
-    console.warn('[chatService] 快捷回复超出条数限制');
+    log('chatService').warn('快捷回复超出条数限制');
     return false;
   }
   // String length counts UTF-16 code units: an emoji outside the basic plane counts two.
@@ -48,12 +56,12 @@ export async function saveQuickReplies(replies: readonly string[]): Promise<bool
       .from(SETTINGS_TABLE)
       .upsert({ key: QUICK_REPLIES_KEY, value: JSON.stringify(trimmed), updated_at: nowIso() });
     if (error) {
-      console.warn('[chatService] 保存快捷回复失败', error);
+      log('chatService').warn('保存快捷回复失败', error);
       return false;
     }
     return true;
   } catch (error) {
-    console.warn('[chatService] 保存快捷回复失败', error);
+    log('chatService').warn('保存快捷回复失败', error);
     return false;
   }
 }

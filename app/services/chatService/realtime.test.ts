@@ -1,6 +1,6 @@
 import type { TestServer } from '@/testing/backend';
-import type * as ChatService from './index';
 import type * as Support from '@/testing/chatBackend';
+import type * as ChatService from './index';
 import type { ChatMessage, RealtimeStatus } from './index';
 
 let server: TestServer;
@@ -73,37 +73,68 @@ const topics = () => backendClient.getChannels().map((c) => c.topic);
 
 describe('delivery', () => {
   it.each([
-    ['subscribeChat of the own conversation', 'alice', (r: Recorder) => chat.subscribeChat(alice.id, r.onChange, r.onReady), ['a1', 'a1 read']],
-    ['subscribeAllChat of an ordinary account', 'alice', (r: Recorder) => chat.subscribeAllChat(r.onChange, r.onReady), ['a1', 'a1 read']],
-    ['subscribeAllChat of the administrator', 'admin', (r: Recorder) => chat.subscribeAllChat(r.onChange, r.onReady), ['b1', 'a1', 'a1 read']],
-  ] as const)('%s receives exactly the rows it may read, inserts and updates', async (_case, who, subscribe, expected) => {
-    await support.signInAs(who === 'admin' ? admin : alice);
-    const r = recorder();
-    const unsubscribe = subscribe(r);
-    await support.waitUntil(() => r.ready === 1, 'the channel to be ready');
-    expect(chat.getRealtimeStatus()).toBe('connected');
+    [
+      'subscribeChat of the own conversation',
+      'alice',
+      (r: Recorder) => chat.subscribeChat(alice.id, r.onChange, r.onReady),
+      ['a1', 'a1 read'],
+    ],
+    [
+      'subscribeAllChat of an ordinary account',
+      'alice',
+      (r: Recorder) => chat.subscribeAllChat(r.onChange, r.onReady),
+      ['a1', 'a1 read'],
+    ],
+    [
+      'subscribeAllChat of the administrator',
+      'admin',
+      (r: Recorder) => chat.subscribeAllChat(r.onChange, r.onReady),
+      ['b1', 'a1', 'a1 read'],
+    ],
+  ] as const)(
+    '%s receives exactly the rows it may read, inserts and updates',
+    async (_case, who, subscribe, expected) => {
+      await support.signInAs(who === 'admin' ? admin : alice);
+      const r = recorder();
+      const unsubscribe = subscribe(r);
+      await support.waitUntil(() => r.ready === 1, 'the channel to be ready');
+      expect(chat.getRealtimeStatus()).toBe('connected');
 
-    await insertRow(bob.id, 'b1');
-    const a1 = await insertRow(alice.id, 'a1');
-    await server.sql("update public.chat_messages set read_at = now(), content = content || ' read' where id = $1", [a1]);
-    await insertRow(alice.id, 'end marker');
-    await support.waitUntil(() => r.changes.some(([content]) => content === 'end marker'), 'the marker');
+      await insertRow(bob.id, 'b1');
+      const a1 = await insertRow(alice.id, 'a1');
+      await server.sql("update public.chat_messages set read_at = now(), content = content || ' read' where id = $1", [
+        a1,
+      ]);
+      await insertRow(alice.id, 'end marker');
+      await support.waitUntil(() => r.changes.some(([content]) => content === 'end marker'), 'the marker');
 
-    expect(r.changes.slice(0, -1).map(([content]) => content)).toEqual(expected);
-    expect(r.changes.slice(0, 2).map(([, type]) => type)).toEqual(expected.length === 2 ? ['INSERT', 'UPDATE'] : ['INSERT', 'INSERT']);
-    const [stored] = await server.sql<{ created_at: Date }>("select created_at from public.chat_messages where content = 'end marker' order by created_at desc limit 1");
-    expect(chat.getLastReceived()).toBe(stored.created_at.getTime());
-    expect(console.info).toHaveBeenCalledWith(expect.stringMatching(/^\[msg\] recv realtime chat-\S+ 到达延迟≈-?\d+ms id=\S+$/));
-    unsubscribe();
-    await server.sql("delete from public.chat_messages where content in ('b1', 'a1 read', 'end marker')");
-  });
+      expect(r.changes.slice(0, -1).map(([content]) => content)).toEqual(expected);
+      expect(r.changes.slice(0, 2).map(([, type]) => type)).toEqual(
+        expected.length === 2 ? ['INSERT', 'UPDATE'] : ['INSERT', 'INSERT'],
+      );
+      const [stored] = await server.sql<{ created_at: Date }>(
+        "select created_at from public.chat_messages where content = 'end marker' order by created_at desc limit 1",
+      );
+      expect(chat.getLastReceived()).toBe(stored.created_at.getTime());
+      expect(console.info).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[msg\] recv realtime chat-\S+ 到达延迟≈-?\d+ms id=\S+$/),
+      );
+      unsubscribe();
+      await server.sql("delete from public.chat_messages where content in ('b1', 'a1 read', 'end marker')");
+    },
+  );
 
   it('drops deletions, which the feed sends only to privileged tokens', async () => {
     await support.signInAs(alice);
     await backendClient.realtime.setAuth(server.serviceRoleKey);
     try {
       const raw: string[] = [];
-      chat.createChatChannel({ name: 'raw-feed', event: '*', onChange: (_row, type) => raw.push(type), onStatus: () => undefined });
+      chat.createChatChannel({
+        name: 'raw-feed',
+        event: '*',
+        onChange: (_row, type) => raw.push(type),
+        onStatus: () => undefined,
+      });
       const r = recorder();
       const unsubscribe = chat.subscribeAllChat(r.onChange, r.onReady);
       await support.waitUntil(() => r.ready === 1, 'the channel to be ready');
@@ -137,7 +168,10 @@ describe('reconnection', () => {
     expect(topics()).toContain(`realtime:chat-${alice.id}`);
 
     await server.stopServer();
-    await support.waitUntil(() => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，1000ms 后重建订阅`), 'the channel error');
+    await support.waitUntil(
+      () => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，1000ms 后重建订阅`),
+      'the channel error',
+    );
     expect(chat.getRealtimeStatus()).toBe('reconnecting');
     await server.startServer();
 
@@ -151,11 +185,17 @@ describe('reconnection', () => {
     expect(statuses).toEqual(['connected', 'reconnecting', 'connected']);
 
     await insertRow(alice.id, 'after reconnect');
-    await support.waitUntil(() => r.changes.some(([content]) => content === 'after reconnect'), 'a change on the new channel');
+    await support.waitUntil(
+      () => r.changes.some(([content]) => content === 'after reconnect'),
+      'a change on the new channel',
+    );
 
     // The pause doubles with every channel created: the next one comes 2000 ms after the next failure.
     await server.stopServer();
-    await support.waitUntil(() => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，2000ms 后重建订阅`), 'the second error');
+    await support.waitUntil(
+      () => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，2000ms 后重建订阅`),
+      'the second error',
+    );
     await server.startServer();
     await jest.advanceTimersByTimeAsync(1999);
     await support.settleIo();
@@ -172,7 +212,10 @@ describe('reconnection', () => {
     await support.waitUntil(() => r.ready === 1, 'the first channel');
     await server.stopServer();
     try {
-      await support.waitUntil(() => jest.getTimerCount() > 0 && chat.getRealtimeStatus() === 'reconnecting', 'the pending retry');
+      await support.waitUntil(
+        () => jest.getTimerCount() > 0 && chat.getRealtimeStatus() === 'reconnecting',
+        'the pending retry',
+      );
       unsubscribe();
       expect(chat.getRealtimeStatus()).toBe('degraded');
       await jest.advanceTimersByTimeAsync(60000);
@@ -223,11 +266,17 @@ describe('reconnection', () => {
 
 describe('session check before a channel opens', () => {
   const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const expiredToken = () => `${encode({ alg: 'HS256' })}.${encode({ sub: alice.id, exp: Math.floor(Date.now() / 1000) - 60 })}.c2ln`;
+  const expiredToken = () =>
+    `${encode({ alg: 'HS256' })}.${encode({ sub: alice.id, exp: Math.floor(Date.now() / 1000) - 60 })}.c2ln`;
 
   it.each([
     ['no session', null, 'warn', '[chatService] t1 订阅前无有效 session，realtime 可能被 RLS 静默过滤'],
-    ['a token without a readable payload', 'not-a-token', 'info', '[chatService] t1 token 解码跳过（格式异常），继续订阅'],
+    [
+      'a token without a readable payload',
+      'not-a-token',
+      'info',
+      '[chatService] t1 token 解码跳过（格式异常），继续订阅',
+    ],
     ['an expired token', 'expired', 'warn', '[chatService] t1 access_token 已过期，尝试强制刷新'],
   ] as const)('with %s logs and goes on', async (_case, token, level, logged) => {
     await support.signInAs(alice);

@@ -1,3 +1,5 @@
+import { log } from '@/services/log';
+
 /**
  * One connection status for the whole process, followed by the chat screens; "degraded" (rely on polling)
  * until a managed subscription connects and again once the last one is closed.
@@ -27,12 +29,12 @@ export function onRealtimeStatus(listener: RealtimeStatusListener): () => void {
 export function setRealtimeStatus(next: RealtimeStatus): void {
   if (next === status) return;
   status = next;
-  console.info('[rt] 实时通道状态变更:', next);
+  log('rt').info('实时通道状态变更:', next);
   for (const listener of [...listeners]) {
     try {
       listener(next);
     } catch (error) {
-      console.warn('[rt] 状态监听器异常', error);
+      log('rt').warn('状态监听器异常', error);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
+import { log } from '@/services/log';
 import { delay } from './delay';
 import {
   CHAT_COLUMNS,
@@ -41,9 +42,7 @@ interface AttemptResult {
  * (network down, server busy or unavailable, no answer) or a refusal for good (an access rule or a check of
  * the row turned it down; replaying the same row cannot change that).
  */
-export type SendOutcome =
-  | { ok: true; message: ChatMessage }
-  | { ok: false; permanent: boolean; error: unknown };
+export type SendOutcome = { ok: true; message: ChatMessage } | { ok: false; permanent: boolean; error: unknown };
 
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_TOO_MANY = 429;
@@ -73,7 +72,11 @@ export function isPermanentRefusal(error: unknown, status: number): boolean {
 
 async function findByClientMsgId(clientMsgId: string): Promise<ChatMessage | null> {
   try {
-    const { data } = await backendClient.from(CHAT_TABLE).select(CHAT_COLUMNS).eq('client_msg_id', clientMsgId).maybeSingle();
+    const { data } = await backendClient
+      .from(CHAT_TABLE)
+      .select(CHAT_COLUMNS)
+      .eq('client_msg_id', clientMsgId)
+      .maybeSingle();
     return normalizeChatPayload(data);
   } catch {
     return null;
@@ -88,7 +91,11 @@ function errorCode(error: unknown): unknown {
  * Inserts one chat row and waits for the stored row as acknowledgement, retrying with the same client
  * message id; a repeat that the unique index refuses is answered with the row already stored.
  */
-export async function insertWithAck(fields: ChatRowFields, label: string, clientMsgId?: string | null): Promise<SendOutcome> {
+export async function insertWithAck(
+  fields: ChatRowFields,
+  label: string,
+  clientMsgId?: string | null,
+): Promise<SendOutcome> {
   const row = { ...fields, client_msg_id: clientMsgId || genClientMsgId() };
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
@@ -97,7 +104,7 @@ export async function insertWithAck(fields: ChatRowFields, label: string, client
     if (!error && rows && rows.length > 0) {
       const stored = normalizeChatPayload(rows[0]);
       if (stored) {
-        console.info(`[msg] ${label} ACK 成功 attempt=${attempt} 往返=${Date.now() - startedAt}ms id=${stored.id}`);
+        log('msg').info(`${label} ACK 成功 attempt=${attempt} 往返=${Date.now() - startedAt}ms id=${stored.id}`);
         bumpLastReceived(stored.created_at);
         return { ok: true, message: stored };
       }
@@ -105,15 +112,15 @@ export async function insertWithAck(fields: ChatRowFields, label: string, client
     if (errorCode(error) === UNIQUE_VIOLATION) {
       const existing = await findByClientMsgId(row.client_msg_id);
       if (existing) {
-        console.info(`[msg] ${label} 幂等命中已存在行（重复请求被唯一索引拦截）id=${existing.id}`);
+        log('msg').info(`${label} 幂等命中已存在行（重复请求被唯一索引拦截）id=${existing.id}`);
         return { ok: true, message: existing };
       }
     } else if (error && isPermanentRefusal(error, status)) {
-      console.warn(`[msg] ${label} 被服务器拒绝，不再重试`, error);
+      log('msg').warn(`${label} 被服务器拒绝，不再重试`, error);
       return { ok: false, permanent: true, error };
     }
     lastError = error ?? SILENT_REFUSAL;
-    console.warn(`[msg] ${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, lastError);
+    log('msg').warn(`${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, lastError);
     if (attempt < SEND_ATTEMPTS) await delay(SEND_RETRY_STEP_MS * attempt);
   }
   return { ok: false, permanent: false, error: lastError };
@@ -138,7 +145,11 @@ export function sendUserMessage(
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
   return messageOrNull(
-    insertWithAck({ user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null }, USER_SEND_LABEL, clientMsgId),
+    insertWithAck(
+      { user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null },
+      USER_SEND_LABEL,
+      clientMsgId,
+    ),
   );
 }
 

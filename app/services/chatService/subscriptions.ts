@@ -1,4 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { log } from '@/services/log';
 import { createChatChannel, removeChatChannel, whenChannelNameFree, type ChatFeedEvent } from './chatChannel';
 import { ensureFreshToken } from './ensureFreshToken';
 import { normalizeChatPayload, type ChatMessage } from './model';
@@ -35,7 +36,7 @@ function deliver(sub: ManagedSubscription, row: Record<string, unknown> | null, 
     bumpLastReceived(createdAt);
     const delayMs = Date.now() - Date.parse(String(createdAt));
     if (Number.isFinite(delayMs)) {
-      console.info(`[msg] recv realtime ${sub.tag} 到达延迟≈${delayMs}ms id=${row?.id ?? '?'}`);
+      log('msg').info(`recv realtime ${sub.tag} 到达延迟≈${delayMs}ms id=${row?.id ?? '?'}`);
     }
   }
   const message = normalizeChatPayload(row);
@@ -48,7 +49,7 @@ function retryPause(channelsCreated: number): number {
 
 function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, name: string, status: string): void {
   if (sub.closed) return;
-  console.info(`[chatService] ${sub.tag} 通道状态(${name}):`, status);
+  log('chatService').info(`${sub.tag} 通道状态(${name}):`, status);
   // A channel already given up reports its own closing; only the current one drives the subscription.
   if (channel !== sub.channel) return;
   if (status === 'SUBSCRIBED') {
@@ -60,14 +61,14 @@ function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, nam
   if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT' && status !== 'CLOSED') return;
   setRealtimeStatus('reconnecting');
   const pauseMs = retryPause(sub.channelsCreated);
-  console.warn(`[chatService] ${sub.tag} 通道异常(${status})，${pauseMs}ms 后重建订阅`);
+  log('chatService').warn(`${sub.tag} 通道异常(${status})，${pauseMs}ms 后重建订阅`);
   sub.channel = null;
   sub.channelName = null;
   removeChatChannel(name, channel);
   if (sub.retryTimer) clearTimeout(sub.retryTimer);
   sub.retryTimer = setTimeout(() => {
     sub.retryTimer = null;
-    open(sub).catch((error) => console.warn(`[chatService] ${sub.tag} 重建订阅异常`, error));
+    open(sub).catch((error) => log('chatService').warn(`${sub.tag} 重建订阅异常`, error));
   }, pauseMs);
 }
 
@@ -119,7 +120,7 @@ export function subscribeWithRetry(
     retryTimer: null,
   };
   subscriptionOpened();
-  open(sub).catch((error) => console.warn(`[chatService] ${tag} 首次订阅异常`, error));
+  open(sub).catch((error) => log('chatService').warn(`${tag} 首次订阅异常`, error));
   return () => {
     if (sub.closed) return;
     sub.closed = true;

@@ -1,4 +1,5 @@
 import { secureStorage } from '@/platform/secureStorage';
+import { log } from '@/services/log';
 
 /**
  * The last-received watermark: the newest message time (ms since the epoch) this device has seen,
@@ -28,10 +29,10 @@ export async function initLastReceivedWatermark(): Promise<void> {
   try {
     stored = await secureStorage.getItem(WATERMARK_KEY);
   } catch (error) {
-    console.warn('[msg] 水位线读取失败', error);
+    log('msg').warn('水位线读取失败', error);
     return;
   }
   const parsed = stored === null ? NaN : Number(stored);
   lastReceivedAt = Number.isFinite(parsed) ? parsed : 0;
-  console.info('[msg] 恢复接收水位线', lastReceivedAt ? new Date(lastReceivedAt).toISOString() : '(空)');
+  log('msg').info('恢复接收水位线', lastReceivedAt ? new Date(lastReceivedAt).toISOString() : '(空)');
 }

@@ -19,7 +19,8 @@ import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate'
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
-import { createRateLimiter, type Take } from '../http/rateLimit';
+import type { Take } from '../http/rateLimit';
+import { createSharedRateLimiter } from '../http/sharedRate';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -82,10 +83,11 @@ export function createAuth({
 }: AuthDeps) {
   const expiresIn = config.jwtExpirySeconds;
   // Password sign-ins and sign-ups cost a password hash each: per address and per account they are
-  // rationed, and what is over the rate is answered before any hashing.
+  // rationed, and what is over the rate is answered before any hashing. The counts are kept in the
+  // database, so they hold for all processes and hosts of the server together.
   const windowMs = config.limits.signInWindowSeconds * 1000;
-  const perAddress = createRateLimiter({ limit: config.limits.signInPerAddress, windowMs });
-  const perAccount = createRateLimiter({ limit: config.limits.signInPerAccount, windowMs });
+  const perAddress = createSharedRateLimiter({ pool, scope: 'sign-in address', limit: config.limits.signInPerAddress, windowMs });
+  const perAccount = createSharedRateLimiter({ pool, scope: 'sign-in account', limit: config.limits.signInPerAccount, windowMs });
   const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -141,12 +143,12 @@ export function createAuth({
     if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
     const email = normaliseEmail(body.email);
     // Failed sign-ins of one account are rationed: past the rate, its sign-ins wait whatever password comes.
-    if (overRate(res, perAccount.check(email))) return;
+    if (overRate(res, await perAccount.check(email))) return;
     const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
     const user = found.rows[0];
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
     if (!ok || !user) {
-      perAccount.take(email);
+      await perAccount.take(email);
       return fail(res, INVALID_CREDENTIALS);
     }
     const session = await transaction(pool, async (client) => {
@@ -243,7 +245,7 @@ export function createAuth({
     if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
     const route = `${req.method} ${path}`;
     const grant = route === 'POST /token' ? url.searchParams.get('grant_type') : null;
-    if ((route === 'POST /signup' || grant === 'password') && overRate(res, perAddress.take(addressOf(req)))) {
+    if ((route === 'POST /signup' || grant === 'password') && overRate(res, await perAddress.take(addressOf(req)))) {
       req.resume();
       return;
     }
@@ -267,11 +269,11 @@ export function createAuth({
       if (!claims) return void req.resume();
       // Checking the current password is a sign-in by another door: it is rationed the same way.
       const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
-      if (overRate(res, perAccount.check(account)) || overRate(res, perAddress.take(addressOf(req)))) return void req.resume();
+      if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req)))) return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
-      if (!result.ok && result.refusal.code === 'current_password_mismatch') perAccount.take(account);
+      if (!result.ok && result.refusal.code === 'current_password_mismatch') await perAccount.take(account);
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
         log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);

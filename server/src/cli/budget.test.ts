@@ -15,7 +15,7 @@ describe('connection budget', () => {
       { processes: 3, budget: null, fits: true },
       { processes: 8, budget: null, fits: true },
       { processes: 16, budget: null, fits: false },
-      { processes: 2, budget: 20, fits: true },
+      { processes: 2, budget: 22, fits: true },
       { processes: 2, budget: 15, fits: false },
       { processes: 1, budget: 30, fits: true },
       { processes: 1, budget: 40, fits: true },

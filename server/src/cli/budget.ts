@@ -13,8 +13,8 @@ export const FEED_CONNECTIONS = 14;
 const MIN_REQUEST_PER_PROCESS = 5;
 /** Below this a burst of changes waits for one check after another. */
 const MIN_FEED_PER_PROCESS = 2;
-/** The change feed's listener, the account-status listener and the health check's own connection. */
-export const OWN_CONNECTIONS_PER_PROCESS = 3;
+/** The change feed's listener, the account-status listener, the presence relay's listener and the health check's own connection. */
+export const OWN_CONNECTIONS_PER_PROCESS = 4;
 /** Left free for the administrator's commands, backups and a psql session beside a running server. */
 export const ADMIN_HEADROOM = 5;
 

@@ -26,7 +26,7 @@ import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
-import { createRateLimiter } from '../http/rateLimit';
+import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
 
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
@@ -67,11 +67,13 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const tokens = refuseDisabled(signed, accounts);
 
   const { limits } = config;
-  const messageRate = createRateLimiter({ limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  // Counted in the database, so that every process and host of the server shares one count per account.
+  const messageRate = createSharedRateLimiter({ pool, scope: 'messages', limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const stopSweepingRates = sweepRates(pool, log);
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess, changeSource: config.changeSource });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess, changeSource: config.changeSource, presenceProcessTimeoutMs: config.presenceProcessTimeoutMs });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());
@@ -191,6 +193,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       await stopped;
       clearTimeout(cut);
       await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
+      stopSweepingRates();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

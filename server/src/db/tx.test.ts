@@ -4,10 +4,12 @@ import type pg from 'pg';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { createPool } from './pool';
 import type { Claims } from '../auth/claims';
-import { runAsRequest, withRequest } from './tx';
+import { PREPARED_LIMIT, preparedName, runAsRequest, withRequest } from './tx';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 const alice: Claims = { role: 'authenticated', sub: '8d6f2c1e-0b7a-4c3e-9f51-2a6d0e4b7c90', exp: 9_999_999_999 };
+const bob: Claims = { role: 'authenticated', sub: '3b1e9a7c-5d2f-4e8a-b6c0-7f4d1a2e9c35', exp: 9_999_999_999 };
+const anon: Claims = { role: 'anon', exp: 9_999_999_999 };
 
 describe('request transactions', () => {
   let server: TestServer;
@@ -35,6 +37,25 @@ describe('request transactions', () => {
     assert.deepEqual(after.rows[0], { who: 'postgres', claims: '', outside: true });
   });
 
+  it('hands SQL the claims exactly as given, whatever characters their values hold', async () => {
+    const odd: Claims = { ...alice, email: "o'brien\\'); set role postgres; --@example.com", name: '\'\'\\\u0000x 名字' };
+    const r = await runAsRequest(pool, odd, { text: "select current_user as who, current_setting('request.jwt.claims', true) as claims" });
+    assert.equal(r.rows[0].who, 'authenticated');
+    assert.deepEqual(JSON.parse(r.rows[0].claims), odd);
+  });
+
+  it('checks role, grants and claims at every run of a recurring statement, prepared or not', async () => {
+    const text = 'select current_user as who, auth.uid() as uid, count(*)::int as n from public.tx_probe';
+    for (const claims of [alice, bob, alice, bob, alice, bob, alice]) {
+      const r = await runAsRequest(pool, claims, { text });
+      assert.deepEqual([r.rows[0].who, r.rows[0].uid], ['authenticated', claims.sub]);
+    }
+    assert.ok(preparedName(text), 'by now the text runs prepared');
+    await assert.rejects(runAsRequest(pool, anon, { text }), { code: '42501' });
+    const r = await runAsRequest(pool, bob, { text });
+    assert.equal(r.rows[0].uid, bob.sub);
+  });
+
   it('undoes the work of a failed statement, a refused check or a failed callback', async () => {
     const insert = (n: number) => ({ text: 'insert into public.tx_probe (n) values ($1) returning n', values: [n] });
     await runAsRequest(pool, alice, insert(1));
@@ -56,5 +77,19 @@ describe('request transactions', () => {
     await runAsRequest(pool, alice, insert(5), (r) => assert.equal(r.rowCount, 1));
     await withRequest(pool, alice, (client) => client.query(insert(6)));
     assert.deepEqual(await probe(), [1, 5, 6]);
+  });
+
+  it('names at most a bounded number of texts, each name for one text only', () => {
+    const names = new Map<string, string>();
+    for (let i = 0; i < PREPARED_LIMIT + 50; i++) {
+      const text = `select ${i}`;
+      for (let use = 0; use < 5; use++) {
+        const name = preparedName(text);
+        if (name !== undefined) names.set(name, names.get(name) ?? text);
+        if (name !== undefined) assert.equal(names.get(name), text);
+      }
+    }
+    assert.ok(names.size <= PREPARED_LIMIT);
+    assert.ok(names.size > 0);
   });
 });

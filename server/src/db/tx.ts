@@ -1,30 +1,64 @@
-import type { Pool, PoolClient, QueryConfig, QueryResult } from 'pg';
+import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
 import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
-// queries): the opening, the claims, the statement and, when nothing has to be looked at first, the commit
-// travel together and come back in one round trip. Ordering keeps this safe: `begin` is the first command
-// of the opening, so if switching role fails the transaction is already open and aborted, and everything
-// queued behind it fails instead of running as the pool's own role.
-const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true)";
-const opening = (role: string) => `begin; set local role ${role}`;
+// queries): the opening, the statement and, when nothing has to be looked at first, the commit travel
+// together and come back in one round trip. The opening is one simple-protocol query of three commands,
+// `begin`, the role switch and the claims, so it costs PostgreSQL one message and one answer. Ordering
+// keeps this safe: `begin` comes first, so if switching role or setting the claims fails the transaction
+// is already open and aborted, and everything queued behind it fails instead of running as the pool's
+// own role. The role is one of REQUEST_ROLES (checked before anything is sent) and the claims go in as
+// an escaped string literal of their JSON text, never as SQL.
 
-/** The claims as JSON text; a frozen claims object (one token's, shared by its requests) is encoded once. */
-const claimsTexts = new WeakMap<Claims, string>();
-function claimsText(claims: Claims): string {
-  let text = claimsTexts.get(claims);
+/** The opening of a transaction with these claims; a frozen claims object (one token's, shared by its requests) is written once. */
+const openings = new WeakMap<Claims, string>();
+function openingText(claims: Claims): string {
+  let text = openings.get(claims);
   if (text === undefined) {
-    text = JSON.stringify(claims);
-    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+    text = `begin; set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true)`;
+    if (Object.isFrozen(claims)) openings.set(claims, text);
   }
   return text;
 }
 
-/** Queues the opening; the promise settles when both its parts have been answered. */
+/** Queues the opening; the promise settles when it has been answered. */
 function open(client: PoolClient, claims: Claims): Promise<unknown> {
-  const begun = client.query(opening(claims.role));
-  const claimed = client.query({ text: CLAIMS_SQL, values: [claimsText(claims)] });
-  return Promise.all([begun, claimed]);
+  return client.query(openingText(claims));
+}
+
+/**
+ * Statement texts that recur are prepared once per connection under a name, so PostgreSQL parses and
+ * plans them once per connection instead of once per request (a request's statement has its values as
+ * parameters, so a text is one shape of request, not one request). A text gets its name the third time
+ * it is met, and at most PREPARED_LIMIT texts ever get one, so no connection holds more prepared
+ * statements than that whatever shapes of request arrive; a name always stands for one text. Row
+ * security and grants are still applied at each execution, as the role the transaction runs as.
+ */
+export const PREPARED_LIMIT = 200;
+const PREPARE_AFTER_USES = 3;
+const SEEN_LIMIT = 5000;
+const preparedNames = new Map<string, string>();
+const seenTexts = new Map<string, number>();
+
+export function preparedName(text: string): string | undefined {
+  const name = preparedNames.get(text);
+  if (name !== undefined || preparedNames.size >= PREPARED_LIMIT) return name;
+  const uses = (seenTexts.get(text) ?? 0) + 1;
+  if (uses < PREPARE_AFTER_USES) {
+    if (seenTexts.size >= SEEN_LIMIT) seenTexts.clear();
+    seenTexts.set(text, uses);
+    return undefined;
+  }
+  seenTexts.delete(text);
+  const fresh = `request_${preparedNames.size + 1}`;
+  preparedNames.set(text, fresh);
+  return fresh;
+}
+
+function withName(stmt: QueryConfig): QueryConfig {
+  if (stmt.name !== undefined || typeof stmt.text !== 'string') return stmt;
+  const name = preparedName(stmt.text);
+  return name === undefined ? stmt : { ...stmt, name };
 }
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
@@ -75,7 +109,7 @@ export async function runAsRequest(pool: Pool, claims: Claims, stmt: QueryConfig
   try {
     const [opened, statement, committed] = batched(client, () => {
       const o = open(client, claims);
-      const s = client.query(stmt);
+      const s = client.query(withName(stmt));
       const c = check ? null : client.query('commit');
       return [o, s, c] as const;
     });

@@ -1,6 +1,8 @@
 // Rates per key (an account, an address): a token bucket per key that holds `limit` tokens and fills
 // again at `limit` per `windowMs`. A burst up to the limit passes; after it, one token per
 // windowMs/limit. Keys whose bucket is full again are forgotten, so memory follows the active keys.
+// This is the bucket of one process; the server's own rates use the same bucket kept in the database
+// (sharedRate.ts), so that they hold across its processes and hosts.
 
 export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
 

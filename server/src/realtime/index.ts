@@ -15,6 +15,7 @@ import { Connection } from './connection';
 import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
 import { Rooms } from './rooms';
+import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
 import { watchPool } from '../ops/metrics';
@@ -44,6 +45,8 @@ export interface RealtimeOptions {
   feedConnections: number;
   /** Where changes come from (CHANGE_SOURCE): logical decoding when available (auto), or the NOTIFY trigger. */
   changeSource?: ChangeSourceSetting;
+  /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
+  presenceProcessTimeoutMs?: number;
 }
 
 export interface Realtime {
@@ -80,12 +83,14 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   let closing = false;
   let sweeper: NodeJS.Timeout | null = null;
 
+  // Broadcast and presence cross to the other processes on the same database through this relay.
+  const rooms = new Rooms(opts.pool, Date.now, createRoomRelay({ pool: opts.pool, listenConfig: opts.listenConfig, log, processTimeoutMs: opts.presenceProcessTimeoutMs }));
   const deps = {
     dispatcher,
     tables,
     verifyToken: opts.verifyToken,
     nextBindingId: () => bindingId++,
-    rooms: new Rooms(opts.pool),
+    rooms,
     limits: opts.limits ?? NO_FEED_LIMITS,
     accounts: new AccountSockets<Connection>((opts.limits ?? NO_FEED_LIMITS).maxSocketsPerAccount),
     log,
@@ -120,6 +125,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       });
       listener = source.listener;
       log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+      await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();
     },
@@ -167,6 +173,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       for (const conn of connections) conn.terminate();
       connections.clear();
       await listener?.close();
+      await rooms.close();
       await dispatcher.idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feedPool.end().catch(() => undefined);

@@ -2,11 +2,15 @@
 // there (presence), in the frames the client library speaks. Only private channels carry either, and a
 // member receives and sends each feature only as far as the app's policies on realtime.messages allow
 // (asked once at the join and again at every token change); public channels carry table changes only.
+// With a relay, the members of one channel on every server process are one room: broadcasts and presences
+// cross to the other processes (see roomRelay.ts); the access rules are still asked here, by the process
+// the member is joined to, and a relayed broadcast reaches only local members that may receive it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Pool } from 'pg';
 import type { Claims } from '../auth/claims';
 import type { Frame } from './frames';
 import { encodeFrame, replyFrame } from './frames';
+import type { LocalPresence, RelayListener, RemotePresence, RoomRelay } from './roomRelay';
 import type { Subscription } from './subscription';
 
 export const ROOM_EVENTS = {
@@ -24,6 +28,7 @@ export const BROADCASTS_PER_SECOND = 10;
 const MS_PER_SECOND = 1000;
 /** A presence is a small record of who is there; anything bigger is refused. */
 export const MAX_PRESENCE_BYTES = 4096;
+export const PAYLOAD_TOO_LARGE = 'payload too large';
 
 export interface FeatureAccess {
   read: boolean;
@@ -86,6 +91,12 @@ export const channelName = (topic: string): string =>
 
 const newPhxRef = (): string => randomBytes(PHX_REF_BYTES).toString('base64url');
 
+function remoteMetas(presences: RemotePresence[]): Metas {
+  const metas: Metas = {};
+  for (const p of presences) (metas[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
+  return metas;
+}
+
 export class Rooms {
   private readonly rooms = new Map<string, Set<Member>>();
   private readonly members = new WeakMap<Subscription, Member>();
@@ -93,7 +104,40 @@ export class Rooms {
   constructor(
     private readonly pool: Pool,
     private readonly now: () => number = Date.now,
+    private readonly relay: RoomRelay | null = null,
   ) {}
+
+  /** Starts relaying to and from the other processes (no-op without a relay). */
+  async start(): Promise<void> {
+    if (!this.relay) return;
+    const listener: RelayListener = {
+      broadcast: (topic, event, payload) => this.deliver(topic, null, event, payload),
+      presences: (topic, joins, leaves) => {
+        const room = this.rooms.get(topic);
+        if (!room) return;
+        // Leaves in a diff of their own before joins, as for a retrack here.
+        if (leaves.length > 0) this.diff(room, {}, remoteMetas(leaves));
+        if (joins.length > 0) this.diff(room, remoteMetas(joins), {});
+      },
+    };
+    await this.relay.start(listener, () => this.localPresences());
+  }
+
+  async close(): Promise<void> {
+    await this.relay?.close();
+  }
+
+  private localPresences(): LocalPresence[] {
+    const list: LocalPresence[] = [];
+    for (const [topic, room] of this.rooms) {
+      for (const m of room) if (m.presence) list.push(this.relayed(topic, m, m.presence));
+    }
+    return list;
+  }
+
+  private relayed(topic: string, member: Member, p: Presence): LocalPresence {
+    return { topic, key: this.key(member), ref: p.ref, meta: p.meta };
+  }
 
   /** Whether the member may broadcast once more now (the other side is not to be flooded). */
   private takeBroadcast(member: Member): boolean {
@@ -159,7 +203,7 @@ export class Rooms {
     if (!room) this.rooms.set(sub.topic, (room = new Set()));
     room.add(member);
     if (member.config.presenceEnabled && access.presence.read) {
-      sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(room)));
+      sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(sub.topic, room)));
     }
   }
 
@@ -171,7 +215,10 @@ export class Rooms {
     const room = this.rooms.get(sub.topic);
     room?.delete(member);
     if (room && room.size === 0) this.rooms.delete(sub.topic);
-    if (member.presence && room) this.diff(room, {}, this.metasOf(member, member.presence));
+    if (member.presence && room) {
+      this.diff(room, {}, this.metasOf(member, member.presence));
+      this.relay?.leave(this.relayed(sub.topic, member, member.presence));
+    }
   }
 
   /** Asks the policies again after a token change; what is no longer allowed stops at once. */
@@ -209,19 +256,30 @@ export class Rooms {
   private broadcast(member: Member | undefined, sub: Subscription, frame: Frame): void {
     const { event, payload } = frame.payload;
     const permitted = member !== undefined && member.access.broadcast.write && typeof event === 'string';
-    const allowed = permitted && this.takeBroadcast(member);
+    // What cannot cross to the other processes is sent to no one, so every member sees the same.
+    const envelope = permitted && this.relay ? this.relay.encodeBroadcast(sub.topic, event, payload ?? {}) : null;
+    const fits = permitted && (!this.relay || envelope !== null);
+    const allowed = fits && this.takeBroadcast(member);
     if (member?.config.ack && frame.ref !== null) {
-      const reason = permitted
-        ? 'Too many broadcasts, slow down'
-        : 'You do not have permissions to broadcast on this channel';
+      const reason = !permitted
+        ? 'You do not have permissions to broadcast on this channel'
+        : fits
+          ? 'Too many broadcasts, slow down'
+          : PAYLOAD_TOO_LARGE;
       sub.outlet.send(replyFrame(frame, allowed ? 'ok' : 'error', allowed ? {} : { reason }));
     }
     if (!allowed) return;
-    const room = this.rooms.get(sub.topic);
+    this.deliver(sub.topic, member, event, payload ?? {});
+    if (envelope !== null) this.relay?.sendBroadcast(sub.topic, envelope);
+  }
+
+  /** A broadcast to the members here that may receive it; `from` (when it is one of them) only with self. */
+  private deliver(topic: string, from: Member | null, event: string, payload: unknown): void {
+    const room = this.rooms.get(topic);
     if (!room) return;
-    const body = { type: ROOM_EVENTS.broadcast, event, payload: payload ?? {} };
+    const body = { type: ROOM_EVENTS.broadcast, event, payload };
     for (const other of room) {
-      if (other === member && !member.config.self) continue;
+      if (other === from && !from.config.self) continue;
       if (!other.sub.active || !other.access.broadcast.read) continue;
       other.sub.outlet.send(encodeFrame(null, null, other.sub.topic, ROOM_EVENTS.broadcast, body));
     }
@@ -239,23 +297,31 @@ export class Rooms {
     } else if (event === 'track') {
       const meta = isObject(payload) ? payload : {};
       if (Buffer.byteLength(JSON.stringify(meta)) > MAX_PRESENCE_BYTES) return refuse('presence payload too large');
-      this.track(member, meta);
+      if (!this.track(member, meta)) return refuse('presence payload too large');
     } else {
       return refuse(`unknown presence event ${String(event)}`);
     }
     if (frame.ref !== null) sub.outlet.send(replyFrame(frame, 'ok', {}));
   }
 
-  private track(member: Member, meta: Record<string, unknown>): void {
-    const room = this.rooms.get(member.sub.topic);
-    if (!room) return;
+  /** False when the presence is too big to cross to the other processes. */
+  private track(member: Member, meta: Record<string, unknown>): boolean {
+    const topic = member.sub.topic;
+    const room = this.rooms.get(topic);
+    if (!room) return true;
     const previous = member.presence;
     const next: Presence = { ref: newPhxRef(), meta };
+    if (this.relay && !this.relay.fitsPresence(this.relayed(topic, member, next))) return false;
     member.presence = next;
     // The old presence leaves in a diff of its own before the new one joins: the client library, given
     // both in one diff under one key, keeps the old one for good.
-    if (previous) this.diff(room, {}, this.metasOf(member, previous));
+    if (previous) {
+      this.diff(room, {}, this.metasOf(member, previous));
+      this.relay?.leave(this.relayed(topic, member, previous));
+    }
     this.diff(room, this.metasOf(member, next), {});
+    this.relay?.join(this.relayed(topic, member, next));
+    return true;
   }
 
   private untrack(member: Member): void {
@@ -264,6 +330,7 @@ export class Rooms {
     member.presence = null;
     const room = this.rooms.get(member.sub.topic);
     if (room) this.diff(room, {}, this.metasOf(member, previous));
+    this.relay?.leave(this.relayed(member.sub.topic, member, previous));
   }
 
   /** The presence key: the one the client asked for, or one of the server's own per join. */
@@ -276,12 +343,16 @@ export class Rooms {
     return { [this.key(member)]: { metas: [{ ...p.meta, phx_ref: p.ref }] } };
   }
 
-  private state(room: Set<Member>): Metas {
+  /** Who is there on this topic: the members here and, with a relay, those of the other processes. */
+  private state(topic: string, room: Set<Member>): Metas {
     const state: Metas = {};
     for (const m of room) {
       if (!m.presence) continue;
       const key = this.key(m);
       (state[key] ??= { metas: [] }).metas.push({ ...m.presence.meta, phx_ref: m.presence.ref });
+    }
+    if (this.relay) {
+      for (const p of this.relay.remote(topic)) (state[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
     }
     return state;
   }

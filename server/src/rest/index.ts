@@ -9,7 +9,7 @@ import { ESTIMATED_EXACT_LIMIT, planRequest, type Estimate, type Plan } from './
 import { parseRequest } from './request.ts';
 import { countAnswer, emptyWriteAnswer, errorAnswer, readAnswer, requestFailed, sendAnswer, singleRowError, writeAnswer, type Answer } from './response.ts';
 import { plannedRows, type Statement } from './sql.ts';
-import type { RateLimiter } from '../http/rateLimit.ts';
+import type { RateGate } from '../http/sharedRate.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
@@ -34,7 +34,7 @@ const MESSAGE_TABLE = 'chat_messages';
 export interface RestLimits {
   maxInsertRows: number;
   /** Takes one token per message an account sends; absent: no rate. */
-  messageRate?: RateLimiter;
+  messageRate?: RateGate;
 }
 
 export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits }): Rest {
@@ -105,9 +105,15 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
       }
       case 'write':
         try {
-          const result = await run(claims, plan.stmt, (r) => {
-            if (plan.single && plan.opts.returning && r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
-          });
+          // Only a write that must return exactly one row has its answer looked at before the commit; any
+          // other write is committed in the same round trip as its statement.
+          const mustBeOne = plan.single && Boolean(plan.opts.returning);
+          const check = mustBeOne
+            ? (r: QueryResult) => {
+                if (r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
+              }
+            : undefined;
+          const result = await run(claims, plan.stmt, check);
           return result.ok ? writeAnswer(plan, result.value) : errorAnswer(result.error);
         } catch (err) {
           if (err instanceof Rollback) return err.answer;
@@ -126,16 +132,16 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     }
     const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
-    const refused = overRate(plan.value, table.name, claims);
+    const refused = await overRate(plan.value, table.name, claims);
     if (refused) return refused;
     return execute(plan.value, claims);
   }
 
-  /** Messages an account sends beyond its rate are refused before they reach the database. */
-  function overRate(plan: Plan, tableName: string, claims: Claims): Answer | null {
+  /** Messages an account sends beyond its rate are refused before they are written. */
+  async function overRate(plan: Plan, tableName: string, claims: Claims): Promise<Answer | null> {
     if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE) return null;
     if (typeof claims.sub !== 'string') return null;
-    const taken = limits.messageRate.take(claims.sub, plan.insertedRows);
+    const taken = await limits.messageRate.take(claims.sub, plan.insertedRows);
     if (taken.ok) return null;
     const answer = errorAnswer(apiError(HTTP.tooManyRequests, 'PGRST429', 'Too many messages; try again later', `Retry after ${taken.retryAfterSeconds} s`));
     return { ...answer, headers: { ...answer.headers, 'Retry-After': String(taken.retryAfterSeconds) } };

@@ -74,7 +74,12 @@ export function createStorage({ pool, tokens, config, log }: StorageDeps) {
     const who = await requestClaims(req, tokens);
     if (!who.ok) {
       req.resume();
-      return fail(res, who.reason === 'no_apikey' || who.reason === 'bad_apikey' ? 401 : 400, 'Unauthorized', who.reason === 'expired' ? 'jwt expired' : 'Invalid JWT');
+      return fail(
+        res,
+        who.reason === 'no_apikey' || who.reason === 'bad_apikey' ? 401 : 400,
+        'Unauthorized',
+        who.reason === 'expired' ? 'jwt expired' : 'Invalid JWT',
+      );
     }
     const claims = who.claims;
     if (claims.role === 'anon') {
@@ -101,7 +106,8 @@ export function createStorage({ pool, tokens, config, log }: StorageDeps) {
     const multipart = bareType(requestType) === 'multipart/form-data';
     const read = await readBody(req, multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit);
     if (!read.ok) {
-      if (read.reason === 'too_large') fail(res, 413, 'Payload too large', 'The object exceeded the maximum allowed size');
+      if (read.reason === 'too_large')
+        fail(res, 413, 'Payload too large', 'The object exceeded the maximum allowed size');
       return;
     }
     let data = read.body;
@@ -118,7 +124,9 @@ export function createStorage({ pool, tokens, config, log }: StorageDeps) {
     if (!CONTENT_TYPE_PATTERN.test(contentType) || !mimeAllowed(contentType, bucket.allowed_mime_types)) {
       return fail(res, 415, 'invalid_mime_type', `mime type ${contentType.slice(0, 100)} is not supported`);
     }
-    const cacheControl = CACHE_CONTROL_PATTERN.test(header(req, 'cache-control')) ? header(req, 'cache-control') : DEFAULT_CACHE_CONTROL;
+    const cacheControl = CACHE_CONTROL_PATTERN.test(header(req, 'cache-control'))
+      ? header(req, 'cache-control')
+      : DEFAULT_CACHE_CONTROL;
     const file = objectFile(root, bucket.id, target.name);
     if (!file) return fail(res, 400, 'InvalidKey', 'Invalid object name');
 
@@ -129,13 +137,10 @@ export function createStorage({ pool, tokens, config, log }: StorageDeps) {
       // The row and the bytes go together: the file is moved into place before the row commits,
       // and a failed write rolls the row back.
       await withRequest(pool, claims, async (client) => {
-        await client.query('insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)', [
-          id,
-          bucket.id,
-          target.name,
-          typeof claims.sub === 'string' ? claims.sub : null,
-          metadata,
-        ]);
+        await client.query(
+          'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)',
+          [id, bucket.id, target.name, typeof claims.sub === 'string' ? claims.sub : null, metadata],
+        );
         mkdirSync(tempDir, { recursive: true });
         const temp = join(tempDir, id);
         try {

@@ -27,9 +27,17 @@ export function parseObjectPath(raw: string): { bucket: string; name: string } |
 
 export function validObjectName(name: string): boolean {
   if (name.length === 0 || name.length > MAX_NAME_LENGTH || name.startsWith('/')) return false;
-  return name.split('/').every(
-    (s) => s.length > 0 && s.length <= MAX_SEGMENT_LENGTH && s !== '.' && s !== '..' && s.trim() === s && SEGMENT_PATTERN.test(s),
-  );
+  return name
+    .split('/')
+    .every(
+      (s) =>
+        s.length > 0 &&
+        s.length <= MAX_SEGMENT_LENGTH &&
+        s !== '.' &&
+        s !== '..' &&
+        s.trim() === s &&
+        SEGMENT_PATTERN.test(s),
+    );
 }
 
 /** Where an object's bytes live: always inside `root`, or null. */

@@ -15,7 +15,18 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 function rawPost(server: TestServer, path: string, token: string, body: Buffer): Promise<number> {
   return new Promise((resolvePromise, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, method: 'POST', path, headers: { apikey: server.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png', 'x-upsert': 'false' } },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path,
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+          'x-upsert': 'false',
+        },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolvePromise(res.statusCode ?? 0));
@@ -46,7 +57,9 @@ describe('file storage', () => {
   after(() => server?.close());
 
   it('stores an upload of a signed-in user and serves it publicly with its type', async () => {
-    const { data, error } = await user.storage.from(PUBLIC_BUCKET).upload('chat/1-a.png', PNG, { contentType: 'image/png', upsert: false });
+    const { data, error } = await user.storage
+      .from(PUBLIC_BUCKET)
+      .upload('chat/1-a.png', PNG, { contentType: 'image/png', upsert: false });
     assert.equal(error, null);
     assert.equal(data?.fullPath, `${PUBLIC_BUCKET}/chat/1-a.png`);
     assert.match(data!.id, /^[0-9a-f-]{36}$/);
@@ -71,13 +84,36 @@ describe('file storage', () => {
   it('refuses what it must not store', async () => {
     await user.storage.from(PUBLIC_BUCKET).upload('chat/dup.png', PNG, { contentType: 'image/png' });
     const cases = [
-      { name: 'anonymous caller', client: anonClient(server), path: 'chat/anon.png', body: PNG, type: 'image/png', status: 403 },
+      {
+        name: 'anonymous caller',
+        client: anonClient(server),
+        path: 'chat/anon.png',
+        body: PNG,
+        type: 'image/png',
+        status: 403,
+      },
       { name: 'existing object', client: user, path: 'chat/dup.png', body: PNG, type: 'image/png', status: 409 },
-      { name: 'type the bucket does not allow', client: user, path: 'chat/page.html', body: Buffer.from('<script>'), type: 'text/html', status: 415 },
-      { name: 'larger than the bucket allows', client: user, path: 'chat/big.png', body: Buffer.alloc(BUCKET_LIMIT_BYTES + 1), type: 'image/png', status: 413 },
+      {
+        name: 'type the bucket does not allow',
+        client: user,
+        path: 'chat/page.html',
+        body: Buffer.from('<script>'),
+        type: 'text/html',
+        status: 415,
+      },
+      {
+        name: 'larger than the bucket allows',
+        client: user,
+        path: 'chat/big.png',
+        body: Buffer.alloc(BUCKET_LIMIT_BYTES + 1),
+        type: 'image/png',
+        status: 413,
+      },
     ];
     for (const c of cases) {
-      const { data, error } = await c.client.storage.from(PUBLIC_BUCKET).upload(c.path, c.body, { contentType: c.type, upsert: false });
+      const { data, error } = await c.client.storage
+        .from(PUBLIC_BUCKET)
+        .upload(c.path, c.body, { contentType: c.type, upsert: false });
       assert.equal(data, null, c.name);
       assert.equal((error as unknown as { status: number }).status, c.status, c.name);
     }
@@ -87,7 +123,15 @@ describe('file storage', () => {
   });
 
   it('refuses object names that leave the bucket folder', async () => {
-    const names = ['..%2F..%2Foutside.png', 'a%2F..%2F..%2Foutside.png', '%2Fabsolute.png', 'nul%00.png', 'back%5Cslash.png', '%20padded.png', 'quote%22.png'];
+    const names = [
+      '..%2F..%2Foutside.png',
+      'a%2F..%2F..%2Foutside.png',
+      '%2Fabsolute.png',
+      'nul%00.png',
+      'back%5Cslash.png',
+      '%20padded.png',
+      'quote%22.png',
+    ];
     for (const name of names) {
       assert.equal(await rawPost(server, `/storage/v1/object/${PUBLIC_BUCKET}/${name}`, token, PNG), 400, name);
     }

@@ -96,7 +96,12 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-export async function startProxiedHosts(count: number, env: Record<string, string> = {}): Promise<ProxiedHosts> {
+/** `proxy: false` starts the processes alone, for tests that reach each one directly; `url` is then the first's. */
+export async function startProxiedHosts(
+  count: number,
+  env: Record<string, string> = {},
+  { proxy: withProxy = true }: { proxy?: boolean } = {},
+): Promise<ProxiedHosts> {
   const hostEnv = { TRUSTED_PROXIES: '127.0.0.1', ...env };
   const server = await startTestServer({ env: hostEnv });
   const extra: Host[] = [];
@@ -141,6 +146,7 @@ export async function startProxiedHosts(count: number, env: Record<string, strin
       extra.push(host);
       await host.start();
     }
+    if (!withProxy) return { url: server.url, server, extra, close };
     const proxyPort = await freePort();
     // nginx's workers drop root's rights; their temporary folders must stay theirs to write.
     chmodSync(dir, 0o755);

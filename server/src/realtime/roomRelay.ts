@@ -1,0 +1,442 @@
+// Broadcast and presence across the server's processes (SERVER_WORKERS, several hosts on one database):
+// what a member on one process says reaches the members of the same channel on every other, and every
+// process knows who is there on all of them. Relayed through the shared PostgreSQL: NOTIFY on one
+// channel, each message signed with the sending process's id so that a process skips its own, and the
+// presences kept in realtime.presences, so that a process that starts, or listens again after a break,
+// reads those of the others. A process beats its heart in realtime.room_processes; one that stops (it
+// died) is removed with its presences by the next sweep of any process, which tells the others.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { ClientConfig, Pool } from 'pg';
+import type { Logger } from '../log';
+
+export const ROOMS_CHANNEL = 'realtime_rooms';
+/** How the relay's listening connection shows in pg_stat_activity. */
+export const ROOMS_APPLICATION_NAME = 'realtime rooms';
+/** A process silent for this long is taken for dead and its presences leave. */
+export const DEFAULT_PROCESS_TIMEOUT_MS = 30_000;
+/** Heartbeats (and sweeps) per timeout: a few may be late before a live process is taken for dead. */
+const BEATS_PER_TIMEOUT = 5;
+/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; the envelope must stay below. */
+export const MAX_RELAYED_BYTES = 7900;
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 15_000;
+
+export interface RemotePresence {
+  process: string;
+  topic: string;
+  key: string;
+  ref: string;
+  meta: Record<string, unknown>;
+}
+
+/** What arrives from the other processes, for the local members of `topic`. */
+export interface RelayListener {
+  broadcast(topic: string, event: string, payload: unknown): void;
+  /** Presences of other processes that appeared (joins) and went (leaves) on one topic. */
+  presences(topic: string, joins: RemotePresence[], leaves: RemotePresence[]): void;
+}
+
+/** What the local members of a process hold: the relay republishes them after a break. */
+export type LocalPresence = Omit<RemotePresence, 'process'>;
+
+export interface RoomRelay {
+  readonly processId: string;
+  start(listener: RelayListener, localPresences: () => LocalPresence[]): Promise<void>;
+  /** The envelope of a broadcast, or null when it is too big to relay (the sender is refused). */
+  encodeBroadcast(topic: string, event: string, payload: unknown): string | null;
+  sendBroadcast(topic: string, envelope: string): void;
+  /** Whether a presence of this size can be relayed. */
+  fitsPresence(p: LocalPresence): boolean;
+  join(p: LocalPresence): void;
+  leave(p: LocalPresence): void;
+  /** The presences of the other processes on `topic`. */
+  remote(topic: string): Iterable<RemotePresence>;
+  close(): Promise<void>;
+}
+
+export interface RoomRelayOptions {
+  pool: Pool;
+  listenConfig: ClientConfig;
+  log: Logger;
+  processTimeoutMs?: number;
+}
+
+type Envelope =
+  | { o: string; k: 'b'; t: string; e: string; p: unknown }
+  | { o: string; k: 'j'; t: string; y: string; r: string; m: Record<string, unknown> }
+  | { o: string; k: 'l'; t: string; r: string }
+  /** A process republished its presences: read them again. */
+  | { o: string; k: 's' }
+  /** Processes taken for dead: their presences are gone. */
+  | { o: string; k: 'g'; d: string[] };
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Only the server's processes send on the channel; anything else on it is ignored. */
+function wellFormed(v: unknown): v is Envelope {
+  if (!isObject(v) || !isText(v.o)) return false;
+  switch (v.k) {
+    case 'b':
+      return isText(v.t) && isText(v.e);
+    case 'j':
+      return isText(v.t) && isText(v.y) && isText(v.r) && isObject(v.m);
+    case 'l':
+      return isText(v.t) && isText(v.r);
+    case 's':
+      return true;
+    case 'g':
+      return Array.isArray(v.d) && v.d.every(isText);
+    default:
+      return false;
+  }
+}
+
+interface PresenceRow {
+  process_id: string;
+  ref: string;
+  topic: string;
+  key: string;
+  meta: Record<string, unknown>;
+}
+
+const fromRow = (r: PresenceRow): RemotePresence => ({
+  process: r.process_id,
+  topic: r.topic,
+  key: r.key,
+  ref: r.ref,
+  meta: r.meta,
+});
+
+export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
+  const { pool, log } = opts;
+  const processId = randomUUID();
+  const timeoutMs = opts.processTimeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
+  const beatMs = Math.max(10, Math.floor(timeoutMs / BEATS_PER_TIMEOUT));
+  /** Presences of the other processes: by topic, then by process and ref. */
+  const byTopic = new Map<string, Map<string, RemotePresence>>();
+  const slot = (p: { process: string; ref: string }) => `${p.process}/${p.ref}`;
+  let listener: RelayListener | null = null;
+  let localPresences: () => LocalPresence[] = () => [];
+  let client: pg.Client | null = null;
+  let closed = false;
+  let beat: NodeJS.Timeout | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  let retryDelay = RECONNECT_FIRST_MS;
+  /** Set when a write of ours may not have reached the others: the next heartbeat republishes. */
+  let dirty = false;
+  /** Incoming messages are applied one after another, reads of the table included, in the order sent. */
+  let applying: Promise<void> = Promise.resolve();
+  /** Writes of one topic go out in order (a leave must never overtake its join). */
+  const writing = new Map<string, Promise<void>>();
+
+  function add(p: RemotePresence, joins: Map<string, RemotePresence[]>): void {
+    let topic = byTopic.get(p.topic);
+    if (!topic) byTopic.set(p.topic, (topic = new Map()));
+    const previous = topic.get(slot(p));
+    if (previous && previous.key === p.key && JSON.stringify(previous.meta) === JSON.stringify(p.meta)) return;
+    topic.set(slot(p), p);
+    (joins.get(p.topic) ?? joins.set(p.topic, []).get(p.topic)!).push(p);
+  }
+
+  function remove(p: { process: string; ref: string; topic: string }, leaves: Map<string, RemotePresence[]>): void {
+    const topic = byTopic.get(p.topic);
+    const held = topic?.get(slot(p));
+    if (!topic || !held) return;
+    topic.delete(slot(p));
+    if (topic.size === 0) byTopic.delete(p.topic);
+    (leaves.get(p.topic) ?? leaves.set(p.topic, []).get(p.topic)!).push(held);
+  }
+
+  function tell(joins: Map<string, RemotePresence[]>, leaves: Map<string, RemotePresence[]>): void {
+    if (!listener) return;
+    for (const topic of new Set([...joins.keys(), ...leaves.keys()])) {
+      listener.presences(topic, joins.get(topic) ?? [], leaves.get(topic) ?? []);
+    }
+  }
+
+  /** Replaces what is held of `processes` (all others when null) with `rows`, telling the differences. */
+  function replace(processes: Set<string> | null, rows: RemotePresence[]): void {
+    const joins = new Map<string, RemotePresence[]>();
+    const leaves = new Map<string, RemotePresence[]>();
+    const fresh = new Set(rows.map(slot));
+    for (const topic of [...byTopic.values()]) {
+      for (const p of [...topic.values()]) {
+        if ((processes === null || processes.has(p.process)) && !fresh.has(slot(p))) remove(p, leaves);
+      }
+    }
+    // A leave of an old presence goes before the join of its successor under the same key.
+    tell(new Map(), leaves);
+    for (const p of rows) add(p, joins);
+    tell(joins, new Map());
+  }
+
+  function dropProcesses(ids: string[]): void {
+    const dead = new Set(ids);
+    const leaves = new Map<string, RemotePresence[]>();
+    for (const topic of [...byTopic.values()])
+      for (const p of [...topic.values()]) if (dead.has(p.process)) remove(p, leaves);
+    tell(new Map(), leaves);
+  }
+
+  async function readAll(c: { query: pg.Client['query'] }, only: string | null): Promise<RemotePresence[]> {
+    const { rows } = only
+      ? await c.query<PresenceRow>(
+          'select process_id::text, ref, topic, key, meta from realtime.presences where process_id = $1',
+          [only],
+        )
+      : await c.query<PresenceRow>(
+          'select process_id::text, ref, topic, key, meta from realtime.presences where process_id <> $1',
+          [processId],
+        );
+    return rows.map(fromRow);
+  }
+
+  function apply(envelope: Envelope): Promise<void> {
+    switch (envelope.k) {
+      case 'b':
+        listener?.broadcast(envelope.t, envelope.e, envelope.p);
+        return Promise.resolve();
+      case 'j': {
+        const joins = new Map<string, RemotePresence[]>();
+        add({ process: envelope.o, topic: envelope.t, key: envelope.y, ref: envelope.r, meta: envelope.m }, joins);
+        tell(joins, new Map());
+        return Promise.resolve();
+      }
+      case 'l': {
+        const leaves = new Map<string, RemotePresence[]>();
+        remove({ process: envelope.o, topic: envelope.t, ref: envelope.r }, leaves);
+        tell(new Map(), leaves);
+        return Promise.resolve();
+      }
+      case 's':
+        return readAll(pool, envelope.o).then((rows) => replace(new Set([envelope.o]), rows));
+      case 'g':
+        // Taken for dead while alive (a long pause): the next heartbeat puts this process's presences back.
+        if (envelope.d.includes(processId)) dirty = true;
+        dropProcesses(envelope.d.filter((id) => id !== processId));
+        return Promise.resolve();
+    }
+  }
+
+  function onNotification(payload: string | undefined): void {
+    if (!payload) return;
+    let envelope: Envelope;
+    try {
+      const parsed = JSON.parse(payload) as unknown;
+      if (!wellFormed(parsed)) return;
+      envelope = parsed;
+    } catch {
+      return;
+    }
+    if (envelope.o === processId && envelope.k !== 'g') return;
+    applying = applying
+      .then(() => apply(envelope))
+      .catch((err: Error) => {
+        // What could not be read is read again in full at the next connection.
+        log.warn('[realtime] presences of another process not read', err.message);
+        client?.end().catch(() => undefined);
+      });
+  }
+
+  function write(topic: string, text: string, params: unknown[]): void {
+    const previous = writing.get(topic) ?? Promise.resolve();
+    const next = previous
+      .then(() => pool.query(text, params))
+      .then(
+        () => undefined,
+        (err: Error) => {
+          dirty = true;
+          log.warn('[realtime] presence or broadcast not relayed to the other processes', err.message);
+        },
+      );
+    writing.set(topic, next);
+    void next.then(() => {
+      if (writing.get(topic) === next) writing.delete(topic);
+    });
+  }
+
+  const notify = (envelope: Envelope) => JSON.stringify(envelope);
+
+  /** Puts this process's presences in the table as they are now, and tells the others to read them. */
+  async function republish(): Promise<void> {
+    const mine = localPresences();
+    await pool.query(
+      `with want as (select * from jsonb_to_recordset($2::jsonb) as w(r text, t text, k text, m jsonb)),
+            gone as (delete from realtime.presences p where p.process_id = $1 and not exists (select 1 from want where want.r = p.ref)),
+            kept as (insert into realtime.presences (process_id, ref, topic, key, meta)
+                     select $1, r, t, k, m from want on conflict (process_id, ref) do update set topic = excluded.topic, key = excluded.key, meta = excluded.meta)
+       select pg_notify($3, $4)`,
+      [
+        processId,
+        JSON.stringify(mine.map((p) => ({ r: p.ref, t: p.topic, k: p.key, m: p.meta }))),
+        ROOMS_CHANNEL,
+        notify({ o: processId, k: 's' }),
+      ],
+    );
+  }
+
+  /** The heartbeat, then the sweep of processes that stopped beating (this one's own included, once dead). */
+  async function heartbeat(): Promise<void> {
+    const { rows } = await pool.query<{ fresh: boolean }>(
+      `insert into realtime.room_processes (id, seen_at) values ($1, now())
+       on conflict (id) do update set seen_at = now() returning (xmax = 0) as fresh`,
+      [processId],
+    );
+    // Swept while it could not beat: what it holds goes back in.
+    if (rows[0]?.fresh) dirty = true;
+    if (dirty) {
+      dirty = false;
+      await republish().catch((err: Error) => {
+        dirty = true;
+        throw err;
+      });
+    }
+    await pool.query(
+      `with dead as (delete from realtime.room_processes where seen_at < now() - make_interval(secs => $1::float8 / 1000) returning id),
+            swept as (delete from realtime.presences p
+                       where p.process_id in (select id from dead)
+                          or not exists (select 1 from realtime.room_processes r where r.id = p.process_id)
+                       returning p.process_id),
+            ids as (select id from dead union select process_id from swept)
+       select pg_notify($2, json_build_object('o', $3::text, 'k', 'g', 'd', array_agg(id::text))::text)
+         from ids having count(*) > 0`,
+      [timeoutMs, ROOMS_CHANNEL, processId],
+    );
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connect().catch(() => scheduleReconnect());
+    }, retryDelay);
+    retry.unref();
+    retryDelay = Math.min(retryDelay * 2, RECONNECT_MAX_MS);
+  }
+
+  async function connect(): Promise<void> {
+    const c = new pg.Client({ ...opts.listenConfig, application_name: ROOMS_APPLICATION_NAME });
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (client === c) client = null;
+      c.end().catch(() => undefined);
+      // What was relayed meanwhile is not replayed: the presences are read again at the next connection,
+      // and ours are put back in case a write of them failed too.
+      dirty = true;
+      log.warn('[realtime] presence relay connection lost, reconnecting');
+      scheduleReconnect();
+    };
+    c.on('error', onLost);
+    c.on('end', onLost);
+    c.on('notification', (msg) => {
+      if (msg.channel === ROOMS_CHANNEL) onNotification(msg.payload);
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${ROOMS_CHANNEL}`);
+      // Read after listening, in the same order as the messages: those sent meanwhile apply after it.
+      const reading = readAll(c, null);
+      applying = applying.then(() => reading.then((rows) => replace(null, rows))).catch(() => undefined);
+      await reading;
+    } catch (err) {
+      lost = true;
+      c.end().catch(() => undefined);
+      throw err;
+    }
+    if (closed) {
+      lost = true;
+      await c.end().catch(() => undefined);
+      return;
+    }
+    client = c;
+    retryDelay = RECONNECT_FIRST_MS;
+  }
+
+  return {
+    processId,
+
+    async start(l, locals) {
+      listener = l;
+      localPresences = locals;
+      await heartbeat();
+      await connect();
+      beat = setInterval(() => {
+        heartbeat().catch((err: Error) => log.warn('[realtime] presence heartbeat failed', err.message));
+      }, beatMs);
+      beat.unref();
+    },
+
+    encodeBroadcast(topic, event, payload) {
+      const text = notify({ o: processId, k: 'b', t: topic, e: event, p: payload });
+      return Buffer.byteLength(text) < MAX_RELAYED_BYTES ? text : null;
+    },
+
+    sendBroadcast(topic, envelope) {
+      write(topic, 'select pg_notify($1, $2)', [ROOMS_CHANNEL, envelope]);
+    },
+
+    fitsPresence(p) {
+      return (
+        Buffer.byteLength(notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta })) <
+        MAX_RELAYED_BYTES
+      );
+    },
+
+    join(p) {
+      write(
+        p.topic,
+        `with kept as (insert into realtime.presences (process_id, ref, topic, key, meta) values ($1, $2, $3, $4, $5)
+                        on conflict (process_id, ref) do update set meta = excluded.meta)
+         select pg_notify($6, $7)`,
+        [
+          processId,
+          p.ref,
+          p.topic,
+          p.key,
+          JSON.stringify(p.meta),
+          ROOMS_CHANNEL,
+          notify({ o: processId, k: 'j', t: p.topic, y: p.key, r: p.ref, m: p.meta }),
+        ],
+      );
+    },
+
+    leave(p) {
+      write(
+        p.topic,
+        `with gone as (delete from realtime.presences where process_id = $1 and ref = $2) select pg_notify($3, $4)`,
+        [processId, p.ref, ROOMS_CHANNEL, notify({ o: processId, k: 'l', t: p.topic, r: p.ref })],
+      );
+    },
+
+    remote(topic) {
+      return byTopic.get(topic)?.values() ?? [];
+    },
+
+    async close() {
+      closed = true;
+      if (beat) clearInterval(beat);
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      if (c) {
+        c.removeAllListeners('end');
+        await c.end().catch(() => undefined);
+      }
+      await Promise.all([...writing.values()]);
+      // Stopping on purpose: the others need not wait for the timeout to see this process's members leave.
+      await pool
+        .query(
+          `with gone as (delete from realtime.presences where process_id = $1),
+                done as (delete from realtime.room_processes where id = $1)
+           select pg_notify($2, $3)`,
+          [processId, ROOMS_CHANNEL, notify({ o: processId, k: 'g', d: [processId] })],
+        )
+        .catch(() => undefined);
+    },
+  };
+}
