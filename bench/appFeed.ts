@@ -145,17 +145,11 @@ export async function benchAppFeed(server: BenchServer, users: BenchUser[], pool
   let rssPeakMb = rssBeforeMb;
   const sampler = setInterval(() => (rssPeakMb = Math.max(rssPeakMb, rssMb(server.pid) || 0)), RSS_SAMPLE_MS);
   const start = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: BURST_CONNECTIONS }, async () => {
-      while (next < BURST_CHANGES) {
-        const i = next++;
-        const id = randomUUID();
-        ledger.expect(id, owed);
-        await insert(pool, pick(i + steadyCount).id, id);
-      }
-    }),
-  );
+  await inBatches([...Array(BURST_CHANGES).keys()], BURST_CONNECTIONS, async (i) => {
+    const id = randomUUID();
+    ledger.expect(id, owed);
+    await insert(pool, pick(i + steadyCount).id, id);
+  });
   const burstLost = await ledger.settle();
   const seconds = (performance.now() - start) / 1000;
   clearInterval(sampler);

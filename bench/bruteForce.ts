@@ -2,8 +2,8 @@
 // loopback ones of the other parts), and what it does to another user's REST reads meanwhile.
 import { performance } from 'node:perf_hooks';
 import { startBenchServer } from './lib/server.ts';
-import { newClient, signUpUsers, type BenchUser } from './lib/clients.ts';
-import { median, percentile } from './lib/stats.ts';
+import { newClient, signUpUsers, timedReads } from './lib/clients.ts';
+import { latencySummary } from './lib/stats.ts';
 import { SIGN_IN_COST } from './signin.ts';
 
 const ATTACKERS = 64;
@@ -18,19 +18,6 @@ export interface BruteForceResult {
   readBeside: { medianMs: number; p99Ms: number };
 }
 
-async function readLoop(user: BenchUser, until: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  while (!until()) {
-    const start = performance.now();
-    const { error } = await user.client.from('chat_messages').select('id').limit(1);
-    if (error) throw new Error(`read failed: ${error.message}`);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-const summary = (times: number[]) => ({ medianMs: median([...times]), p99Ms: percentile([...times], 99) });
-
 export async function benchBruteForce(repoRoot: string, log: (line: string) => void): Promise<BruteForceResult> {
   // The deployed defaults of the sign-in rates (server/src/config.ts), over the loopback ones.
   const server = await startBenchServer(repoRoot, {
@@ -39,7 +26,7 @@ export async function benchBruteForce(repoRoot: string, log: (line: string) => v
   try {
     const [victim, reader] = await signUpUsers(server, 'brute', 2);
     let stopAt = performance.now() + PHASE_MS;
-    const alone = await readLoop(reader, () => performance.now() > stopAt);
+    const alone = await timedReads(reader, () => performance.now() > stopAt);
 
     log(`  ${ATTACKERS} loops of wrong passwords against one account for ${PHASE_MS / 1000} s`);
     stopAt = performance.now() + PHASE_MS;
@@ -56,9 +43,15 @@ export async function benchBruteForce(repoRoot: string, log: (line: string) => v
         if (error?.status === 429) refused++;
       }
     });
-    const beside = await readLoop(reader, () => performance.now() > stopAt);
+    const beside = await timedReads(reader, () => performance.now() > stopAt);
     await Promise.all(attacking);
-    return { attackers: ATTACKERS, attempts, refused, readAlone: summary(alone), readBeside: summary(beside) };
+    return {
+      attackers: ATTACKERS,
+      attempts,
+      refused,
+      readAlone: latencySummary(alone),
+      readBeside: latencySummary(beside),
+    };
   } finally {
     await server.close();
   }

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BenchUser } from './lib/clients.ts';
-import { median, percentile } from './lib/stats.ts';
+import { inBatches, median, percentile } from './lib/stats.ts';
 
 export interface FeedRow {
   subscribers: number;
@@ -139,17 +139,11 @@ export async function benchFeed(
       const burst = tracker();
       current = burst.onDelivery;
       const start = performance.now();
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: BURST_CONNECTIONS }, async () => {
-          while (next < BURST_CHANGES) {
-            const i = next++;
-            const id = randomUUID();
-            burst.expect(id, performance.now());
-            await insertAs(pool, pick(listening, i * 7919).id, id);
-          }
-        }),
-      );
+      await inBatches([...Array(BURST_CHANGES).keys()], BURST_CONNECTIONS, async (i) => {
+        const id = randomUUID();
+        burst.expect(id, performance.now());
+        await insertAs(pool, pick(listening, i * 7919).id, id);
+      });
       await burst.done(BURST_CHANGES);
       const seconds = (performance.now() - start) / 1000;
       throughput = {

@@ -12,6 +12,7 @@ import { startBenchServer, superuserPool, type BenchServer } from './lib/server.
 import { signUpUsers, type BenchUser } from './lib/clients.ts';
 import { median, percentile, round } from './lib/stats.ts';
 import { summariseProfile } from './lib/cpuProfile.ts';
+import { runScript } from './lib/runScript.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SENDS = Number(process.env.BENCH_PROFILE_SENDS ?? 1000);
@@ -160,10 +161,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runScript(main);

@@ -7,6 +7,7 @@ import { buildWebAppIfStale, webBuildStale } from '../scripts/webBuild.mjs';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
+import { runScript } from './lib/runScript.ts';
 import { benchSendAck } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
@@ -204,10 +205,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runScript(main);

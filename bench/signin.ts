@@ -3,8 +3,8 @@
 // sign-ins going on, measured in the same run.
 import { performance } from 'node:perf_hooks';
 import { startBenchServer } from './lib/server.ts';
-import { newClient, signUpUsers, type BenchUser } from './lib/clients.ts';
-import { median, percentile } from './lib/stats.ts';
+import { newClient, signUpUsers, timedReads } from './lib/clients.ts';
+import { latencySummary } from './lib/stats.ts';
 
 export const SIGN_IN_COST = '10';
 const SIGNING_IN = 64;
@@ -19,19 +19,6 @@ export interface SignInResult {
   readBeside: { medianMs: number; p99Ms: number };
 }
 
-async function readLoop(user: BenchUser, until: () => boolean): Promise<number[]> {
-  const times: number[] = [];
-  while (!until()) {
-    const start = performance.now();
-    const { error } = await user.client.from('chat_messages').select('id').limit(1);
-    if (error) throw new Error(`read failed: ${error.message}`);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-const summary = (times: number[]) => ({ medianMs: median([...times]), p99Ms: percentile([...times], 99) });
-
 export async function benchSignIn(repoRoot: string, log: (line: string) => void): Promise<SignInResult> {
   const server = await startBenchServer(repoRoot, { env: { BCRYPT_COST: SIGN_IN_COST } });
   try {
@@ -40,7 +27,7 @@ export async function benchSignIn(repoRoot: string, log: (line: string) => void)
     const reader = users[SIGNING_IN];
 
     let stopAt = performance.now() + PHASE_MS;
-    const alone = await readLoop(reader, () => performance.now() > stopAt);
+    const alone = await timedReads(reader, () => performance.now() > stopAt);
 
     stopAt = performance.now() + PHASE_MS;
     let signIns = 0;
@@ -53,10 +40,10 @@ export async function benchSignIn(repoRoot: string, log: (line: string) => void)
         signIns++;
       }
     });
-    const beside = await readLoop(reader, () => performance.now() > stopAt);
+    const beside = await timedReads(reader, () => performance.now() > stopAt);
     await Promise.all(signing);
     const seconds = (performance.now() - started) / 1000;
-    return { concurrent: SIGNING_IN, signInsPerSecond: signIns / seconds, readAlone: summary(alone), readBeside: summary(beside) };
+    return { concurrent: SIGNING_IN, signInsPerSecond: signIns / seconds, readAlone: latencySummary(alone), readBeside: latencySummary(beside) };
   } finally {
     await server.close();
   }

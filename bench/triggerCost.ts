@@ -10,6 +10,7 @@ import type pg from 'pg';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers, type BenchUser } from './lib/clients.ts';
 import { median, percentile, round } from './lib/stats.ts';
+import { runScript } from './lib/runScript.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The private cluster allows 100 connections and the server holds some of them.
@@ -70,10 +71,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runScript(main);

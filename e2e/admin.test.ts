@@ -1,20 +1,10 @@
 // The administrator's side of the app in the browser: the console with its figures, the quick replies
 // saved in the chat settings and shown as chips on a user's chat screen after its next catch-up, and the
 // notification settings.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openAppPage,
-  registerThroughUi,
-  screenshot,
-  signInThroughUi,
-  startAppServer,
-  uniqueName,
-  type AppPage,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { browserSession, photographedOnFailure, screenshot, uniqueName, type AppPage } from './harness';
 
 const USER_PASSWORD = 'Admin-e2e-2026';
 const ADMIN_PASSWORD = 'Admin-desk-2026';
@@ -22,22 +12,7 @@ const QUICK_REPLIES = ['怎么开 120 帧？', '画质设置不生效', '支持�
 /** A return to the foreground reloads only after the app was away at least this long (3 s). */
 const AWAY_MS = 5000;
 
-let server: TestServer;
-let browser: Browser;
-let user: AppPage;
-let admin: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  user = await openAppPage(browser);
-  admin = await openAppPage(browser);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession([{ consoleTag: 'U' }, { consoleTag: 'A' }]);
 
 /**
  * The tab goes to the background and comes back as if it had been away for a while: the page's clock is
@@ -58,27 +33,23 @@ async function awayAndBack(page: Page): Promise<void> {
 }
 
 test('the console counts, quick replies reach the user chat, notification settings', async () => {
-  try {
-    await journey();
-  } catch (error) {
-    await screenshot(user.page, 'admin-failure-user');
-    await screenshot(admin.page, 'admin-failure-admin');
-    throw error;
-  }
+  const [user, admin] = session.pages;
+  await photographedOnFailure('admin', { user: user.page, admin: admin.page }, () => journey(user, admin));
 });
 
-async function journey(): Promise<void> {
+async function journey(user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
   const userName = uniqueName('quick');
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
-  await registerThroughUi(user, server.url, userName, USER_PASSWORD);
-  await signInThroughUi(user, server.url, userName, USER_PASSWORD);
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
   await user.page.goto(`${server.url}/chat`);
   await user.page.getByPlaceholder('输入消息…').waitFor();
   assert.equal(await user.page.getByText(QUICK_REPLIES[0]).count(), 0, 'no quick replies are stored yet');
 
   // The console, reached from the profile tab.
   const desk = admin.page;
-  await signInThroughUi(admin, server.url, server.adminUsername, ADMIN_PASSWORD);
+  await session.signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await desk.getByText('我的', { exact: true }).click();
   await desk.getByText('管理员后台').click();
   await desk.waitForURL(/\/admin$/);

@@ -1,18 +1,16 @@
 // A user and the administrator chatting for real: the exported web app served by our server,
 // two browser contexts side by side, the server stopped for a moment in the middle.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   DESK_VIEWPORT,
   PHONE_VIEWPORT,
-  launchBrowser,
-  openAppPage,
+  browserSession,
+  photographedOnFailure,
   screenshot,
-  startAppServer,
   uniqueName,
   type AppPage,
-  type TestServer,
 } from './harness';
 
 /** Longest wait for the desk to recover after the outage: its poll interval plus the longest pause it can be in. */
@@ -28,58 +26,15 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-let server: TestServer;
-let browser: Browser;
-let user: AppPage;
-let admin: AppPage;
-let userPage: Page;
-let adminPage: Page;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  user = await openAppPage(browser, PHONE_VIEWPORT);
-  admin = await openAppPage(browser, DESK_VIEWPORT);
-  userPage = user.page;
-  adminPage = admin.page;
-  if (process.env.E2E_CONSOLE) {
-    for (const [tag, page] of [
-      ['U', userPage],
-      ['A', adminPage],
-    ] as const) {
-      page.on('console', (message) => console.log(tag, message.type(), message.text()));
-    }
-  }
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession([
+  { viewport: PHONE_VIEWPORT, consoleTag: 'U' },
+  { viewport: DESK_VIEWPORT, consoleTag: 'A' },
+]);
 
 async function shot(page: Page, name: string): Promise<void> {
   // Sheets slide and fade; the picture is taken once they have settled.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await screenshot(page, `chat-${name}`);
-}
-
-async function register(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByPlaceholder('请再次输入密码').fill(password);
-  const answered = user.nextDialog();
-  await page.getByText('注 册', { exact: true }).click();
-  assert.equal(await answered, '成功\n\n注册成功，请登录');
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/login`);
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('登 录', { exact: true }).click();
-  await page.waitForURL(/\/home$/);
 }
 
 async function sendText(page: Page, placeholder: string, text: string): Promise<void> {
@@ -103,21 +58,19 @@ function bubble(page: Page, text: string): Locator {
 }
 
 test('a user and the administrator chat: text, picture, read marks, replies, recall, edit, and an outage', async () => {
-  try {
-    await chat();
-  } catch (error) {
-    await shot(userPage, 'failure-user');
-    await shot(adminPage, 'failure-admin');
-    throw error;
-  }
+  const [user, admin] = session.pages;
+  await photographedOnFailure('chat', { user: user.page, admin: admin.page }, () => chat(user, admin));
 });
 
-async function chat(): Promise<void> {
+async function chat(user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
+  const userPage = user.page;
+  const adminPage = admin.page;
   const userName = uniqueName('chatuser');
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
 
-  await register(userPage, userName, USER_PASSWORD);
-  await signIn(userPage, userName, USER_PASSWORD);
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
   await userPage.goto(`${server.url}/chat`);
   await userPage.getByText(/直接输入消息/).waitFor();
   await shot(userPage, '01-user-empty');
@@ -146,7 +99,7 @@ async function chat(): Promise<void> {
   await userPage.getByTestId('image-viewer').click();
   await userPage.getByText('点击任意处关闭').waitFor({ state: 'detached' });
 
-  await signIn(adminPage, server.adminUsername, ADMIN_PASSWORD);
+  await session.signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
   const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();

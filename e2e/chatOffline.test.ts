@@ -2,21 +2,20 @@
 // user's chat or the desk, a message written offline goes out once when the server is back (no reload, no tab
 // switch), the chat opens from the device while the network is away, and one user message notifies the desk once.
 // The pages run on a controlled clock, so the minutes of an outage pass without waiting for them.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import {
   DESK_VIEWPORT,
   PHONE_VIEWPORT,
-  launchBrowser,
+  RECORD_NOTIFICATIONS,
+  browserSession,
+  photographedOnFailure,
   openAppPage,
-  registerThroughUi,
+  recordedNotices,
   screenshot,
-  signInThroughUi,
-  startAppServer,
   uniqueName,
   type AppPage,
-  type TestServer,
 } from './harness';
 
 const USER_PASSWORD = 'Offline-e2e-2026';
@@ -30,54 +29,20 @@ const LONGEST_RETRY_PAUSE_MS = 31_000;
 const RECOVERY_ROUNDS = 20;
 const RECOVERY_ROUND_MS = 5_000;
 
-// Notifications as the page posts them: a granted Notification API that records what it is given.
-const RECORD_NOTIFICATIONS = `
-(() => {
-  window.__notices = [];
-  class RecordedNotification {
-    static permission = 'granted';
-    static requestPermission() { return Promise.resolve('granted'); }
-    constructor(title, options) { window.__notices.push({ title, body: options && options.body }); }
-    close() {}
-    addEventListener() {}
-    removeEventListener() {}
-  }
-  window.Notification = RecordedNotification;
-})();
-`;
-
-let server: TestServer;
-let browser: Browser;
-let user: AppPage;
-let admin: AppPage;
-let userPage: Page;
-let adminPage: Page;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  user = await openAppPage(browser, PHONE_VIEWPORT);
-  admin = await openAppPage(browser, DESK_VIEWPORT);
-  for (const app of [user, admin]) {
-    await app.context.addInitScript(RECORD_NOTIFICATIONS);
-    await app.page.clock.install();
-  }
-  userPage = user.page;
-  adminPage = admin.page;
-  if (process.env.E2E_CONSOLE) {
-    for (const [tag, page] of [
-      ['U', userPage],
-      ['A', adminPage],
-    ] as const) {
-      page.on('console', (message) => console.log(tag, message.type(), message.text()));
-    }
-  }
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Both pages record the notifications they post and run on a controlled clock.
+const session = browserSession(
+  (
+    [
+      ['U', PHONE_VIEWPORT],
+      ['A', DESK_VIEWPORT],
+    ] as const
+  ).map(([consoleTag, viewport]) => ({
+    viewport,
+    consoleTag,
+    initScripts: [RECORD_NOTIFICATIONS],
+    controlledClock: true,
+  })),
+);
 
 function bubble(page: Page, text: string): Locator {
   return page.getByTestId('chat-row').filter({ hasText: text });
@@ -119,10 +84,8 @@ function missingFrom(rows: string[], expected: string[]): string[] {
   return expected.filter((text) => !rows.some((row) => row.includes(text.split('\n')[0])));
 }
 
-const notices = (page: Page) => page.evaluate('window.__notices') as Promise<{ body: string }[]>;
-
 async function storedCount(content: string): Promise<number> {
-  const rows = await server.sql<{ n: number }>(
+  const rows = await session.server.sql<{ n: number }>(
     'select count(*)::int as n from public.chat_messages where content = $1',
     [content],
   );
@@ -130,20 +93,18 @@ async function storedCount(content: string): Promise<number> {
 }
 
 test('a long conversation through an outage: lands at the newest, keeps every message, sends the offline one once', async () => {
-  try {
-    await journey();
-  } catch (error) {
-    await screenshot(userPage, 'offline-failure-user');
-    await screenshot(adminPage, 'offline-failure-admin');
-    throw error;
-  }
+  const [user, admin] = session.pages;
+  await photographedOnFailure('offline', { user: user.page, admin: admin.page }, () => journey(user, admin));
 });
 
-async function journey(): Promise<void> {
+async function journey(user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
+  const userPage = user.page;
+  const adminPage = admin.page;
   await server.createAdmin(server.adminUsername, ADMIN_PASSWORD);
   const userName = uniqueName('offline');
-  await registerThroughUi(user, server.url, userName, USER_PASSWORD);
-  await signInThroughUi(user, server.url, userName, USER_PASSWORD);
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
   const [{ id: userId }] = await server.sql<{ id: string }>(
     'select id::text as id from public.profiles where username = $1',
     [userName],
@@ -167,7 +128,7 @@ async function journey(): Promise<void> {
   await screenshot(userPage, 'offline-01-long-conversation');
 
   // The desk, with no conversation open: one user message, one notification, whatever path sees it.
-  await signInThroughUi(admin, server.url, server.adminUsername, ADMIN_PASSWORD);
+  await session.signIn(admin, server.adminUsername, ADMIN_PASSWORD);
   await adminPage.goto(`${server.url}/admin-chat`);
   const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();
@@ -179,7 +140,7 @@ async function journey(): Promise<void> {
   await awayAndBack(adminPage, RECOVERY_ROUND_MS);
   await adminPage.waitForTimeout(500);
   assert.deepEqual(
-    (await notices(adminPage)).map((notice) => notice.body),
+    (await recordedNotices(adminPage)).map((notice) => notice.body),
     ['只提醒一次'],
     'the messages from before the desk opened never notify, the new one once',
   );
@@ -256,14 +217,15 @@ async function journey(): Promise<void> {
 }
 
 test("a message queued by one account is never stored as another's, and goes out as its own later", async () => {
+  const { server, browser } = session;
   const device = await openAppPage(browser, PHONE_VIEWPORT);
   const { page } = device;
   try {
     const first = uniqueName('qa');
     const second = uniqueName('qb');
-    await registerThroughUi(device, server.url, first, USER_PASSWORD);
-    await registerThroughUi(device, server.url, second, USER_PASSWORD);
-    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await session.register(device, first, USER_PASSWORD);
+    await session.register(device, second, USER_PASSWORD);
+    await session.signIn(device, first, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await page.getByText(/直接输入消息/).waitFor();
 
@@ -284,7 +246,7 @@ test("a message queued by one account is never stored as another's, and goes out
     await page.unroute(/\/rest\/v1\/chat_messages/, noSends);
 
     // The second account on the same device: the first one's message is neither shown nor sent.
-    await signInThroughUi(device, server.url, second, USER_PASSWORD);
+    await session.signIn(device, second, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await page.getByText(/直接输入消息/).waitFor();
     await page.getByPlaceholder('输入消息…').fill('第二个账号写的');
@@ -295,7 +257,7 @@ test("a message queued by one account is never stored as another's, and goes out
 
     // The first account again: its queue goes out as its own message.
     await signOut();
-    await signInThroughUi(device, server.url, first, USER_PASSWORD);
+    await session.signIn(device, first, USER_PASSWORD);
     await page.goto(`${server.url}/chat`);
     await bubble(page, '第一个账号写的').getByText('未读').waitFor();
     const rows = await server.sql<{ username: string }>(

@@ -2,21 +2,17 @@
 // and the away text once it closes; each side sees the other typing; the desk's panel shows the user's
 // phone; a search for a word of an old message finds its conversation; a password change signs the
 // account's other tab out at its next start and the old password no longer works.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import {
   DESK_VIEWPORT,
   PHONE_VIEWPORT,
-  launchBrowser,
+  browserSession,
+  photographedOnFailure,
   openAppPage,
-  registerThroughUi,
-  signInThroughUi,
   screenshot,
-  startAppServer,
   uniqueName,
   type AppPage,
-  type TestServer,
 } from './harness';
 
 const USER_PASSWORD = 'Desk-e2e-2026';
@@ -29,40 +25,19 @@ const OPEN_TEXT = '客服在线';
 const AWAY_TEXT = '客服暂时离开，留言后会尽快回复';
 const TYPING_TEXT = '对方正在输入…';
 
-let server: TestServer;
-let browser: Browser;
-let admin: AppPage;
-
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  admin = await openAppPage(browser, DESK_VIEWPORT);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const register = (app: AppPage, username: string, password: string) =>
-  registerThroughUi(app, server.url, username, password);
-const signIn = (app: AppPage, username: string, password: string) =>
-  signInThroughUi(app, server.url, username, password);
+const session = browserSession([{ viewport: DESK_VIEWPORT, consoleTag: 'A' }]);
 
 test('presence, typing, the customer panel, the desk search and a password change', async () => {
-  const phone = await openAppPage(browser, PHONE_VIEWPORT, { userAgent: PHONE_AGENT });
+  const phone = await openAppPage(session.browser, PHONE_VIEWPORT, { userAgent: PHONE_AGENT });
   try {
-    await journey(phone);
-  } catch (error) {
-    await screenshot(phone.page, 'desk-failure-user');
-    await screenshot(admin.page, 'desk-failure-admin');
-    throw error;
+    await photographedOnFailure('desk', { user: phone.page, admin: session.app.page }, () => journey(phone));
   } finally {
     await phone.context.close();
   }
 });
 
 async function journey(phone: AppPage): Promise<void> {
+  const { server, browser, app: admin, register, signIn } = session;
   const userPage = phone.page;
   const adminPage = admin.page;
   const userName = uniqueName('deskuser');

@@ -143,20 +143,78 @@ export interface BrowserSession {
   /** The first open page. */
   app: AppPage;
   pages: AppPage[];
+  /** registerThroughUi() and signInThroughUi() on this session's server. */
+  register(app: AppPage, username: string, password: string): Promise<void>;
+  signIn(app: AppPage, username: string, password: string): Promise<void>;
+}
+
+/** One page a browser session opens before the file's tests. */
+export interface SessionPage {
+  /** The page's size: the phone's unless given. */
+  viewport?: { width: number; height: number };
+  /** Scripts that run in every document of the page before the app's own. */
+  initScripts?: readonly string[];
+  /** Whether the page runs on a controlled clock (page.clock), so a test moves its time on rather than waiting. */
+  controlledClock?: boolean;
+  /** The page's tag in front of its console lines, which are echoed when E2E_CONSOLE is set. */
+  consoleTag?: string;
+}
+
+// In the page: a granted notification permission and a Notification API that records each notification the
+// page posts in window.__notices, for recordedNotices() to read.
+export const RECORD_NOTIFICATIONS = `
+(() => {
+  window.__notices = [];
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, options) { window.__notices.push({ title, body: options && options.body }); }
+    close() {}
+    addEventListener() {}
+    removeEventListener() {}
+  }
+  window.Notification = RecordedNotification;
+})();
+`;
+
+/** The notifications a page with RECORD_NOTIFICATIONS has posted, oldest first. */
+export function recordedNotices(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate('window.__notices') as Promise<{ title: string; body: string }[]>;
 }
 
 /**
  * The frame of a browser test file: before its tests, the web app built when stale, a server serving it, one
- * browser and `pageCount` pages at the phone's size; after them, all closed. The fields are filled once the
- * file's `before` has run.
+ * browser and its pages (`pages` of them at the phone's size, or one for each description); after them, all
+ * closed. `setUp` runs once they are open, for what the file prepares for all its tests: a `before` hook of
+ * the file's own would not wait for them, as node's test runner starts a file's top-level hooks without
+ * waiting for the one before. The fields are filled once the file's `before` has run.
  */
-export function browserSession(pageCount = 1): BrowserSession {
-  const session = { pages: [] as AppPage[] } as BrowserSession;
+export function browserSession(
+  pages: number | readonly SessionPage[] = 1,
+  setUp?: (session: BrowserSession) => Promise<void>,
+): BrowserSession {
+  const described: readonly SessionPage[] =
+    typeof pages === 'number' ? Array.from({ length: pages }, () => ({})) : pages;
+  const session = {
+    pages: [] as AppPage[],
+    register: (app, username, password) => registerThroughUi(app, session.server.url, username, password),
+    signIn: (app, username, password) => signInThroughUi(app, session.server.url, username, password),
+  } as BrowserSession;
   before(async () => {
     session.server = await startAppServer();
     session.browser = await launchBrowser();
-    for (let i = 0; i < pageCount; i++) session.pages.push(await openAppPage(session.browser));
+    for (const [index, wanted] of described.entries()) {
+      const app = await openAppPage(session.browser, wanted.viewport ?? PHONE_VIEWPORT);
+      for (const script of wanted.initScripts ?? []) await app.context.addInitScript(script);
+      if (wanted.controlledClock) await app.page.clock.install();
+      if (process.env.E2E_CONSOLE) {
+        const tag = wanted.consoleTag ?? `P${index + 1}`;
+        app.page.on('console', (message) => console.log(tag, message.type(), message.text()));
+      }
+      session.pages.push(app);
+    }
     session.app = session.pages[0];
+    await setUp?.(session);
   });
   after(async () => {
     await session.browser?.close();
@@ -173,9 +231,42 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Runs a test's journey; when it fails, each page is photographed as `{prefix}-failure-{name}` before the
+ * failure goes on.
+ */
+export async function photographedOnFailure(
+  prefix: string,
+  pages: Record<string, Page>,
+  journey: () => Promise<void>,
+): Promise<void> {
+  try {
+    await journey();
+  } catch (error) {
+    for (const [name, page] of Object.entries(pages)) await screenshot(page, `${prefix}-failure-${name}`);
+    throw error;
+  }
+}
+
 /** A username no earlier run has taken. */
 export function uniqueName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+/** Opens the sign-in screen, in its registration mode when asked, and fills in the account and the password. */
+async function openLoginForm(
+  app: AppPage,
+  serverUrl: string,
+  mode: 'register' | 'sign-in',
+  username: string,
+  password: string,
+): Promise<Page> {
+  const { page } = app;
+  await page.goto(`${serverUrl}/login`);
+  if (mode === 'register') await page.getByText('注册', { exact: true }).click();
+  await page.getByPlaceholder('请输入账号').fill(username);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  return page;
 }
 
 /** Registers `username` through the sign-in screen's registration mode and waits for its success alert. */
@@ -185,11 +276,7 @@ export async function registerThroughUi(
   username: string,
   password: string,
 ): Promise<void> {
-  const { page } = app;
-  await page.goto(`${serverUrl}/login`);
-  await page.getByText('注册', { exact: true }).click();
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
+  const page = await openLoginForm(app, serverUrl, 'register', username, password);
   await page.getByPlaceholder('请再次输入密码').fill(password);
   const answered = app.nextDialog();
   await page.getByText('注 册', { exact: true }).click();
@@ -204,10 +291,7 @@ export async function signInThroughUi(
   username: string,
   password: string,
 ): Promise<void> {
-  const { page } = app;
-  await page.goto(`${serverUrl}/login`);
-  await page.getByPlaceholder('请输入账号').fill(username);
-  await page.getByPlaceholder('请输入密码').fill(password);
+  const page = await openLoginForm(app, serverUrl, 'sign-in', username, password);
   await page.getByText('登 录', { exact: true }).click();
   await page.waitForURL(/\/home$/);
 }

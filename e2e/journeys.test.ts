@@ -3,18 +3,17 @@
 // menu, notification settings, the desk and the console. Every screen is scanned with axe-core and
 // photographed at the phone's and the desktop's size; the in-app banner, a direct load of a game's address,
 // and the message sound in a page nobody has clicked are checked on the way.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   accessibilityFindings,
   DESK_VIEWPORT,
-  launchBrowser,
+  browserSession,
   openAppPage,
   PHONE_VIEWPORT,
   screenshot,
-  startAppServer,
   uniqueName,
   UI_TIMEOUT_MS,
   type AppPage,
@@ -34,19 +33,12 @@ let username: string;
 let adminPassword: string;
 const pageErrors: string[] = [];
 
-before(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+browserSession(1, async (session) => {
+  ({ server, browser, app: user } = session);
   adminPassword = (await server.createAdmin()).password;
-  user = await openAppPage(browser);
   user.page.on('pageerror', (error) => pageErrors.push(error.message));
   username = uniqueName('reach');
   assert.equal(LONG_URL.length, 70);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 interface ScreenCheck {

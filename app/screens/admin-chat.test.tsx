@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/testing/chatBackend';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screenBackend } from '@/testing/screenBackend';
 import { notificationState, resetNotifications } from '@/platform/memory/notifications';
 import { setAppState } from '@/platform/memory/appState';
 
@@ -15,65 +14,12 @@ jest.mock('expo-router', () => {
   };
 });
 
-let server: TestServer;
-let support: typeof Support;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
-let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
-let chatFeature: typeof import('@/features/chat');
-let useAuth: typeof import('@/auth/useAuth').useAuth;
-let AdminChat: typeof import('./admin-chat').AdminChat;
-let admin: Support.TestAccount;
-
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
-  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
-  chatFeature = require('@/features/chat');
-  useAuth = require('@/auth/useAuth').useAuth;
-  AdminChat = require('./admin-chat').AdminChat;
-  admin = await server.createAdmin();
-});
-
-afterAll(async () => {
-  await backendClient?.removeAllChannels();
-  backendClient?.realtime.disconnect();
-  await backendClient?.auth.stopAutoRefresh();
-  await backendClient?.auth.signOut();
-  await server?.close();
-});
+const backend = screenBackend(() => require('./admin-chat').AdminChat, { chatSession: true });
 
 beforeEach(() => {
-  jest.clearAllMocks();
   mockParams = {};
   resetNotifications();
-  // The screens log every step; keep the test output to failures.
-  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
 });
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await act(async () => {
-    await chatFeature.chatStore.shutdown();
-    await backendClient.auth.signOut();
-  });
-});
-
-/** The conversation store on the signed-in account, as the root navigator keeps it. */
-function ChatSession() {
-  const { user, isAdmin } = useAuth();
-  chatFeature.useChatSession(user?.id ?? null, isAdmin);
-  return null;
-}
-
-function showScreen() {
-  render(
-    <AuthProvider>
-      <ChatSession />
-      <AdminChat />
-    </AuthProvider>,
-  );
-}
 
 /** A return to the foreground: the poll runs at once. */
 async function poll() {
@@ -86,8 +32,8 @@ async function poll() {
 const inquiries = () => notificationState.posted.filter((posted) => posted.title === '💬 新用户咨询');
 
 test('an ordinary user sees only the gate, which leads home', async () => {
-  await support.signUpUser(server, 'plainuser');
-  showScreen();
+  await backend.support.signUpUser(backend.server, 'plainuser');
+  backend.show();
   await waitFor(() => expect(screen.getByText('仅管理员可访问客服系统')).toBeTruthy());
   fireEvent.press(screen.getByText('返回首页'));
   expect(mockRouter.replace).toHaveBeenCalledWith('/home');
@@ -95,31 +41,31 @@ test('an ordinary user sees only the gate, which leads home', async () => {
 });
 
 test('the inbox shows unread conversations; each new message notifies once, an older one never', async () => {
-  const asker = await support.signUpUser(server, 'asker');
-  const { error } = await backendClient
+  const asker = await backend.support.signUpUser(backend.server, 'asker');
+  const { error } = await backend.backendClient
     .from('chat_messages')
     .insert({ user_id: asker.id, sender: 'user', content: '帧率怎么开到 120？', client_msg_id: 'admin-test-1' });
   expect(error).toBeNull();
-  await support.signInAs({ ...admin, id: admin.id });
+  await backend.support.signInAs({ ...backend.admin, id: backend.admin.id });
 
-  showScreen();
+  backend.show();
   expect(screen.getByText('仅管理员可访问客服系统')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('共 1 个会话')).toBeTruthy());
   expect(screen.getByText('asker')).toBeTruthy();
   expect(screen.getByTestId('unread-badge').props.children).toBe(1);
   // Written before the desk was open: counted as unread, never announced.
   await poll();
-  await act(async () => chatFeature.chatStore.catchUp());
+  await act(async () => backend.chat.chatStore.catchUp());
   expect(inquiries()).toEqual([]);
 
   // A new message while the conversation is not on screen: one notification, whatever path sees it.
-  await server.sql(
+  await backend.server.sql(
     "insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'user', '还有一个问题', 'admin-test-2')",
     [asker.id],
   );
   await waitFor(() => expect(inquiries()).toHaveLength(1));
   await poll();
-  await act(async () => chatFeature.chatStore.catchUp());
+  await act(async () => backend.chat.chatStore.catchUp());
   expect(inquiries()).toHaveLength(1);
   expect(inquiries()[0]).toMatchObject({ body: '还有一个问题', data: { url: `/chat?uid=${asker.id}` } });
   await waitFor(() => expect(screen.getByTestId('unread-badge').props.children).toBe(2));
@@ -127,7 +73,7 @@ test('the inbox shows unread conversations; each new message notifies once, an o
   await act(async () => fireEvent.press(screen.getByText('asker')));
   await waitFor(() => expect(screen.getByText('帧率怎么开到 120？')).toBeTruthy());
   await waitFor(async () => {
-    const rows = await server.sql<{ read: boolean }>(
+    const rows = await backend.server.sql<{ read: boolean }>(
       'select read_at is not null as read from public.chat_messages where user_id = $1',
       [asker.id],
     );
@@ -142,7 +88,7 @@ test('the inbox shows unread conversations; each new message notifies once, an o
   expect(screen.getByText('共 1 个会话')).toBeTruthy();
   expect(screen.queryByTestId('unread-badge')).toBeNull();
   await poll();
-  await act(async () => chatFeature.chatStore.catchUp());
+  await act(async () => backend.chat.chatStore.catchUp());
   expect(inquiries()).toHaveLength(1);
 });
 
@@ -153,9 +99,9 @@ const LOCK_WAIT_MS = 10_000;
  * for a row in a signal table, so the test decides when the server answers.
  */
 async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
-  await server.sql('create table if not exists public.test_release_reads (id int)');
-  await server.sql('delete from public.test_release_reads');
-  const held = server.sql(`do $$ begin
+  await backend.server.sql('create table if not exists public.test_release_reads (id int)');
+  await backend.server.sql('delete from public.test_release_reads');
+  const held = backend.server.sql(`do $$ begin
     lock table public.chat_messages in access exclusive mode;
     loop
       exit when exists (select 1 from public.test_release_reads);
@@ -163,13 +109,13 @@ async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
     end loop;
   end $$`);
   const release = async () => {
-    await server.sql('insert into public.test_release_reads values (1)');
+    await backend.server.sql('insert into public.test_release_reads values (1)');
     await held;
   };
   try {
     await waitFor(
       async () => {
-        const locks = await server.sql<{ n: number }>(
+        const locks = await backend.server.sql<{ n: number }>(
           "select count(*)::int as n from pg_locks where relation = 'public.chat_messages'::regclass and mode = 'AccessExclusiveLock' and granted",
         );
         expect(locks[0].n).toBe(1);
@@ -184,16 +130,16 @@ async function holdChatReads(): Promise<{ release: () => Promise<void> }> {
 }
 
 test('a conversation left while its read was under way is no longer read or marked, and the next one shows only its own', async () => {
-  const first = await support.signUpUser(server, 'leftbehind');
-  await backendClient
+  const first = await backend.support.signUpUser(backend.server, 'leftbehind');
+  await backend.backendClient
     .from('chat_messages')
     .insert({ user_id: first.id, sender: 'user', content: '第一位的问题', client_msg_id: 'drop-1' });
-  const second = await support.signUpUser(server, 'openednext');
-  await backendClient
+  const second = await backend.support.signUpUser(backend.server, 'openednext');
+  await backend.backendClient
     .from('chat_messages')
     .insert({ user_id: second.id, sender: 'user', content: '第二位的问题', client_msg_id: 'drop-2' });
-  await support.signInAs(admin);
-  showScreen();
+  await backend.support.signInAs(backend.admin);
+  backend.show();
   await waitFor(() => expect(screen.getByText('leftbehind')).toBeTruthy());
 
   const reads = await holdChatReads();
@@ -214,7 +160,7 @@ test('a conversation left while its read was under way is no longer read or mark
   await act(async () => fireEvent.press(screen.getByText('openednext')));
   await waitFor(() => expect(screen.getByText('第二位的问题')).toBeTruthy());
   await waitFor(async () => {
-    const rows = await server.sql<{ read: boolean }>(
+    const rows = await backend.server.sql<{ read: boolean }>(
       'select read_at is not null as read from public.chat_messages where user_id = $1',
       [second.id],
     );
@@ -222,15 +168,15 @@ test('a conversation left while its read was under way is no longer read or mark
   });
   expect(screen.queryByText('第一位的问题')).toBeNull();
   // What arrives in the conversation that was left stays unread.
-  await server.sql(
+  await backend.server.sql(
     "insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, 'user', '离开后的新消息', 'drop-3')",
     [first.id],
   );
   await waitFor(() =>
-    expect(chatFeature.chatStore.getConversation(first.id).messages.map((m) => m.content)).toContain('离开后的新消息'),
+    expect(backend.chat.chatStore.getConversation(first.id).messages.map((m) => m.content)).toContain('离开后的新消息'),
   );
-  await act(async () => chatFeature.chatStore.catchUp());
-  const left = await server.sql<{ read: boolean }>(
+  await act(async () => backend.chat.chatStore.catchUp());
+  const left = await backend.server.sql<{ read: boolean }>(
     "select read_at is not null as read from public.chat_messages where client_msg_id = 'drop-3'",
   );
   expect(left).toEqual([{ read: false }]);
@@ -238,13 +184,13 @@ test('a conversation left while its read was under way is no longer read or mark
 });
 
 test('a route naming a conversation opens the desk on it', async () => {
-  const named = await support.signUpUser(server, 'namedbyroute');
-  await backendClient
+  const named = await backend.support.signUpUser(backend.server, 'namedbyroute');
+  await backend.backendClient
     .from('chat_messages')
     .insert({ user_id: named.id, sender: 'user', content: '通知里的那条', client_msg_id: 'route-1' });
-  await support.signInAs(admin);
+  await backend.support.signInAs(backend.admin);
   mockParams = { uid: named.id };
-  showScreen();
+  backend.show();
   await waitFor(() => expect(screen.getByText('通知里的那条')).toBeTruthy());
   expect(screen.getByTestId('thread-back')).toBeTruthy();
 });

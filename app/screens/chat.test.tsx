@@ -1,89 +1,41 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/testing/chatBackend';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screenBackend } from '@/testing/screenBackend';
 import { resetAlerts } from '@/platform/memory/alert';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-let server: TestServer;
-let support: typeof Support;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
-let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
-let chatFeature: typeof import('@/features/chat');
-let useAuth: typeof import('@/auth/useAuth').useAuth;
-let ChatScreen: typeof import('./chat').ChatScreen;
+const backend = screenBackend(() => require('./chat').ChatScreen, { chatSession: true });
 let RECALL_WINDOW_MS: number;
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
-  AuthProvider = require('@/auth/AuthProvider').AuthProvider;
-  chatFeature = require('@/features/chat');
-  useAuth = require('@/auth/useAuth').useAuth;
-  ChatScreen = require('./chat').ChatScreen;
+beforeAll(() => {
   RECALL_WINDOW_MS = require('@/services/chatService').RECALL_WINDOW_MS;
-});
-
-afterAll(async () => {
-  await backendClient?.removeAllChannels();
-  backendClient?.realtime.disconnect();
-  await backendClient?.auth.stopAutoRefresh();
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
   resetAlerts();
   resetSecureStorage();
-  // The screens log every step; keep the test output to failures.
-  for (const level of ['warn', 'info', 'log'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await act(async () => {
-    await chatFeature.chatStore.shutdown();
-    await backendClient.auth.signOut();
-  });
 });
 
 let counter = 0;
 async function signUpUser(): Promise<string> {
   counter += 1;
-  return (await support.signUpUser(server, `chatter${counter}`)).id;
+  return (await backend.support.signUpUser(backend.server, `chatter${counter}`)).id;
 }
 
 async function storeOwnMessage(userId: string, fields: { content: string | null; image_url: string | null }) {
-  const { error } = await backendClient
+  const { error } = await backend.backendClient
     .from('chat_messages')
     .insert({ user_id: userId, sender: 'user', client_msg_id: `t-${Math.random()}`, ...fields });
   if (error) throw error;
-}
-
-/** The conversation store on the signed-in account, as the root navigator keeps it. */
-function ChatSession() {
-  const { user, isAdmin } = useAuth();
-  chatFeature.useChatSession(user?.id ?? null, isAdmin);
-  return null;
-}
-
-function showScreen() {
-  render(
-    <AuthProvider>
-      <ChatSession />
-      <ChatScreen />
-    </AuthProvider>,
-  );
 }
 
 const HINT = /直接输入消息/;
 
 test('an empty conversation shows the greeting and the hint, and the first message takes the hint away', async () => {
   const userId = await signUpUser();
-  showScreen();
+  backend.show();
   expect(await screen.findByText(HINT)).toBeTruthy();
   expect(screen.getByText('Tavilo')).toBeTruthy();
   expect(screen.getByText('在线客服 · Tavilo')).toBeTruthy();
@@ -95,7 +47,7 @@ test('an empty conversation shows the greeting and the hint, and the first messa
   expect(screen.getByText('你好，画质怎么调？')).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
   expect(screen.getByText('Tavilo')).toBeTruthy();
-  const rows = await server.sql<{ content: string; client_msg_id: string }>(
+  const rows = await backend.server.sql<{ content: string; client_msg_id: string }>(
     'select content, client_msg_id from public.chat_messages where user_id = $1',
     [userId],
   );
@@ -124,9 +76,9 @@ describe('long press on own messages', () => {
 
   test('a picture answers for two minutes with recall alone; a text always, with edit alone afterwards', async () => {
     const userId = await signUpUser();
-    await storeOwnMessage(userId, { content: null, image_url: await support.uploadedPicture() });
+    await storeOwnMessage(userId, { content: null, image_url: await backend.support.uploadedPicture() });
     await storeOwnMessage(userId, { content: '一条文字', image_url: null });
-    showScreen();
+    backend.show();
     await screen.findByText('一条文字');
     const realNow = Date.now();
 
@@ -150,7 +102,7 @@ describe('long press on own messages', () => {
   test('a menu drawn inside the window keeps its recall item, and the recall is sent', async () => {
     const userId = await signUpUser();
     await storeOwnMessage(userId, { content: '马上撤回', image_url: null });
-    showScreen();
+    backend.show();
     await screen.findByText('马上撤回');
 
     longPress('马上撤回');
@@ -158,7 +110,7 @@ describe('long press on own messages', () => {
     await act(async () => fireEvent.press(screen.getByText('\u21A9\uFE0F 撤回消息')));
 
     await waitFor(() => expect(screen.getByText('你撤回了一条消息')).toBeTruthy());
-    const rows = await server.sql<{ recalled: boolean }>(
+    const rows = await backend.server.sql<{ recalled: boolean }>(
       'select recalled_at is not null as recalled from public.chat_messages where user_id = $1',
       [userId],
     );

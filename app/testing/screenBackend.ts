@@ -2,9 +2,11 @@
  * The frame of a screen test against the real server, set up once per file: the server starts before the
  * backend client is first loaded (it reads its settings then), the screen's module is loaded after it, the
  * administrator account exists, console output is held back in each test, and each test ends signed out.
+ * With `chatSession`, the conversation store runs beside the screen on the signed-in account, as the root
+ * navigator keeps it, and shuts down at the end of each test.
  * The fields are filled once the file's `beforeAll` has run.
  */
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
 import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
@@ -18,18 +20,40 @@ export interface ScreenBackend<Props extends object> {
   /** The session provider and the screen, for a test that draws more beside the screen. */
   AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
   Screen: ComponentType<Props>;
+  /** With `chatSession`: the chat feature (its conversation store), loaded after the server has started. */
+  chat: typeof import('@/features/chat');
   /** Draws the screen inside the session provider, as the app does. */
   show(props?: Props): ReturnType<typeof render>;
 }
 
-export function screenBackend<Props extends object>(loadScreen: () => ComponentType<Props>): ScreenBackend<Props> {
+export interface ScreenBackendOptions {
+  /** The conversation store runs beside the screen on the signed-in account and shuts down after each test. */
+  chatSession?: boolean;
+}
+
+export function screenBackend<Props extends object>(
+  loadScreen: () => ComponentType<Props>,
+  { chatSession = false }: ScreenBackendOptions = {},
+): ScreenBackend<Props> {
   const frame = {} as ScreenBackend<Props>;
+  let useAuth: typeof import('@/auth/useAuth').useAuth;
+
+  /** The conversation store on the signed-in account, as the root navigator keeps it. */
+  function ChatSession() {
+    const { user, isAdmin } = useAuth();
+    frame.chat.useChatSession(user?.id ?? null, isAdmin);
+    return null;
+  }
 
   beforeAll(async () => {
     frame.support = require('@/testing/chatBackend');
     frame.server = await frame.support.startChatBackend();
     frame.backendClient = require('@/backend/backendClient').backendClient;
     frame.AuthProvider = require('@/auth/AuthProvider').AuthProvider;
+    if (chatSession) {
+      frame.chat = require('@/features/chat');
+      useAuth = require('@/auth/useAuth').useAuth;
+    }
     frame.Screen = loadScreen();
     frame.admin = await frame.server.createAdmin();
   });
@@ -46,10 +70,21 @@ export function screenBackend<Props extends object>(loadScreen: () => ComponentT
 
   afterEach(async () => {
     jest.restoreAllMocks();
-    await frame.backendClient.auth.signOut();
+    if (!chatSession) {
+      await frame.backendClient.auth.signOut();
+      return;
+    }
+    await act(async () => {
+      await frame.chat.chatStore.shutdown();
+      await frame.backendClient.auth.signOut();
+    });
   });
 
   frame.show = (props = {} as Props) =>
-    render(createElement(frame.AuthProvider, null, createElement(frame.Screen, props)));
+    render(
+      chatSession
+        ? createElement(frame.AuthProvider, null, createElement(ChatSession), createElement(frame.Screen, props))
+        : createElement(frame.AuthProvider, null, createElement(frame.Screen, props)),
+    );
   return frame;
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BenchServer } from './server.ts';
@@ -35,4 +36,16 @@ export async function signUpUsers(server: BenchServer, prefix: string, count: nu
     users[i] = { id: data.user.id, username, client, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
   });
   return users;
+}
+
+/** A signed-in user's smallest REST read, again and again until `until()` holds; gives the time of each. */
+export async function timedReads(user: BenchUser, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const start = performance.now();
+    const { error } = await user.client.from('chat_messages').select('id').limit(1);
+    if (error) throw new Error(`read failed: ${error.message}`);
+    times.push(performance.now() - start);
+  }
+  return times;
 }

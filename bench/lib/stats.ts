@@ -8,6 +8,12 @@ export function percentile(sample: number[], p: number): number {
 
 export const median = (sample: number[]): number => percentile(sample, 50);
 
+/** Median and 99th percentile of a sample of times (the sample is left as it is). */
+export const latencySummary = (times: number[]): { medianMs: number; p99Ms: number } => ({
+  medianMs: median([...times]),
+  p99Ms: percentile([...times], 99),
+});
+
 export const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
 
 /** Runs `tasks` with at most `limit` in flight. */

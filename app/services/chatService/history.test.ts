@@ -1,11 +1,6 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type * as ChatService from './index';
+import { chatServiceBackend } from '@/testing/chatServiceBackend';
 
-let server: TestServer;
-let chat: typeof ChatService;
-let support: typeof Support;
-let storage: typeof import('@/platform/memory/secureStorage');
 let admin: Support.TestAccount;
 const users: Record<'alice' | 'bob' | 'carol' | 'dave' | 'erin', Support.TestAccount> = {} as never;
 const bobIds: Record<string, string> = {};
@@ -19,13 +14,13 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 // erin: 400 messages a day ago, of which only the newest 346 fit in the inbox's 500 rows.
 // dave: one message 150 days ago, behind the 500 newest rows; carol: one message 181 days ago.
 async function seed(): Promise<void> {
-  await support.ensureSeedFunction(server);
-  await server.sql(
+  await backend.support.ensureSeedFunction(backend.server);
+  await backend.server.sql(
     `select test_support.seed_chat_message($1, 'user', 'm' || lpad(n::text, 3, '0'), now() - (200 - n) * interval '1 second', null, null, null)
      from generate_series(1, 150) n`,
     [users.alice.id],
   );
-  await server.sql(
+  await backend.server.sql(
     `select test_support.seed_chat_message($1, 'user', 'e' || n, now() - interval '1 day' - (400 - n) * interval '1 second', null, null, null)
      from generate_series(1, 400) n`,
     [users.erin.id],
@@ -39,7 +34,7 @@ async function seed(): Promise<void> {
     ['b4', 'user', 7, null, ago(MINUTE_MS)],
   ];
   for (const [content, sender, minutes, readAt, recalledAt] of rows) {
-    const { id } = await support.seedMessage(server, {
+    const { id } = await backend.support.seedMessage(backend.server, {
       user_id: bob,
       sender,
       content,
@@ -49,13 +44,13 @@ async function seed(): Promise<void> {
     });
     bobIds[content] = id;
   }
-  await support.seedMessage(server, {
+  await backend.support.seedMessage(backend.server, {
     user_id: users.dave.id,
     sender: 'user',
     content: 'old',
     created_at: ago(150 * DAY_MS),
   });
-  await support.seedMessage(server, {
+  await backend.support.seedMessage(backend.server, {
     user_id: users.carol.id,
     sender: 'user',
     content: 'older',
@@ -63,32 +58,16 @@ async function seed(): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  chat = require('./index');
-  storage = require('@/platform/memory/secureStorage');
+const backend = chatServiceBackend(async ({ server, support }) => {
   admin = await server.createAdmin();
   for (const name of ['alice', 'bob', 'carol', 'dave', 'erin'] as const)
     users[name] = await support.signUpUser(server, name);
   await seed();
 });
 
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  support.resetChatStorage();
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => jest.restoreAllMocks());
-
 async function loadWatermark(stored: string): Promise<void> {
-  storage.memoryStore.set('chat_last_received_at_v1', stored);
-  await chat.initLastReceivedWatermark();
+  backend.storage.memoryStore.set('chat_last_received_at_v1', stored);
+  await backend.chat.initLastReceivedWatermark();
 }
 
 /** The data of a read that must have succeeded. */
@@ -98,17 +77,18 @@ function dataOf<T>(result: { ok: true; data: T } | { ok: false; error: unknown }
 }
 
 async function readAt(id: string): Promise<string | null> {
-  const rows = await server.sql<{ read_at: Date | null }>('select read_at from public.chat_messages where id = $1', [
-    id,
-  ]);
+  const rows = await backend.server.sql<{ read_at: Date | null }>(
+    'select read_at from public.chat_messages where id = $1',
+    [id],
+  );
   return rows[0].read_at?.toISOString() ?? null;
 }
 
 describe('fetchMessages', () => {
   it('gives the newest 100 of 150 messages, oldest first, and advances the watermark to the newest', async () => {
-    await support.signInAs(users.alice);
+    await backend.support.signInAs(users.alice);
     await loadWatermark('0');
-    const messages = dataOf(await chat.fetchMessages(users.alice.id));
+    const messages = dataOf(await backend.chat.fetchMessages(users.alice.id));
     expect(messages.map((m) => m.content)).toEqual(
       Array.from({ length: 100 }, (_, i) => `m${String(i + 51).padStart(3, '0')}`),
     );
@@ -119,21 +99,21 @@ describe('fetchMessages', () => {
       recalled_at: null,
       edited_at: null,
     });
-    expect(chat.getLastReceived()).toBe(Date.parse(messages[99].created_at));
+    expect(backend.chat.getLastReceived()).toBe(Date.parse(messages[99].created_at));
   });
 
   it('gives an empty list for a conversation without messages and leaves the watermark', async () => {
-    await support.signInAs(users.alice);
+    await backend.support.signInAs(users.alice);
     await loadWatermark('12345');
-    expect(await chat.fetchMessages(users.bob.id)).toEqual({ ok: true, data: [] });
-    expect(chat.getLastReceived()).toBe(12345);
+    expect(await backend.chat.fetchMessages(users.bob.id)).toEqual({ ok: true, data: [] });
+    expect(backend.chat.getLastReceived()).toBe(12345);
   });
 });
 
 describe('fetchConversations', () => {
   it('summarises the 500 newest rows of the last 180 days, the latest conversation first', async () => {
-    await support.signInAs(admin);
-    const inbox = dataOf(await chat.fetchConversations());
+    await backend.support.signInAs(admin);
+    const inbox = dataOf(await backend.chat.fetchConversations());
     expect(inbox.map((c) => c.username)).toEqual(['alice', 'bob', 'erin']);
     expect(inbox[0]).toMatchObject({
       user_id: users.alice.id,
@@ -155,8 +135,8 @@ describe('fetchConversations', () => {
   });
 
   it('shows an ordinary account only its own conversation', async () => {
-    await support.signInAs(users.bob);
-    expect(dataOf(await chat.fetchConversations()).map((c) => c.user_id)).toEqual([users.bob.id]);
+    await backend.support.signInAs(users.bob);
+    expect(dataOf(await backend.chat.fetchConversations()).map((c) => c.user_id)).toEqual([users.bob.id]);
   });
 });
 
@@ -166,8 +146,8 @@ describe('markMessagesRead', () => {
     ['nothing left unread still succeeds', 'user', 'bob', [], ['b5'], 0],
     ["the administrator marks the user's message", 'admin', 'admin', ['b1'], ['b4'], 1],
   ] as const)('%s, never a recalled one', async (_case, viewer, who, read, unread, count) => {
-    await support.signInAs(who === 'admin' ? admin : users.bob);
-    expect(await chat.markMessagesRead(users.bob.id, viewer)).toBe(true);
+    await backend.support.signInAs(who === 'admin' ? admin : users.bob);
+    expect(await backend.chat.markMessagesRead(users.bob.id, viewer)).toBe(true);
     expect(console.info).toHaveBeenCalledWith('[chatService] 标记已读完成，本次实际更新', count, '条');
     for (const content of read) expect(await readAt(bobIds[content])).not.toBeNull();
     for (const content of unread) expect(await readAt(bobIds[content])).toBeNull();
@@ -176,48 +156,48 @@ describe('markMessagesRead', () => {
 
 describe('fetchSinceWatermark', () => {
   it('gives the messages from two seconds before the watermark on, oldest first', async () => {
-    await support.signInAs(users.alice);
-    const [m100] = await server.sql<{ created_at: Date }>(
+    await backend.support.signInAs(users.alice);
+    const [m100] = await backend.server.sql<{ created_at: Date }>(
       "select created_at from public.chat_messages where content = 'm100'",
     );
     // The server keeps microseconds; a watermark just after m100's millisecond puts m098 exactly outside the overlap.
     await loadWatermark(String(m100.created_at.getTime() + 1));
-    const messages = dataOf(await chat.fetchSinceWatermark(users.alice.id));
+    const messages = dataOf(await backend.chat.fetchSinceWatermark(users.alice.id));
     expect(messages.map((m) => m.content)).toEqual(
       Array.from({ length: 52 }, (_, i) => `m${String(i + 99).padStart(3, '0')}`),
     );
     expect(console.info).toHaveBeenCalledWith('[msg] 增量补拉命中', 52, '条（水位线之后）');
-    expect(chat.getLastReceived()).toBe(Date.parse(messages[51].created_at));
+    expect(backend.chat.getLastReceived()).toBe(Date.parse(messages[51].created_at));
   });
 
   it.each(['0', 'letters'])('makes no request when the stored watermark is %p', async (stored) => {
     await loadWatermark(stored);
-    expect(await chat.fetchSinceWatermark()).toEqual({ ok: true, data: [] });
+    expect(await backend.chat.fetchSinceWatermark()).toEqual({ ok: true, data: [] });
     expect(console.info).not.toHaveBeenCalledWith('[msg] 增量补拉命中', expect.anything(), expect.anything());
   });
 });
 
 describe('refused reads and writes', () => {
   beforeAll(async () => {
-    await support.signOut();
+    await backend.support.signOut();
   });
 
   it.each([
-    ['fetchMessages', () => chat.fetchMessages(users.alice.id), '[chatService] 拉取消息失败'],
-    ['fetchConversations', () => chat.fetchConversations(), '[chatService] 拉取会话失败'],
+    ['fetchMessages', () => backend.chat.fetchMessages(users.alice.id), '[chatService] 拉取消息失败'],
+    ['fetchConversations', () => backend.chat.fetchConversations(), '[chatService] 拉取会话失败'],
   ] as const)('%s says the read failed, never an empty conversation, and logs', async (_name, call, logged) => {
     expect(await call()).toEqual({ ok: false, error: expect.anything() });
     expect(console.warn).toHaveBeenCalledWith(logged, expect.anything());
   });
 
   it('markMessagesRead answers false and logs when the server refuses', async () => {
-    expect(await chat.markMessagesRead(users.alice.id, 'user')).toBe(false);
+    expect(await backend.chat.markMessagesRead(users.alice.id, 'user')).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[chatService] 标记已读失败', expect.anything());
   });
 
   it('fetchSinceWatermark says the read failed and logs', async () => {
     await loadWatermark(String(Date.now()));
-    expect(await chat.fetchSinceWatermark()).toEqual({ ok: false, error: expect.anything() });
+    expect(await backend.chat.fetchSinceWatermark()).toEqual({ ok: false, error: expect.anything() });
     expect(console.warn).toHaveBeenCalledWith('[msg] 增量补拉失败', expect.anything());
   });
 });

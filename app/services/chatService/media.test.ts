@@ -1,32 +1,17 @@
-import type { TestServer } from '@/testing/backend';
-import type * as Support from '@/testing/chatBackend';
-import type * as ChatService from './index';
+import { chatServiceBackend } from '@/testing/chatServiceBackend';
 
-let server: TestServer;
-let chat: typeof ChatService;
-let support: typeof Support;
 let files: typeof import('@/platform/memory/fileReader');
 
 const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5]);
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  chat = require('./index');
+const backend = chatServiceBackend(async ({ server, support }) => {
   files = require('@/platform/memory/fileReader');
   await support.signUpUser(server, 'picture_user');
 });
 
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
 beforeEach(() => {
   files.memoryFiles.clear();
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-
-afterEach(() => jest.restoreAllMocks());
 
 describe('uploadChatImage', () => {
   it.each([
@@ -38,9 +23,9 @@ describe('uploadChatImage', () => {
     ['file:///picker/no-extension', 'jpg', 'image/jpeg'],
   ])('uploads %s as .%s with %s, served back at its public URL', async (uri, extension, contentType) => {
     files.memoryFiles.set(uri, PICTURE);
-    const url = await chat.uploadChatImage(uri);
+    const url = await backend.chat.uploadChatImage(uri);
     const pattern = new RegExp(
-      `^${server.url}/storage/v1/object/public/${server.chatBucketId}/chat/\\d+-\\d{1,6}\\.${extension}$`,
+      `^${backend.server.url}/storage/v1/object/public/${backend.server.chatBucketId}/chat/\\d+-\\d{1,6}\\.${extension}$`,
     );
     expect(url).toMatch(pattern);
 
@@ -51,14 +36,14 @@ describe('uploadChatImage', () => {
   });
 
   it('gives null when the picture cannot be read', async () => {
-    expect(await chat.uploadChatImage('file:///picker/missing.png')).toBeNull();
+    expect(await backend.chat.uploadChatImage('file:///picker/missing.png')).toBeNull();
     expect(console.warn).toHaveBeenCalledWith('[chatService] 图片上传异常', expect.any(Error));
   });
 
   it('gives null when the upload is refused', async () => {
     files.memoryFiles.set('file:///picker/a.png', PICTURE);
-    await support.signOut();
-    expect(await chat.uploadChatImage('file:///picker/a.png')).toBeNull();
+    await backend.support.signOut();
+    expect(await backend.chat.uploadChatImage('file:///picker/a.png')).toBeNull();
     expect(console.warn).toHaveBeenCalledWith('[chatService] 图片上传失败', expect.anything());
   });
 });

@@ -1,41 +1,17 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type * as ChatService from './index';
+import { chatServiceBackend } from '@/testing/chatServiceBackend';
 import type { PendingSend } from './queue';
 
-let server: TestServer;
-let chat: typeof ChatService;
-let support: typeof Support;
-let storage: typeof import('@/platform/memory/secureStorage');
 let user: Support.TestAccount;
 
 const QUEUE_KEY = 'chat_pending_queue_v1';
 
 const DROPPED = 'dropped-by-server';
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  chat = require('./index');
-  storage = require('@/platform/memory/secureStorage');
+const backend = chatServiceBackend(async ({ server, support }) => {
   // The server refuses these rows silently: no error, no row back.
   await support.installSilentRefusal(server, DROPPED);
   user = await support.signUpUser(server, 'queuer1');
-});
-
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  support.resetChatStorage();
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function entry(content: string | null, extra: Partial<PendingSend> = {}): PendingSend {
@@ -46,24 +22,24 @@ function entry(content: string | null, extra: Partial<PendingSend> = {}): Pendin
     content,
     image_url: null,
     queued_at: 1,
-    client_msg_id: chat.genClientMsgId(),
+    client_msg_id: backend.chat.genClientMsgId(),
     account_id: user.id,
     ...extra,
   };
 }
 
 function store(entries: unknown): void {
-  storage.memoryStore.set(QUEUE_KEY, JSON.stringify(entries));
+  backend.storage.memoryStore.set(QUEUE_KEY, JSON.stringify(entries));
 }
 
 function stored(): PendingSend[] {
-  return JSON.parse(storage.memoryStore.get(QUEUE_KEY) ?? '[]');
+  return JSON.parse(backend.storage.memoryStore.get(QUEUE_KEY) ?? '[]');
 }
 
 const contents = (entries: PendingSend[]) => entries.map((e) => e.content);
 
 async function storedContents(clientMsgIds: string[]): Promise<string[]> {
-  const rows = await server.sql<{ content: string }>(
+  const rows = await backend.server.sql<{ content: string }>(
     'select content from public.chat_messages where client_msg_id = any($1) order by created_at',
     [clientMsgIds],
   );
@@ -72,14 +48,14 @@ async function storedContents(clientMsgIds: string[]): Promise<string[]> {
 
 describe('reading and writing the stored queue', () => {
   it.each(['not json', '{"a":1}', '42', 'null', '"text"'])('reads %p as an empty queue', async (text) => {
-    storage.memoryStore.set(QUEUE_KEY, text);
-    expect(await chat.readQueue()).toEqual([]);
-    expect(await chat.flushPendingSends(user.id)).toBe(0);
+    backend.storage.memoryStore.set(QUEUE_KEY, text);
+    expect(await backend.chat.readQueue()).toEqual([]);
+    expect(await backend.chat.flushPendingSends(user.id)).toBe(0);
   });
 
   it('appends entries in order with their fields, an empty text as null', async () => {
-    await chat.enqueuePendingSend('admin', '', 'https://example.test/p.jpg', user.id, 'cmid-1');
-    await chat.enqueuePendingSend('user', 'second', null, null);
+    await backend.chat.enqueuePendingSend('admin', '', 'https://example.test/p.jpg', user.id, 'cmid-1');
+    await backend.chat.enqueuePendingSend('user', 'second', null, null);
     const [first, second] = stored();
     expect(first).toEqual({
       id: expect.stringMatching(/^\d+-\d{1,6}$/),
@@ -101,21 +77,21 @@ describe('reading and writing the stored queue', () => {
   });
 
   it('keeps every entry of enqueues started together', async () => {
-    await Promise.all(['a', 'b', 'c', 'd'].map((text) => chat.enqueuePendingSend('user', text, null, null)));
+    await Promise.all(['a', 'b', 'c', 'd'].map((text) => backend.chat.enqueuePendingSend('user', text, null, null)));
     expect(contents(stored())).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('never overwrites the stored queue when its read failed', async () => {
     store([entry('kept')]);
-    storage.storageFaults.failReads = true;
-    await chat.enqueuePendingSend('user', 'new', null, null);
-    storage.storageFaults.failReads = false;
+    backend.storage.storageFaults.failReads = true;
+    await backend.chat.enqueuePendingSend('user', 'new', null, null);
+    backend.storage.storageFaults.failReads = false;
     expect(contents(stored())).toEqual(['kept']);
   });
 
   it('logs a failed write', async () => {
-    storage.storageFaults.failWrites = true;
-    await chat.enqueuePendingSend('user', 'lost', null, null);
+    backend.storage.storageFaults.failWrites = true;
+    await backend.chat.enqueuePendingSend('user', 'lost', null, null);
     expect(console.warn).toHaveBeenCalledWith('[chatService] 补发队列写入失败', expect.any(Error));
   });
 });
@@ -124,9 +100,9 @@ describe('flushPendingSends', () => {
   it('sends up to the first failing entry and keeps it with everything behind it', async () => {
     const queue = [entry('A'), entry(DROPPED), entry('C')];
     store(queue);
-    support.useChatFakeTimers();
+    backend.support.useChatFakeTimers();
     // The failing entry costs three attempts and the two pauses between them.
-    const sent = await support.driveToEnd(chat.flushPendingSends(user.id));
+    const sent = await backend.support.driveToEnd(backend.chat.flushPendingSends(user.id));
     expect(sent).toBe(1);
     jest.useRealTimers();
     expect(contents(stored())).toEqual([DROPPED, 'C']);
@@ -136,8 +112,8 @@ describe('flushPendingSends', () => {
   });
 
   it('sends user entries as the signed-in user and administrator entries to their target', async () => {
-    const admin = await server.createAdmin();
-    await support.signInAs({ ...admin });
+    const admin = await backend.server.createAdmin();
+    await backend.support.signInAs({ ...admin });
     const customer = { id: user.id };
     const queue = [
       entry('to customer', { sender: 'admin', target_user_id: customer.id, account_id: admin.id }),
@@ -147,23 +123,26 @@ describe('flushPendingSends', () => {
       entry('behind'),
     ];
     store(queue);
-    expect(await chat.flushPendingSends({ userId: admin.id, role: 'admin' })).toBe(2);
+    expect(await backend.chat.flushPendingSends({ userId: admin.id, role: 'admin' })).toBe(2);
     // An entry without a target can never be sent: it is kept as refused for the person to delete.
     expect(stored().map((e) => [e.content, !!e.refused])).toEqual([
       ['no target', true],
       ['behind', false],
     ]);
-    const rows = await server.sql<{ sender: string; user_id: string }>(
+    const rows = await backend.server.sql<{ sender: string; user_id: string }>(
       'select sender, user_id from public.chat_messages where client_msg_id = $1',
       [queue[0].client_msg_id],
     );
     expect(rows).toEqual([{ sender: 'admin', user_id: customer.id }]);
-    await support.signInAs(user);
+    await backend.support.signInAs(user);
   });
 
   it('lets a second flush started meanwhile return 0 and change nothing', async () => {
     store([entry('one'), entry('two')]);
-    const [first, second] = await Promise.all([chat.flushPendingSends(user.id), chat.flushPendingSends(user.id)]);
+    const [first, second] = await Promise.all([
+      backend.chat.flushPendingSends(user.id),
+      backend.chat.flushPendingSends(user.id),
+    ]);
     expect([first, second]).toEqual([2, 0]);
     expect(stored()).toEqual([]);
   });
@@ -173,10 +152,10 @@ describe('flushPendingSends', () => {
     ['one failing', [DROPPED], [DROPPED]],
   ])('keeps an entry enqueued while the flush runs (%s)', async (_case, queued, remaining) => {
     store(queued.map((text) => entry(text)));
-    support.useChatFakeTimers();
-    const flush = chat.flushPendingSends(user.id);
-    await chat.enqueuePendingSend('user', 'late', null, null);
-    await support.driveToEnd(flush);
+    backend.support.useChatFakeTimers();
+    const flush = backend.chat.flushPendingSends(user.id);
+    await backend.chat.enqueuePendingSend('user', 'late', null, null);
+    await backend.support.driveToEnd(flush);
     jest.useRealTimers();
     expect(contents(stored())).toEqual([...remaining, 'late']);
   });
@@ -184,19 +163,21 @@ describe('flushPendingSends', () => {
 
 describe('entries belong to the account that wrote them', () => {
   it("never sends another account's entries as the signed-in one, and keeps them for that account", async () => {
-    const other = await support.signUpUser(server, 'queuer2');
-    await support.signInAs(other);
+    const other = await backend.support.signUpUser(backend.server, 'queuer2');
+    await backend.support.signInAs(other);
     const theirs = entry('written by queuer1');
     const mine = entry('written by queuer2', { account_id: other.id });
     store([theirs, mine]);
-    expect(await chat.flushPendingSends({ userId: other.id, role: 'user' })).toBe(1);
+    expect(await backend.chat.flushPendingSends({ userId: other.id, role: 'user' })).toBe(1);
     expect(contents(stored())).toEqual(['written by queuer1']);
     expect(await storedContents([theirs.client_msg_id, mine.client_msg_id])).toEqual(['written by queuer2']);
-    expect(contents(await chat.readOwnQueue({ userId: other.id, role: 'user' }))).toEqual([]);
-    expect(contents(await chat.readOwnQueue({ userId: user.id, role: 'user' }))).toEqual(['written by queuer1']);
-    await support.signInAs(user);
-    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
-    const rows = await server.sql<{ user_id: string }>(
+    expect(contents(await backend.chat.readOwnQueue({ userId: other.id, role: 'user' }))).toEqual([]);
+    expect(contents(await backend.chat.readOwnQueue({ userId: user.id, role: 'user' }))).toEqual([
+      'written by queuer1',
+    ]);
+    await backend.support.signInAs(user);
+    expect(await backend.chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
+    const rows = await backend.server.sql<{ user_id: string }>(
       'select user_id from public.chat_messages where client_msg_id = $1',
       [theirs.client_msg_id],
     );
@@ -206,7 +187,7 @@ describe('entries belong to the account that wrote them', () => {
   it("drops a user's entry stored without an account, with a log line, and sends nothing for it", async () => {
     const orphan = entry('whose?', { account_id: undefined });
     store([orphan, entry('own')]);
-    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
+    expect(await backend.chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(1);
     expect(stored()).toEqual([]);
     expect(await storedContents([orphan.client_msg_id])).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('[chatService] 补发队列条目无法确认所属账号，已丢弃:', orphan.id);
@@ -217,17 +198,17 @@ describe('entries belong to the account that wrote them', () => {
     const refused = entry('not mine to write', { sender: 'admin', target_user_id: user.id });
     store([refused, entry('after it')]);
     const settled: string[] = [];
-    const sent = await chat.flushPendingSends(
+    const sent = await backend.chat.flushPendingSends(
       { userId: user.id, role: 'user' },
       { onRefused: (e) => settled.push(`refused ${e.content}`), onSent: (e) => settled.push(`sent ${e.content}`) },
     );
     expect(sent).toBe(1);
     expect(settled).toEqual(['refused not mine to write', 'sent after it']);
     expect(stored()).toEqual([expect.objectContaining({ content: 'not mine to write', refused: true })]);
-    expect(await chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(0);
-    await chat.clearRefusal(refused.client_msg_id);
+    expect(await backend.chat.flushPendingSends({ userId: user.id, role: 'user' })).toBe(0);
+    await backend.chat.clearRefusal(refused.client_msg_id);
     expect(stored()[0].refused).toBe(false);
-    await chat.removePendingSend(refused.client_msg_id);
+    await backend.chat.removePendingSend(refused.client_msg_id);
     expect(stored()).toEqual([]);
   });
 });

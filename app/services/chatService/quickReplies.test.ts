@@ -1,41 +1,25 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type * as ChatService from './index';
+import { chatServiceBackend } from '@/testing/chatServiceBackend';
 
-let server: TestServer;
-let chat: typeof ChatService;
-let support: typeof Support;
 let admin: Support.TestAccount;
 let user: Support.TestAccount;
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  chat = require('./index');
+const backend = chatServiceBackend(async ({ server, support }) => {
   admin = await server.createAdmin();
   user = await support.signUpUser(server, 'replies_user');
 });
 
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => jest.restoreAllMocks());
-
 async function storedValue(): Promise<string | null> {
-  const rows = await server.sql<{ value: string }>("select value from public.app_settings where key = 'quick_replies'");
+  const rows = await backend.server.sql<{ value: string }>(
+    "select value from public.app_settings where key = 'quick_replies'",
+  );
   return rows[0]?.value ?? null;
 }
 
 async function store(value: string | null): Promise<void> {
-  if (value === null) await server.sql("delete from public.app_settings where key = 'quick_replies'");
+  if (value === null) await backend.server.sql("delete from public.app_settings where key = 'quick_replies'");
   else
-    await server.sql(
+    await backend.server.sql(
       "insert into public.app_settings (key, value, updated_at) values ('quick_replies', $1, now()) on conflict (key) do update set value = excluded.value",
       [value],
     );
@@ -47,7 +31,7 @@ const ten = Array.from({ length: 10 }, (_, i) => `reply ${i}`);
 
 describe('saveQuickReplies', () => {
   beforeAll(async () => {
-    await support.signInAs(admin);
+    await backend.support.signInAs(admin);
   });
   beforeEach(() => store('["before"]'));
 
@@ -59,7 +43,7 @@ describe('saveQuickReplies', () => {
     ['25 emoji, two units each', [emoji(25)], [emoji(25)]],
     ['an empty list', [], []],
   ])('stores %s', async (_case, input, expected) => {
-    expect(await chat.saveQuickReplies(input)).toBe(true);
+    expect(await backend.chat.saveQuickReplies(input)).toBe(true);
     expect(await storedValue()).toBe(JSON.stringify(expected));
   });
 
@@ -68,27 +52,27 @@ describe('saveQuickReplies', () => {
     ['51 Chinese characters', [han(51)], null],
     ['25 emoji and one more character', [`${emoji(25)}x`], null],
   ])('refuses %s and saves nothing', async (_case, input, logged) => {
-    expect(await chat.saveQuickReplies(input)).toBe(false);
+    expect(await backend.chat.saveQuickReplies(input)).toBe(false);
     expect(await storedValue()).toBe('["before"]');
     if (logged) expect(console.warn).toHaveBeenCalledWith(logged);
     else expect(console.warn).not.toHaveBeenCalled();
   });
 
   it('is refused for an ordinary account by the access rules', async () => {
-    await support.signInAs(user);
-    expect(await chat.saveQuickReplies(['mine'])).toBe(false);
+    await backend.support.signInAs(user);
+    expect(await backend.chat.saveQuickReplies(['mine'])).toBe(false);
     expect(console.warn).toHaveBeenCalledWith(
       '[chatService] 保存快捷回复失败',
       expect.objectContaining({ code: '42501' }),
     );
     expect(await storedValue()).toBe('["before"]');
-    await support.signInAs(admin);
+    await backend.support.signInAs(admin);
   });
 });
 
 describe('fetchQuickReplies', () => {
   beforeAll(async () => {
-    await support.signInAs(user);
+    await backend.support.signInAs(user);
   });
 
   it.each([
@@ -99,13 +83,13 @@ describe('fetchQuickReplies', () => {
     ['JSON that is not an array', '{"a":1}', []],
   ])('reads %s', async (_case, value, expected) => {
     await store(value);
-    expect(await chat.fetchQuickReplies()).toEqual(expected);
+    expect(await backend.chat.fetchQuickReplies()).toEqual(expected);
     expect(console.warn).not.toHaveBeenCalled();
   });
 
   it('gives an empty list and a warning when the read fails', async () => {
-    await support.signOut();
-    expect(await chat.fetchQuickReplies()).toEqual([]);
+    await backend.support.signOut();
+    expect(await backend.chat.fetchQuickReplies()).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith('[chatService] 读取快捷回复失败', expect.anything());
   });
 });

@@ -1,36 +1,14 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type * as ChatService from './index';
+import { chatServiceBackend } from '@/testing/chatServiceBackend';
 
-let server: TestServer;
-let chat: typeof ChatService;
-let support: typeof Support;
 let user: Support.TestAccount;
 
 const DROPPED = 'dropped-by-server';
 
-beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  chat = require('./index');
+const backend = chatServiceBackend(async ({ server, support }) => {
   // The server refuses these rows silently: no error, no row back.
   await support.installSilentRefusal(server, DROPPED);
   user = await support.signUpUser(server, 'sender1');
-});
-
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  support.resetChatStorage();
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function warnings(): string[] {
@@ -42,7 +20,7 @@ function infos(): string[] {
 }
 
 async function storedCount(clientMsgId: string): Promise<number> {
-  const rows = await server.sql<{ n: string }>(
+  const rows = await backend.server.sql<{ n: string }>(
     'select count(*) as n from public.chat_messages where client_msg_id = $1',
     [clientMsgId],
   );
@@ -51,9 +29,9 @@ async function storedCount(clientMsgId: string): Promise<number> {
 
 describe('insertWithAck', () => {
   it('acknowledges with the stored row, empty text stored as null, and advances the watermark', async () => {
-    const clientMsgId = chat.genClientMsgId();
-    const picture = await support.uploadedPicture();
-    const sent = await chat.sendUserMessage(user.id, '', picture, clientMsgId);
+    const clientMsgId = backend.chat.genClientMsgId();
+    const picture = await backend.support.uploadedPicture();
+    const sent = await backend.chat.sendUserMessage(user.id, '', picture, clientMsgId);
     expect(sent).toMatchObject({
       user_id: user.id,
       sender: 'user',
@@ -63,7 +41,7 @@ describe('insertWithAck', () => {
       read_at: null,
     });
     expect(sent?.id).toEqual(expect.any(String));
-    expect(chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
+    expect(backend.chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
     expect(infos()).toContainEqual(
       expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)),
     );
@@ -73,65 +51,65 @@ describe('insertWithAck', () => {
     ['the server refuses silently', 'silent', 'RLS 静默拦截(返回空行)'],
     ['the server is down', 'down', expect.anything()],
   ])('gives null after three attempts 400 ms and 800 ms apart when %s', async (_case, mode, logged) => {
-    if (mode === 'down') await server.stopServer();
+    if (mode === 'down') await backend.server.stopServer();
     try {
-      support.useChatFakeTimers();
-      const clientMsgId = chat.genClientMsgId();
+      backend.support.useChatFakeTimers();
+      const clientMsgId = backend.chat.genClientMsgId();
       let result: unknown = 'pending';
-      void chat
+      void backend.chat
         .sendUserMessage(user.id, mode === 'silent' ? DROPPED : 'hello', null, clientMsgId)
         .then((r) => (result = r));
       const unacked = (n: number) => warnings().filter((w) => w === `[msg] 发送 第${n}/3次未获 ACK`).length === 1;
 
-      await support.waitUntil(() => unacked(1), 'attempt 1');
+      await backend.support.waitUntil(() => unacked(1), 'attempt 1');
       await jest.advanceTimersByTimeAsync(399);
-      await support.settleIo();
+      await backend.support.settleIo();
       expect(unacked(2)).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      await support.waitUntil(() => unacked(2), 'attempt 2');
+      await backend.support.waitUntil(() => unacked(2), 'attempt 2');
       await jest.advanceTimersByTimeAsync(799);
-      await support.settleIo();
+      await backend.support.settleIo();
       expect(unacked(3)).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      await support.waitUntil(() => result !== 'pending', 'the send to end');
+      await backend.support.waitUntil(() => result !== 'pending', 'the send to end');
 
       expect(result).toBeNull();
       expect(warnings()).toHaveLength(3);
       expect((console.warn as jest.Mock).mock.calls[0][1]).toEqual(logged);
       expect(jest.getTimerCount()).toBe(0);
       jest.useRealTimers();
-      if (mode === 'down') await server.startServer();
+      if (mode === 'down') await backend.server.startServer();
       expect(await storedCount(clientMsgId)).toBe(0);
     } finally {
-      await server.startServer();
+      await backend.server.startServer();
     }
   });
 
   it('answers a repeated client message id with the row already stored, without advancing the watermark', async () => {
-    const clientMsgId = chat.genClientMsgId();
-    const earlier = await support.seedMessage(server, {
+    const clientMsgId = backend.chat.genClientMsgId();
+    const earlier = await backend.support.seedMessage(backend.server, {
       user_id: user.id,
       sender: 'user',
       content: 'first',
       client_msg_id: clientMsgId,
     });
-    const watermark = chat.getLastReceived();
+    const watermark = backend.chat.getLastReceived();
 
-    const sent = await chat.sendUserMessage(user.id, 'again', null, clientMsgId);
+    const sent = await backend.chat.sendUserMessage(user.id, 'again', null, clientMsgId);
 
     expect(sent).toMatchObject({ id: earlier.id, content: 'first', client_msg_id: clientMsgId });
-    expect(chat.getLastReceived()).toBe(watermark);
+    expect(backend.chat.getLastReceived()).toBe(watermark);
     expect(infos()).toContain(`[msg] 发送 幂等命中已存在行（重复请求被唯一索引拦截）id=${earlier.id}`);
     expect(warnings()).toEqual([]);
   });
 
   it('stores a message once however often it is sent and replayed', async () => {
-    const clientMsgId = chat.genClientMsgId();
-    const first = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
-    const second = await chat.sendUserMessage(user.id, 'once', null, clientMsgId);
-    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
-    await chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
-    expect(await chat.flushPendingSends(user.id)).toBe(2);
+    const clientMsgId = backend.chat.genClientMsgId();
+    const first = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
+    const second = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
+    await backend.chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
+    await backend.chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
+    expect(await backend.chat.flushPendingSends(user.id)).toBe(2);
     expect(second?.id).toBe(first?.id);
     expect(await storedCount(clientMsgId)).toBe(1);
   });

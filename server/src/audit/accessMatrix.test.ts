@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actors } from '../testing/clients.ts';
+import { actorsSession } from '../testing/actorsSession.ts';
 
 // Every access rule of the app's data, as one table: each actor tries each operation on each kind of
 // target through the real client library, and the database (read as its owner afterwards) says whether the
@@ -103,17 +102,16 @@ interface Cell {
   probe: () => Promise<Probe>;
 }
 
-let ts: TestServer;
-let actors: Actors;
+const session = actorsSession('mtx');
 let seq = 0;
 const unique = (prefix: string) => `${prefix}-${Date.now()}-${seq++}`;
-const clientOf = (who: Who): SupabaseClient => actors[who].client;
-const idOf = (who: Who): string => actors[who].id ?? '';
+const clientOf = (who: Who): SupabaseClient => session.actors[who].client;
+const idOf = (who: Who): string => session.actors[who].id ?? '';
 const errorText = (e: { code?: string; message?: string } | null | undefined) =>
   e ? `${e.code ?? ''} ${e.message ?? ''}`.trim() : null;
 
 async function seedMessage(kind: MessageKind): Promise<Record<string, unknown>> {
-  const [row] = await ts.sql(
+  const [row] = await session.server.sql(
     'insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values ($1, $2, $3, $4, $5) returning *',
     [idOf(kind.conversation), kind.sender, 'original', 'http://img.invalid/original.png', unique('seed')],
   );
@@ -121,7 +119,7 @@ async function seedMessage(kind: MessageKind): Promise<Record<string, unknown>> 
 }
 
 async function messageRow(id: string): Promise<Record<string, unknown> | undefined> {
-  return (await ts.sql('select * from public.chat_messages where id = $1', [id]))[0];
+  return (await session.server.sql('select * from public.chat_messages where id = $1', [id]))[0];
 }
 
 /** The value a column group is set to, chosen so that the change is visible in the stored row. */
@@ -153,7 +151,8 @@ function changeFor(group: ColumnGroup, m: MessageKind): Record<string, unknown> 
 const FORGED_TIME = '2099-01-01T00:00:00.000Z';
 /** Columns the database sets to the time of the change: what the client sent must not be stored. */
 const SERVER_TIMES: ReadonlySet<string> = new Set(['edited_at', 'read_at', 'recalled_at']);
-const databaseNow = async (): Promise<Date> => (await ts.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
+const databaseNow = async (): Promise<Date> =>
+  (await session.server.sql<{ t: Date }>('select clock_timestamp() as t'))[0].t;
 const stamp = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
 const sameRow = (x: Record<string, unknown>, y: Record<string, unknown> | undefined) =>
   y !== undefined && Object.keys(x).every((k) => stamp(x[k]) === stamp(y[k]));
@@ -232,7 +231,9 @@ function chatCells(): Cell[] {
               .from('chat_messages')
               .insert({ user_id: idOf(conversation), sender, content: 'hi', image_url: null, client_msg_id: key })
               .select();
-            const stored = await ts.sql('select 1 from public.chat_messages where client_msg_id = $1', [key]);
+            const stored = await session.server.sql('select 1 from public.chat_messages where client_msg_id = $1', [
+              key,
+            ]);
             return { effect: stored.length === 1, status: r.status, error: errorText(r.error) };
           },
         });
@@ -245,7 +246,7 @@ function chatCells(): Cell[] {
 function profileCells(): Cell[] {
   const cells: Cell[] = [];
   const profileRow = async (who: Who) =>
-    (await ts.sql('select id, username from public.profiles where id = $1', [idOf(who)]))[0];
+    (await session.server.sql('select id, username from public.profiles where id = $1', [idOf(who)]))[0];
   for (const who of EVERYONE) {
     for (const owner of ['a', 'b', 'admin'] as Who[]) {
       const target = `profiles: ${owner}'s row`;
@@ -293,7 +294,7 @@ function profileCells(): Cell[] {
         const id = unique('profile');
         const r = await clientOf(who).from('profiles').insert({ id, username: id });
         return {
-          effect: (await ts.sql('select 1 from public.profiles where id = $1', [id])).length === 1,
+          effect: (await session.server.sql('select 1 from public.profiles where id = $1', [id])).length === 1,
           status: r.status,
           error: errorText(r.error),
         };
@@ -307,11 +308,12 @@ function settingCells(): Cell[] {
   const cells: Cell[] = [];
   const seed = async () => {
     const key = unique('setting');
-    await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [key, 'original']);
+    await session.server.sql('insert into public.app_settings (key, value) values ($1, $2)', [key, 'original']);
     return key;
   };
   const valueOf = async (key: string) =>
-    (await ts.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]?.value;
+    (await session.server.sql<{ value: string }>('select value from public.app_settings where key = $1', [key]))[0]
+      ?.value;
   for (const who of EVERYONE) {
     const target = 'app_settings';
     cells.push({
@@ -381,14 +383,14 @@ function visitCells(): Cell[] {
   const cells: Cell[] = [];
   const seed = async () => {
     const device = randomUUID();
-    const [row] = await ts.sql<{ id: string }>(
+    const [row] = await session.server.sql<{ id: string }>(
       'insert into public.visitor_logs (device_id, user_id) values ($1, null) returning id::text',
       [device],
     );
     return { id: row.id, device };
   };
   const visitRow = async (id: string) =>
-    (await ts.sql('select device_id, user_id from public.visitor_logs where id = $1', [id]))[0];
+    (await session.server.sql('select device_id, user_id from public.visitor_logs where id = $1', [id]))[0];
   for (const who of EVERYONE) {
     for (const named of [null, 'a', 'b', 'admin'] as (Who | null)[]) {
       cells.push({
@@ -402,7 +404,9 @@ function visitCells(): Cell[] {
             .from('visitor_logs')
             .insert({ device_id: device, user_id: named && idOf(named) });
           return {
-            effect: (await ts.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length === 1,
+            effect:
+              (await session.server.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length ===
+              1,
             status: r.status,
             error: errorText(r.error),
           };
@@ -449,11 +453,12 @@ function visitCells(): Cell[] {
 
 function bucketCells(seededPath: string): Cell[] {
   const cells: Cell[] = [];
-  const bucket = () => ts.chatBucketId;
+  const bucket = () => session.server.chatBucketId;
   const stored = async (name: string) =>
-    (await ts.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name])).length === 1;
+    (await session.server.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket(), name]))
+      .length === 1;
   const publicBytes = async (name: string): Promise<Uint8Array | null> => {
-    const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${name}`);
+    const res = await fetch(`${session.server.url}/storage/v1/object/public/${bucket()}/${name}`);
     return res.status === 200 ? new Uint8Array(await res.arrayBuffer()) : null;
   };
   const sameBytes = (x: Uint8Array | null, y: Uint8Array) =>
@@ -541,9 +546,11 @@ function bucketCells(seededPath: string): Cell[] {
       allowed: RULES.bucket.readPublic(),
       probe: async () => {
         const headers: Record<string, string> = signedIn(who)
-          ? { apikey: ts.anonKey, Authorization: `Bearer ${actors[who].token}` }
+          ? { apikey: session.server.anonKey, Authorization: `Bearer ${session.actors[who].token}` }
           : {};
-        const res = await fetch(`${ts.url}/storage/v1/object/public/${bucket()}/${seededPath}`, { headers });
+        const res = await fetch(`${session.server.url}/storage/v1/object/public/${bucket()}/${seededPath}`, {
+          headers,
+        });
         const bytes = new Uint8Array(await res.arrayBuffer());
         return { effect: res.status === 200 && sameBytes(bytes, PNG_BYTES), status: res.status };
       },
@@ -636,13 +643,13 @@ async function feedCells(): Promise<Cell[]> {
   const changes: { kind: MessageKind; id: string }[] = [];
   for (const kind of MESSAGE_KINDS) {
     const row = await seedMessage(kind);
-    await ts.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
+    await session.server.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
     changes.push({ kind, id: String(row.id) });
   }
   // Rows of the other tables: none may reach a subscriber that could not read it.
   const otherRows: { table: FeedTable; id: string; target: string; readable: (who: Who) => boolean }[] = [];
   for (const owner of ['a', 'b'] as const) {
-    await ts.sql('update public.profiles set username = username where id = $1', [idOf(owner)]);
+    await session.server.sql('update public.profiles set username = username where id = $1', [idOf(owner)]);
     otherRows.push({
       table: 'profiles',
       id: idOf(owner),
@@ -651,9 +658,9 @@ async function feedCells(): Promise<Cell[]> {
     });
   }
   const settingKey = unique('feed-setting');
-  await ts.sql('insert into public.app_settings (key, value) values ($1, $2)', [settingKey, 'x']);
+  await session.server.sql('insert into public.app_settings (key, value) values ($1, $2)', [settingKey, 'x']);
   otherRows.push({ table: 'app_settings', id: settingKey, target: 'a new setting', readable: RULES.appSettings.read });
-  const [visit] = await ts.sql<{ id: string }>(
+  const [visit] = await session.server.sql<{ id: string }>(
     'insert into public.visitor_logs (device_id, user_id) values ($1, $2) returning id::text',
     [randomUUID(), idOf('a')],
   );
@@ -710,20 +717,10 @@ async function feedCells(): Promise<Cell[]> {
   return cells;
 }
 
-before(async () => {
-  ts = await startTestServer();
-  actors = await makeActors(ts, 'mtx');
-});
-after(async () => {
-  // Open change-feed sockets would keep reconnecting to a server that is gone.
-  if (actors) await Promise.all(EVERYONE.map((who) => clientOf(who).realtime.disconnect()));
-  await ts?.close();
-});
-
 test('every actor can do exactly what the access rules allow, on every table, the bucket and the change feed', async () => {
   const seededPath = `chat/${unique('seeded')}.png`;
   const seeded = await clientOf('a')
-    .storage.from(ts.chatBucketId)
+    .storage.from(session.server.chatBucketId)
     .upload(seededPath, PNG_BYTES, { contentType: 'image/png', upsert: false });
   assert.equal(seeded.error, null);
 

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { makeActors, type Actors } from '../testing/clients.ts';
+import { actorsSession } from '../testing/actorsSession.ts';
 import { EVENT_WAIT_MS } from '../testing/changes.ts';
 
 // Broadcast and presence as one table: every actor joins every channel of the app, private and public,
@@ -45,12 +44,11 @@ interface Seat {
   trackResult: string;
 }
 
-let ts: TestServer;
-let actors: Actors;
+const session = actorsSession('chx');
 
-const clientOf = (who: Who) => actors[who].client;
+const clientOf = (who: Who) => session.actors[who].client;
 /** The channel's real name: a conversation's channel carries its user's account id. */
-const nameOf = (t: Topic) => (t === 'desk' ? t : `conversation:${actors[owner(t)!].id}`);
+const nameOf = (t: Topic) => (t === 'desk' ? t : `conversation:${session.actors[owner(t)!].id}`);
 
 async function waitUntil(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + EVENT_WAIT_MS;
@@ -71,15 +69,6 @@ async function fence(who: Who, n: number): Promise<void> {
     void ch;
   });
 }
-
-before(async () => {
-  ts = await startTestServer();
-  actors = await makeActors(ts, 'chx');
-});
-after(async () => {
-  if (actors) await Promise.all(EVERYONE.map((who) => clientOf(who).realtime.disconnect()));
-  await ts?.close();
-});
 
 test('broadcast and presence reach exactly whom the channel rules allow, and only on private channels', async () => {
   // One client holds one channel per topic, so the private and the public seats of a topic take turns.

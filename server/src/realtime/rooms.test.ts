@@ -3,35 +3,12 @@
 // frames the client sends them in, and channels whose token stops allowing them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, makeActors, type Actors } from '../testing/clients';
-import { Inbox } from '../testing/changes';
+import { openRoom } from '../testing/changes';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { decodeBroadcastPush } from './broadcastPush';
 import { BROADCAST_BURST } from './rooms';
-
-interface Opened {
-  channel: RealtimeChannel;
-  statuses: Inbox<string>;
-  broadcasts: Inbox<{ event: string; payload: Record<string, unknown> }>;
-  joins: Inbox<{ key: string; newPresences: Record<string, unknown>[] }>;
-  leaves: Inbox<{ key: string; leftPresences: Record<string, unknown>[] }>;
-}
-
-async function open(client: SupabaseClient, name: string, config: Record<string, unknown> = {}): Promise<Opened> {
-  const statuses = new Inbox<string>();
-  const broadcasts: Opened['broadcasts'] = new Inbox();
-  const joins: Opened['joins'] = new Inbox();
-  const leaves: Opened['leaves'] = new Inbox();
-  const channel = client
-    .channel(name, { config: { private: true, ...config } })
-    .on('broadcast', { event: '*' }, (m) => broadcasts.push(m as never))
-    .on('presence', { event: 'join' }, (p) => joins.push(p as never))
-    .on('presence', { event: 'leave' }, (p) => leaves.push(p as never))
-    .subscribe((status) => statuses.push(status));
-  await statuses.waitFor((s) => s !== 'CLOSED', `first status of ${name}`);
-  return { channel, statuses, broadcasts, joins, leaves };
-}
 
 describe('broadcast and presence', () => {
   let server: TestServer;
@@ -50,9 +27,9 @@ describe('broadcast and presence', () => {
   test('the desk presence: a user sees the administrator arrive in two tabs, and both leave', async () => {
     // Each tab joins without a key of its own and so gets one from the server: the client library loses
     // track of metas when a second one joins under a key it already holds, so the app never shares keys.
-    const user = await open(actors.a.client, 'desk');
+    const user = await openRoom(actors.a.client, 'desk');
     assert.equal(user.statuses.items[0], 'SUBSCRIBED');
-    const tab1 = await open(actors.admin.client, 'desk');
+    const tab1 = await openRoom(actors.admin.client, 'desk');
     assert.equal(await tab1.channel.track({ open: 1 }), 'ok');
     await user.joins.waitFor((j) => j.newPresences.some((p) => p.open === 1), 'the first tab');
 
@@ -60,7 +37,7 @@ describe('broadcast and presence', () => {
     extra.push(second);
     const session = (await actors.admin.client.auth.getSession()).data.session!;
     await second.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
-    const tab2 = await open(second, 'desk');
+    const tab2 = await openRoom(second, 'desk');
     assert.equal(await tab2.channel.track({ open: 2 }), 'ok');
     await user.joins.waitFor((j) => j.newPresences.some((p) => p.open === 2), 'the second tab');
     const opens = () =>
@@ -90,9 +67,9 @@ describe('broadcast and presence', () => {
   });
 
   test('a late joiner gets the presence already there in its first state', async () => {
-    const desk = await open(actors.admin.client, 'desk', { presence: { key: 'the-desk' } });
+    const desk = await openRoom(actors.admin.client, 'desk', { presence: { key: 'the-desk' } });
     await desk.channel.track({ since: 'now' });
-    const late = await open(actors.b.client, 'desk');
+    const late = await openRoom(actors.b.client, 'desk');
     await late.joins.waitFor((j) => j.key === 'the-desk', 'the state on joining');
     assert.equal((late.channel.presenceState()['the-desk'][0] as Record<string, unknown>).since, 'now');
     await actors.b.client.removeChannel(late.channel);
@@ -101,8 +78,8 @@ describe('broadcast and presence', () => {
 
   test('broadcast: to the other side, to oneself only with self, and acknowledged only with ack', async () => {
     const name = `conversation:${actors.a.id}`;
-    const user = await open(actors.a.client, name, { broadcast: { self: true, ack: true } });
-    const desk = await open(actors.admin.client, name);
+    const user = await openRoom(actors.a.client, name, { broadcast: { self: true, ack: true } });
+    const desk = await openRoom(actors.admin.client, name);
     assert.equal(await user.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'user' } }), 'ok');
     const got = await desk.broadcasts.waitFor((m) => m.event === 'typing', 'the typing broadcast');
     assert.deepEqual(got.payload, { who: 'user' });
@@ -140,7 +117,7 @@ describe('broadcast and presence', () => {
 
   test("a conversation's channel refuses other users at the join and at a token change", async () => {
     const name = `conversation:${actors.a.id}`;
-    const b = await open(actors.b.client, name);
+    const b = await openRoom(actors.b.client, name);
     assert.equal(b.statuses.items[0], 'CHANNEL_ERROR');
     await actors.b.client.removeChannel(b.channel);
 
@@ -148,7 +125,7 @@ describe('broadcast and presence', () => {
     const client = anonClient(server);
     extra.push(client);
     client.realtime.setAuth(actors.a.token);
-    const held = await open(client, name);
+    const held = await openRoom(client, name);
     assert.equal(held.statuses.items[0], 'SUBSCRIBED');
     await client.realtime.setAuth(actors.b.token);
     await held.statuses.waitFor((s) => s === 'CHANNEL_ERROR', 'the channel ending');

@@ -6,34 +6,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, signUp, type Actor } from '../testing/clients';
-import { Inbox } from '../testing/changes';
+import { openRoom } from '../testing/changes';
 import { startProxiedHosts, type ProxiedHosts } from '../testing/proxiedHosts';
 import type { TestServer } from '../testing/testServer';
 
 const PROCESS_TIMEOUT_MS = 1500;
-
-interface Opened {
-  channel: RealtimeChannel;
-  statuses: Inbox<string>;
-  broadcasts: Inbox<{ event: string; payload: Record<string, unknown> }>;
-  joins: Inbox<{ key: string; newPresences: Record<string, unknown>[] }>;
-  leaves: Inbox<{ key: string; leftPresences: Record<string, unknown>[] }>;
-}
-
-async function open(client: SupabaseClient, name: string, config: Record<string, unknown> = {}): Promise<Opened> {
-  const statuses = new Inbox<string>();
-  const broadcasts: Opened['broadcasts'] = new Inbox();
-  const joins: Opened['joins'] = new Inbox();
-  const leaves: Opened['leaves'] = new Inbox();
-  const channel = client
-    .channel(name, { config: { private: true, ...config } })
-    .on('broadcast', { event: '*' }, (m) => broadcasts.push(m as never))
-    .on('presence', { event: 'join' }, (p) => joins.push(p as never))
-    .on('presence', { event: 'leave' }, (p) => leaves.push(p as never))
-    .subscribe((status) => statuses.push(status));
-  await statuses.waitFor((s) => s !== 'CLOSED', `first status of ${name}`);
-  return { channel, statuses, broadcasts, joins, leaves };
-}
 
 const metasOf = (channel: RealtimeChannel) =>
   Object.values(channel.presenceState()).flatMap((metas) => metas as Record<string, unknown>[]);
@@ -67,16 +44,16 @@ describe('broadcast and presence across server processes', () => {
   });
 
   test('desk presence, late joiners and typing cross processes; a dead process’s presence leaves', async () => {
-    const watcher = await open(a.client, 'desk');
+    const watcher = await openRoom(a.client, 'desk');
     assert.equal(watcher.statuses.items[0], 'SUBSCRIBED');
-    const desk = await open(adminOnB, 'desk');
+    const desk = await openRoom(adminOnB, 'desk');
     assert.equal(await desk.channel.track({ desk: 'open', n: 1 }), 'ok');
     await watcher.joins.waitFor((j) => j.newPresences.some((p) => p.n === 1), 'the desk opened on the other process');
 
     // A user joining later, on either process, gets the desk in its first state.
-    const lateOnA = await open(c.client, 'desk');
+    const lateOnA = await openRoom(c.client, 'desk');
     await lateOnA.joins.waitFor((j) => j.newPresences.some((p) => p.n === 1), 'the desk in the late joiner’s state');
-    const lateOnB = await open(b.client, 'desk');
+    const lateOnB = await openRoom(b.client, 'desk');
     await lateOnB.joins.waitFor((j) => j.newPresences.some((p) => p.n === 1), 'the desk on its own process');
     assert.deepEqual(
       metasOf(lateOnA.channel).map((m) => m.n),
@@ -94,8 +71,8 @@ describe('broadcast and presence across server processes', () => {
 
     // Typing both ways on the user's conversation, exactly once each, the echo to oneself once too.
     const name = `conversation:${a.id}`;
-    const user = await open(a.client, name, { broadcast: { self: true, ack: true } });
-    const thread = await open(adminOnB, name);
+    const user = await openRoom(a.client, name, { broadcast: { self: true, ack: true } });
+    const thread = await openRoom(adminOnB, name);
     assert.equal(await user.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'user' } }), 'ok');
     await thread.broadcasts.waitFor((m) => m.payload.who === 'user', "the user's typing on the other process");
     await thread.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'admin' } });
@@ -104,7 +81,7 @@ describe('broadcast and presence across server processes', () => {
     assert.equal(user.broadcasts.items.filter((m) => m.payload.who === 'user').length, 1, 'one echo to oneself');
     assert.equal(thread.broadcasts.items.filter((m) => m.payload.who === 'user').length, 1, 'delivered once');
     // Another user's conversation is still refused at the join, on the process where it is asked.
-    const foreign = await open(b.client, name);
+    const foreign = await openRoom(b.client, name);
     assert.equal(foreign.statuses.items[0], 'CHANNEL_ERROR');
     await b.client.removeChannel(foreign.channel);
     // A broadcast too big to cross is refused to the sender and reaches no one.

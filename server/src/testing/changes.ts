@@ -101,3 +101,32 @@ export async function until(condition: () => Promise<boolean>, what: string): Pr
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
+
+/** A private channel of the real client with what reached it in order: statuses, broadcasts, presence joins and leaves. */
+export interface OpenedRoom {
+  channel: RealtimeChannel;
+  statuses: Inbox<string>;
+  broadcasts: Inbox<{ event: string; payload: Record<string, unknown> }>;
+  joins: Inbox<{ key: string; newPresences: Record<string, unknown>[] }>;
+  leaves: Inbox<{ key: string; leftPresences: Record<string, unknown>[] }>;
+}
+
+/** Joins the channel `name` (private unless `config` says otherwise) and waits for its first status. */
+export async function openRoom(
+  client: SupabaseClient,
+  name: string,
+  config: Record<string, unknown> = {},
+): Promise<OpenedRoom> {
+  const statuses = new Inbox<string>();
+  const broadcasts: OpenedRoom['broadcasts'] = new Inbox();
+  const joins: OpenedRoom['joins'] = new Inbox();
+  const leaves: OpenedRoom['leaves'] = new Inbox();
+  const channel = client
+    .channel(name, { config: { private: true, ...config } })
+    .on('broadcast', { event: '*' }, (m) => broadcasts.push(m as never))
+    .on('presence', { event: 'join' }, (p) => joins.push(p as never))
+    .on('presence', { event: 'leave' }, (p) => leaves.push(p as never))
+    .subscribe((status) => statuses.push(status));
+  await statuses.waitFor((s) => s !== 'CLOSED', `first status of ${name}`);
+  return { channel, statuses, broadcasts, joins, leaves };
+}

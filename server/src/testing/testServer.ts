@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
 import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../cli/launch';
+import type { PublicKeys } from '../auth/secrets';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
 import { createTestDatabase, SHARED_CLUSTER_ENV } from './sharedCluster';
 
@@ -64,15 +65,6 @@ const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
 const TEST_BCRYPT_COST = '4';
-
-interface Keys {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-  adminUsername: string;
-  loginEmailDomain: string;
-  chatBucketId: string;
-}
 
 // Runs apart from the test process and cleans up if that process dies without close():
 // kills the server, shuts the cluster down at once and removes the temporary folder.
@@ -167,7 +159,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       }
     };
     await startServer(true);
-    const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as Keys;
+    const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as PublicKeys;
     const db = pool;
     const sql = async <T>(text: string, params?: unknown[]) => (await db.query(text, params)).rows as T[];
 
