@@ -25,7 +25,8 @@ describe('change source', () => {
   const open: ChangeSource[] = [];
 
   before(async () => {
-    server = await startTestServer();
+    // The server reads the log too, so that no process of its own listens for NOTIFY unless a test starts one.
+    server = await startTestServer({ env: { CHANGE_SOURCE: 'auto' } });
     await server.sql(`
       create table public.${EXACT_TABLE} (
         id uuid primary key default gen_random_uuid(), n bigint, t text, b boolean, ts timestamptz, tsn timestamp,
