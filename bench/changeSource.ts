@@ -1,16 +1,20 @@
-// Where the change feed should take its changes from, decided by figures: the NOTIFY trigger it uses
-// now, or logical decoding (a replication slot read with wal2json). On a fresh private PostgreSQL
+// Where the change feed takes its changes from, by figures: logical decoding (the feed's own reader: a
+// temporary slot decoded by wal2json, streamed over the replication protocol), against the NOTIFY trigger
+// it falls back to where the database has no logical decoding. On a fresh private PostgreSQL
 // (fsync on), a table shaped like the chat's is written by 10 and 100 senders, each insert its own
 // transaction; we time each insert's acknowledgement (its commit), the insert rate, and how long a
 // change takes from its send to the reader. The floor is the same inserts with no change source at all.
-// Then recovery: changes committed while the reader is away, across a restart of the database.
+// Then recovery: changes committed while the reader is away, across a restart of the database (for
+// logical decoding with a persistent slot, polled; the feed's temporary slot ends with its connection,
+// so its channels are told to catch up, as with NOTIFY).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startCluster, type Cluster } from '../server/src/db/postgres.ts';
+import { SLOT_WAL_KEEP_SIZE, startCluster, type Cluster } from '../server/src/db/postgres.ts';
+import { createLogicalListener } from '../server/src/realtime/logicalListener.ts';
 import { median, percentile, round } from './lib/stats.ts';
 
 export const SENDER_LEVELS = [10, 100];
@@ -20,10 +24,10 @@ const SLOT = 'bench_feed';
 /** The reader asks again after this pause when the slot had nothing new. */
 const SLOT_POLL_MS = 1;
 const DRAIN_TIMEOUT_MS = 60_000;
-/** A slot that nobody reads must not fill the disk: past this much retained WAL it is given up. */
-const SLOT_WAL_LIMIT = '1GB';
 
-type Source = 'none' | 'notify' | 'logical';
+type Source = 'none' | 'notify' | 'logical' | 'slot';
+const MSGS_COLUMNS = ['id', 'user_id', 'sender', 'content', 'client_msg_id', 'created_at'].map((name) => ({ name }));
+const silent = { info: () => undefined, warn: () => undefined };
 
 export interface SourceRow {
   source: Source;
@@ -68,6 +72,19 @@ interface Reader {
 
 /** Calls `onChange(client_msg_id)` for every insert it hears of. */
 async function startReader(url: string, source: Source, onChange: (id: string) => void): Promise<Reader> {
+  if (source === 'logical') {
+    const listener = createLogicalListener({
+      config: { connectionString: url },
+      tables: () => [{ schema: 'public', table: 'msgs', info: { pk: 'id', columns: MSGS_COLUMNS } }],
+      onChange: (change) => {
+        const id = change.record?.client_msg_id;
+        if (typeof id === 'string') onChange(id);
+      },
+      log: silent,
+    });
+    await listener.start();
+    return { stop: () => listener.close() };
+  }
   const client = new pg.Client({ connectionString: url });
   client.on('error', () => undefined);
   await client.connect();
@@ -104,8 +121,8 @@ async function startReader(url: string, source: Source, onChange: (id: string) =
 async function setSource(admin: pg.Client, source: Source): Promise<void> {
   await admin.query(`alter table msgs ${source === 'notify' ? 'enable' : 'disable'} trigger msgs_notify`);
   const { rows } = await admin.query('select 1 from pg_replication_slots where slot_name = $1', [SLOT]);
-  if (source === 'logical' && rows.length === 0) await admin.query(`select pg_create_logical_replication_slot($1, 'wal2json')`, [SLOT]);
-  if (source !== 'logical' && rows.length > 0) await admin.query('select pg_drop_replication_slot($1)', [SLOT]);
+  if (source === 'slot' && rows.length === 0) await admin.query(`select pg_create_logical_replication_slot($1, 'wal2json')`, [SLOT]);
+  if (source !== 'slot' && rows.length > 0) await admin.query('select pg_drop_replication_slot($1)', [SLOT]);
 }
 
 async function level(url: string, admin: pg.Client, source: Source, senders: number): Promise<SourceRow> {
@@ -220,12 +237,10 @@ export async function benchChangeSource(log: (line: string) => void): Promise<{ 
     return c;
   };
   try {
-    let c = await admin();
-    await c.query(`alter system set wal_level = logical`);
-    await c.query(`alter system set max_slot_wal_keep_size = '${SLOT_WAL_LIMIT}'`);
-    await c.end();
-    await cluster.restart();
-    c = await admin();
+    const c = await admin();
+    // The private cluster runs with wal_level=logical and max_slot_wal_keep_size set (postgres.ts).
+    const { rows } = await c.query<{ setting: string }>(`select setting from pg_settings where name = 'max_slot_wal_keep_size'`);
+    log(`  wal_level logical, max_slot_wal_keep_size ${rows[0]?.setting} MB (${SLOT_WAL_KEEP_SIZE})`);
     await c.query(SCHEMA);
     const levels: SourceRow[] = [];
     for (const senders of SENDER_LEVELS) {
@@ -237,7 +252,7 @@ export async function benchChangeSource(log: (line: string) => void): Promise<{ 
     await setSource(c, 'none');
     await c.end();
     const rec: RecoveryRow[] = [];
-    for (const source of ['notify', 'logical'] as Source[]) {
+    for (const source of ['notify', 'slot'] as Source[]) {
       log(`  recovery across a restart: ${source}`);
       rec.push(await recovery(cluster, admin, source));
     }
@@ -256,10 +271,10 @@ export function changeSourceLines(result: { levels: SourceRow[]; recovery: Recov
     '|---|---|---|---|---|---|',
   ];
   for (const r of result.levels) {
-    const name = r.source === 'none' ? 'floor: no change source' : r.source === 'notify' ? 'NOTIFY trigger (now)' : 'logical decoding (wal2json)';
+    const name = r.source === 'none' ? 'floor: no change source' : r.source === 'notify' ? 'NOTIFY trigger (the fallback)' : "logical decoding (the feed's reader, wal2json)";
     lines.push(`| ${name} | ${r.senders} | ${round(r.insertsPerSecond, 0)} | ${ms(r.ackMedianMs)} / ${ms(r.ackP99Ms)} | ${r.deliveredMedianMs === null ? '' : `${ms(r.deliveredMedianMs)} / ${ms(r.deliveredP99Ms)}`} | ${r.source === 'none' ? '' : r.lost} |`);
   }
   lines.push('', '| recovery across a database restart | committed while the reader was away | recovered | drained in ms |', '|---|---|---|---|');
-  for (const r of result.recovery) lines.push(`| ${r.source === 'notify' ? 'NOTIFY trigger' : 'logical decoding'} | ${r.committedWhileAway} | ${r.recovered} | ${r.drainMs === null ? '' : round(r.drainMs, 0)} |`);
+  for (const r of result.recovery) lines.push(`| ${r.source === 'notify' ? 'NOTIFY trigger' : 'logical decoding, a persistent slot (the feed uses a temporary one: its channels catch up)'} | ${r.committedWhileAway} | ${r.recovered} | ${r.drainMs === null ? '' : round(r.drainMs, 0)} |`);
   return lines;
 }

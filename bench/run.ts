@@ -117,6 +117,10 @@ async function main() {
     log(`registering ${userCount} users`);
     const users = await signUpUsers(server, 'bench', userCount);
 
+    // The feed reads the log through a temporary slot when logical decoding is available, else NOTIFY.
+    const { rows: slotRows } = await pool.query<{ logical: boolean }>('select exists (select 1 from pg_replication_slots where temporary and active and database = current_database()) as logical');
+    const feedSource = slotRows[0]?.logical ? 'logical decoding' : 'NOTIFY trigger';
+    log(`  change feed source: ${feedSource}`);
     log('send → acknowledgement');
     const send = await benchSendAck(users, pool, SEND_LEVELS);
     log('change feed');
@@ -152,6 +156,7 @@ async function main() {
     if (readCeiling) lines.push(`| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`);
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
     lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
+    lines.push(`| the change feed's source | ${feedSource} | |`);
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
     lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
 

@@ -112,6 +112,8 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** CHANGE_SOURCE: `auto` (default: logical decoding when the database offers it, else the NOTIFY trigger), `logical` or `notify`. */
+  changeSource: ChangeSourceSetting;
   /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
   passwordThreads: number | null;
   /** max_connections of the private cluster (DB_MAX_CONNECTIONS). */
@@ -193,6 +195,16 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   };
 }
 
+/** Where the change feed takes its changes from (CHANGE_SOURCE). */
+export type ChangeSourceSetting = 'auto' | 'logical' | 'notify';
+export const CHANGE_SOURCES: readonly ChangeSourceSetting[] = ['auto', 'logical', 'notify'];
+
+function changeSource(text: string | undefined): ChangeSourceSetting {
+  const value = (text ?? 'auto') as ChangeSourceSetting;
+  if (!CHANGE_SOURCES.includes(value)) throw new Error(`setting CHANGE_SOURCE must be one of ${CHANGE_SOURCES.join(', ')}`);
+  return value;
+}
+
 function logFormat(text: string | undefined): 'text' | 'json' {
   if (text === undefined || text === '' || text === 'text') return 'text';
   if (text === 'json') return 'json';
@@ -248,6 +260,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     metricsPort: env.METRICS_PORT ? integer(env.METRICS_PORT, 0, 'METRICS_PORT', 0, 65535) : null,
     metricsHost: env.METRICS_HOST || DEFAULT_METRICS_HOST,
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
+    changeSource: changeSource(env.CHANGE_SOURCE),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
     passwordThreads: env.PASSWORD_THREADS ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS) : null,
     dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),

@@ -18,32 +18,42 @@ let format: LogFormat = 'text';
  * (`now`) first writes what is held, so each stream keeps the order its lines were made in; whatever
  * is held is written before the process exits.
  */
-interface LineWriter {
+export interface LineWriter {
   later(text: string): void;
   now(text: string): void;
 }
 
-/** Held lines are written at the latest when they reach this many characters. */
-const FLUSH_CHARS = 64 * 1024;
+/**
+ * Held lines are written before they would pass this many bytes: a write to a pipe up to this size is
+ * never interleaved with another process's (several server processes share one standard output).
+ */
+const ATOMIC_WRITE_BYTES = 4096;
 
-function lineWriter(stream: NodeJS.WriteStream, print: (text: string) => void): LineWriter {
+export function lineWriter(stream: Pick<NodeJS.WriteStream, 'write'>, print: (text: string) => void): LineWriter {
   let held = '';
+  let heldBytes = 0;
   let scheduled = false;
   const flush = () => {
-    scheduled = false;
     if (held === '') return;
     const text = held;
     held = '';
+    heldBytes = 0;
     stream.write(text);
   };
   process.once('exit', flush);
   return {
     later(text) {
-      held += `${text}\n`;
-      if (held.length >= FLUSH_CHARS) flush();
-      else if (!scheduled) {
+      const line = `${text}\n`;
+      const bytes = Buffer.byteLength(line);
+      if (heldBytes + bytes > ATOMIC_WRITE_BYTES) flush();
+      held += line;
+      heldBytes += bytes;
+      if (!scheduled) {
         scheduled = true;
-        setImmediate(flush);
+        setImmediate(() => {
+          scheduled = false;
+          flush();
+        });
       }
     },
     now(text) {

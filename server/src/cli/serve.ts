@@ -73,7 +73,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess, presenceProcessTimeoutMs: config.presenceProcessTimeoutMs });
+  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess, changeSource: config.changeSource, presenceProcessTimeoutMs: config.presenceProcessTimeoutMs });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());

@@ -52,7 +52,7 @@ describe('worker processes', () => {
         await feed.changes.waitFor(byContent(`to ${i}`), `message ${i}`);
         assert.equal(feed.changes.items.filter((c) => !byContent(`to ${i}`)(c)).length, 0);
       }
-      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where query ilike 'listen %' and datname = current_database()");
+      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()");
       assert.equal(workers[0].n, WORKERS, 'one change-feed listener per worker');
     });
 

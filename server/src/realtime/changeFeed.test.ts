@@ -78,7 +78,7 @@ describe('change feed', () => {
 
   test('when the database drops the feed connection, it is opened again, channels are told to rejoin, and changes flow', async () => {
     const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
-    const listening = "select pid from pg_stat_activity where query ilike 'listen %' and datname = current_database()";
+    const listening = "select pid from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()";
     const [{ pid }] = await server.sql<{ pid: number }>(listening);
     await server.sql('select pg_terminate_backend($1)', [pid]);
     await until(async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid), 'a new feed connection');

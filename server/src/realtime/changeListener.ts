@@ -51,6 +51,8 @@ export function createChangeListener(
   onChange: (change: Change) => void,
   log: Logger,
   onResumed: () => void = () => undefined,
+  /** Run on the connection once it listens, before changes are taken as heard (each time it connects). */
+  afterListen: (c: pg.Client) => Promise<void> = async () => undefined,
 ): ChangeListener {
   let client: pg.Client | null = null;
   let everListened = false;
@@ -92,6 +94,7 @@ export function createChangeListener(
     try {
       await c.connect();
       await c.query(`listen ${NOTIFY_CHANNEL}`);
+      await afterListen(c);
     } catch (err) {
       lost = true;
       c.end().catch(() => undefined);

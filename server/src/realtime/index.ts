@@ -8,7 +8,9 @@ import { WebSocketServer } from 'ws';
 import type { Claims } from '../auth/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
-import { createChangeListener } from './changeListener';
+import type { ChangeListener } from './changeListener';
+import type { ChangeSourceSetting } from '../config';
+import { startChangeSource } from './changeSource';
 import { Connection } from './connection';
 import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
@@ -41,6 +43,8 @@ export interface RealtimeOptions {
   retryDelaysMs?: number[];
   /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
   feedConnections: number;
+  /** Where changes come from (CHANGE_SOURCE): logical decoding when available (auto), or the NOTIFY trigger. */
+  changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
 }
@@ -72,15 +76,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs, parallel: opts.feedConnections });
-  const listener = createChangeListener(
-    opts.listenConfig,
-    (change) => dispatcher.push(change),
-    log,
-    () => {
-      const told = dispatcher.failAll(null);
-      log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
-    },
-  );
+  let listener: ChangeListener | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let bindingId = FIRST_BINDING_ID;
@@ -115,7 +111,20 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       const synced = await tables.sync();
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
-      await listener.start();
+      const source = await startChangeSource({
+        setting: opts.changeSource ?? 'auto',
+        pool: opts.pool,
+        listenConfig: opts.listenConfig,
+        tables,
+        onChange: (change) => dispatcher.push(change),
+        onResumed: () => {
+          const told = dispatcher.failAll(null);
+          log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+        },
+        log,
+      });
+      listener = source.listener;
+      log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();
@@ -149,7 +158,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     status() {
       let channels = 0;
       for (const conn of connections) channels += conn.channelCount;
-      return { listening: listener.connected(), sockets: connections.size, channels };
+      return { listening: listener?.connected() ?? false, sockets: connections.size, channels };
     },
 
     closeUser(userId) {
@@ -163,7 +172,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       if (sweeper) clearInterval(sweeper);
       for (const conn of connections) conn.terminate();
       connections.clear();
-      await listener.close();
+      await listener?.close();
       await rooms.close();
       await dispatcher.idle();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

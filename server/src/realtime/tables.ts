@@ -66,6 +66,10 @@ export class TableCatalogue {
     return [...next.values()];
   }
 
+  all(): TableInfo[] {
+    return [...this.tables.values()];
+  }
+
   get(key: string): TableInfo | undefined {
     return this.tables.get(key);
   }

@@ -65,6 +65,9 @@ export async function startSharedCluster(): Promise<SharedCluster> {
   };
 }
 
+const DROP_ATTEMPTS = 50;
+const DROP_RETRY_MS = 100;
+
 /** A fresh database in the shared cluster; gives its URL and the function that drops it. */
 export async function createTestDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `test_${randomBytes(8).toString('hex')}`;
@@ -73,6 +76,16 @@ export async function createTestDatabase(clusterUrl: string): Promise<{ url: str
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => superuserQuery(clusterUrl, `drop database if exists ${name} with (force)`),
+    // The change feed's replication slot ends a moment after its server: until then the drop is refused.
+    drop: async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await superuserQuery(clusterUrl, `drop database if exists ${name} with (force)`);
+        } catch (err) {
+          if (attempt >= DROP_ATTEMPTS || !/replication slot/i.test(String(err))) throw err;
+          await new Promise((r) => setTimeout(r, DROP_RETRY_MS));
+        }
+      }
+    },
   };
 }

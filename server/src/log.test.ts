@@ -1,0 +1,29 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setImmediate as turn } from 'node:timers/promises';
+import { lineWriter } from './log';
+
+describe('event lines', () => {
+  function capture() {
+    const writes: string[] = [];
+    const stream = { write: (chunk: string) => (writes.push(chunk), true) } as never;
+    const printed: string[] = [];
+    return { writes, printed, lines: lineWriter(stream, (text) => (writes.push(`${text}\n`), printed.push(text))) };
+  }
+
+  it('are written together after the turn, in order, whole, and before a line written straight', async () => {
+    const { writes, lines } = capture();
+    const many = Array.from({ length: 100 }, (_, i) => `[http] id=${i} path=/rest/v1/chat_messages ${'名'.repeat(i)}`);
+    for (const line of many) lines.later(line);
+    lines.now('[rest] catalogue loaded');
+    lines.later('[http] after');
+    assert.equal(writes.at(-1), '[rest] catalogue loaded\n', 'the straight line follows every line held before it');
+    await turn();
+    assert.equal(writes.join(''), [...many, '[rest] catalogue loaded', '[http] after'].map((l) => `${l}\n`).join(''));
+    assert.ok(writes.length < many.length, 'lines share writes');
+    for (const w of writes) {
+      assert.ok(Buffer.byteLength(w) <= 4096, 'no write is larger than a pipe writes at once');
+      assert.ok(w.endsWith('\n'), 'every write ends at a line end');
+    }
+  });
+});
