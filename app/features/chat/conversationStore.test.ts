@@ -113,6 +113,36 @@ test('a failed read keeps the conversation and shows offline; a message written 
   expect(store.getStatus()).not.toBe('offline');
 });
 
+test('a send that fails while every read succeeds (the channel still up) goes out at the next good read', async () => {
+  await support.signInAs(alice);
+  const store = newStore();
+  await store.setAccount({ userId: alice.id, role: 'user' });
+  await store.catchUp();
+
+  // The insert goes unanswered for a while; reads and the channel are fine all along.
+  await support.installSilentRefusal(server, '一闪而过的断网');
+  try {
+    support.useChatFakeTimers();
+    expect(await support.driveToEnd(store.send(alice.id, '一闪而过的断网', null))).toBe('queued');
+  } finally {
+    jest.useRealTimers();
+    await server.sql(
+      'drop trigger a_test_drop_marked on public.chat_messages; drop function public.test_drop_marked();',
+    );
+  }
+  expect(await storedCount('一闪而过的断网')).toEqual([]);
+  expect(store.getStatus()).not.toBe('offline');
+
+  // The next poll reads fine, and with it the waiting message is sent: no reconnect, no return to the front.
+  await store.catchUp();
+  await support.waitUntil(
+    () => !store.getConversation(alice.id).messages.some((m) => m._sendState),
+    'the queued copy to be replaced',
+  );
+  await store.flush();
+  expect(await storedCount('一闪而过的断网')).toEqual([{ user_id: alice.id, n: 1 }]);
+});
+
 test('the newest 200 messages open from the device at once, even offline, and a sign-out removes them', async () => {
   await support.signInAs(bob);
   await server.sql(

@@ -493,7 +493,16 @@ export class ConversationStore {
       log('chatStore').info('同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
       this.emit();
     }
-    if (recovered) void this.flush();
+    // A send can fail in a blip that no read saw (the channel stayed up): any good read replays what waits.
+    if (recovered || (!failedNow && this.hasWaitingCopies())) void this.flush();
+  }
+
+  /** Whether a message of this account is waiting in the queue to be sent again (not one refused for good). */
+  private hasWaitingCopies(): boolean {
+    for (const state of this.conversations.values()) {
+      for (const copy of state.copies.values()) if (copy._sendState === 'failed') return true;
+    }
+    return false;
   }
 
   private settleFetch(userId: string, rows: ChatMessage[]): void {
