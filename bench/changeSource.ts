@@ -73,8 +73,10 @@ interface Reader {
 /** Calls `onChange(client_msg_id)` for every insert it hears of. */
 async function startReader(url: string, source: Source, onChange: (id: string) => void): Promise<Reader> {
   if (source === 'logical') {
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
     const listener = createLogicalListener({
       config: { connectionString: url },
+      pool,
       tables: () => [{ schema: 'public', table: 'msgs', info: { pk: 'id', columns: MSGS_COLUMNS } }],
       onChange: (change) => {
         const id = change.record?.client_msg_id;
@@ -83,7 +85,12 @@ async function startReader(url: string, source: Source, onChange: (id: string) =
       log: silent,
     });
     await listener.start();
-    return { stop: () => listener.close() };
+    return {
+      stop: async () => {
+        await listener.close();
+        await pool.end();
+      },
+    };
   }
   const client = new pg.Client({ connectionString: url });
   client.on('error', () => undefined);

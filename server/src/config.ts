@@ -112,7 +112,7 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
-  /** CHANGE_SOURCE: `notify` (default), `auto` (logical decoding when the database offers it, else the NOTIFY trigger) or `logical`. */
+  /** CHANGE_SOURCE: `auto` (default: logical decoding when the database offers it, else the NOTIFY trigger), `logical` or `notify`. */
   changeSource: ChangeSourceSetting;
   /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
   passwordThreads: number | null;
@@ -200,7 +200,7 @@ export type ChangeSourceSetting = 'auto' | 'logical' | 'notify';
 export const CHANGE_SOURCES: readonly ChangeSourceSetting[] = ['auto', 'logical', 'notify'];
 
 function changeSource(text: string | undefined): ChangeSourceSetting {
-  const value = (text ?? 'notify') as ChangeSourceSetting;
+  const value = (text ?? 'auto') as ChangeSourceSetting;
   if (!CHANGE_SOURCES.includes(value)) throw new Error(`setting CHANGE_SOURCE must be one of ${CHANGE_SOURCES.join(', ')}`);
   return value;
 }

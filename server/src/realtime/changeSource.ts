@@ -75,6 +75,7 @@ export async function startChangeSource(opts: ChangeSourceOptions): Promise<Chan
     if (refusal === null) {
       const listener = createLogicalListener({
         config: opts.listenConfig,
+        pool: opts.pool,
         tables: () => opts.tables.all().map((t) => ({ schema: t.schema, table: t.table, info: t })),
         onChange: opts.onChange,
         onResumed: opts.onResumed,

@@ -112,7 +112,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       const source = await startChangeSource({
-        setting: opts.changeSource ?? 'notify',
+        setting: opts.changeSource ?? 'auto',
         pool: opts.pool,
         listenConfig: opts.listenConfig,
         tables,

@@ -32,6 +32,7 @@ interface Wal2JsonColumn {
 
 interface Wal2JsonChange {
   action: string;
+  xid?: number;
   timestamp?: string;
   schema?: string;
   table?: string;
@@ -150,7 +151,24 @@ export interface LogicalListenerOptions {
   onChange(change: Change): void;
   log: Logger;
   onResumed?(): void;
+  /**
+   * A connection for one check: a commit is in the log a moment before its transaction is visible to
+   * other sessions, and the feed's visibility check must not run in that moment, or it would find no row.
+   */
+  pool: Pick<pg.Pool, 'query'>;
 }
+
+/** Whether every one of these transactions (32-bit ids) has ended for a snapshot taken now. */
+const ENDED_SQL = `
+  select coalesce(bool_and(txid_visible_in_snapshot(case when (e | x) >= m then (e | x) - 4294967296 else e | x end, s)), true) as ended
+  from (select txid_current_snapshot() as s) a
+  cross join lateral (select txid_snapshot_xmax(a.s) as m) b
+  cross join lateral (select (b.m >> 32) << 32 as e) c
+  cross join unnest($1::bigint[]) as x`;
+const ENDED_RETRY_MS = 1;
+const ENDED_FAILURE_PAUSE_MS = 100;
+/** After this many failed checks the changes go on: the feed's own check then fails and its channels are told. */
+const ENDED_MAX_FAILURES = 3;
 
 /** The slot's name: unique to this process on the whole cluster (slots are cluster-wide). */
 function slotName(): string {
@@ -159,6 +177,46 @@ function slotName(): string {
 
 export function createLogicalListener(opts: LogicalListenerOptions): ChangeListener {
   const { log } = opts;
+  // Committed transactions in commit order, each held until it is visible to the feed's check.
+  const committed: { xid: number; changes: Change[] }[] = [];
+  let releasing = false;
+  let generation = 0;
+
+  async function release(): Promise<void> {
+    if (releasing) return;
+    releasing = true;
+    const mine = generation;
+    let failures = 0;
+    try {
+      while (committed.length > 0 && mine === generation && !closed) {
+        const batch = committed.slice();
+        let ended = false;
+        try {
+          const { rows } = await opts.pool.query<{ ended: boolean }>(ENDED_SQL, [batch.map((t) => t.xid)]);
+          ended = rows[0]?.ended === true;
+          failures = 0;
+        } catch {
+          failures++;
+          if (failures < ENDED_MAX_FAILURES) {
+            await new Promise((r) => setTimeout(r, ENDED_FAILURE_PAUSE_MS));
+            continue;
+          }
+          ended = true;
+          failures = 0;
+        }
+        if (mine !== generation) return;
+        if (!ended) {
+          await new Promise((r) => setTimeout(r, ENDED_RETRY_MS));
+          continue;
+        }
+        committed.splice(0, batch.length);
+        for (const t of batch) for (const change of t.changes) opts.onChange(change);
+      }
+    } finally {
+      releasing = false;
+      if (committed.length > 0 && mine === generation && !closed) void release();
+    }
+  }
   let client: pg.Client | null = null;
   let everStreamed = false;
   let closed = false;
@@ -220,6 +278,9 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     };
     c.on('error', onLost);
     c.on('end', onLost);
+    generation++;
+    committed.length = 0;
+    let open: { xid: number; changes: Change[] } | null = null;
     connection.on('copyData', ({ chunk }) => {
       if (chunk[0] === 0x77) {
         // XLogData: start, end of the log, send time, then the plugin's text.
@@ -232,8 +293,20 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
           log.warn('[realtime] unreadable decoded change ignored');
           return;
         }
+        if (raw.action === 'B') {
+          open = { xid: Number(raw.xid), changes: [] };
+          return;
+        }
+        if (raw.action === 'C') {
+          if (open && open.changes.length > 0) {
+            committed.push(open);
+            void release();
+          }
+          open = null;
+          return;
+        }
         const change = changeFromWal2Json(raw, tableOf);
-        if (change) opts.onChange(change);
+        if (change && open) open.changes.push(change);
       } else if (chunk[0] === 0x6b) {
         // Keepalive: everything before its position has been sent, so it has been read.
         const end = chunk.readBigUInt64BE(1);
@@ -253,7 +326,8 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         `"include-timestamp" '1'`,
         `"include-types" '0'`,
         `"include-type-oids" '1'`,
-        `"include-transaction" '0'`,
+        `"include-transaction" '1'`,
+        `"include-xids" '1'`,
         `"actions" 'insert,update,delete'`,
       ];
       // A slot with no fed table would decode every table; one that matches nothing keeps it quiet.
