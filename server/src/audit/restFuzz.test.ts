@@ -700,18 +700,44 @@ test('bodies nested too deep are client errors', async () => {
 // the status of its limit, and nothing of it is stored.
 test('flood bodies are refused whole with the status of their limit', async () => {
   const before = await snapshot();
-  const message = (i: number, content: string, key = `flood-${i}`) => ({ user_id: actors.a.id, sender: 'user', content, image_url: null, client_msg_id: key });
+  const message = (i: number, content: string, key = `flood-${i}`) => ({
+    user_id: actors.a.id,
+    sender: 'user',
+    content,
+    image_url: null,
+    client_msg_id: key,
+  });
   const FLOODS: { label: string; path: string; body: unknown; status: number }[] = [
-    { label: '5,000 messages in one insert', path: 'chat_messages', body: Array.from({ length: 5000 }, (_, i) => message(i, 'x')), status: 413 },
-    { label: '101 visits in one insert', path: 'visitor_logs', body: Array.from({ length: 101 }, () => ({ device_id: 'flood-device' })), status: 413 },
+    {
+      label: '5,000 messages in one insert',
+      path: 'chat_messages',
+      body: Array.from({ length: 5000 }, (_, i) => message(i, 'x')),
+      status: 413,
+    },
+    {
+      label: '101 visits in one insert',
+      path: 'visitor_logs',
+      body: Array.from({ length: 101 }, () => ({ device_id: 'flood-device' })),
+      status: 413,
+    },
     { label: 'one 1 MB message', path: 'chat_messages', body: message(0, 'x'.repeat(1 << 20)), status: 413 },
-    { label: 'twenty 15 KB messages', path: 'chat_messages', body: Array.from({ length: 20 }, (_, i) => message(i, '字'.repeat(5000))), status: 400 },
+    {
+      label: 'twenty 15 KB messages',
+      path: 'chat_messages',
+      body: Array.from({ length: 20 }, (_, i) => message(i, '字'.repeat(5000))),
+      status: 400,
+    },
     { label: 'a 1,001-character message', path: 'chat_messages', body: message(0, 'x'.repeat(1001)), status: 400 },
     { label: 'a 101-character key', path: 'chat_messages', body: message(0, 'x', 'k'.repeat(101)), status: 400 },
   ];
   const wrong: string[] = [];
   for (const flood of FLOODS) {
-    const status = await send({ label: flood.label, method: 'POST', path: flood.path, body: JSON.stringify(flood.body) });
+    const status = await send({
+      label: flood.label,
+      method: 'POST',
+      path: flood.path,
+      body: JSON.stringify(flood.body),
+    });
     if (status !== flood.status) wrong.push(`${flood.label}: ${status}, expected ${flood.status}`);
   }
   assert.deepEqual(wrong, []);

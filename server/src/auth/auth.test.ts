@@ -12,17 +12,27 @@ describe('accounts', () => {
 
   it('sign-up returns a session and creates the profile from the metadata', async () => {
     const client = anonClient(server);
-    const { data, error } = await client.auth.signUp({ email: loginOf(server, 'mei'), password: 'secret6', options: { data: { username: 'mei' } } });
+    const { data, error } = await client.auth.signUp({
+      email: loginOf(server, 'mei'),
+      password: 'secret6',
+      options: { data: { username: 'mei' } },
+    });
     assert.equal(error, null);
     assert.ok(data.session?.access_token && data.session.refresh_token);
     assert.equal(data.session.token_type, 'bearer');
     assert.equal(data.user?.user_metadata.username, 'mei');
     assert.equal(data.user?.aud, 'authenticated');
-    const rows = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [data.user!.id]);
+    const rows = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [
+      data.user!.id,
+    ]);
     assert.deepEqual(rows, [{ username: 'mei' }]);
     const me = await client.auth.getUser();
     assert.equal(me.data.user?.id, data.user!.id);
-    const chinese = await anonClient(server).auth.signUp({ email: loginOf(server, '张三'), password: 'secret6', options: { data: { username: '张三' } } });
+    const chinese = await anonClient(server).auth.signUp({
+      email: loginOf(server, '张三'),
+      password: 'secret6',
+      options: { data: { username: '张三' } },
+    });
     assert.equal(chinese.error, null);
     assert.equal(chinese.data.user?.user_metadata.username, '张三');
   });
@@ -30,42 +40,98 @@ describe('accounts', () => {
   it('refuses sign-ups the profile rules forbid', async () => {
     await signedUpClient(server, 'taken');
     const cases = [
-      { name: 'username differs from the login', email: loginOf(server, 'bob'), data: { username: 'alice' }, status: 422, code: 'username_mismatch' },
+      {
+        name: 'username differs from the login',
+        email: loginOf(server, 'bob'),
+        data: { username: 'alice' },
+        status: 422,
+        code: 'username_mismatch',
+      },
       { name: 'no username', email: loginOf(server, 'nobody'), data: {}, status: 422, code: 'username_invalid' },
-      { name: 'administrator name', email: loginOf(server, server.adminUsername), data: { username: server.adminUsername }, status: 422, code: 'username_reserved' },
-      { name: 'administrator name in capitals', email: loginOf(server, server.adminUsername.toUpperCase()), data: { username: server.adminUsername.toUpperCase() }, status: 422, code: 'username_reserved' },
-      { name: 'existing account', email: loginOf(server, 'taken'), data: { username: 'taken' }, status: 422, code: 'user_already_exists' },
-      { name: 'existing account, other case', email: loginOf(server, 'Taken'), data: { username: 'Taken' }, status: 422, code: 'user_already_exists' },
-      { name: 'malformed login', email: 'not an email', data: { username: 'not an email' }, status: 400, code: 'validation_failed' },
+      {
+        name: 'administrator name',
+        email: loginOf(server, server.adminUsername),
+        data: { username: server.adminUsername },
+        status: 422,
+        code: 'username_reserved',
+      },
+      {
+        name: 'administrator name in capitals',
+        email: loginOf(server, server.adminUsername.toUpperCase()),
+        data: { username: server.adminUsername.toUpperCase() },
+        status: 422,
+        code: 'username_reserved',
+      },
+      {
+        name: 'existing account',
+        email: loginOf(server, 'taken'),
+        data: { username: 'taken' },
+        status: 422,
+        code: 'user_already_exists',
+      },
+      {
+        name: 'existing account, other case',
+        email: loginOf(server, 'Taken'),
+        data: { username: 'Taken' },
+        status: 422,
+        code: 'user_already_exists',
+      },
+      {
+        name: 'malformed login',
+        email: 'not an email',
+        data: { username: 'not an email' },
+        status: 400,
+        code: 'validation_failed',
+      },
     ];
     for (const c of cases) {
-      const { data, error } = await anonClient(server).auth.signUp({ email: c.email, password: 'secret6', options: { data: c.data } });
+      const { data, error } = await anonClient(server).auth.signUp({
+        email: c.email,
+        password: 'secret6',
+        options: { data: c.data },
+      });
       assert.equal(error?.status, c.status, c.name);
       assert.equal(error?.code, c.code, c.name);
       assert.equal(data.session, null, c.name);
     }
-    const weak = await anonClient(server).auth.signUp({ email: loginOf(server, 'shorty'), password: '12345', options: { data: { username: 'shorty' } } });
+    const weak = await anonClient(server).auth.signUp({
+      email: loginOf(server, 'shorty'),
+      password: '12345',
+      options: { data: { username: 'shorty' } },
+    });
     assert.equal(weak.error?.status, 422);
     assert.equal(weak.error?.code, 'weak_password');
     assert.deepEqual((weak.error as unknown as { reasons: string[] }).reasons, ['length']);
-    const refused = [...cases.filter((c) => c.code !== 'user_already_exists').map((c) => c.email.toLowerCase()), loginOf(server, 'shorty')];
+    const refused = [
+      ...cases.filter((c) => c.code !== 'user_already_exists').map((c) => c.email.toLowerCase()),
+      loginOf(server, 'shorty'),
+    ];
     const stored = await server.sql('select email from auth.users where email = any($1)', [refused]);
     assert.deepEqual(stored, [], 'no refused account was stored');
   });
 
   it('the database itself refuses the reserved name and a name that is not the login', async () => {
     const insert = (email: string, username: string) =>
-      server.sql("insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', jsonb_build_object('username', $2::text))", [email, username]);
+      server.sql(
+        "insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', jsonb_build_object('username', $2::text))",
+        [email, username],
+      );
     await assert.rejects(insert(loginOf(server, server.adminUsername), server.adminUsername));
     await assert.rejects(insert(loginOf(server, 'carol'), 'dave'));
   });
 
   it('signs in with the right password only', async () => {
     await signedUpClient(server, 'lin', 'right-pw');
-    const right = await anonClient(server).auth.signInWithPassword({ email: loginOf(server, 'lin'), password: 'right-pw' });
+    const right = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'lin'),
+      password: 'right-pw',
+    });
     assert.equal(right.error, null);
     assert.equal(right.data.user?.user_metadata.username, 'lin');
-    for (const [email, password] of [[loginOf(server, 'lin'), 'wrong-pw'], [loginOf(server, 'ghost'), 'right-pw']]) {
+    for (const [email, password] of [
+      [loginOf(server, 'lin'), 'wrong-pw'],
+      [loginOf(server, 'ghost'), 'right-pw'],
+    ]) {
       const { data, error } = await anonClient(server).auth.signInWithPassword({ email, password });
       assert.equal(error?.status, 400);
       assert.equal(error?.code, 'invalid_credentials');
@@ -84,7 +150,10 @@ describe('accounts', () => {
     const replay = await anonClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
     assert.equal(replay.error, null);
     assert.equal(replay.data.session?.refresh_token, refreshed.data.session?.refresh_token);
-    const stored = await server.sql<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [first.user.id]);
+    const stored = await server.sql<{ token_hash: string }>(
+      'select token_hash from auth.refresh_tokens where user_id = $1',
+      [first.user.id],
+    );
     assert.equal(stored.length, 2);
     for (const token of [first.refresh_token, refreshed.data.session!.refresh_token]) {
       assert.ok(stored.every((r) => !r.token_hash.includes(token)));

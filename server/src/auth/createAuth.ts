@@ -86,8 +86,18 @@ export function createAuth({
   // rationed, and what is over the rate is answered before any hashing. The counts are kept in the
   // database, so they hold for all processes and hosts of the server together.
   const windowMs = config.limits.signInWindowSeconds * 1000;
-  const perAddress = createSharedRateLimiter({ pool, scope: 'sign-in address', limit: config.limits.signInPerAddress, windowMs });
-  const perAccount = createSharedRateLimiter({ pool, scope: 'sign-in account', limit: config.limits.signInPerAccount, windowMs });
+  const perAddress = createSharedRateLimiter({
+    pool,
+    scope: 'sign-in address',
+    limit: config.limits.signInPerAddress,
+    windowMs,
+  });
+  const perAccount = createSharedRateLimiter({
+    pool,
+    scope: 'sign-in account',
+    limit: config.limits.signInPerAccount,
+    windowMs,
+  });
   const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -269,7 +279,8 @@ export function createAuth({
       if (!claims) return void req.resume();
       // Checking the current password is a sign-in by another door: it is rationed the same way.
       const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
-      if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req)))) return void req.resume();
+      if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req))))
+        return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);

@@ -25,6 +25,8 @@ describe('password hashes', () => {
     // Three rounds of every case side by side: more checks than threads, so most of them queue.
     const all = [...cases, ...cases, ...cases];
     const answers = await Promise.all(all.map((c) => passwordMatches(c.password, c.hash, COST)));
-    answers.forEach((answer, i) => assert.equal(answer, all[i].expected, `${all[i].password} / ${all[i].hash?.slice(0, 4)}`));
+    answers.forEach((answer, i) =>
+      assert.equal(answer, all[i].expected, `${all[i].password} / ${all[i].hash?.slice(0, 4)}`),
+    );
   });
 });

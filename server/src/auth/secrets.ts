@@ -32,7 +32,10 @@ function writePrivate(path: string, value: unknown): void {
 
 function isSecrets(v: unknown): v is Secrets {
   const s = v as Secrets;
-  return !!s && [s.jwtSecret, s.databasePassword, s.anonKey, s.serviceRoleKey].every((x) => typeof x === 'string' && x.length > 0);
+  return (
+    !!s &&
+    [s.jwtSecret, s.databasePassword, s.anonKey, s.serviceRoleKey].every((x) => typeof x === 'string' && x.length > 0)
+  );
 }
 
 /** Reads the data folder's secrets, creating them at first start. */

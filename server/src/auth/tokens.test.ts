@@ -33,7 +33,12 @@ describe('token checks', () => {
     assert.equal((await tokens.check(token)).ok, true);
     const [header, , signature] = token.split('.');
     const forged = Buffer.from(JSON.stringify({ role: 'service_role', exp: 9_999_999_999 })).toString('base64url');
-    const cases = [`${header}.${forged}.${signature}`, `${token}x`, token.slice(0, -2), await createTokens(`${SECRET}-other`).sign({ role: 'anon' }, LIFETIME_SECONDS)];
+    const cases = [
+      `${header}.${forged}.${signature}`,
+      `${token}x`,
+      token.slice(0, -2),
+      await createTokens(`${SECRET}-other`).sign({ role: 'anon' }, LIFETIME_SECONDS),
+    ];
     for (const bad of cases) assert.deepEqual(await tokens.check(bad), { ok: false, reason: 'invalid' });
     const claims = await tokens.check(token);
     assert.ok(claims.ok);
@@ -43,6 +48,9 @@ describe('token checks', () => {
   it('keeps a bounded number of tokens, dropping the oldest', () => {
     const kept = createVerifiedTokens(() => 0, 2);
     for (const t of ['a', 'b', 'c']) kept.remember(t, { role: 'anon', exp: 100 });
-    assert.deepEqual(['a', 'b', 'c'].map((t) => kept.get(t) !== null), [false, true, true]);
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((t) => kept.get(t) !== null),
+      [false, true, true],
+    );
   });
 });

@@ -27,7 +27,11 @@ describe('database faults', () => {
   });
   after(async () => server?.close());
 
-  const headers = () => ({ apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
+  const headers = () => ({
+    apikey: server.anonKey,
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  });
   const read = () => fetch(`${server.url}/rest/v1/chat_messages?select=id&limit=5`, { headers: headers() });
   let sent = 0;
   const write = () =>
@@ -69,7 +73,10 @@ describe('database faults', () => {
         }
         const text = await res.text();
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        if (res.status === 503 && !/"code":"PGRST000"|"error_code":"unexpected_failure"|"code":"unexpected_failure"/.test(text)) {
+        if (
+          res.status === 503 &&
+          !/"code":"PGRST000"|"error_code":"unexpected_failure"|"code":"unexpected_failure"/.test(text)
+        ) {
           badBodies.push(text.slice(0, 200));
         }
         if (res.status >= 500 && res.status !== 503) badBodies.push(`${res.status} ${text.slice(0, 200)}`);

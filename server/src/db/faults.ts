@@ -4,7 +4,15 @@
 /** SQLSTATEs of a connection the database ended or will not accept right now. */
 const CONNECTION_STATES: ReadonlySet<string> = new Set(['57P01', '57P02', '57P03', '53300']);
 /** Socket errors of the driver's connection. */
-const SOCKET_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ECONNABORTED']);
+const SOCKET_CODES: ReadonlySet<string> = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ECONNABORTED',
+]);
 /** The driver's own words for a connection that is gone or could not be had in time. */
 const DRIVER_MESSAGES = [
   /^Connection terminated/,
@@ -17,7 +25,8 @@ const DRIVER_MESSAGES = [
 export function isConnectionFailure(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (code.startsWith('08') || CONNECTION_STATES.has(code) || SOCKET_CODES.has(code))) return true;
+  if (typeof code === 'string' && (code.startsWith('08') || CONNECTION_STATES.has(code) || SOCKET_CODES.has(code)))
+    return true;
   return typeof message === 'string' && DRIVER_MESSAGES.some((p) => p.test(message));
 }
 

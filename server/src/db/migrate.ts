@@ -29,7 +29,11 @@ export class NewerDatabaseError extends Error {}
  * The recorded names of `source` that sort after its last file here: the work of a newer version.
  * A recorded name that sorts before is a file an earlier version renamed or retired, and is let be.
  */
-export function namesFromNewerVersion(source: MigrationSource, files: readonly string[], recorded: Iterable<string>): string[] {
+export function namesFromNewerVersion(
+  source: MigrationSource,
+  files: readonly string[],
+  recorded: Iterable<string>,
+): string[] {
   const prefix = `${source.label}/`;
   const last = files.length ? `${prefix}${files[files.length - 1]}` : prefix;
   const known = new Set(files.map((f) => `${prefix}${f}`));
@@ -37,7 +41,11 @@ export function namesFromNewerVersion(source: MigrationSource, files: readonly s
 }
 
 function sqlFiles(dir: string): string[] {
-  return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.sql'))
+        .sort()
+    : [];
 }
 
 /** Applies every file not yet recorded; returns the names applied now. */
@@ -48,7 +56,9 @@ export async function migrate(pool: Pool, sources: MigrationSource[], log: Logge
     await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
     await client.query(`create schema if not exists server_meta;
       create table if not exists server_meta.migrations (name text primary key, applied_at timestamptz not null default now())`);
-    const done = new Set((await client.query<{ name: string }>('select name from server_meta.migrations')).rows.map((r) => r.name));
+    const done = new Set(
+      (await client.query<{ name: string }>('select name from server_meta.migrations')).rows.map((r) => r.name),
+    );
     const newer = sources.flatMap((source) => namesFromNewerVersion(source, sqlFiles(source.dir), done));
     if (newer.length > 0) {
       throw new NewerDatabaseError(
@@ -68,7 +78,7 @@ export async function migrate(pool: Pool, sources: MigrationSource[], log: Logge
           await client.query('commit');
         } catch (err) {
           await client.query('rollback').catch(() => undefined);
-          throw new Error(`migration ${name} failed: ${(err as Error).message}`);
+          throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
         }
         applied.push(name);
         log.info('[db] migration applied', name);

@@ -33,6 +33,11 @@ export function guardConnections(pool: pg.Pool, log: Logger, tag: string): pg.Po
 }
 
 export function createPool(databaseUrl: string, log: Logger, size = POOL_SIZE): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: size, pipeline: PIPELINE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({
+    ...connectionConfig(databaseUrl),
+    max: size,
+    pipeline: PIPELINE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   return guardConnections(pool, log, '[db]');
 }

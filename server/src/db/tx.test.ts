@@ -27,19 +27,26 @@ describe('request transactions', () => {
     await server?.close();
   });
 
-  const probe = async () => (await server.sql<{ n: number }>('select n from public.tx_probe order by n')).map((r) => r.n);
+  const probe = async () =>
+    (await server.sql<{ n: number }>('select n from public.tx_probe order by n')).map((r) => r.n);
 
   it('runs the statement as the request role with its claims, and leaves the connection as it found it', async () => {
-    const r = await runAsRequest(pool, alice, { text: "select current_user as who, auth.uid() as uid, current_setting('request.jwt.claims', true) as claims" });
+    const r = await runAsRequest(pool, alice, {
+      text: "select current_user as who, auth.uid() as uid, current_setting('request.jwt.claims', true) as claims",
+    });
     assert.equal(r.rows[0].who, 'authenticated');
     assert.equal(r.rows[0].uid, alice.sub);
-    const after = await pool.query("select current_user as who, current_setting('request.jwt.claims', true) as claims, now() = statement_timestamp() as outside");
+    const after = await pool.query(
+      "select current_user as who, current_setting('request.jwt.claims', true) as claims, now() = statement_timestamp() as outside",
+    );
     assert.deepEqual(after.rows[0], { who: 'postgres', claims: '', outside: true });
   });
 
   it('hands SQL the claims exactly as given, whatever characters their values hold', async () => {
-    const odd: Claims = { ...alice, email: "o'brien\\'); set role postgres; --@example.com", name: '\'\'\\\u0000x 名字' };
-    const r = await runAsRequest(pool, odd, { text: "select current_user as who, current_setting('request.jwt.claims', true) as claims" });
+    const odd: Claims = { ...alice, email: "o'brien\\'); set role postgres; --@example.com", name: "''\\\u0000x 名字" };
+    const r = await runAsRequest(pool, odd, {
+      text: "select current_user as who, current_setting('request.jwt.claims', true) as claims",
+    });
     assert.equal(r.rows[0].who, 'authenticated');
     assert.deepEqual(JSON.parse(r.rows[0].claims), odd);
   });
@@ -59,7 +66,10 @@ describe('request transactions', () => {
   it('undoes the work of a failed statement, a refused check or a failed callback', async () => {
     const insert = (n: number) => ({ text: 'insert into public.tx_probe (n) values ($1) returning n', values: [n] });
     await runAsRequest(pool, alice, insert(1));
-    await assert.rejects(runAsRequest(pool, alice, { text: 'insert into public.tx_probe (n) select 1 / $1::int', values: [0] }), { code: '22012' });
+    await assert.rejects(
+      runAsRequest(pool, alice, { text: 'insert into public.tx_probe (n) select 1 / $1::int', values: [0] }),
+      { code: '22012' },
+    );
     await assert.rejects(
       runAsRequest(pool, alice, insert(2), () => {
         throw new Error('not this one');

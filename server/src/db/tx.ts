@@ -63,7 +63,8 @@ function withName(stmt: QueryConfig): QueryConfig {
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
 function batched<T>(client: PoolClient, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
   stream?.cork?.();
   try {
     return send();
@@ -102,7 +103,12 @@ export async function withRequest<T>(pool: Pool, claims: Claims, fn: (client: Po
  * one round trip. With `check`, the result is looked at before deciding to commit; a check that throws
  * rolls the transaction back and its error is thrown.
  */
-export async function runAsRequest(pool: Pool, claims: Claims, stmt: QueryConfig, check?: (r: QueryResult) => void): Promise<QueryResult> {
+export async function runAsRequest(
+  pool: Pool,
+  claims: Claims,
+  stmt: QueryConfig,
+  check?: (r: QueryResult) => void,
+): Promise<QueryResult> {
   if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
   const client = await pool.connect();
   let broken: Error | undefined;

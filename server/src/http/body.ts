@@ -10,7 +10,8 @@ const NO_BODY: BodyResult = { ok: true, body: Buffer.alloc(0) };
 /** Reading past the limit stops storing bytes; the rest is discarded so the client can read our answer. */
 export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   // A request with neither header has no body (HTTP/1.1 message framing): nothing to wait for.
-  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return Promise.resolve(NO_BODY);
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
+    return Promise.resolve(NO_BODY);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     discard(req, 0);

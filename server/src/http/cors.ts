@@ -3,8 +3,20 @@ import type { ServerResponse } from 'node:http';
 // Browsers send these on the app's requests; the page and the API may sit on different origins.
 // Requests are authorised by bearer tokens, never cookies, so any origin may call.
 const ALLOWED_HEADERS = [
-  'apikey', 'authorization', 'x-client-info', 'vostrel-app-id', 'content-type', 'content-profile', 'accept-profile',
-  'prefer', 'x-upsert', 'x-supabase-api-version', 'cache-control', 'range', 'x-retry-count', 'x-metadata',
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'vostrel-app-id',
+  'content-type',
+  'content-profile',
+  'accept-profile',
+  'prefer',
+  'x-upsert',
+  'x-supabase-api-version',
+  'cache-control',
+  'range',
+  'x-retry-count',
+  'x-metadata',
 ].join(', ');
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const EXPOSED_HEADERS = 'content-range, content-profile, x-supabase-api-version';

@@ -11,7 +11,6 @@ import { requestClaims } from './credentials';
 import { sendJson } from './respond';
 import { CONNECTION_LOST_BODY, CONNECTION_LOST_RETRY_AFTER_SECONDS, isConnectionFailure } from '../db/faults';
 
-
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
 
 export interface HandlerDeps {
@@ -77,7 +76,8 @@ export function createHandler(deps: HandlerDeps) {
       return sendJson(res, 400, { message: 'Malformed request URL' });
     }
     const path = url.pathname;
-    if (deps.health && (path === '/health' || path === `${AUTH_PREFIX}/health`)) return deps.health(req, res, path === '/health' ? 'server' : 'auth');
+    if (deps.health && (path === '/health' || path === `${AUTH_PREFIX}/health`))
+      return deps.health(req, res, path === '/health' ? 'server' : 'auth');
     if (path === '/metrics') {
       req.resume();
       return deps.metrics ? deps.metrics(req, res) : sendJson(res, 404, { message: 'Not found' });
@@ -94,7 +94,11 @@ export function createHandler(deps: HandlerDeps) {
     try {
       await route(req, res);
     } catch (err) {
-      log.warn('[http] request failed', `${req.method} ${(req.url ?? '').split('?')[0]}`, err instanceof Error ? err.message : String(err));
+      log.warn(
+        '[http] request failed',
+        `${req.method} ${(req.url ?? '').split('?')[0]}`,
+        err instanceof Error ? err.message : String(err),
+      );
       if (res.headersSent) res.destroy();
       else if (isConnectionFailure(err)) {
         sendJson(res, 503, CONNECTION_LOST_BODY, { 'Retry-After': String(CONNECTION_LOST_RETRY_AFTER_SECONDS) });

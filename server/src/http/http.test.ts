@@ -8,7 +8,10 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 import { anonClient } from '../testing/clients';
 
 async function token(secret: string, payload: Record<string, unknown>, expiresAt: number): Promise<string> {
-  return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setExpirationTime(expiresAt).sign(new TextEncoder().encode(secret));
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setExpirationTime(expiresAt)
+    .sign(new TextEncoder().encode(secret));
 }
 
 function rawRequest(port: number, text: string): Promise<string> {
@@ -28,16 +31,33 @@ describe('HTTP front', () => {
 
   before(async () => {
     server = await startTestServer({ env: { MAX_REST_BODY_BYTES: '2048' } });
-    secret = (JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')) as { jwtSecret: string }).jwtSecret;
+    secret = (JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')) as { jwtSecret: string })
+      .jwtSecret;
   });
   after(() => server?.close());
 
   it('refuses bad and expired tokens with 401 before running any query', async () => {
     const cases = [
       { name: 'garbage', bearer: 'not-a-jwt', message: 'invalid JWT' },
-      { name: 'other secret', bearer: await token('another-secret-of-enough-length', { role: 'authenticated', sub: crypto.randomUUID() }, now() + 60), message: 'invalid JWT' },
-      { name: 'expired', bearer: await token(secret, { role: 'authenticated', sub: crypto.randomUUID() }, now() - 60), message: 'JWT expired' },
-      { name: 'role not allowed', bearer: await token(secret, { role: 'postgres' }, now() + 60), message: 'invalid JWT' },
+      {
+        name: 'other secret',
+        bearer: await token(
+          'another-secret-of-enough-length',
+          { role: 'authenticated', sub: crypto.randomUUID() },
+          now() + 60,
+        ),
+        message: 'invalid JWT',
+      },
+      {
+        name: 'expired',
+        bearer: await token(secret, { role: 'authenticated', sub: crypto.randomUUID() }, now() - 60),
+        message: 'JWT expired',
+      },
+      {
+        name: 'role not allowed',
+        bearer: await token(secret, { role: 'postgres' }, now() + 60),
+        message: 'invalid JWT',
+      },
     ];
     for (const c of cases) {
       const client = anonClient(server, { Authorization: `Bearer ${c.bearer}` });
@@ -48,7 +68,9 @@ describe('HTTP front', () => {
     }
     const noKey = await fetch(`${server.url}/rest/v1/profiles`);
     assert.equal(noKey.status, 401);
-    const user = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, authorization: 'Bearer not-a-jwt' } });
+    const user = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, authorization: 'Bearer not-a-jwt' },
+    });
     assert.equal(user.status, 401);
     assert.equal(((await user.json()) as { code: string }).code, 'bad_jwt');
   });
@@ -58,7 +80,11 @@ describe('HTTP front', () => {
     const malformed = await fetch(`${server.url}/auth/v1/signup`, { method: 'POST', headers, body: '{"email":' });
     assert.equal(malformed.status, 400);
     assert.equal(((await malformed.json()) as { code: string }).code, 'bad_json');
-    const big = await fetch(`${server.url}/rest/v1/app_settings`, { method: 'POST', headers, body: JSON.stringify({ key: 'k', value: 'x'.repeat(4096) }) });
+    const big = await fetch(`${server.url}/rest/v1/app_settings`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ key: 'k', value: 'x'.repeat(4096) }),
+    });
     assert.equal(big.status, 413);
     assert.equal(((await big.json()) as { code: string }).code, 'PGRST413');
   });
@@ -77,12 +103,27 @@ describe('HTTP front', () => {
   it('answers a browser preflight with the headers the client sends', async () => {
     const res = await fetch(`${server.url}/rest/v1/chat_messages`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,prefer' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,authorization,prefer',
+      },
     });
     assert.equal(res.status, 204);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     const allowed = res.headers.get('access-control-allow-headers') ?? '';
-    for (const h of ['apikey', 'authorization', 'x-client-info', 'vostrel-app-id', 'content-profile', 'accept-profile', 'prefer', 'x-upsert', 'x-supabase-api-version', 'cache-control']) {
+    for (const h of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'vostrel-app-id',
+      'content-profile',
+      'accept-profile',
+      'prefer',
+      'x-upsert',
+      'x-supabase-api-version',
+      'cache-control',
+    ]) {
       assert.ok(allowed.includes(h), h);
     }
     const get = await fetch(`${server.url}/auth/v1/user`, { headers: { origin: 'http://localhost:8081' } });

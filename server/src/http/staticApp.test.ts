@@ -23,7 +23,10 @@ describe('web app files', () => {
   before(async () => {
     dist = mkdtempSync(join(tmpdir(), 'tavilo-dist-'));
     mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<html><head><title>t</title><script src="/_expo/static/js/app.js" defer></script></head><body></body></html>');
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<html><head><title>t</title><script src="/_expo/static/js/app.js" defer></script></head><body></body></html>',
+    );
     writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
     const serve = createStaticApp(dist, () => SETTINGS);
     server = createServer((req, res) => serve(req, res, new URL(req.url ?? '/', 'http://x').pathname));

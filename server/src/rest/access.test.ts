@@ -35,14 +35,33 @@ const now = () => new Date().toISOString();
 /** Fresh rows for each case, written as the database owner: A's message, the administrator's reply to A, B's message. */
 async function fixture(): Promise<Fixture> {
   const insert = async (userId: string, sender: string) =>
-    (await ts.sql<{ id: string }>('insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4) returning id', [userId, sender, 'text', key()]))[0].id;
-  return { mine: await insert(actors.a.id!, 'user'), reply: await insert(actors.a.id!, 'admin'), other: await insert(actors.b.id!, 'user') };
+    (
+      await ts.sql<{ id: string }>(
+        'insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, $4) returning id',
+        [userId, sender, 'text', key()],
+      )
+    )[0].id;
+  return {
+    mine: await insert(actors.a.id!, 'user'),
+    reply: await insert(actors.a.id!, 'admin'),
+    other: await insert(actors.b.id!, 'user'),
+  };
 }
 
-const row = (userId: string | null, sender: string, extra: Record<string, unknown> = {}) => ({ user_id: userId, sender, content: 'hi', image_url: null, client_msg_id: key(), ...extra });
-const insertMsg = (values: Record<string, unknown>) => (c: SupabaseClient) => c.from('chat_messages').insert(values).select('id');
-const patch = (pick: keyof Fixture, values: Record<string, unknown>) => (c: SupabaseClient, f: Fixture) => c.from('chat_messages').update(values).eq('id', f[pick]).select('id');
-const readAll = (c: SupabaseClient, f: Fixture) => c.from('chat_messages').select('id').in('id', [f.mine, f.reply, f.other]);
+const row = (userId: string | null, sender: string, extra: Record<string, unknown> = {}) => ({
+  user_id: userId,
+  sender,
+  content: 'hi',
+  image_url: null,
+  client_msg_id: key(),
+  ...extra,
+});
+const insertMsg = (values: Record<string, unknown>) => (c: SupabaseClient) =>
+  c.from('chat_messages').insert(values).select('id');
+const patch = (pick: keyof Fixture, values: Record<string, unknown>) => (c: SupabaseClient, f: Fixture) =>
+  c.from('chat_messages').update(values).eq('id', f[pick]).select('id');
+const readAll = (c: SupabaseClient, f: Fixture) =>
+  c.from('chat_messages').select('id').in('id', [f.mine, f.reply, f.other]);
 const refused = { code: '42501' };
 
 const chatCases: Case[] = [
@@ -51,33 +70,108 @@ const chatCases: Case[] = [
   { actor: 'admin', what: 'reads every conversation', run: readAll, expect: { rows: 3 } },
   { actor: 'anon', what: 'reads nothing', run: readAll, expect: refused },
 
-  { actor: 'a', what: 'writes into its own conversation as user', run: (c, _f, me) => insertMsg(row(me.id, 'user'))(c), expect: { rows: 1 } },
-  { actor: 'a', what: "writes into B's conversation", run: (c) => insertMsg(row(actors.b.id, 'user'))(c), expect: refused },
-  { actor: 'a', what: 'writes as the administrator', run: (c, _f, me) => insertMsg(row(me.id, 'admin'))(c), expect: refused },
-  { actor: 'a', what: 'writes a message already read', run: (c, _f, me) => insertMsg(row(me.id, 'user', { read_at: now() }))(c), expect: refused },
-  { actor: 'admin', what: "replies into A's conversation", run: (c) => insertMsg(row(actors.a.id, 'admin'))(c), expect: { rows: 1 } },
+  {
+    actor: 'a',
+    what: 'writes into its own conversation as user',
+    run: (c, _f, me) => insertMsg(row(me.id, 'user'))(c),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'a',
+    what: "writes into B's conversation",
+    run: (c) => insertMsg(row(actors.b.id, 'user'))(c),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'writes as the administrator',
+    run: (c, _f, me) => insertMsg(row(me.id, 'admin'))(c),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'writes a message already read',
+    run: (c, _f, me) => insertMsg(row(me.id, 'user', { read_at: now() }))(c),
+    expect: refused,
+  },
+  {
+    actor: 'admin',
+    what: "replies into A's conversation",
+    run: (c) => insertMsg(row(actors.a.id, 'admin'))(c),
+    expect: { rows: 1 },
+  },
   { actor: 'admin', what: 'writes as a user', run: (c) => insertMsg(row(actors.a.id, 'user'))(c), expect: refused },
-  { actor: 'admin', what: 'writes into its own id', run: (c, _f, me) => insertMsg(row(me.id, 'admin'))(c), expect: refused },
-  { actor: 'admin', what: 'writes to an account that does not exist', run: (c) => insertMsg(row('00000000-0000-4000-8000-000000000000', 'admin'))(c), expect: { code: '23503' } },
+  {
+    actor: 'admin',
+    what: 'writes into its own id',
+    run: (c, _f, me) => insertMsg(row(me.id, 'admin'))(c),
+    expect: refused,
+  },
+  {
+    actor: 'admin',
+    what: 'writes to an account that does not exist',
+    run: (c) => insertMsg(row('00000000-0000-4000-8000-000000000000', 'admin'))(c),
+    expect: { code: '23503' },
+  },
   { actor: 'anon', what: 'writes a message', run: (c) => insertMsg(row(actors.a.id, 'user'))(c), expect: refused },
 
-  { actor: 'a', what: "marks the administrator's reply read", run: patch('reply', { read_at: now() }), expect: { rows: 1 } },
+  {
+    actor: 'a',
+    what: "marks the administrator's reply read",
+    run: patch('reply', { read_at: now() }),
+    expect: { rows: 1 },
+  },
   { actor: 'a', what: 'marks its own message read', run: patch('mine', { read_at: now() }), expect: refused },
   { actor: 'a', what: 'recalls its own message', run: patch('mine', { recalled_at: now() }), expect: { rows: 1 } },
-  { actor: 'a', what: "recalls the administrator's reply", run: patch('reply', { recalled_at: now() }), expect: refused },
-  { actor: 'a', what: 'edits its own message', run: patch('mine', { content: 'new', edited_at: now() }), expect: { rows: 1 } },
-  { actor: 'a', what: "edits the administrator's reply", run: patch('reply', { content: 'new', edited_at: now() }), expect: refused },
+  {
+    actor: 'a',
+    what: "recalls the administrator's reply",
+    run: patch('reply', { recalled_at: now() }),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'edits its own message',
+    run: patch('mine', { content: 'new', edited_at: now() }),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'a',
+    what: "edits the administrator's reply",
+    run: patch('reply', { content: 'new', edited_at: now() }),
+    expect: refused,
+  },
   { actor: 'a', what: "changes B's message", run: patch('other', { read_at: now() }), expect: { rows: 0 } },
   { actor: 'b', what: "recalls A's message", run: patch('mine', { recalled_at: now() }), expect: { rows: 0 } },
   { actor: 'admin', what: "marks A's message read", run: patch('mine', { read_at: now() }), expect: { rows: 1 } },
   { actor: 'admin', what: "recalls A's message", run: patch('mine', { recalled_at: now() }), expect: refused },
-  { actor: 'admin', what: "edits A's message", run: patch('mine', { content: 'new', edited_at: now() }), expect: refused },
-  { actor: 'admin', what: 'edits its own reply', run: patch('reply', { content: 'new', edited_at: now() }), expect: { rows: 1 } },
+  {
+    actor: 'admin',
+    what: "edits A's message",
+    run: patch('mine', { content: 'new', edited_at: now() }),
+    expect: refused,
+  },
+  {
+    actor: 'admin',
+    what: 'edits its own reply',
+    run: patch('reply', { content: 'new', edited_at: now() }),
+    expect: { rows: 1 },
+  },
   { actor: 'admin', what: 'marks its own reply read', run: patch('reply', { read_at: now() }), expect: refused },
   { actor: 'anon', what: 'marks a message read', run: patch('reply', { read_at: now() }), expect: refused },
   ...(['id', 'user_id', 'sender', 'created_at', 'client_msg_id', 'image_url'] as const).flatMap((column): Case[] => [
-    { actor: 'a', what: `changes ${column} of its own message`, run: patch('mine', { [column]: column === 'created_at' ? now() : column === 'sender' ? 'admin' : 'x' }), expect: refused },
-    { actor: 'admin', what: `changes ${column} of its reply`, run: patch('reply', { [column]: column === 'created_at' ? now() : column === 'sender' ? 'user' : 'x' }), expect: refused },
+    {
+      actor: 'a',
+      what: `changes ${column} of its own message`,
+      run: patch('mine', { [column]: column === 'created_at' ? now() : column === 'sender' ? 'admin' : 'x' }),
+      expect: refused,
+    },
+    {
+      actor: 'admin',
+      what: `changes ${column} of its reply`,
+      run: patch('reply', { [column]: column === 'created_at' ? now() : column === 'sender' ? 'user' : 'x' }),
+      expect: refused,
+    },
   ]),
   ...(['a', 'admin', 'anon'] as const).map((actor): Case => ({
     actor,
@@ -88,43 +182,127 @@ const chatCases: Case[] = [
 ];
 
 const profileCases: Case[] = [
-  { actor: 'a', what: 'reads its own profile only', run: (c) => c.from('profiles').select('id,username'), expect: { rows: 1 } },
-  { actor: 'a', what: "reads B's profile", run: (c) => c.from('profiles').select('id').eq('id', actors.b.id!), expect: { rows: 0 } },
-  { actor: 'admin', what: 'reads every profile', run: (c) => c.from('profiles').select('id,username,created_at'), expect: { rows: 3 } },
+  {
+    actor: 'a',
+    what: 'reads its own profile only',
+    run: (c) => c.from('profiles').select('id,username'),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'a',
+    what: "reads B's profile",
+    run: (c) => c.from('profiles').select('id').eq('id', actors.b.id!),
+    expect: { rows: 0 },
+  },
+  {
+    actor: 'admin',
+    what: 'reads every profile',
+    run: (c) => c.from('profiles').select('id,username,created_at'),
+    expect: { rows: 3 },
+  },
   { actor: 'anon', what: 'reads profiles', run: (c) => c.from('profiles').select('id'), expect: refused },
-  { actor: 'a', what: 'creates a profile', run: (c) => c.from('profiles').insert({ id: 'x', username: 'x' }), expect: refused },
-  { actor: 'a', what: 'renames itself', run: (c, _f, me) => c.from('profiles').update({ username: 'tavadmin2' }).eq('id', me.id!), expect: refused },
-  { actor: 'admin', what: 'renames a user', run: (c) => c.from('profiles').update({ username: 'z' }).eq('id', actors.a.id!), expect: refused },
-  { actor: 'a', what: 'deletes its profile', run: (c, _f, me) => c.from('profiles').delete().eq('id', me.id!), expect: refused },
+  {
+    actor: 'a',
+    what: 'creates a profile',
+    run: (c) => c.from('profiles').insert({ id: 'x', username: 'x' }),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'renames itself',
+    run: (c, _f, me) => c.from('profiles').update({ username: 'tavadmin2' }).eq('id', me.id!),
+    expect: refused,
+  },
+  {
+    actor: 'admin',
+    what: 'renames a user',
+    run: (c) => c.from('profiles').update({ username: 'z' }).eq('id', actors.a.id!),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'deletes its profile',
+    run: (c, _f, me) => c.from('profiles').delete().eq('id', me.id!),
+    expect: refused,
+  },
 ];
 
 const settings = (value: string) => ({ key: 'quick_replies', value, updated_at: now() });
 const settingCases: Case[] = [
-  { actor: 'admin', what: 'saves the quick replies', run: (c) => c.from('app_settings').upsert(settings('["a"]')).select('key'), expect: { rows: 1 } },
-  { actor: 'admin', what: 'changes them again', run: (c) => c.from('app_settings').update({ value: '["b"]' }).eq('key', 'quick_replies').select('key'), expect: { rows: 1 } },
-  { actor: 'a', what: 'reads them', run: (c) => c.from('app_settings').select('value').eq('key', 'quick_replies'), expect: { rows: 1 } },
+  {
+    actor: 'admin',
+    what: 'saves the quick replies',
+    run: (c) => c.from('app_settings').upsert(settings('["a"]')).select('key'),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'admin',
+    what: 'changes them again',
+    run: (c) => c.from('app_settings').update({ value: '["b"]' }).eq('key', 'quick_replies').select('key'),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'a',
+    what: 'reads them',
+    run: (c) => c.from('app_settings').select('value').eq('key', 'quick_replies'),
+    expect: { rows: 1 },
+  },
   { actor: 'b', what: 'reads them', run: (c) => c.from('app_settings').select('value'), expect: { rows: 1 } },
   { actor: 'anon', what: 'reads them', run: (c) => c.from('app_settings').select('value'), expect: refused },
   { actor: 'a', what: 'upserts them', run: (c) => c.from('app_settings').upsert(settings('["x"]')), expect: refused },
-  { actor: 'a', what: 'inserts another key', run: (c) => c.from('app_settings').insert({ key: 'other', value: 'x' }), expect: refused },
-  { actor: 'a', what: 'updates them', run: (c) => c.from('app_settings').update({ value: '["x"]' }).eq('key', 'quick_replies').select('key'), expect: { rows: 0 } },
-  { actor: 'admin', what: 'deletes them', run: (c) => c.from('app_settings').delete().eq('key', 'quick_replies'), expect: refused },
+  {
+    actor: 'a',
+    what: 'inserts another key',
+    run: (c) => c.from('app_settings').insert({ key: 'other', value: 'x' }),
+    expect: refused,
+  },
+  {
+    actor: 'a',
+    what: 'updates them',
+    run: (c) => c.from('app_settings').update({ value: '["x"]' }).eq('key', 'quick_replies').select('key'),
+    expect: { rows: 0 },
+  },
+  {
+    actor: 'admin',
+    what: 'deletes them',
+    run: (c) => c.from('app_settings').delete().eq('key', 'quick_replies'),
+    expect: refused,
+  },
 ];
 
 /** The visit names nobody or one of the two users, looked up when the case runs. */
-const visit = (who: 'a' | 'b' | null, extra: Record<string, unknown> = {}) => (c: SupabaseClient) =>
-  c.from('visitor_logs').insert({ device_id: '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f', user_id: who && actors[who].id, ...extra });
+const visit =
+  (who: 'a' | 'b' | null, extra: Record<string, unknown> = {}) =>
+  (c: SupabaseClient) =>
+    c
+      .from('visitor_logs')
+      .insert({ device_id: '3f1c2d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f', user_id: who && actors[who].id, ...extra });
 const visitCases: Case[] = [
   { actor: 'anon', what: 'records a visit with nobody', run: visit(null), expect: {} },
-  { actor: 'anon', what: "records a visit naming A", run: visit('a'), expect: refused },
+  { actor: 'anon', what: 'records a visit naming A', run: visit('a'), expect: refused },
   { actor: 'a', what: 'records a visit naming itself', run: visit('a'), expect: {} },
   { actor: 'a', what: 'records a visit with nobody', run: visit(null), expect: {} },
   { actor: 'a', what: 'records a visit naming B', run: visit('b'), expect: refused },
   { actor: 'a', what: 'back-dates a visit', run: visit('a', { visited_at: '2000-01-01T00:00:00Z' }), expect: refused },
-  { actor: 'a', what: 'reads visits', run: (c) => c.from('visitor_logs').select('device_id,visited_at'), expect: { rows: 0 } },
+  {
+    actor: 'a',
+    what: 'reads visits',
+    run: (c) => c.from('visitor_logs').select('device_id,visited_at'),
+    expect: { rows: 0 },
+  },
   { actor: 'anon', what: 'reads visits', run: (c) => c.from('visitor_logs').select('device_id'), expect: refused },
-  { actor: 'admin', what: 'reads visits', run: (c) => c.from('visitor_logs').select('device_id,visited_at'), expect: { rows: 3 } },
-  { actor: 'admin', what: 'deletes visits', run: (c) => c.from('visitor_logs').delete().not('id', 'is', null), expect: refused },
+  {
+    actor: 'admin',
+    what: 'reads visits',
+    run: (c) => c.from('visitor_logs').select('device_id,visited_at'),
+    expect: { rows: 3 },
+  },
+  {
+    actor: 'admin',
+    what: 'deletes visits',
+    run: (c) => c.from('visitor_logs').delete().not('id', 'is', null),
+    expect: refused,
+  },
 ];
 
 async function check(c: Case): Promise<void> {
@@ -160,10 +338,23 @@ describe('access rules', () => {
 
   test('the identity columns of a message stay fixed even for the database owner, and nothing was deleted', async () => {
     const f = await fixture();
-    for (const [column, value] of [['id', "'x'"], ['user_id', `'${actors.b.id}'`], ['sender', "'admin'"], ['created_at', 'now()'], ['client_msg_id', "'x'"], ['image_url', "'x'"]]) {
-      await assert.rejects(ts.sql(`update public.chat_messages set ${column} = ${value} where id = $1`, [f.mine]), { code: '42501' }, column);
+    for (const [column, value] of [
+      ['id', "'x'"],
+      ['user_id', `'${actors.b.id}'`],
+      ['sender', "'admin'"],
+      ['created_at', 'now()'],
+      ['client_msg_id', "'x'"],
+      ['image_url', "'x'"],
+    ]) {
+      await assert.rejects(
+        ts.sql(`update public.chat_messages set ${column} = ${value} where id = $1`, [f.mine]),
+        { code: '42501' },
+        column,
+      );
     }
-    const [{ n }] = await ts.sql<{ n: number }>('select count(*)::int as n from public.chat_messages where id = $1', [f.mine]);
+    const [{ n }] = await ts.sql<{ n: number }>('select count(*)::int as n from public.chat_messages where id = $1', [
+      f.mine,
+    ]);
     assert.equal(n, 1);
   });
 });
@@ -188,7 +379,10 @@ async function asRole(claims: { role: string; sub?: string }, text: string, para
 
 describe('chat bucket', () => {
   test('is public, for pictures up to 10 MB', async () => {
-    const [bucket] = await ts.sql('select name, public, file_size_limit::int as size, allowed_mime_types as types from storage.buckets where id = $1', [ts.chatBucketId]);
+    const [bucket] = await ts.sql(
+      'select name, public, file_size_limit::int as size, allowed_mime_types as types from storage.buckets where id = $1',
+      [ts.chatBucketId],
+    );
     assert.deepEqual(bucket, {
       name: 'chat-images',
       public: true,
@@ -210,14 +404,27 @@ describe('chat bucket', () => {
       ['upload into a sub-folder', user, insert(ts.chatBucketId, 'chat/x/1.jpg', actors.a.id), '42501'],
       ['upload into another bucket', user, insert('other-bucket', 'chat/1.jpg', actors.a.id), '42501'],
       ['upload signed out', { role: 'anon' }, insert(ts.chatBucketId, 'chat/2.jpg', null), '42501'],
-      ['overwrite', user, ['update storage.objects set metadata = $1 where bucket_id = $2', ['{}', ts.chatBucketId]], '42501'],
+      [
+        'overwrite',
+        user,
+        ['update storage.objects set metadata = $1 where bucket_id = $2', ['{}', ts.chatBucketId]],
+        '42501',
+      ],
       ['remove', user, ['delete from storage.objects where bucket_id = $1', [ts.chatBucketId]], '42501'],
     ];
-    await ts.sql('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [ts.chatBucketId, 'chat/seed.png', actors.b.id]);
+    await ts.sql('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [
+      ts.chatBucketId,
+      'chat/seed.png',
+      actors.b.id,
+    ]);
     for (const [label, claims, [text, params], expected] of cases) {
       assert.equal(await asRole(claims, text, [...params]), expected, label);
     }
-    assert.equal(await asRole(user, 'select id from storage.objects where bucket_id = $1', [ts.chatBucketId]), null, 'read');
+    assert.equal(
+      await asRole(user, 'select id from storage.objects where bucket_id = $1', [ts.chatBucketId]),
+      null,
+      'read',
+    );
   });
 });
 
@@ -230,20 +437,29 @@ describe('accounts', () => {
     await client.connect();
     try {
       await client.query('begin');
-      await client.query('insert into app_private.admin_account (user_id) values ($1) on conflict do nothing', [actors.a.id]);
+      await client.query('insert into app_private.admin_account (user_id) values ($1) on conflict do nothing', [
+        actors.a.id,
+      ]);
       const { rows } = await client.query('select user_id::text as id from app_private.admin_account');
       assert.deepEqual(rows, [{ id: actors.a.id }]);
     } finally {
       await client.query('rollback');
       await client.end();
     }
-    assert.equal(await asRole({ role: 'authenticated', sub: actors.a.id! }, 'select 1 from app_private.admin_account', []), '42501');
+    assert.equal(
+      await asRole({ role: 'authenticated', sub: actors.a.id! }, 'select 1 from app_private.admin_account', []),
+      '42501',
+    );
   });
 
   test('a new account gets its profile only under its own login name, never a reserved one', async () => {
     await ts.sql("insert into app_private.reserved_usernames (username) values ('keeper') on conflict do nothing");
     const signUp = (email: string, meta: Record<string, unknown>, operator = false) =>
-      asCommitted(`insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`, [email, meta], operator);
+      asCommitted(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', $2)`,
+        [email, meta],
+        operator,
+      );
     const cases: [string, string, Record<string, unknown>, boolean, boolean][] = [
       ['matching name', 'carol@tavilo.local', { username: 'carol' }, false, true],
       ['no name', 'dave@tavilo.local', {}, false, false],
@@ -255,12 +471,16 @@ describe('accounts', () => {
     for (const [label, email, meta, operator, accepted] of cases) {
       assert.equal(await signUp(email, meta, operator), accepted, label);
     }
-    const rows = await ts.sql("select username from public.profiles where username in ('carol', 'keeper') order by username");
+    const rows = await ts.sql(
+      "select username from public.profiles where username in ('carol', 'keeper') order by username",
+    );
     assert.deepEqual(rows, [{ username: 'carol' }, { username: 'keeper' }]);
   });
 
   test('messages go out on the change feed publication', async () => {
-    const rows = await ts.sql("select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'chat_messages'");
+    const rows = await ts.sql(
+      "select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'chat_messages'",
+    );
     assert.equal(rows.length, 1);
   });
 });

@@ -14,11 +14,22 @@ export type Result<T> = { ok: true; value: T } | { ok: false; error: ApiError };
 
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
 
-export function apiError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): ApiError {
+export function apiError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): ApiError {
   return { status, code, message, details, hint };
 }
 
-export const fail = (status: number, code: string, message: string, details: string | null = null): { ok: false; error: ApiError } => ({
+export const fail = (
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+): { ok: false; error: ApiError } => ({
   ok: false,
   error: apiError(status, code, message, details),
 });
@@ -38,13 +49,27 @@ export const HTTP = {
 } as const;
 
 /** A request the query syntax cannot express. */
-export const parseError = (message: string, details: string | null = null) => fail(HTTP.badRequest, 'PGRST100', message, details);
+export const parseError = (message: string, details: string | null = null) =>
+  fail(HTTP.badRequest, 'PGRST100', message, details);
 
 export const unknownColumn = (table: string, column: string) =>
   fail(HTTP.badRequest, '42703', `column ${table}.${column} does not exist`);
 
 /** SQLSTATE classes caused by what the request asked for (bad values, refused rows, bad names), not by the server. */
-const CLIENT_CLASSES: ReadonlySet<string> = new Set(['21', '22', '23', '26', '2B', '2F', '39', '42', '44', '54', 'P0', '0A']);
+const CLIENT_CLASSES: ReadonlySet<string> = new Set([
+  '21',
+  '22',
+  '23',
+  '26',
+  '2B',
+  '2F',
+  '39',
+  '42',
+  '44',
+  '54',
+  'P0',
+  '0A',
+]);
 
 /** Status for a database error. 503 and 520 are not used here: the client retries those, and retrying cannot help. */
 export function statusForSqlState(code: string, signedIn: boolean): number {
@@ -68,7 +93,8 @@ const SQLSTATE = /^[0-9A-Z]{5}$/;
 /** Turns whatever the database driver threw into an answer; anything without a SQLSTATE is a server fault. */
 export function fromDatabaseError(err: unknown, signedIn: boolean): ApiError {
   // The one failure that trying again can cure: the request's connection to the database broke.
-  if (isConnectionFailure(err)) return apiError(HTTP.unavailable, CONNECTION_LOST_BODY.code, CONNECTION_LOST_BODY.message);
+  if (isConnectionFailure(err))
+    return apiError(HTTP.unavailable, CONNECTION_LOST_BODY.code, CONNECTION_LOST_BODY.message);
   const e = (err ?? {}) as PgErrorLike;
   const code = typeof e.code === 'string' && SQLSTATE.test(e.code) ? e.code : null;
   if (code === null) return apiError(HTTP.serverError, 'PGRST000', 'database request failed');

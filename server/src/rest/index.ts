@@ -7,7 +7,17 @@ import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.t
 import { EXPOSED_SCHEMA, loadCatalogue, type Catalogue } from './catalogue.ts';
 import { ESTIMATED_EXACT_LIMIT, planRequest, type Estimate, type Plan } from './plan.ts';
 import { parseRequest } from './request.ts';
-import { countAnswer, emptyWriteAnswer, errorAnswer, readAnswer, requestFailed, sendAnswer, singleRowError, writeAnswer, type Answer } from './response.ts';
+import {
+  countAnswer,
+  emptyWriteAnswer,
+  errorAnswer,
+  readAnswer,
+  requestFailed,
+  sendAnswer,
+  singleRowError,
+  writeAnswer,
+  type Answer,
+} from './response.ts';
 import { plannedRows, type Statement } from './sql.ts';
 import type { RateGate } from '../http/sharedRate.ts';
 
@@ -17,7 +27,14 @@ import type { RateGate } from '../http/sharedRate.ts';
 
 export interface Rest {
   /** `query` is the request's query string, already parsed by the router. */
-  handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void>;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tablePath: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void>;
   refreshCatalogue(): Promise<void>;
 }
 
@@ -74,12 +91,17 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
    * A read whose total comes from the planner: the estimate, for count=estimated the exact count while
    * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller.
    */
-  async function runEstimated(claims: Claims, estimate: Estimate, stmt: Statement | null): Promise<Result<QueryResult>> {
+  async function runEstimated(
+    claims: Claims,
+    estimate: Estimate,
+    stmt: Statement | null,
+  ): Promise<Result<QueryResult>> {
     try {
       return ok(
         await withRequest(pool, claims, async (client) => {
           let total = plannedRows((await client.query(estimate.explain)).rows);
-          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT) total = Number((await client.query(estimate.exact)).rows[0].total);
+          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT)
+            total = Number((await client.query(estimate.exact)).rows[0].total);
           const result: QueryResult = stmt ? await client.query(stmt) : ({ rows: [{}] } as QueryResult);
           result.rows[0].total = String(total);
           return result;
@@ -100,7 +122,9 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
         return result.ok ? countAnswer(plan, result.value) : errorAnswer(result.error);
       }
       case 'read': {
-        const result = plan.estimate ? await runEstimated(claims, plan.estimate, plan.stmt) : await run(claims, plan.stmt);
+        const result = plan.estimate
+          ? await runEstimated(claims, plan.estimate, plan.stmt)
+          : await run(claims, plan.stmt);
         return result.ok ? readAnswer(plan, result.value) : errorAnswer(result.error);
       }
       case 'write':
@@ -122,13 +146,25 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     }
   }
 
-  async function respond(req: IncomingMessage, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<Answer> {
+  async function respond(
+    req: IncomingMessage,
+    tablePath: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<Answer> {
     const request = parseRequest(req, tablePath, query, body);
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;
     const table = name === null ? undefined : (await currentCatalogue()).get(name);
     if (!table) {
-      return errorAnswer(apiError(HTTP.notFound, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name ?? tablePath}' in the schema cache`));
+      return errorAnswer(
+        apiError(
+          HTTP.notFound,
+          'PGRST205',
+          `Could not find the table '${EXPOSED_SCHEMA}.${name ?? tablePath}' in the schema cache`,
+        ),
+      );
     }
     const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
@@ -139,15 +175,30 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
 
   /** Messages an account sends beyond its rate are refused before they are written. */
   async function overRate(plan: Plan, tableName: string, claims: Claims): Promise<Answer | null> {
-    if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE) return null;
+    if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE)
+      return null;
     if (typeof claims.sub !== 'string') return null;
     const taken = await limits.messageRate.take(claims.sub, plan.insertedRows);
     if (taken.ok) return null;
-    const answer = errorAnswer(apiError(HTTP.tooManyRequests, 'PGRST429', 'Too many messages; try again later', `Retry after ${taken.retryAfterSeconds} s`));
+    const answer = errorAnswer(
+      apiError(
+        HTTP.tooManyRequests,
+        'PGRST429',
+        'Too many messages; try again later',
+        `Retry after ${taken.retryAfterSeconds} s`,
+      ),
+    );
     return { ...answer, headers: { ...answer.headers, 'Retry-After': String(taken.retryAfterSeconds) } };
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, tablePath: string, query: URLSearchParams, body: Buffer, claims: Claims): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tablePath: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void> {
     let answer: Answer;
     try {
       answer = await respond(req, tablePath, query, body, claims);
@@ -157,7 +208,8 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
       const lost = fromDatabaseError(err, claims.role !== 'anon');
       answer = lost.status === HTTP.unavailable ? errorAnswer(lost) : requestFailed();
     }
-    if (answer.status >= HTTP.serverError) log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
+    if (answer.status >= HTTP.serverError)
+      log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     sendAnswer(req, res, answer);
   }
 

@@ -95,7 +95,10 @@ export function planRequest(request: ApiRequest, table: Table, maxInsertRows = I
     return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Unsupported HTTP method: ${method}`) };
   }
   if (!table.writable) {
-    return { ok: false, error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Writes to ${table.name} are not supported`) };
+    return {
+      ok: false,
+      error: apiError(HTTP.methodNotAllowed, 'PGRST117', `Writes to ${table.name} are not supported`),
+    };
   }
   // A limit on a write would have to pick which rows change; refuse rather than change more than asked.
   if (q.limit !== null || q.offset !== null || q.order.length > 0) {
@@ -124,7 +127,10 @@ export function planRequest(request: ApiRequest, table: Table, maxInsertRows = I
 
   if (rows.length === 0) return empty(STATUS_CREATED);
   if (rows.length > maxInsertRows) {
-    return { ok: false, error: apiError(HTTP.payloadTooLarge, 'PGRST413', `At most ${maxInsertRows} rows can be written in one request`) };
+    return {
+      ok: false,
+      error: apiError(HTTP.payloadTooLarge, 'PGRST413', `At most ${maxInsertRows} rows can be written in one request`),
+    };
   }
   const columns = bodyColumns(table, q, rows);
   if (!columns.ok) return columns;
@@ -135,6 +141,16 @@ export function planRequest(request: ApiRequest, table: Table, maxInsertRows = I
     if (target.length === 0) return parseError(`table ${table.name} has no primary key to resolve duplicates on`);
     conflict = { target, merge: prefer.resolution === 'merge' };
   }
-  const stmt = insertStatement(table, { columns: columns.value, rows, conflict, missingDefault: prefer.missingDefault }, opts);
-  return write(stmt, STATUS_CREATED, single && !isArray, conflict?.merge === true && columns.value.length > 0, rows.length);
+  const stmt = insertStatement(
+    table,
+    { columns: columns.value, rows, conflict, missingDefault: prefer.missingDefault },
+    opts,
+  );
+  return write(
+    stmt,
+    STATUS_CREATED,
+    single && !isArray,
+    conflict?.merge === true && columns.value.length > 0,
+    rows.length,
+  );
 }

@@ -6,7 +6,10 @@ import { parseInList, parseQuery } from './query.ts';
 const table: Table = {
   name: 'chat_messages',
   columns: new Map(
-    ['id', 'user_id', 'created_at'].map((name) => [name, { name, type: name === 'created_at' ? 'timestamp with time zone' : 'text', isJson: false }]),
+    ['id', 'user_id', 'created_at'].map((name) => [
+      name,
+      { name, type: name === 'created_at' ? 'timestamp with time zone' : 'text', isJson: false },
+    ]),
   ),
   ordered: [],
   primaryKey: ['id'],
@@ -33,7 +36,9 @@ test('in-lists follow the client quoting rules', () => {
 });
 
 test('filters, order, limit and select are parsed into checked parts', () => {
-  const r = parse('select=id,"user_id"&user_id=eq.a+b&id=not.in.(1,2)&created_at=is.null&order=created_at.desc.nullslast,id&limit=5&offset=10');
+  const r = parse(
+    'select=id,"user_id"&user_id=eq.a+b&id=not.in.(1,2)&created_at=is.null&order=created_at.desc.nullslast,id&limit=5&offset=10',
+  );
   assert.ok(r.ok);
   assert.deepEqual(r.value.select, ['id', 'user_id']);
   assert.deepEqual(r.value.filters, [

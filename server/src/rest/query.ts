@@ -39,7 +39,15 @@ const PLAIN_NAME = /^[\p{L}_][\p{L}\p{N}_$]*$/u;
 const NON_NEGATIVE_INT = /^\d{1,15}$/;
 
 export function parseQuery(params: URLSearchParams, table: Table): Result<ParsedQuery> {
-  const query: ParsedQuery = { select: [], filters: [], order: [], limit: null, offset: null, onConflict: null, columns: null };
+  const query: ParsedQuery = {
+    select: [],
+    filters: [],
+    order: [],
+    limit: null,
+    offset: null,
+    onConflict: null,
+    columns: null,
+  };
 
   const select = parseSelect(params.get('select') ?? '*', table);
   if (!select.ok) return select;
@@ -161,7 +169,10 @@ function parseOrder(raw: string, table: Table): Result<OrderTerm[]> {
 }
 
 function parseFilter(key: string, raw: string, table: Table): Result<Filter> {
-  if (!table.columns.has(key)) return columnName(key) === null ? parseError('failed to parse filter', `unexpected "${key}"`) : unknownColumn(table.name, key);
+  if (!table.columns.has(key))
+    return columnName(key) === null
+      ? parseError('failed to parse filter', `unexpected "${key}"`)
+      : unknownColumn(table.name, key);
   let rest = raw;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -177,7 +188,8 @@ function parseFilter(key: string, raw: string, table: Table): Result<Filter> {
     return ok({ column: key, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value: text });
   }
   if (op === 'is') {
-    if (!IS_VALUES.has(value)) return parseError(`failed to parse filter (${raw})`, 'is expects null, not_null, true, false or unknown');
+    if (!IS_VALUES.has(value))
+      return parseError(`failed to parse filter (${raw})`, 'is expects null, not_null, true, false or unknown');
     return ok({ column: key, negate, op: 'is', value: value as IsValue });
   }
   if (op === 'in') {

@@ -43,12 +43,26 @@ function tableName(tablePath: string): string | null {
 }
 
 /** The request as the rest of the endpoint sees it; a profile other than the exposed schema is refused. */
-export function parseRequest(req: IncomingMessage, tablePath: string, query: URLSearchParams, body: Buffer): Result<ApiRequest> {
+export function parseRequest(
+  req: IncomingMessage,
+  tablePath: string,
+  query: URLSearchParams,
+  body: Buffer,
+): Result<ApiRequest> {
   const method = (req.method ?? 'GET').toUpperCase();
   const reading = method === 'GET' || method === 'HEAD';
   const profile = headerText(req.headers[reading ? 'accept-profile' : 'content-profile']);
   if (profile !== '' && profile !== EXPOSED_SCHEMA) {
-    return { ok: false, error: apiError(HTTP.notAcceptable, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`) };
+    return {
+      ok: false,
+      error: apiError(
+        HTTP.notAcceptable,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+      ),
+    };
   }
   const accept = headerText(req.headers.accept);
   return ok({

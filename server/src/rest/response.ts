@@ -29,7 +29,14 @@ function contentRange(offset: number, rows: number, total: number | null): strin
 
 /** A demand for one row met by `rows` rows. */
 export function singleRowError(rows: number): Answer {
-  return errorAnswer(apiError(HTTP.notAcceptable, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`));
+  return errorAnswer(
+    apiError(
+      HTTP.notAcceptable,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows} rows`,
+    ),
+  );
 }
 
 /** The one element of a json_agg array, cut from its text: PostgreSQL writes a one-row array as "[" row "]". */

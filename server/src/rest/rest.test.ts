@@ -6,7 +6,18 @@ import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
 // The table endpoint through the real client library against the real server: what the app's calls
 // rely on, the client's query language, and its refusals.
 
-const ALL_COLUMNS = ['id', 'user_id', 'sender', 'content', 'image_url', 'created_at', 'read_at', 'recalled_at', 'edited_at', 'client_msg_id'];
+const ALL_COLUMNS = [
+  'id',
+  'user_id',
+  'sender',
+  'content',
+  'image_url',
+  'created_at',
+  'read_at',
+  'recalled_at',
+  'edited_at',
+  'client_msg_id',
+];
 
 let ts: TestServer;
 let actors: Actors;
@@ -24,7 +35,12 @@ function send(actor: Actor, content: string | null, clientMsgId = key()) {
 function raw(actor: Actor, path: string, init: RequestInit = {}) {
   return fetch(`${ts.url}/rest/v1/${path}`, {
     ...init,
-    headers: { apikey: ts.anonKey, Authorization: `Bearer ${actor.token}`, 'Content-Type': 'application/json', ...init.headers },
+    headers: {
+      apikey: ts.anonKey,
+      Authorization: `Bearer ${actor.token}`,
+      'Content-Type': 'application/json',
+      ...init.headers,
+    },
   });
 }
 
@@ -51,7 +67,11 @@ describe('what the app relies on', () => {
     assert.equal(again.error?.code, '23505');
     assert.equal(again.status, 409);
     assert.equal(again.data, null);
-    const { data, error } = await actors.a.client.from('chat_messages').select('*').eq('client_msg_id', id).maybeSingle();
+    const { data, error } = await actors.a.client
+      .from('chat_messages')
+      .select('*')
+      .eq('client_msg_id', id)
+      .maybeSingle();
     assert.equal(error, null);
     assert.deepEqual(data, first.data![0]);
   });
@@ -62,8 +82,15 @@ describe('what the app relies on', () => {
       const { data } = await send(actors.b, `n${i}`);
       ids.push(data![0].client_msg_id);
     }
-    const { data } = await actors.b.client.from('chat_messages').select('client_msg_id,created_at').in('client_msg_id', ids).order('created_at', { ascending: true });
-    assert.deepEqual(data!.map((r) => r.client_msg_id), ids);
+    const { data } = await actors.b.client
+      .from('chat_messages')
+      .select('client_msg_id,created_at')
+      .in('client_msg_id', ids)
+      .order('created_at', { ascending: true });
+    assert.deepEqual(
+      data!.map((r) => r.client_msg_id),
+      ids,
+    );
     const texts = data!.map((r) => r.created_at as string);
     assert.deepEqual([...texts].sort(), texts);
     assert.equal(new Set(texts).size, texts.length);
@@ -72,7 +99,15 @@ describe('what the app relies on', () => {
   test('server-assigned columns cannot be supplied by a client, and the database overrides any writer', async () => {
     const forged = await actors.a.client
       .from('chat_messages')
-      .insert({ id: 'forged', created_at: '2000-01-01T00:00:00Z', user_id: actors.a.id, sender: 'user', content: 'x', image_url: null, client_msg_id: key() })
+      .insert({
+        id: 'forged',
+        created_at: '2000-01-01T00:00:00Z',
+        user_id: actors.a.id,
+        sender: 'user',
+        content: 'x',
+        image_url: null,
+        client_msg_id: key(),
+      })
       .select();
     assert.equal(forged.error?.code, '42501');
     const clientMsgId = key();
@@ -80,7 +115,10 @@ describe('what the app relies on', () => {
       `insert into public.chat_messages (id, created_at, user_id, sender, content, client_msg_id) values ('forged', '2000-01-01Z', $1, 'user', 'x', $2)`,
       [actors.a.id, clientMsgId],
     );
-    const [row] = await ts.sql<{ id: string; old: boolean }>(`select id, created_at < now() - interval '1 day' as old from public.chat_messages where client_msg_id = $1`, [clientMsgId]);
+    const [row] = await ts.sql<{ id: string; old: boolean }>(
+      `select id, created_at < now() - interval '1 day' as old from public.chat_messages where client_msg_id = $1`,
+      [clientMsgId],
+    );
     assert.notEqual(row.id, 'forged');
     assert.equal(row.old, false);
   });
@@ -106,8 +144,13 @@ describe('what the app relies on', () => {
     const read = () => actors.a.client.from('app_settings').select('value').eq('key', 'quick_replies').maybeSingle();
     assert.deepEqual(await read().then((r) => [r.data, r.error]), [null, null]);
     // 201 while the row is new, 200 once the upsert only replaced it.
-    for (const [value, status] of [['["a"]', 201], ['["b","c"]', 200]] as const) {
-      const up = await actors.admin.client.from('app_settings').upsert({ key: 'quick_replies', value, updated_at: new Date().toISOString() });
+    for (const [value, status] of [
+      ['["a"]', 201],
+      ['["b","c"]', 200],
+    ] as const) {
+      const up = await actors.admin.client
+        .from('app_settings')
+        .upsert({ key: 'quick_replies', value, updated_at: new Date().toISOString() });
       assert.equal(up.error, null);
       assert.equal(up.status, status);
     }
@@ -117,9 +160,16 @@ describe('what the app relies on', () => {
   test('an update without returning answers 204, with returning exactly the changed rows', async () => {
     const { data } = await send(actors.a, 'to edit');
     const id = data![0].id;
-    const plain = await actors.a.client.from('chat_messages').update({ content: 'edited', edited_at: new Date().toISOString() }).eq('id', id);
+    const plain = await actors.a.client
+      .from('chat_messages')
+      .update({ content: 'edited', edited_at: new Date().toISOString() })
+      .eq('id', id);
     assert.deepEqual([plain.status, plain.error], [204, null]);
-    const returned = await actors.a.client.from('chat_messages').update({ recalled_at: new Date().toISOString() }).eq('id', id).select('id,content');
+    const returned = await actors.a.client
+      .from('chat_messages')
+      .update({ recalled_at: new Date().toISOString() })
+      .eq('id', id)
+      .select('id,content');
     assert.deepEqual(returned.data, [{ id, content: 'edited' }]);
   });
 });
@@ -129,7 +179,11 @@ describe('query language', () => {
 
   before(async () => {
     for (const content of ['alpha', 'Beta', null, 'gamma']) await send(actors.b, content);
-    const { data } = await actors.b.client.from('chat_messages').select('id,content,created_at').order('created_at', { ascending: false }).limit(4);
+    const { data } = await actors.b.client
+      .from('chat_messages')
+      .select('id,content,created_at')
+      .order('created_at', { ascending: false })
+      .limit(4);
     rows = data!.reverse();
   });
 
@@ -156,9 +210,18 @@ describe('query language', () => {
 
   test('order with nulls placement, limit and offset', async () => {
     const base = () => actors.b.client.from('chat_messages').select('content').gte('created_at', rows[0].created_at);
-    assert.deepEqual((await base().order('content', { ascending: true, nullsFirst: true })).data!.map((r) => r.content), [null, 'Beta', 'alpha', 'gamma']);
-    assert.deepEqual((await base().order('content', { ascending: false, nullsFirst: false }).limit(2)).data!.map((r) => r.content), ['gamma', 'alpha']);
-    assert.deepEqual((await base().order('created_at').range(1, 2)).data!.map((r) => r.content), ['Beta', null]);
+    assert.deepEqual(
+      (await base().order('content', { ascending: true, nullsFirst: true })).data!.map((r) => r.content),
+      [null, 'Beta', 'alpha', 'gamma'],
+    );
+    assert.deepEqual(
+      (await base().order('content', { ascending: false, nullsFirst: false }).limit(2)).data!.map((r) => r.content),
+      ['gamma', 'alpha'],
+    );
+    assert.deepEqual(
+      (await base().order('created_at').range(1, 2)).data!.map((r) => r.content),
+      ['Beta', null],
+    );
   });
 
   test('single gives one object or 406 PGRST116', async () => {
@@ -176,16 +239,27 @@ describe('query language', () => {
 
   test('a write that must return one row and changes several is undone', async () => {
     const ids = rows.slice(0, 2).map((r) => r.id);
-    const r = await actors.b.client.from('chat_messages').update({ content: 'changed', edited_at: new Date().toISOString() }).in('id', ids).select('id').single();
+    const r = await actors.b.client
+      .from('chat_messages')
+      .update({ content: 'changed', edited_at: new Date().toISOString() })
+      .in('id', ids)
+      .select('id')
+      .single();
     assert.deepEqual([r.status, r.error?.code], [406, 'PGRST116']);
     const { data } = await actors.b.client.from('chat_messages').select('content').in('id', ids).order('created_at');
-    assert.deepEqual(data!.map((x) => x.content), ['alpha', 'Beta']);
+    assert.deepEqual(
+      data!.map((x) => x.content),
+      ['alpha', 'Beta'],
+    );
   });
 
   test('an exact count on a head request returns only the number', async () => {
     const all = await actors.admin.client.from('profiles').select('id', { count: 'exact', head: true });
     assert.deepEqual([all.count, all.data, all.error], [3, null, null]);
-    const none = await actors.admin.client.from('profiles').select('id', { count: 'exact', head: true }).eq('username', 'nobody');
+    const none = await actors.admin.client
+      .from('profiles')
+      .select('id', { count: 'exact', head: true })
+      .eq('username', 'nobody');
     assert.equal(none.count, 0);
     const res = await raw(actors.admin, 'profiles?select=id&limit=1', { headers: { Prefer: 'count=exact' } });
     assert.equal(res.headers.get('content-range'), '0-0/3');
@@ -203,7 +277,12 @@ describe('refusals', () => {
       ['unknown operator', () => admin.from('profiles').select('id').filter('id', 'zz', '1'), 400, 'PGRST100'],
       ['embedding', () => admin.from('profiles').select('id,chat_messages(id)'), 400, 'PGRST100'],
       ['other schema', () => admin.schema('auth').from('users').select('*'), 406, 'PGRST106'],
-      ['bad value for the column type', () => admin.from('profiles').select('id').gt('created_at', 'yesterday-ish'), 400, '22007'],
+      [
+        'bad value for the column type',
+        () => admin.from('profiles').select('id').gt('created_at', 'yesterday-ish'),
+        400,
+        '22007',
+      ],
     ];
     for (const [label, run, status, code] of cases) {
       const r = await run();
@@ -228,7 +307,10 @@ describe('refusals', () => {
     const before = await ts.sql<{ n: number }>('select count(*)::int as n from public.profiles');
     const value = await actors.a.client.from('profiles').select('id').eq('username', "x' or '1'='1");
     assert.deepEqual([value.data, value.error], [[], null]);
-    const list = await actors.a.client.from('profiles').select('id').in('username', ["') or true --", "x'); drop table profiles; --"]);
+    const list = await actors.a.client
+      .from('profiles')
+      .select('id')
+      .in('username', ["') or true --", "x'); drop table profiles; --"]);
     assert.deepEqual([list.data, list.error], [[], null]);
     // The client does not escape a double quote inside a quoted in-list item; that list is refused whole.
     const quoted = await actors.a.client.from('profiles').select('id').in('username', ['x"); drop table profiles; --']);

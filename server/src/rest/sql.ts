@@ -47,7 +47,8 @@ function filterSql(table: Table, filter: Filter, params: Params): string {
   let expr: string;
   if (filter.op === 'in') expr = `${col} = any (${params.add(filter.values, `${typeOf(table, filter.column)}[]`)})`;
   else if (filter.op === 'is') expr = `${col} ${IS_SQL[filter.value]}`;
-  else if (filter.op === 'like' || filter.op === 'ilike') expr = `${col} ${COMPARISON_SQL[filter.op]} ${params.add(filter.value, 'text')}`;
+  else if (filter.op === 'like' || filter.op === 'ilike')
+    expr = `${col} ${COMPARISON_SQL[filter.op]} ${params.add(filter.value, 'text')}`;
   else expr = `${col} ${COMPARISON_SQL[filter.op]} ${params.add(filter.value, typeOf(table, filter.column))}`;
   return filter.negate ? `not (${expr})` : expr;
 }
@@ -59,7 +60,9 @@ function whereSql(table: Table, filters: Filter[], params: Params): string {
 
 function orderSql(order: OrderTerm[]): string {
   if (order.length === 0) return '';
-  const terms = order.map((t) => `${quoteIdent(t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`);
+  const terms = order.map(
+    (t) => `${quoteIdent(t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`,
+  );
   return ` order by ${terms.join(', ')}`;
 }
 
@@ -165,7 +168,8 @@ export function insertStatement(table: Table, plan: InsertPlan, opts: WriteOptio
 
   const { target, merge } = plan.conflict;
   const targetSql = `(${columnsSql(target)})`;
-  if (!merge) return { text: wrapReturning(`${write} on conflict ${targetSql} do nothing`, opts), values: params.values };
+  if (!merge)
+    return { text: wrapReturning(`${write} on conflict ${targetSql} do nothing`, opts), values: params.values };
   // A merge always updates the existing row, even when the body holds only the conflict columns, so the
   // row comes back; whether each row was inserted or updated decides the status.
   const updated = plan.columns.filter((c) => !target.includes(c));
@@ -186,7 +190,12 @@ export function insertStatement(table: Table, plan: InsertPlan, opts: WriteOptio
   };
 }
 
-export function updateStatement(table: Table, changes: Record<string, unknown>, filters: Filter[], opts: WriteOptions): Statement {
+export function updateStatement(
+  table: Table,
+  changes: Record<string, unknown>,
+  filters: Filter[],
+  opts: WriteOptions,
+): Statement {
   const params = new Params();
   const columns = Object.keys(changes);
   const source = params.add(JSON.stringify(changes), 'json');

@@ -106,7 +106,10 @@ export async function startProxiedHosts(
   const server = await startTestServer({ env: hostEnv });
   const extra: Host[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'tavilo-proxy-'));
-  const watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir], { detached: true, stdio: 'ignore' });
+  const watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir], {
+    detached: true,
+    stdio: 'ignore',
+  });
   watchdog.unref();
   let proxy: ChildProcess | null = null;
   const close = async () => {
@@ -121,8 +124,14 @@ export async function startProxiedHosts(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const processEnv: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: server.databaseUrl, BCRYPT_COST: '4', ...hostEnv };
-    for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) if (!(name in hostEnv)) delete processEnv[name];
+    const processEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATABASE_URL: server.databaseUrl,
+      BCRYPT_COST: '4',
+      ...hostEnv,
+    };
+    for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL'])
+      if (!(name in hostEnv)) delete processEnv[name];
     for (let i = 1; i < count; i++) {
       const port = await freePort();
       let child: ChildProcess | null = null;
@@ -138,7 +147,10 @@ export async function startProxiedHosts(
         },
         async start() {
           if (host.running()) return;
-          child = launchServerCli(['serve', '--data-dir', server.dataDir, '--port', String(port), '--host', '127.0.0.1'], { env: processEnv });
+          child = launchServerCli(
+            ['serve', '--data-dir', server.dataDir, '--port', String(port), '--host', '127.0.0.1'],
+            { env: processEnv },
+          );
           writeFileSync(join(dir, `host-${port}.pid`), String(child.pid));
           await waitForReady(child, collectOutput(child, SHOW_LOGS), READY_TIMEOUT_MS);
         },
@@ -156,7 +168,9 @@ export async function startProxiedHosts(
     }
     const confPath = join(dir, 'nginx.conf');
     writeFileSync(confPath, nginxConf(dir, proxyPort, [server.port, ...extra.map((h) => h.port)]));
-    proxy = spawn(NGINX, ['-p', dir, '-c', confPath, '-e', join(dir, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    proxy = spawn(NGINX, ['-p', dir, '-c', confPath, '-e', join(dir, 'error.log')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     writeFileSync(join(dir, 'proxy.pid'), String(proxy.pid));
     const deadline = Date.now() + PROXY_READY_TIMEOUT_MS;
     while (!(await listening(proxyPort))) {
