@@ -28,26 +28,46 @@ export interface AppFeedResult {
   admins: number;
   channels: number;
   steady: { changes: number; medianMs: number; p99Ms: number; lost: number };
-  burst: { changes: number; changesPerSecond: number; p99Ms: number; lost: number; rssBeforeMb: number; rssPeakMb: number; serverAlive: boolean };
+  burst: {
+    changes: number;
+    changesPerSecond: number;
+    p99Ms: number;
+    lost: number;
+    rssBeforeMb: number;
+    rssPeakMb: number;
+    serverAlive: boolean;
+  };
 }
 
 function rssMb(pid: number): number {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('VmRSS:'));
     return line ? Number(line.split(/\s+/)[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }
 }
 
-function subscribe(client: SupabaseClient, name: string, event: string, filter: string | undefined, onRow: (id: string) => void): Promise<RealtimeChannel> {
+function subscribe(
+  client: SupabaseClient,
+  name: string,
+  event: string,
+  filter: string | undefined,
+  onRow: (id: string) => void,
+): Promise<RealtimeChannel> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
     const channel = client
       .channel(name)
-      .on('postgres_changes' as never, { event, schema: 'public', table: 'chat_messages', filter }, (p: { new: { client_msg_id?: string } }) => {
-        if (p.new?.client_msg_id) onRow(p.new.client_msg_id);
-      })
+      .on(
+        'postgres_changes' as never,
+        { event, schema: 'public', table: 'chat_messages', filter },
+        (p: { new: { client_msg_id?: string } }) => {
+          if (p.new?.client_msg_id) onRow(p.new.client_msg_id);
+        },
+      )
       .subscribe((status) => {
         if (status === 'SUBSCRIBED') {
           clearTimeout(timer);
@@ -100,10 +120,18 @@ class Ledger {
 }
 
 async function insert(pool: pg.Pool, userId: string, id: string): Promise<void> {
-  await pool.query(`insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values ($1, 'user', 'app feed', null, $2)`, [userId, id]);
+  await pool.query(
+    `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values ($1, 'user', 'app feed', null, $2)`,
+    [userId, id],
+  );
 }
 
-export async function benchAppFeed(server: BenchServer, users: BenchUser[], pool: pg.Pool, log: (line: string) => void): Promise<AppFeedResult> {
+export async function benchAppFeed(
+  server: BenchServer,
+  users: BenchUser[],
+  pool: pg.Pool,
+  log: (line: string) => void,
+): Promise<AppFeedResult> {
   let ledger = new Ledger();
   const login = await server.createAdmin(ADMIN_PASSWORD);
   const admins: SupabaseClient[] = [];
@@ -119,9 +147,13 @@ export async function benchAppFeed(server: BenchServer, users: BenchUser[], pool
     user.client.realtime.setAuth(user.accessToken);
     const onRow = (id: string) => ledger.deliver(id, true);
     channels.push([user.client, await subscribe(user.client, `chat-${user.id}`, '*', `user_id=eq.${user.id}`, onRow)]);
-    channels.push([user.client, await subscribe(user.client, 'global-chat-watcher', 'INSERT', undefined, (id) => ledger.deliver(id, false))]);
+    channels.push([
+      user.client,
+      await subscribe(user.client, 'global-chat-watcher', 'INSERT', undefined, (id) => ledger.deliver(id, false)),
+    ]);
   });
-  for (const admin of admins) channels.push([admin, await subscribe(admin, 'chat-admin-all', '*', undefined, (id) => ledger.deliver(id, false))]);
+  for (const admin of admins)
+    channels.push([admin, await subscribe(admin, 'chat-admin-all', '*', undefined, (id) => ledger.deliver(id, false))]);
   const owed = 2 + ADMIN_SESSIONS;
   const pick = (i: number) => users[(i * 7919) % users.length];
 
@@ -137,7 +169,12 @@ export async function benchAppFeed(server: BenchServer, users: BenchUser[], pool
     await insert(pool, pick(i).id, id);
   }
   const steadyLost = await ledger.settle();
-  const steady = { changes: steadyCount, medianMs: median([...ledger.latencies]), p99Ms: percentile([...ledger.latencies], 99), lost: steadyLost };
+  const steady = {
+    changes: steadyCount,
+    medianMs: median([...ledger.latencies]),
+    p99Ms: percentile([...ledger.latencies], 99),
+    lost: steadyLost,
+  };
 
   log(`  burst: ${BURST_CHANGES} changes from ${BURST_CONNECTIONS} connections`);
   ledger = new Ledger();

@@ -96,7 +96,9 @@ async function startReader(url: string, source: Source, onChange: (id: string) =
   client.on('error', () => undefined);
   await client.connect();
   if (source === 'notify') {
-    client.on('notification', (n) => onChange((JSON.parse(n.payload ?? '{}') as { record: { client_msg_id: string } }).record.client_msg_id));
+    client.on('notification', (n) =>
+      onChange((JSON.parse(n.payload ?? '{}') as { record: { client_msg_id: string } }).record.client_msg_id),
+    );
     await client.query('listen msgs');
     return { stop: () => client.end() };
   }
@@ -128,7 +130,8 @@ async function startReader(url: string, source: Source, onChange: (id: string) =
 async function setSource(admin: pg.Client, source: Source): Promise<void> {
   await admin.query(`alter table msgs ${source === 'notify' ? 'enable' : 'disable'} trigger msgs_notify`);
   const { rows } = await admin.query('select 1 from pg_replication_slots where slot_name = $1', [SLOT]);
-  if (source === 'slot' && rows.length === 0) await admin.query(`select pg_create_logical_replication_slot($1, 'wal2json')`, [SLOT]);
+  if (source === 'slot' && rows.length === 0)
+    await admin.query(`select pg_create_logical_replication_slot($1, 'wal2json')`, [SLOT]);
   if (source !== 'slot' && rows.length > 0) await admin.query('select pg_drop_replication_slot($1)', [SLOT]);
 }
 
@@ -137,13 +140,16 @@ async function level(url: string, admin: pg.Client, source: Source, senders: num
   const sentAt = new Map<string, number>();
   const delivered: number[] = [];
   let waiting: (() => void) | null = null;
-  const reader = source === 'none' ? null : await startReader(url, source, (id) => {
-    const at = sentAt.get(id);
-    if (at === undefined) return;
-    sentAt.delete(id);
-    delivered.push(performance.now() - at);
-    if (sentAt.size === 0 && waiting) waiting();
-  });
+  const reader =
+    source === 'none'
+      ? null
+      : await startReader(url, source, (id) => {
+          const at = sentAt.get(id);
+          if (at === undefined) return;
+          sentAt.delete(id);
+          delivered.push(performance.now() - at);
+          if (sentAt.size === 0 && waiting) waiting();
+        });
   const clients = await Promise.all(
     Array.from({ length: senders }, async () => {
       const c = new pg.Client({ connectionString: url });
@@ -162,7 +168,10 @@ async function level(url: string, admin: pg.Client, source: Source, senders: num
         const id = randomUUID();
         const t = performance.now();
         if (reader) sentAt.set(id, t);
-        await c.query(`insert into msgs (user_id, sender, content, client_msg_id) values ($1, 'user', 'change source', $2)`, [userId, id]);
+        await c.query(
+          `insert into msgs (user_id, sender, content, client_msg_id) values ($1, 'user', 'change source', $2)`,
+          [userId, id],
+        );
         acks.push(performance.now() - t);
         sent++;
       }
@@ -202,7 +211,10 @@ async function recovery(cluster: Cluster, admin: () => Promise<pg.Client>, sourc
   for (let i = 0; i < RECOVERY_CHANGES; i++) {
     const id = randomUUID();
     ids.add(id);
-    await c.query(`insert into msgs (user_id, sender, content, client_msg_id) values ($1, 'user', 'while away', $2)`, [randomUUID(), id]);
+    await c.query(`insert into msgs (user_id, sender, content, client_msg_id) values ($1, 'user', 'while away', $2)`, [
+      randomUUID(),
+      id,
+    ]);
   }
   await c.end();
   await cluster.restart();
@@ -233,10 +245,16 @@ async function recovery(cluster: Cluster, admin: () => Promise<pg.Client>, sourc
   return { source, committedWhileAway: RECOVERY_CHANGES, recovered, drainMs };
 }
 
-export async function benchChangeSource(log: (line: string) => void): Promise<{ levels: SourceRow[]; recovery: RecoveryRow[] }> {
+export async function benchChangeSource(
+  log: (line: string) => void,
+): Promise<{ levels: SourceRow[]; recovery: RecoveryRow[] }> {
   const root = mkdtempSync(join(tmpdir(), 'tavilo-source-'));
   chmodSync(root, 0o755);
-  const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), maxConnections: Math.max(...SENDER_LEVELS) + 20 });
+  const cluster = await startCluster({
+    dir: join(root, 'pg'),
+    password: randomBytes(16).toString('hex'),
+    maxConnections: Math.max(...SENDER_LEVELS) + 20,
+  });
   const admin = async () => {
     const c = new pg.Client({ connectionString: cluster.url });
     c.on('error', () => undefined);
@@ -246,7 +264,9 @@ export async function benchChangeSource(log: (line: string) => void): Promise<{ 
   try {
     const c = await admin();
     // The private cluster runs with wal_level=logical and max_slot_wal_keep_size set (postgres.ts).
-    const { rows } = await c.query<{ setting: string }>(`select setting from pg_settings where name = 'max_slot_wal_keep_size'`);
+    const { rows } = await c.query<{ setting: string }>(
+      `select setting from pg_settings where name = 'max_slot_wal_keep_size'`,
+    );
     log(`  wal_level logical, max_slot_wal_keep_size ${rows[0]?.setting} MB (${SLOT_WAL_KEEP_SIZE})`);
     await c.query(SCHEMA);
     const levels: SourceRow[] = [];
@@ -278,10 +298,24 @@ export function changeSourceLines(result: { levels: SourceRow[]; recovery: Recov
     '|---|---|---|---|---|---|',
   ];
   for (const r of result.levels) {
-    const name = r.source === 'none' ? 'floor: no change source' : r.source === 'notify' ? 'NOTIFY trigger (the fallback)' : "logical decoding (the feed's reader, wal2json)";
-    lines.push(`| ${name} | ${r.senders} | ${round(r.insertsPerSecond, 0)} | ${ms(r.ackMedianMs)} / ${ms(r.ackP99Ms)} | ${r.deliveredMedianMs === null ? '' : `${ms(r.deliveredMedianMs)} / ${ms(r.deliveredP99Ms)}`} | ${r.source === 'none' ? '' : r.lost} |`);
+    const name =
+      r.source === 'none'
+        ? 'floor: no change source'
+        : r.source === 'notify'
+          ? 'NOTIFY trigger (the fallback)'
+          : "logical decoding (the feed's reader, wal2json)";
+    lines.push(
+      `| ${name} | ${r.senders} | ${round(r.insertsPerSecond, 0)} | ${ms(r.ackMedianMs)} / ${ms(r.ackP99Ms)} | ${r.deliveredMedianMs === null ? '' : `${ms(r.deliveredMedianMs)} / ${ms(r.deliveredP99Ms)}`} | ${r.source === 'none' ? '' : r.lost} |`,
+    );
   }
-  lines.push('', '| recovery across a database restart | committed while the reader was away | recovered | drained in ms |', '|---|---|---|---|');
-  for (const r of result.recovery) lines.push(`| ${r.source === 'notify' ? 'NOTIFY trigger' : 'logical decoding, a persistent slot (the feed uses a temporary one: its channels catch up)'} | ${r.committedWhileAway} | ${r.recovered} | ${r.drainMs === null ? '' : round(r.drainMs, 0)} |`);
+  lines.push(
+    '',
+    '| recovery across a database restart | committed while the reader was away | recovered | drained in ms |',
+    '|---|---|---|---|',
+  );
+  for (const r of result.recovery)
+    lines.push(
+      `| ${r.source === 'notify' ? 'NOTIFY trigger' : 'logical decoding, a persistent slot (the feed uses a temporary one: its channels catch up)'} | ${r.committedWhileAway} | ${r.recovered} | ${r.drainMs === null ? '' : round(r.drainMs, 0)} |`,
+    );
   return lines;
 }

@@ -39,7 +39,12 @@ function message(user: BenchUser, content: string) {
 }
 
 function headers(server: BenchServer, user: BenchUser, extra: Record<string, string> = {}): Record<string, string> {
-  return { apikey: server.anonKey, Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json', ...extra };
+  return {
+    apikey: server.anonKey,
+    Authorization: `Bearer ${user.accessToken}`,
+    'Content-Type': 'application/json',
+    ...extra,
+  };
 }
 
 const readQuery = (user: BenchUser) => `?select=*&user_id=eq.${user.id}&order=created_at.desc&limit=20`;
@@ -54,11 +59,18 @@ function viaClient(): Wire {
       if (error || !data?.length) throw new Error(`send failed: ${error?.message}`);
     },
     read: async (u) => {
-      const { error } = await u.client.from('chat_messages').select('*').eq('user_id', u.id).order('created_at', { ascending: false }).limit(20);
+      const { error } = await u.client
+        .from('chat_messages')
+        .select('*')
+        .eq('user_id', u.id)
+        .order('created_at', { ascending: false })
+        .limit(20);
       if (error) throw new Error(error.message);
     },
     write: async (u) => {
-      const { error } = await u.client.from('chat_messages').insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() });
+      const { error } = await u.client
+        .from('chat_messages')
+        .insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() });
       if (error) throw new Error(error.message);
     },
   };
@@ -72,11 +84,19 @@ function viaFetch(server: BenchServer): Wire {
   return {
     send: async (u) =>
       expect(
-        await fetch(restUrl(server, '?select=*'), { method: 'POST', headers: headers(server, u, { Prefer: 'return=representation' }), body: message(u, 'bench') }),
+        await fetch(restUrl(server, '?select=*'), {
+          method: 'POST',
+          headers: headers(server, u, { Prefer: 'return=representation' }),
+          body: message(u, 'bench'),
+        }),
         201,
       ),
     read: async (u) => expect(await fetch(restUrl(server, readQuery(u)), { headers: headers(server, u) }), 200),
-    write: async (u) => expect(await fetch(restUrl(server, ''), { method: 'POST', headers: headers(server, u), body: message(u, 'rest') }), 201),
+    write: async (u) =>
+      expect(
+        await fetch(restUrl(server, ''), { method: 'POST', headers: headers(server, u), body: message(u, 'rest') }),
+        201,
+      ),
   };
 }
 
@@ -87,13 +107,24 @@ function viaHttp(server: BenchServer): Wire {
       const req = request(path, { method, headers: hdrs, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => (res.statusCode === status ? resolvePromise() : reject(new Error(`status ${res.statusCode}: ${Buffer.concat(chunks)}`))));
+        res.on('end', () =>
+          res.statusCode === status
+            ? resolvePromise()
+            : reject(new Error(`status ${res.statusCode}: ${Buffer.concat(chunks)}`)),
+        );
       });
       req.on('error', reject);
       req.end(body ?? undefined);
     });
   return {
-    send: (u) => call('POST', restUrl(server, '?select=*'), headers(server, u, { Prefer: 'return=representation' }), message(u, 'bench'), 201),
+    send: (u) =>
+      call(
+        'POST',
+        restUrl(server, '?select=*'),
+        headers(server, u, { Prefer: 'return=representation' }),
+        message(u, 'bench'),
+        201,
+      ),
     read: (u) => call('GET', restUrl(server, readQuery(u)), headers(server, u), null, 200),
     write: (u) => call('POST', restUrl(server, ''), headers(server, u), message(u, 'rest'), 201),
   };
@@ -128,7 +159,9 @@ async function throughput(users: BenchUser[], op: Op): Promise<number> {
 async function main() {
   const profileDir = process.env.BENCH_PROFILE_DIR ? resolve(process.env.BENCH_PROFILE_DIR) : null;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
-  const server = await startBenchServer(join(here, '..'), { nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [] });
+  const server = await startBenchServer(join(here, '..'), {
+    nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  });
   const pool = superuserPool(server, CONCURRENCY);
   try {
     const users = await signUpUsers(server, 'prof', USERS);
@@ -140,7 +173,10 @@ async function main() {
     // The first column measured would otherwise also pay for the server's JIT warming up.
     await throughput(users, wires[2][1].read);
     await throughput(users, wires[2][1].write);
-    const rows: string[] = ['| client | send median ms | send p99 ms | read req/s | write req/s |', '|---|---|---|---|---|'];
+    const rows: string[] = [
+      '| client | send median ms | send p99 ms | read req/s | write req/s |',
+      '|---|---|---|---|---|',
+    ];
     for (const [name, wire] of wires) {
       const send = await sendLatency(users[0], wire.send);
       const read = await throughput(users, wire.read);
@@ -155,7 +191,9 @@ async function main() {
   }
   if (profileDir) {
     // tsx's loader thread writes a small profile of its own; the main thread's is the large one.
-    const files = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(profileDir, f));
+    const files = readdirSync(profileDir)
+      .filter((f) => f.endsWith('.cpuprofile'))
+      .map((f) => join(profileDir, f));
     const main = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
     if (main) console.log(summariseProfile(main, TOP_FUNCTIONS));
   }

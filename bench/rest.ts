@@ -39,12 +39,20 @@ function reply(worker: Worker): Promise<WorkerReply> {
 }
 
 /** The same request loop as `measure`, split over CLIENT_THREADS threads that each hold their own clients. */
-async function measureThreaded(label: string, server: BenchServer, users: BenchUser[], op: RestOp, urls?: string[]): Promise<ThroughputResult> {
+async function measureThreaded(
+  label: string,
+  server: BenchServer,
+  users: BenchUser[],
+  op: RestOp,
+  urls?: string[],
+): Promise<ThroughputResult> {
   const workers = Array.from({ length: CLIENT_THREADS }, (_, t) => {
     const data: RestWorkerData = {
       url: urls?.[t] ?? server.url,
       anonKey: server.anonKey,
-      users: users.filter((_, i) => i % CLIENT_THREADS === t).map((u) => ({ id: u.id, accessToken: u.accessToken, refreshToken: u.refreshToken })),
+      users: users
+        .filter((_, i) => i % CLIENT_THREADS === t)
+        .map((u) => ({ id: u.id, accessToken: u.accessToken, refreshToken: u.refreshToken })),
       op,
       databaseUrl: server.databaseUrl,
       requests: REQUESTS / CLIENT_THREADS,
@@ -84,13 +92,18 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port
 
 async function withStubs<T>(server: BenchServer, user: BenchUser, run: (urls: string[]) => Promise<T>): Promise<T> {
   const headers = { apikey: server.anonKey, Authorization: `Bearer ${user.accessToken}` };
-  const read = await fetch(`${server.url}/rest/v1/chat_messages?select=*&user_id=eq.${user.id}&order=created_at.desc&limit=20`, { headers });
+  const read = await fetch(
+    `${server.url}/rest/v1/chat_messages?select=*&user_id=eq.${user.id}&order=created_at.desc&limit=20`,
+    { headers },
+  );
   const body = await read.text();
   const who = await (await fetch(`${server.url}/auth/v1/user`, { headers })).text();
   const workerData = { body, user: who, range: read.headers.get('content-range') ?? '*/*' };
   const stubs = Array.from({ length: CLIENT_THREADS }, () => new Worker(STUB_SOURCE, { eval: true, workerData }));
   try {
-    const ports = await Promise.all(stubs.map((w) => new Promise<number>((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))));
+    const ports = await Promise.all(
+      stubs.map((w) => new Promise<number>((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))),
+    );
     return await run(ports.map((port) => `http://127.0.0.1:${port}`));
   } finally {
     await Promise.all(stubs.map((w) => w.terminate()));
@@ -101,11 +114,27 @@ async function withStubs<T>(server: BenchServer, user: BenchUser, run: (urls: st
 export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<ThroughputResult[]> {
   return [
     await measureThreaded("read: a conversation's 20 newest (REST)", server, users, 'read'),
-    await measureThreaded(`read: the same select straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-read'),
+    await measureThreaded(
+      `read: the same select straight into PostgreSQL (${CLIENT_THREADS} client threads)`,
+      server,
+      users,
+      'floor-read',
+    ),
     await measureThreaded('write: insert one message (REST)', server, users, 'write'),
-    await measureThreaded(`write: the same insert straight into PostgreSQL (${CLIENT_THREADS} client threads)`, server, users, 'floor-write'),
+    await measureThreaded(
+      `write: the same insert straight into PostgreSQL (${CLIENT_THREADS} client threads)`,
+      server,
+      users,
+      'floor-write',
+    ),
     await withStubs(server, users[0], (urls) =>
-      measureThreaded(`read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`, server, users, 'read', urls),
+      measureThreaded(
+        `read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`,
+        server,
+        users,
+        'read',
+        urls,
+      ),
     ),
   ];
 }

@@ -26,9 +26,22 @@ const FEED_LEVELS = (process.env.BENCH_FEED_LEVELS ?? '10,100,1000').split(',').
 // The private cluster allows 100 connections and the server holds some; the floor shares what is left.
 const FLOOR_CONNECTIONS = 60;
 const APP_FEED_USERS = Number(process.env.BENCH_APP_USERS ?? 10_000);
-const GOALS = { appFeedP99Ms: 50, burstChangesPerSecond: 2000, burstRssMb: 1024, sendMedianMs: 5, feedP99Ms: 50, feedChangesPerSecond: 500, signInsPerSecond: 100, readBesideSignInP99Ms: 20, readBesideBruteForceP99Ms: 50, restReadOfFloor: 0.5 };
+const GOALS = {
+  appFeedP99Ms: 50,
+  burstChangesPerSecond: 2000,
+  burstRssMb: 1024,
+  sendMedianMs: 5,
+  feedP99Ms: 50,
+  feedChangesPerSecond: 500,
+  signInsPerSecond: 100,
+  readBesideSignInP99Ms: 20,
+  readBesideBruteForceP99Ms: 50,
+  restReadOfFloor: 0.5,
+};
 /** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()));
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()),
+);
 
 const log = (line: string) => console.log(line);
 
@@ -104,7 +117,12 @@ async function main() {
     source = await benchChangeSource(log);
   }
   if (!PARTS.has('server')) {
-    const table = [...(appFeed ? appFeedLines(appFeed) : []), ...(signIn ? signInLines(signIn) : []), ...(bruteForce ? bruteForceLines(bruteForce) : []), ...(source ? changeSourceLines(source) : [])].join('\n');
+    const table = [
+      ...(appFeed ? appFeedLines(appFeed) : []),
+      ...(signIn ? signInLines(signIn) : []),
+      ...(bruteForce ? bruteForceLines(bruteForce) : []),
+      ...(source ? changeSourceLines(source) : []),
+    ].join('\n');
     console.log(`\n${table}\n`);
     return;
   }
@@ -118,7 +136,9 @@ async function main() {
     const users = await signUpUsers(server, 'bench', userCount);
 
     // The feed reads the log through a temporary slot when logical decoding is available, else NOTIFY.
-    const { rows: slotRows } = await pool.query<{ logical: boolean }>('select exists (select 1 from pg_replication_slots where temporary and active and database = current_database()) as logical');
+    const { rows: slotRows } = await pool.query<{ logical: boolean }>(
+      'select exists (select 1 from pg_replication_slots where temporary and active and database = current_database()) as logical',
+    );
     const feedSource = slotRows[0]?.logical ? 'logical decoding' : 'NOTIFY trigger';
     log(`  change feed source: ${feedSource}`);
     log('send → acknowledgement');
@@ -141,7 +161,9 @@ async function main() {
       lines.push(`| ${r.label} | ${r.concurrency} | ${round(r.medianMs)} | ${round(r.p99Ms)} | ${goal} |`);
     }
     for (const r of feed.latency) {
-      lines.push(`| insert → change delivered (lost ${r.lost}) | ${r.subscribers} | ${round(r.medianMs)} | ${round(r.p99Ms)} | p99 < ${GOALS.feedP99Ms} ms |`);
+      lines.push(
+        `| insert → change delivered (lost ${r.lost}) | ${r.subscribers} | ${round(r.medianMs)} | ${round(r.p99Ms)} | p99 < ${GOALS.feedP99Ms} ms |`,
+      );
     }
     lines.push('', '| throughput | figure | goal |', '|---|---|---|');
     if (feed.throughput) {
@@ -152,13 +174,20 @@ async function main() {
     }
     for (const r of rest) lines.push(`| ${r.label} | ${round(r.perSecond, 0)} requests/s | |`);
     const [readOurs, readFloor, writeOurs, writeFloor, readCeiling] = rest;
-    lines.push(`| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | ≥ ${GOALS.restReadOfFloor} |`);
-    if (readCeiling) lines.push(`| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`);
+    lines.push(
+      `| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | ≥ ${GOALS.restReadOfFloor} |`,
+    );
+    if (readCeiling)
+      lines.push(
+        `| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`,
+      );
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
     lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
     lines.push(`| the change feed's source | ${feedSource} | |`);
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
-    lines.push(`| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`);
+    lines.push(
+      `| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`,
+    );
 
     if (appFeed) lines.push(...appFeedLines(appFeed));
     if (signIn) lines.push(...signInLines(signIn));
@@ -169,7 +198,10 @@ async function main() {
     mkdirSync(resultsDir, { recursive: true });
     const when = new Date().toISOString();
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
-    writeFileSync(join(resultsDir, 'results.json'), JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source }, null, 2));
+    writeFileSync(
+      join(resultsDir, 'results.json'),
+      JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source }, null, 2),
+    );
     const bars: Bar[] = [
       ...send
         .filter((r) => !r.label.startsWith('floor'))
@@ -187,17 +219,31 @@ async function main() {
       ...(appFeed
         ? [
             { group: `app feed ${appFeed.users} users`, label: 'median', value: appFeed.steady.medianMs },
-            { group: `app feed ${appFeed.users} users`, label: 'p99', value: appFeed.steady.p99Ms, goal: GOALS.appFeedP99Ms },
+            {
+              group: `app feed ${appFeed.users} users`,
+              label: 'p99',
+              value: appFeed.steady.p99Ms,
+              goal: GOALS.appFeedP99Ms,
+            },
           ]
         : []),
       ...(source
         ? source.levels
             .filter((r) => r.deliveredMedianMs !== null)
-            .map((r) => ({ group: `${r.source} ×${r.senders}`, label: 'send → reader median', value: r.deliveredMedianMs! }))
+            .map((r) => ({
+              group: `${r.source} ×${r.senders}`,
+              label: 'send → reader median',
+              value: r.deliveredMedianMs!,
+            }))
         : []),
       ...(signIn
         ? [
-            { group: 'read beside sign-ins', label: 'p99', value: signIn.readBeside.p99Ms, goal: GOALS.readBesideSignInP99Ms },
+            {
+              group: 'read beside sign-ins',
+              label: 'p99',
+              value: signIn.readBeside.p99Ms,
+              goal: GOALS.readBesideSignInP99Ms,
+            },
             { group: 'read alone (floor)', label: 'p99', value: signIn.readAlone.p99Ms },
           ]
         : []),

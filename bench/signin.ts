@@ -35,7 +35,10 @@ export async function benchSignIn(repoRoot: string, log: (line: string) => void)
     const signing = users.slice(0, SIGNING_IN).map(async (user) => {
       const client = newClient(server);
       while (performance.now() < stopAt) {
-        const { error } = await client.auth.signInWithPassword({ email: `${user.username}@${server.loginEmailDomain}`, password: PASSWORD });
+        const { error } = await client.auth.signInWithPassword({
+          email: `${user.username}@${server.loginEmailDomain}`,
+          password: PASSWORD,
+        });
         if (error) throw new Error(`sign-in failed: ${error.message}`);
         signIns++;
       }
@@ -43,7 +46,12 @@ export async function benchSignIn(repoRoot: string, log: (line: string) => void)
     const beside = await timedReads(reader, () => performance.now() > stopAt);
     await Promise.all(signing);
     const seconds = (performance.now() - started) / 1000;
-    return { concurrent: SIGNING_IN, signInsPerSecond: signIns / seconds, readAlone: latencySummary(alone), readBeside: latencySummary(beside) };
+    return {
+      concurrent: SIGNING_IN,
+      signInsPerSecond: signIns / seconds,
+      readAlone: latencySummary(alone),
+      readBeside: latencySummary(beside),
+    };
   } finally {
     await server.close();
   }

@@ -33,7 +33,10 @@ async function insertAs(pool: pg.Pool, user: BenchUser): Promise<void> {
   }
 }
 
-async function level(pool: pg.Pool, senders: BenchUser[]): Promise<{ medianMs: number; p99Ms: number; perSecond: number }> {
+async function level(
+  pool: pg.Pool,
+  senders: BenchUser[],
+): Promise<{ medianMs: number; p99Ms: number; perSecond: number }> {
   const perSender = Math.max(1, Math.floor(INSERTS_PER_LEVEL / senders.length));
   const sample: number[] = [];
   const start = performance.now();
@@ -47,7 +50,11 @@ async function level(pool: pg.Pool, senders: BenchUser[]): Promise<{ medianMs: n
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  return { medianMs: round(median(sample)), p99Ms: round(percentile(sample, 99)), perSecond: round(sample.length / seconds, 0) };
+  return {
+    medianMs: round(median(sample)),
+    p99Ms: round(percentile(sample, 99)),
+    perSecond: round(sample.length / seconds, 0),
+  };
 }
 
 async function main() {

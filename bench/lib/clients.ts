@@ -33,7 +33,13 @@ export async function signUpUsers(server: BenchServer, prefix: string, count: nu
       options: { data: { username } },
     });
     if (error || !data.session || !data.user) throw new Error(`sign-up of ${username} failed: ${error?.message}`);
-    users[i] = { id: data.user.id, username, client, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+    users[i] = {
+      id: data.user.id,
+      username,
+      client,
+      accessToken: data.session.access_token,
+      refreshToken: data.session.refresh_token,
+    };
   });
   return users;
 }

@@ -38,7 +38,8 @@ function areaOf(url: string, functionName: string): string {
 function table(title: string, totals: Map<string, number>, all: number, rows: number): string {
   const sorted = [...totals.entries()].sort((a, b) => b[1] - a[1]).slice(0, rows);
   const lines = [`| ${title} | self ms | share |`, '|---|---|---|'];
-  for (const [key, micros] of sorted) lines.push(`| ${key} | ${(micros / MICROS_PER_MS).toFixed(1)} | ${((100 * micros) / all).toFixed(1)}% |`);
+  for (const [key, micros] of sorted)
+    lines.push(`| ${key} | ${(micros / MICROS_PER_MS).toFixed(1)} | ${((100 * micros) / all).toFixed(1)}% |`);
   return lines.join('\n');
 }
 

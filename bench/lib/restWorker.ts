@@ -43,7 +43,9 @@ async function straight(u: Signed, sql: string): Promise<{ error: null }> {
   const conn = await floorPool!.connect();
   try {
     const claims = conn.escapeLiteral(JSON.stringify({ sub: u.id, role: 'authenticated' }));
-    await conn.query(`begin; set local role authenticated; select set_config('request.jwt.claims', ${claims}, true); ${sql}; commit;`);
+    await conn.query(
+      `begin; set local role authenticated; select set_config('request.jwt.claims', ${claims}, true); ${sql}; commit;`,
+    );
   } finally {
     conn.release();
   }
@@ -52,12 +54,21 @@ async function straight(u: Signed, sql: string): Promise<{ error: null }> {
 
 const OPS: Record<RestOp, (u: Signed) => Promise<{ error: { message: string } | null }>> = {
   'floor-read': (u) =>
-    straight(u, `select coalesce(json_agg(t), '[]') from (select * from public.chat_messages where user_id = ${uuidLiteral(u.id)} order by created_at desc limit 20) t`),
+    straight(
+      u,
+      `select coalesce(json_agg(t), '[]') from (select * from public.chat_messages where user_id = ${uuidLiteral(u.id)} order by created_at desc limit 20) t`,
+    ),
   'floor-write': (u) =>
-    straight(u, `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'rest', null, '${randomUUID()}')`),
-  read: (u) => u.client.from('chat_messages').select('*').eq('user_id', u.id).order('created_at', { ascending: false }).limit(20),
+    straight(
+      u,
+      `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'rest', null, '${randomUUID()}')`,
+    ),
+  read: (u) =>
+    u.client.from('chat_messages').select('*').eq('user_id', u.id).order('created_at', { ascending: false }).limit(20),
   write: (u) =>
-    u.client.from('chat_messages').insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() }),
+    u.client
+      .from('chat_messages')
+      .insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() }),
 };
 
 async function main(data: RestWorkerData): Promise<void> {

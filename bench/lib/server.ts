@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
+import {
+  collectOutput,
+  launchServerCli,
+  LOOPBACK_LIMITS,
+  stopProcess,
+  waitForReady,
+} from '../../server/src/cli/launch.ts';
 import { freePort, startCluster } from '../../server/src/db/postgres.ts';
 
 export interface BenchServer {
@@ -25,16 +31,33 @@ const BENCH_BCRYPT_COST = '4';
 const BENCH_MAX_CONNECTIONS = 200;
 
 /** `nodeArgs` go to the server's node (for example --cpu-prof); `env` adds settings. */
-export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: string[]; env?: Record<string, string> } = {}): Promise<BenchServer> {
+export async function startBenchServer(
+  repoRoot: string,
+  opts: { nodeArgs?: string[]; env?: Record<string, string> } = {},
+): Promise<BenchServer> {
   const root = mkdtempSync(join(tmpdir(), 'tavilo-bench-'));
   chmodSync(root, 0o755);
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   // Room for the server's budget beside the floors' own connections.
-  const cluster = await startCluster({ dir: join(root, 'pg'), password: randomBytes(16).toString('hex'), maxConnections: BENCH_MAX_CONNECTIONS });
+  const cluster = await startCluster({
+    dir: join(root, 'pg'),
+    password: randomBytes(16).toString('hex'),
+    maxConnections: BENCH_MAX_CONNECTIONS,
+  });
   const port = await freePort();
-  const env = { ...process.env, DATABASE_URL: cluster.url, BCRYPT_COST: BENCH_BCRYPT_COST, ...LOOPBACK_LIMITS, ...opts.env };
-  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], { repoRoot, nodeArgs: opts.nodeArgs, env });
+  const env = {
+    ...process.env,
+    DATABASE_URL: cluster.url,
+    BCRYPT_COST: BENCH_BCRYPT_COST,
+    ...LOOPBACK_LIMITS,
+    ...opts.env,
+  };
+  const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port)], {
+    repoRoot,
+    nodeArgs: opts.nodeArgs,
+    env,
+  });
   await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
   const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8'));
   return {
@@ -45,7 +68,10 @@ export async function startBenchServer(repoRoot: string, opts: { nodeArgs?: stri
     loginEmailDomain: keys.loginEmailDomain,
     pid: child.pid!,
     createAdmin: async (password) => {
-      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password', password], { repoRoot, env });
+      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password', password], {
+        repoRoot,
+        env,
+      });
       const output = collectOutput(cli);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);

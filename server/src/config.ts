@@ -170,7 +170,8 @@ function flagText(flags: Flags, name: string): string | undefined {
 function integer(text: string | undefined, fallback: number, name: string, min: number, max: number): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
   return n;
 }
 
@@ -201,7 +202,8 @@ export const CHANGE_SOURCES: readonly ChangeSourceSetting[] = ['auto', 'logical'
 
 function changeSource(text: string | undefined): ChangeSourceSetting {
   const value = (text ?? 'auto') as ChangeSourceSetting;
-  if (!CHANGE_SOURCES.includes(value)) throw new Error(`setting CHANGE_SOURCE must be one of ${CHANGE_SOURCES.join(', ')}`);
+  if (!CHANGE_SOURCES.includes(value))
+    throw new Error(`setting CHANGE_SOURCE must be one of ${CHANGE_SOURCES.join(', ')}`);
   return value;
 }
 
@@ -220,8 +222,13 @@ function onOff(text: string | undefined, name: string): boolean {
 function delays(text: string | undefined, fallback: number[], name: string): number[] {
   if (text === undefined || text.trim() === '') return fallback;
   const list = text.split(',').map((part) => Number(part.trim()));
-  if (list.length > MAX_FEED_RETRIES || list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)) {
-    throw new Error(`setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`);
+  if (
+    list.length > MAX_FEED_RETRIES ||
+    list.some((n) => !Number.isInteger(n) || n < 0 || n > MAX_FEED_RETRY_DELAY_MS)
+  ) {
+    throw new Error(
+      `setting ${name} must be at most ${MAX_FEED_RETRIES} comma-separated integers from 0 to ${MAX_FEED_RETRY_DELAY_MS}`,
+    );
   }
   return list;
 }
@@ -243,10 +250,28 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     databaseUrl: flagText(flags, 'database-url') ?? env.DATABASE_URL ?? null,
     publicUrl: (flagText(flags, 'public-url') ?? env.PUBLIC_URL ?? '').replace(/\/+$/, '') || null,
     jwtExpirySeconds: integer(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_SECONDS, 'JWT_EXPIRY', 60, 7 * 24 * 3600),
-    refreshReuseSeconds: integer(env.REFRESH_REUSE_SECONDS, DEFAULT_REFRESH_REUSE_SECONDS, 'REFRESH_REUSE_SECONDS', 0, 3600),
-    maxRestBodyBytes: integer(env.MAX_REST_BODY_BYTES, DEFAULT_MAX_REST_BODY_BYTES, 'MAX_REST_BODY_BYTES', 1024, 1 << 30),
+    refreshReuseSeconds: integer(
+      env.REFRESH_REUSE_SECONDS,
+      DEFAULT_REFRESH_REUSE_SECONDS,
+      'REFRESH_REUSE_SECONDS',
+      0,
+      3600,
+    ),
+    maxRestBodyBytes: integer(
+      env.MAX_REST_BODY_BYTES,
+      DEFAULT_MAX_REST_BODY_BYTES,
+      'MAX_REST_BODY_BYTES',
+      1024,
+      1 << 30,
+    ),
     storageMaxBytes: integer(env.STORAGE_MAX_BYTES, DEFAULT_STORAGE_MAX_BYTES, 'STORAGE_MAX_BYTES', 1, 1 << 30),
-    storageOrphanAgeMs: integer(env.STORAGE_ORPHAN_AGE_MS, DEFAULT_STORAGE_ORPHAN_AGE_MS, 'STORAGE_ORPHAN_AGE_MS', 0, 7 * 24 * 3600 * 1000),
+    storageOrphanAgeMs: integer(
+      env.STORAGE_ORPHAN_AGE_MS,
+      DEFAULT_STORAGE_ORPHAN_AGE_MS,
+      'STORAGE_ORPHAN_AGE_MS',
+      0,
+      7 * 24 * 3600 * 1000,
+    ),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,
@@ -262,10 +287,26 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     changeSource: changeSource(env.CHANGE_SOURCE),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
-    passwordThreads: env.PASSWORD_THREADS ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS) : null,
-    dbMaxConnections: integer(env.DB_MAX_CONNECTIONS, DEFAULT_DB_MAX_CONNECTIONS, 'DB_MAX_CONNECTIONS', MIN_DB_CONNECTIONS, MAX_DB_CONNECTIONS),
-    dbConnectionBudget: env.DB_CONNECTION_BUDGET ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS) : null,
-    presenceProcessTimeoutMs: integer(env.PRESENCE_PROCESS_TIMEOUT_MS, DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS, 'PRESENCE_PROCESS_TIMEOUT_MS', 500, 3_600_000),
+    passwordThreads: env.PASSWORD_THREADS
+      ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS)
+      : null,
+    dbMaxConnections: integer(
+      env.DB_MAX_CONNECTIONS,
+      DEFAULT_DB_MAX_CONNECTIONS,
+      'DB_MAX_CONNECTIONS',
+      MIN_DB_CONNECTIONS,
+      MAX_DB_CONNECTIONS,
+    ),
+    dbConnectionBudget: env.DB_CONNECTION_BUDGET
+      ? integer(env.DB_CONNECTION_BUDGET, 0, 'DB_CONNECTION_BUDGET', 1, MAX_DB_CONNECTIONS)
+      : null,
+    presenceProcessTimeoutMs: integer(
+      env.PRESENCE_PROCESS_TIMEOUT_MS,
+      DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS,
+      'PRESENCE_PROCESS_TIMEOUT_MS',
+      500,
+      3_600_000,
+    ),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

@@ -16,9 +16,17 @@ export interface AdminResult {
 
 export type AdminOutcome = { ok: true; value: AdminResult } | { ok: false; error: string };
 
-export async function createAdmin(config: Config, username: string, password: string, log: Logger): Promise<AdminOutcome> {
+export async function createAdmin(
+  config: Config,
+  username: string,
+  password: string,
+  log: Logger,
+): Promise<AdminOutcome> {
   const email = normaliseEmail(`${username}@${config.loginEmailDomain}`);
-  const problem = (username.trim() === username && username !== '' ? null : { message: 'the username must not be empty or padded' }) ??
+  const problem =
+    (username.trim() === username && username !== ''
+      ? null
+      : { message: 'the username must not be empty or padded' }) ??
     emailRefusal(email) ??
     passwordRefusal(password);
   if (problem) return { ok: false, error: problem.message };
@@ -42,7 +50,9 @@ export async function createAdmin(config: Config, username: string, password: st
           )
         ).rows[0].id
       : existing.rows[0].id;
-    const pin = await client.query<{ present: boolean }>("select to_regclass('app_private.admin_account') is not null as present");
+    const pin = await client.query<{ present: boolean }>(
+      "select to_regclass('app_private.admin_account') is not null as present",
+    );
     if (pin.rows[0].present) {
       // There is one administrator: pinning this account unpins any other.
       await client.query('delete from app_private.admin_account where user_id <> $1', [id]);
@@ -85,7 +95,8 @@ async function withDatabase<T>(config: Config, log: Logger, fn: (db: Database) =
 }
 
 const present = async (db: Database, relation: string): Promise<boolean> =>
-  (await db.pool.query<{ present: boolean }>('select to_regclass($1) is not null as present', [relation])).rows[0].present;
+  (await db.pool.query<{ present: boolean }>('select to_regclass($1) is not null as present', [relation])).rows[0]
+    .present;
 
 export async function listUsers(config: Config, log: Logger): Promise<AccountListing[]> {
   return withDatabase(config, log, async (db) => {
@@ -95,7 +106,14 @@ export async function listUsers(config: Config, log: Logger): Promise<AccountLis
     const names = (await present(db, 'public.profiles'))
       ? `coalesce((select p.username from public.profiles p where p.id = u.id::text), u.raw_user_meta_data ->> 'username')`
       : `u.raw_user_meta_data ->> 'username'`;
-    const { rows } = await db.pool.query<{ id: string; username: string | null; email: string; created_at: Date; last_visit: Date | null; disabled: boolean }>(
+    const { rows } = await db.pool.query<{
+      id: string;
+      username: string | null;
+      email: string;
+      created_at: Date;
+      last_visit: Date | null;
+      disabled: boolean;
+    }>(
       `select u.id::text, ${names} as username, u.email, u.created_at,
               greatest(u.last_sign_in_at, (select max(r.created_at) from auth.refresh_tokens r where r.user_id = u.id), ${visits}) as last_visit,
               coalesce(u.banned_until > now(), false) as disabled
@@ -112,17 +130,21 @@ export async function listUsers(config: Config, log: Logger): Promise<AccountLis
 }
 
 /** The account signed up as `username` (the name is matched as sign-up stores it: NFKC, case-insensitive). */
-async function findAccount(db: Database, config: Config, username: string): Promise<Outcome<{ id: string; username: string }>> {
+async function findAccount(
+  db: Database,
+  config: Config,
+  username: string,
+): Promise<Outcome<{ id: string; username: string }>> {
   const name = username.normalize('NFKC').trim();
   if (name === '') return { ok: false, error: 'no username given (--username NAME)' };
   const email = normaliseEmail(`${name}@${config.loginEmailDomain}`);
   const byProfile = (await present(db, 'public.profiles'))
     ? 'or u.id::text in (select p.id from public.profiles p where lower(p.username) = lower($2))'
     : '';
-  const { rows } = await db.pool.query<{ id: string }>(`select u.id::text from auth.users u where u.email = $1 ${byProfile}`, [
-    email,
-    ...(byProfile ? [name] : []),
-  ]);
+  const { rows } = await db.pool.query<{ id: string }>(
+    `select u.id::text from auth.users u where u.email = $1 ${byProfile}`,
+    [email, ...(byProfile ? [name] : [])],
+  );
   if (rows.length === 0) return { ok: false, error: `no account is called ${name}` };
   if (rows.length > 1) return { ok: false, error: `more than one account answers to ${name}` };
   return { ok: true, value: { id: rows[0].id, username: name } };
@@ -147,7 +169,10 @@ export async function resetPassword(
     const client = await db.pool.connect();
     try {
       await client.query('begin');
-      await client.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [found.value.id, hash]);
+      await client.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        found.value.id,
+        hash,
+      ]);
       const ended = await client.query('delete from auth.sessions where user_id = $1', [found.value.id]);
       await client.query('commit');
       return { ok: true, value: { id: found.value.id, sessionsEnded: ended.rowCount ?? 0 } };
@@ -183,9 +208,14 @@ export async function setDisabled(
           : 'update auth.users set banned_until = null, updated_at = now() where id = $1 and banned_until is not null',
         [found.value.id],
       );
-      const ended = disabled ? await client.query('delete from auth.sessions where user_id = $1', [found.value.id]) : null;
+      const ended = disabled
+        ? await client.query('delete from auth.sessions where user_id = $1', [found.value.id])
+        : null;
       await client.query('commit');
-      return { ok: true, value: { id: found.value.id, sessionsEnded: ended?.rowCount ?? 0, changed: (changed.rowCount ?? 0) > 0 } };
+      return {
+        ok: true,
+        value: { id: found.value.id, sessionsEnded: ended?.rowCount ?? 0, changed: (changed.rowCount ?? 0) > 0 },
+      };
     } catch (err) {
       await client.query('rollback').catch(() => undefined);
       return { ok: false, error: (err as Error).message };

@@ -24,11 +24,22 @@ describe('connection budget', () => {
       const name = `${processes} processes, budget ${budget ?? 'from the database'}`;
       const run = () => planConnections(processes, connectionBudget(LIMITS, budget));
       if (!fits) {
-        assert.throws(run, (err: Error) => err instanceof BudgetError && /not enough database connections/.test(err.message) && err.message.includes(String(processes)), name);
+        assert.throws(
+          run,
+          (err: Error) =>
+            err instanceof BudgetError &&
+            /not enough database connections/.test(err.message) &&
+            err.message.includes(String(processes)),
+          name,
+        );
         continue;
       }
       const plan = run();
-      assert.equal(plan.total, processes * (plan.requestPerProcess + plan.feedPerProcess + OWN_CONNECTIONS_PER_PROCESS), name);
+      assert.equal(
+        plan.total,
+        processes * (plan.requestPerProcess + plan.feedPerProcess + OWN_CONNECTIONS_PER_PROCESS),
+        name,
+      );
       assert.ok(plan.total <= plan.budget, name);
       assert.ok(plan.requestPerProcess >= 5 && plan.feedPerProcess >= 2, name);
     }
@@ -36,9 +47,10 @@ describe('connection budget', () => {
   });
 
   it('a server whose processes do not fit its budget refuses to start and says why', async () => {
-    await assert.rejects(
-      startTestServer({ env: { SERVER_WORKERS: '4', DB_CONNECTION_BUDGET: '30' } }),
-      (err: Error) => /not enough database connections: 4 server processes \(SERVER_WORKERS\) need at least 4 × .* but the budget is 30 \(DB_CONNECTION_BUDGET=30\)/.test(err.message),
+    await assert.rejects(startTestServer({ env: { SERVER_WORKERS: '4', DB_CONNECTION_BUDGET: '30' } }), (err: Error) =>
+      /not enough database connections: 4 server processes \(SERVER_WORKERS\) need at least 4 × .* but the budget is 30 \(DB_CONNECTION_BUDGET=30\)/.test(
+        err.message,
+      ),
     );
   });
 });

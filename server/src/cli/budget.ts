@@ -63,7 +63,10 @@ export function planConnections(processes: number, budget: { budget: number; why
   let feedPerProcess = Math.max(MIN_FEED_PER_PROCESS, Math.ceil(FEED_CONNECTIONS / processes));
   const room = Math.floor(budget.budget / processes) - OWN_CONNECTIONS_PER_PROCESS;
   if (requestPerProcess + feedPerProcess > room) {
-    feedPerProcess = Math.max(MIN_FEED_PER_PROCESS, Math.floor((room * feedPerProcess) / (requestPerProcess + feedPerProcess)));
+    feedPerProcess = Math.max(
+      MIN_FEED_PER_PROCESS,
+      Math.floor((room * feedPerProcess) / (requestPerProcess + feedPerProcess)),
+    );
     requestPerProcess = room - feedPerProcess;
   }
   if (requestPerProcess < MIN_REQUEST_PER_PROCESS) {

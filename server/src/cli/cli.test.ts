@@ -26,7 +26,9 @@ describe('admin create', () => {
     const admin = await server.createAdmin(undefined, 'first-password');
     const pins = () => server.sql<{ user_id: string }>('select user_id::text from app_private.admin_account');
     assert.deepEqual(await pins(), [{ user_id: admin.id }]);
-    const profile = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [admin.id]);
+    const profile = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [
+      admin.id,
+    ]);
     assert.deepEqual(profile, [{ username: server.adminUsername }]);
     const signIn = (password: string) => anonClient(server).auth.signInWithPassword({ email: admin.email, password });
     assert.equal((await signIn('first-password')).error, null);
@@ -102,7 +104,8 @@ describe('npm run server', () => {
           const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string; url: string };
           assert.equal(keys.url, `http://127.0.0.1:${port}`);
           assert.ok(output().includes(keys.anonKey));
-          for (const file of ['keys.json', 'secrets.json']) assert.equal(statSync(join(dataDir, file)).mode & 0o777, PRIVATE_MODE, file);
+          for (const file of ['keys.json', 'secrets.json'])
+            assert.equal(statSync(join(dataDir, file)).mode & 0o777, PRIVATE_MODE, file);
           const secrets = readFileSync(join(dataDir, 'secrets.json'), 'utf8');
           const { jwtSecret } = JSON.parse(secrets) as { jwtSecret: string };
           assert.ok(!output().includes(jwtSecret), 'the secret is never printed');

@@ -1,13 +1,13 @@
 // The database a command works on: DATABASE_URL when set, else the private cluster in DIR/postgres.
 import { join } from 'node:path';
-import type { Pool } from 'pg';
+import type { Pool, ClientConfig } from 'pg';
+import pg from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
 import { startCluster, type Cluster } from '../db/postgres';
 import { createPool, connectionConfig } from '../db/pool';
 import { migrate, migrationSources } from '../db/migrate';
 import type { Secrets } from '../auth/secrets';
-import pg, { type ClientConfig } from 'pg';
 import { connectionBudget, planConnections, readLimits, type ConnectionPlan } from './budget';
 
 export interface Database {
@@ -36,7 +36,10 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
       maxConnections: config.dbMaxConnections,
     });
     url = cluster.url;
-    log.info(cluster.startedHere ? '[db] private PostgreSQL started' : '[db] private PostgreSQL already running', `port ${cluster.port}`);
+    log.info(
+      cluster.startedHere ? '[db] private PostgreSQL started' : '[db] private PostgreSQL already running',
+      `port ${cluster.port}`,
+    );
   }
   let plan: ConnectionPlan;
   try {
@@ -47,7 +50,11 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     if (cluster?.startedHere) await cluster.stop();
     throw err;
   }
-  log.info('[db] connections', `${plan.total} of a budget of ${plan.budget}`, `${plan.processes} × (${plan.requestPerProcess} request + ${plan.feedPerProcess} change feed + listeners)`);
+  log.info(
+    '[db] connections',
+    `${plan.total} of a budget of ${plan.budget}`,
+    `${plan.processes} × (${plan.requestPerProcess} request + ${plan.feedPerProcess} change feed + listeners)`,
+  );
   const pool = createPool(url, log, plan.requestPerProcess);
   const close = async () => {
     await pool.end().catch(() => undefined);
@@ -64,7 +71,11 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
 }
 
 async function reserveAdminName(pool: Pool, adminUsername: string): Promise<void> {
-  const { rows } = await pool.query<{ present: boolean }>("select to_regclass('app_private.reserved_usernames') is not null as present");
+  const { rows } = await pool.query<{ present: boolean }>(
+    "select to_regclass('app_private.reserved_usernames') is not null as present",
+  );
   if (!rows[0].present) return;
-  await pool.query('insert into app_private.reserved_usernames (username) values (lower($1)) on conflict do nothing', [adminUsername]);
+  await pool.query('insert into app_private.reserved_usernames (username) values (lower($1)) on conflict do nothing', [
+    adminUsername,
+  ]);
 }

@@ -66,7 +66,14 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
     const through = { ...server, url: hosts.url };
     for (let i = 0; i < USERS; i++) {
       const client = await signedUpClient(through, `proxied${i}`);
-      phones.push({ name: `proxied${i}`, client, userId: await userIdOf(client), view: new Map(), channels: [], rejoins: 0 });
+      phones.push({
+        name: `proxied${i}`,
+        client,
+        userId: await userIdOf(client),
+        view: new Map(),
+        channels: [],
+        rejoins: 0,
+      });
     }
     const account = await server.createAdmin();
     const admin = anonClient(through);
@@ -106,9 +113,13 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
             let joins = 0;
             const channel = phone.client
               .channel(b.name)
-              .on('postgres_changes' as never, { event: b.event, schema: 'public', table: 'chat_messages', filter: b.filter }, (p: { new: Row }) => {
-                if (p.new?.id) phone.view.set(p.new.id, p.new);
-              })
+              .on(
+                'postgres_changes' as never,
+                { event: b.event, schema: 'public', table: 'chat_messages', filter: b.filter },
+                (p: { new: Row }) => {
+                  if (p.new?.id) phone.view.set(p.new.id, p.new);
+                },
+              )
               .subscribe((status) => {
                 if (status !== 'SUBSCRIBED') return;
                 if (joins++ > 0) phone.rejoins++;
@@ -123,9 +134,12 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
   /** Sends one message, again and again until the server has it; a repeat is refused as a duplicate. */
   async function send(phone: Phone, toUser: string, clientMsgId: string): Promise<void> {
     await retried(`send ${clientMsgId}`, async () => {
-      const { error } = await phone.client
-        .from('chat_messages')
-        .insert({ user_id: toUser, sender: phone.userId ? 'user' : 'admin', content: clientMsgId, client_msg_id: clientMsgId });
+      const { error } = await phone.client.from('chat_messages').insert({
+        user_id: toUser,
+        sender: phone.userId ? 'user' : 'admin',
+        content: clientMsgId,
+        client_msg_id: clientMsgId,
+      });
       if (!error || error.code === '23505') return true;
       return undefined;
     });
@@ -137,7 +151,10 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
     const users = phones.slice(0, USERS);
     const faults: Record<number, () => Promise<unknown>> = {
       5: () => hosts.extra[0].stop('SIGKILL').then(() => hosts.extra[0].start()),
-      15: () => server.sql("select pg_terminate_backend(pid) from pg_stat_activity where application_name in ('realtime feed', 'realtime listener') and datname = current_database()"),
+      15: () =>
+        server.sql(
+          "select pg_terminate_backend(pid) from pg_stat_activity where application_name in ('realtime feed', 'realtime listener') and datname = current_database()",
+        ),
       25: () => hosts.extra[1].stop('SIGTERM').then(() => hosts.extra[1].start()),
       35: () => hosts.extra[0].stop('SIGKILL').then(() => hosts.extra[0].start()),
     };
@@ -166,7 +183,8 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
     assert.equal(stored.length, planned.size, 'each message stored once');
     assert.deepEqual(new Set(stored.map((r) => r.client_msg_id)), planned);
 
-    const expected = (phone: Phone) => new Set(stored.filter((r) => phone.userId === null || r.user_id === phone.userId).map((r) => r.id));
+    const expected = (phone: Phone) =>
+      new Set(stored.filter((r) => phone.userId === null || r.user_id === phone.userId).map((r) => r.id));
     const level = (phone: Phone) => {
       const want = expected(phone);
       return want.size === phone.view.size && [...want].every((id) => phone.view.has(id));
@@ -180,6 +198,9 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
       assert.deepEqual({ missing, foreign }, { missing: 0, foreign: 0 }, `${phone.name}'s screen`);
     }
     // The faults were felt: some channels erred and were joined again.
-    assert.ok(phones.some((p) => p.rejoins > 0), 'some channel joined again after a fault');
+    assert.ok(
+      phones.some((p) => p.rejoins > 0),
+      'some channel joined again after a fault',
+    );
   });
 });

@@ -38,7 +38,12 @@ async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<voi
       : startBackend(config, log);
   // Listening from the first moment: a signal during start stops what has started (the database too)
   // once it is up, rather than leaving it running behind a process that died half-way.
-  stopOnSignal(() => starting.then((backend) => backend.close(), () => undefined));
+  stopOnSignal(() =>
+    starting.then(
+      (backend) => backend.close(),
+      () => undefined,
+    ),
+  );
   const backend = await starting;
   if (cluster.isWorker) {
     const ready: WorkerMessage = { ready: { url: backend.url, anonKey: backend.anonKey } };
@@ -72,10 +77,22 @@ const when = (d: Date | null): string => (d ? d.toISOString().slice(0, 16).repla
 function printUsers(accounts: AccountListing[]): void {
   const rows = [
     ['username', 'registered (UTC)', 'last visit (UTC)', 'status', 'id'],
-    ...accounts.map((a) => [a.username, when(a.registeredAt), when(a.lastVisitAt), a.disabled ? 'disabled' : 'active', a.id]),
+    ...accounts.map((a) => [
+      a.username,
+      when(a.registeredAt),
+      when(a.lastVisitAt),
+      a.disabled ? 'disabled' : 'active',
+      a.id,
+    ]),
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
-  for (const r of rows) console.log(r.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
+  for (const r of rows)
+    console.log(
+      r
+        .map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    );
   console.log(`${accounts.length} account${accounts.length === 1 ? '' : 's'}`);
 }
 
@@ -114,7 +131,11 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
   }
   const { id, changed, sessionsEnded } = result.value;
   const state = disable ? 'disabled' : 'enabled';
-  console.log(changed ? `${username} (${id}) ${state}; ${sessionsEnded} session(s) ended` : `${username} (${id}) was already ${state}`);
+  console.log(
+    changed
+      ? `${username} (${id}) ${state}; ${sessionsEnded} session(s) ended`
+      : `${username} (${id}) was already ${state}`,
+  );
   return 0;
 }
 

@@ -1,14 +1,14 @@
 // `serve`: the whole backend on one port.
 import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
+import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Config } from '../config';
 import type { Logger } from '../log';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSecrets, writePublicKeys } from '../auth/secrets';
 import { createAuth } from '../auth/createAuth';
 import { createStorage } from '../storage/createStorage';
@@ -68,12 +68,28 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
 
   const { limits } = config;
   // Counted in the database, so that every process and host of the server shares one count per account.
-  const messageRate = createSharedRateLimiter({ pool, scope: 'messages', limit: limits.messageRate, windowMs: limits.messageRateWindowSeconds * 1000 });
+  const messageRate = createSharedRateLimiter({
+    pool,
+    scope: 'messages',
+    limit: limits.messageRate,
+    windowMs: limits.messageRateWindowSeconds * 1000,
+  });
   const stopSweepingRates = sweepRates(pool, log);
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
-  const realtime = createRealtime({ pool, listenConfig: db.listenConfig, anonKey: secrets.anonKey, verifyToken: tokens.verifyToken, limits, log, retryDelaysMs: config.feedRetryDelaysMs, feedConnections: db.plan.feedPerProcess, changeSource: config.changeSource, presenceProcessTimeoutMs: config.presenceProcessTimeoutMs });
+  const realtime = createRealtime({
+    pool,
+    listenConfig: db.listenConfig,
+    anonKey: secrets.anonKey,
+    verifyToken: tokens.verifyToken,
+    limits,
+    log,
+    retryDelaysMs: config.feedRetryDelaysMs,
+    feedConnections: db.plan.feedPerProcess,
+    changeSource: config.changeSource,
+    presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
+  });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
   watchRealtime(() => realtime.status());
@@ -103,7 +119,14 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   };
 
   const rotationKey = createHash('sha256').update(`refresh-rotation:${secrets.jwtSecret}`).digest();
-  const auth = createAuth({ pool, tokens, config, log, rotationKey, addressOf: (req) => clientOrigin(req, proxies).address });
+  const auth = createAuth({
+    pool,
+    tokens,
+    config,
+    log,
+    rotationKey,
+    addressOf: (req) => clientOrigin(req, proxies).address,
+  });
   const storage = createStorage({ pool, tokens, config, log });
   const handler = createHandler({
     tokens,
@@ -120,7 +143,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const requestOptions = { proxies, logRequests: config.logRequests };
   const observed = observeRequests(handler, requestOptions);
 
-  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS }, (req: IncomingMessage, res: ServerResponse) => void observed(req, res));
+  const server: Server = createServer(
+    { connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
+    (req: IncomingMessage, res: ServerResponse) => void observed(req, res),
+  );
   applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
@@ -192,7 +218,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
-      await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
+      await new Promise<void>((resolvePromise) =>
+        metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
+      );
       stopSweepingRates();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
@@ -200,4 +228,3 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
 
   return { url: origin, port, anonKey: secrets.anonKey, close };
 }
-

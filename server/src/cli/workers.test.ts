@@ -45,14 +45,18 @@ describe('worker processes', () => {
       const ids = await Promise.all(users.map(userIdOf));
       const feeds = await Promise.all(users.map((u) => watch(u, 'global-chat-watcher', { event: 'INSERT' })));
       for (const [i, user] of users.entries()) {
-        const { error } = await user.from('chat_messages').insert({ user_id: ids[i], sender: 'user', content: `to ${i}`, client_msg_id: randomUUID() });
+        const { error } = await user
+          .from('chat_messages')
+          .insert({ user_id: ids[i], sender: 'user', content: `to ${i}`, client_msg_id: randomUUID() });
         assert.equal(error, null);
       }
       for (const [i, feed] of feeds.entries()) {
         await feed.changes.waitFor(byContent(`to ${i}`), `message ${i}`);
         assert.equal(feed.changes.items.filter((c) => !byContent(`to ${i}`)(c)).length, 0);
       }
-      const workers = await server.sql<{ n: number }>("select count(*)::int as n from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()");
+      const workers = await server.sql<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()",
+      );
       assert.equal(workers[0].n, WORKERS, 'one change-feed listener per worker');
     });
 

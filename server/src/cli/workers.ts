@@ -4,11 +4,11 @@
 // The primary does what must happen once (secrets, the private database, migrations), starts the workers
 // one after another (each syncs the change-feed triggers at start), replaces one that dies, and stops them.
 import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
 import type { Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
-import type { Server } from 'node:http';
 import { workersMetricsText } from '../ops/metrics';
 import { startMetricsServer } from '../ops/metricsServer';
 
@@ -23,7 +23,8 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const text = env[WORKERS_SETTING];
   if (text === undefined || text === '') return 1;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
+    throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
   return n;
 }
 
@@ -84,7 +85,9 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   let metricsServer: Server | null = null;
   const close = async () => {
     stopping = true;
-    await new Promise<void>((resolvePromise) => (metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise()));
+    await new Promise<void>((resolvePromise) =>
+      metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
+    );
     await Promise.all([...workers].map(stopped));
     await db.close();
   };
@@ -92,7 +95,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   try {
     for (let i = 0; i < count; i++) await fork();
     // The figures of every worker, summed, on the primary's own listener.
-    if (config.metricsPort !== null) metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, workersMetricsText, log);
+    if (config.metricsPort !== null)
+      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, workersMetricsText, log);
   } catch (err) {
     await close();
     throw err;

@@ -39,7 +39,10 @@ test('bindings: ids are fresh, the request is echoed as sent, unknown tables ref
     oid: '1',
     pk: 'id',
     owner: 'user_id',
-    columns: [{ name: 'id', type: 'text' }, { name: 'user_id', type: 'text' }],
+    columns: [
+      { name: 'id', type: 'text' },
+      { name: 'user_id', type: 'text' },
+    ],
     columnsJson: '[]',
   };
   let id = 0;
@@ -57,11 +60,18 @@ test('bindings: ids are fresh, the request is echoed as sent, unknown tables ref
     parsed.bindings.map((b) => ({ id: b.id, requested: b.requested, type: b.type })),
     [
       { id: 1, requested: { event: '*', schema: 'public', table: 'chat_messages' }, type: null },
-      { id: 2, requested: { event: 'insert', schema: 'public', table: 'chat_messages', filter: 'user_id=eq.u1' }, type: 'INSERT' },
+      {
+        id: 2,
+        requested: { event: 'insert', schema: 'public', table: 'chat_messages', filter: 'user_id=eq.u1' },
+        type: 'INSERT',
+      },
     ],
   );
   const refused = parseBindings([{ event: '*', schema: 'auth', table: 'users' }], lookup, () => ++id);
   assert.equal(refused.ok, false);
   assert.equal(parseBindings('nonsense', lookup, () => ++id).ok, false);
-  assert.deepEqual(parseBindings(undefined, lookup, () => ++id), { ok: true, bindings: [] });
+  assert.deepEqual(
+    parseBindings(undefined, lookup, () => ++id),
+    { ok: true, bindings: [] },
+  );
 });

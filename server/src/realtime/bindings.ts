@@ -104,7 +104,11 @@ export function typeMatches(binding: Binding, type: ChangeType): boolean {
  * Checks the join's bindings against the tables that carry the change trigger; one bad binding
  * refuses the whole join, as the client then reports the channel as failed rather than silently deaf.
  */
-export function parseBindings(raw: unknown, lookup: (key: string) => TableInfo | undefined, nextId: () => number): ParsedBindings {
+export function parseBindings(
+  raw: unknown,
+  lookup: (key: string) => TableInfo | undefined,
+  nextId: () => number,
+): ParsedBindings {
   if (raw === undefined || raw === null) return { ok: true, bindings: [] };
   if (!Array.isArray(raw)) return { ok: false, reason: 'postgres_changes must be a list' };
   const bindings: Binding[] = [];
@@ -119,7 +123,10 @@ export function parseBindings(raw: unknown, lookup: (key: string) => TableInfo |
     const key = tableKey(schema, table);
     const info = lookup(key);
     if (!info) {
-      return { ok: false, reason: `Unable to subscribe to changes of ${schema}.${table}: the table is not in the realtime publication` };
+      return {
+        ok: false,
+        reason: `Unable to subscribe to changes of ${schema}.${table}: the table is not in the realtime publication`,
+      };
     }
     let rowFilter: RowFilter | null = null;
     if (filter !== undefined && filter !== null && filter !== '') {

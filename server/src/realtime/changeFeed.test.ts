@@ -11,7 +11,18 @@ import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
 
-const CHAT_COLUMNS = ['id', 'user_id', 'sender', 'content', 'image_url', 'created_at', 'read_at', 'recalled_at', 'edited_at', 'client_msg_id'];
+const CHAT_COLUMNS = [
+  'id',
+  'user_id',
+  'sender',
+  'content',
+  'image_url',
+  'created_at',
+  'read_at',
+  'recalled_at',
+  'edited_at',
+  'client_msg_id',
+];
 /** Comfortably above what one NOTIFY may carry. */
 const MAX_CONTENT_CHARS = 1000;
 const LARGE_ROW_CHARS = 20_000;
@@ -78,14 +89,21 @@ describe('change feed', () => {
 
   test('when the database drops the feed connection, it is opened again, channels are told to rejoin, and changes flow', async () => {
     const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
-    const listening = "select pid from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()";
+    const listening =
+      "select pid from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()";
     const [{ pid }] = await server.sql<{ pid: number }>(listening);
     await server.sql('select pg_terminate_backend($1)', [pid]);
-    await until(async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid), 'a new feed connection');
+    await until(
+      async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid),
+      'a new feed connection',
+    );
     // Changes of the gap are gone: the channel errs, the client joins it again (and would read what it missed).
     // (The system frame before the error names the reason; this client reports the error without it.)
     const error = await feed.statuses.waitFor((s) => s.status === 'CHANNEL_ERROR', 'the channel error after the gap');
-    await feed.statuses.waitFor((s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) > feed.statuses.items.indexOf(error), 'SUBSCRIBED again');
+    await feed.statuses.waitFor(
+      (s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) > feed.statuses.items.indexOf(error),
+      'SUBSCRIBED again',
+    );
     await insertMessage(server, aliceId, 'after the drop');
     await feed.changes.waitFor(byContent('after the drop'), 'a change after the drop');
     await feed.channel.unsubscribe();
@@ -154,8 +172,13 @@ describe('change feed', () => {
   });
 
   test('invalid and expired tokens are refused at join with a reason', async () => {
-    const { jwtSecret } = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')) as { jwtSecret: string };
-    const expired = await createTokens(jwtSecret).sign({ role: 'authenticated', sub: aliceId, aud: 'authenticated' }, -60);
+    const { jwtSecret } = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')) as {
+      jwtSecret: string;
+    };
+    const expired = await createTokens(jwtSecret).sign(
+      { role: 'authenticated', sub: aliceId, aud: 'authenticated' },
+      -60,
+    );
     const cases = [
       { token: 'not-a-token', reason: 'Invalid JWT' },
       { token: expired, reason: 'Token has expired' },
@@ -175,7 +198,10 @@ describe('change feed', () => {
           });
       });
       assert.equal(await failed, reason);
-      assert.equal(statuses.some((s) => s.status === 'SUBSCRIBED'), false);
+      assert.equal(
+        statuses.some((s) => s.status === 'SUBSCRIBED'),
+        false,
+      );
       await client.removeAllChannels();
     }
   });
@@ -195,7 +221,10 @@ describe('change feed', () => {
     await feed.statuses.waitFor((s) => s.status === 'CHANNEL_ERROR', 'the error when the socket drops');
     const before = feed.statuses.items.length;
     await server.startServer();
-    await feed.statuses.waitFor((s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) >= before, 'SUBSCRIBED again');
+    await feed.statuses.waitFor(
+      (s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) >= before,
+      'SUBSCRIBED again',
+    );
     await insertMessage(server, aliceId, 'after restart');
     await feed.changes.waitFor(byContent('after restart'), 'a change after the restart');
     await feed.channel.unsubscribe();

@@ -31,7 +31,8 @@ function parseChange(text: string): Change | null {
   }
   if (raw === null || typeof raw !== 'object') return null;
   const c = raw as Record<string, unknown>;
-  if (typeof c.schema !== 'string' || typeof c.table !== 'string' || typeof c.commit_timestamp !== 'string') return null;
+  if (typeof c.schema !== 'string' || typeof c.table !== 'string' || typeof c.commit_timestamp !== 'string')
+    return null;
   if (c.type !== 'INSERT' && c.type !== 'UPDATE' && c.type !== 'DELETE') return null;
   return raw as Change;
 }

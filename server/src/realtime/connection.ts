@@ -36,7 +36,9 @@ export interface ConnectionDeps {
 /** Why a token is refused, for the join reply: expired tokens are told apart for the client's logs. */
 function refusal(token: string): string {
   try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      exp?: unknown;
+    };
     if (typeof payload.exp === 'number' && payload.exp * 1000 <= Date.now()) return 'Token has expired';
   } catch {
     // Not even a readable token: the general reason below.
@@ -61,7 +63,9 @@ export class Connection implements Outlet {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
-      this.chain = this.chain.then(() => this.handle(frame())).catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+      this.chain = this.chain
+        .then(() => this.handle(frame()))
+        .catch((err) => deps.log.warn('[realtime] frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -163,7 +167,8 @@ export class Connection implements Outlet {
       return;
     }
     const config = frame.payload.config;
-    const raw = config !== null && typeof config === 'object' ? (config as Record<string, unknown>).postgres_changes : undefined;
+    const raw =
+      config !== null && typeof config === 'object' ? (config as Record<string, unknown>).postgres_changes : undefined;
     const parsed = parseBindings(raw, (key) => this.deps.tables.get(key), this.deps.nextBindingId);
     if (!parsed.ok) {
       this.send(replyFrame(frame, 'error', { reason: parsed.reason }));
@@ -207,7 +212,9 @@ export class Connection implements Outlet {
     }
     if (!sub.active || this.closed) return;
     this.watchExpiry(sub);
-    this.send(replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }));
+    this.send(
+      replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }),
+    );
     this.deps.rooms.enter(sub, config, admission.access);
   }
 
@@ -249,7 +256,14 @@ export class Connection implements Outlet {
     this.drop(sub);
     if (this.subs.get(sub.topic) === sub) this.subs.delete(sub.topic);
     const channel = sub.topic.replace(/^realtime:/, '');
-    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, { status: 'error', extension: 'system', channel, message }));
+    this.send(
+      encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, {
+        status: 'error',
+        extension: 'system',
+        channel,
+        message,
+      }),
+    );
     this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
   }
 
@@ -259,12 +273,15 @@ export class Connection implements Outlet {
     this.expiryTimers.delete(sub);
     const exp = sub.claims.exp;
     if (typeof exp !== 'number') return;
-    const timer = setTimeout(() => {
-      this.expiryTimers.delete(sub);
-      if (!sub.active) return;
-      if (tokenExpired(sub.claims, Date.now())) this.fail(sub, 'Token has expired');
-      else this.watchExpiry(sub);
-    }, Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS));
+    const timer = setTimeout(
+      () => {
+        this.expiryTimers.delete(sub);
+        if (!sub.active) return;
+        if (tokenExpired(sub.claims, Date.now())) this.fail(sub, 'Token has expired');
+        else this.watchExpiry(sub);
+      },
+      Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS),
+    );
     timer.unref();
     this.expiryTimers.set(sub, timer);
   }

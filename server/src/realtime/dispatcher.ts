@@ -148,7 +148,8 @@ export class Dispatcher {
 
   /** Resolves when every change handed over so far has been delivered or its channels told. */
   async idle(): Promise<void> {
-    while (this.inFlight > 0 || this.scheduled || this.queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    while (this.inFlight > 0 || this.scheduled || this.queue.length > 0)
+      await new Promise((resolve) => setImmediate(resolve));
     await this.delivered;
   }
 
@@ -172,7 +173,10 @@ export class Dispatcher {
         if (this.wideCache.size >= WIDE_CACHE_LIMIT) this.wideCache.clear();
         this.wideCache.set(cacheKey, wide);
       }
-      placement.set(binding, wide === null ? 'scan' : wide ? 'wide' : typeof sub.claims.sub === 'string' ? 'owner' : 'none');
+      placement.set(
+        binding,
+        wide === null ? 'scan' : wide ? 'wide' : typeof sub.claims.sub === 'string' ? 'owner' : 'none',
+      );
     }
     return placement;
   }
@@ -214,13 +218,23 @@ export class Dispatcher {
       try {
         return await this.prepare(batch);
       } catch (err) {
-        const failure = err instanceof BatchFailure ? err : new BatchFailure(err, this.index.subscriptionsOf(batchTables(batch)));
+        const failure =
+          err instanceof BatchFailure ? err : new BatchFailure(err, this.index.subscriptionsOf(batchTables(batch)));
         if (attempt < this.retryDelays.length) {
-          this.log.warn('[realtime] a batch of changes could not be authorised, trying again', batch.length, String((failure.cause as Error)?.message ?? failure.cause));
+          this.log.warn(
+            '[realtime] a batch of changes could not be authorised, trying again',
+            batch.length,
+            String((failure.cause as Error)?.message ?? failure.cause),
+          );
           await this.sleep(this.retryDelays[attempt]);
           continue;
         }
-        this.log.warn('[realtime] a batch of changes could not be authorised, its channels told to join again', batch.length, failure.affected.size, failure.cause);
+        this.log.warn(
+          '[realtime] a batch of changes could not be authorised, its channels told to join again',
+          batch.length,
+          failure.affected.size,
+          failure.cause,
+        );
         // Told when the batch's turn comes, so the error follows the changes delivered before it.
         return { pending: [], visible: new Map(), failed: failure.affected };
       }
@@ -263,7 +277,8 @@ export class Dispatcher {
       if (infos.has(key)) continue;
       let info = this.tables.get(key);
       // A table added to the feed, or changed, since the catalogue was read.
-      const stale = info && change.record && Object.keys(change.record).some((k) => !info!.columns.some((c) => c.name === k));
+      const stale =
+        info && change.record && Object.keys(change.record).some((k) => !info!.columns.some((c) => c.name === k));
       if ((!info || stale) && !reloaded && this.index.has(key)) {
         reloaded = true;
         await this.tables.reload();
@@ -342,7 +357,10 @@ export class Dispatcher {
       }
     } finally {
       for (const outlet of held) outlet.release();
-      observeFeedDelivery(pending.map((p) => Date.parse(p.change.commit_timestamp)), sent);
+      observeFeedDelivery(
+        pending.map((p) => Date.parse(p.change.commit_timestamp)),
+        sent,
+      );
     }
   }
 }

@@ -32,7 +32,10 @@ describe('change feed under database faults', () => {
       const userId = await userIdOf(client);
       userIds.push(userId);
       // The channels the app opens: its own conversation and the unfiltered watcher.
-      const channels = [await watch(client, `chat-${userId}`, { event: '*', filter: `user_id=eq.${userId}` }), await watch(client, 'global-chat-watcher', { event: 'INSERT' })];
+      const channels = [
+        await watch(client, `chat-${userId}`, { event: '*', filter: `user_id=eq.${userId}` }),
+        await watch(client, 'global-chat-watcher', { event: 'INSERT' }),
+      ];
       subscribers.push({ client, userId, channels });
     }
     const account = await server.createAdmin();
@@ -48,7 +51,10 @@ describe('change feed under database faults', () => {
   });
 
   const cutFeedConnections = () =>
-    server.sql('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()', [FEED_APPLICATION_NAME]);
+    server.sql(
+      'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()',
+      [FEED_APPLICATION_NAME],
+    );
 
   /** One message per user; gives their contents. */
   async function sendRound(label: string): Promise<{ userId: string; content: string }[]> {
@@ -79,13 +85,21 @@ describe('change feed under database faults', () => {
       for (const w of s.channels) {
         // The last message of each round arrives last (commit order), or the channel erred.
         const last = own[own.length - 1];
-        await Promise.race([w.changes.waitFor(byContent(last), `"${last}"`), w.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', 'a channel error')]);
-        const received = w.changes.items.map((c) => (c.new as { content?: string }).content).filter((c): c is string => !!c && own.includes(c));
+        await Promise.race([
+          w.changes.waitFor(byContent(last), `"${last}"`),
+          w.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', 'a channel error'),
+        ]);
+        const received = w.changes.items
+          .map((c) => (c.new as { content?: string }).content)
+          .filter((c): c is string => !!c && own.includes(c));
         assert.equal(new Set(received).size, received.length, `no change twice on ${w.channel.topic}`);
         if (received.length === own.length) continue;
         const errored = w.statuses.items.findIndex((x) => x.status === 'CHANNEL_ERROR');
         assert.ok(errored >= 0, `${w.channel.topic} missed ${own.length - received.length} changes without an error`);
-        await w.statuses.waitFor((x, i = w.statuses.items.indexOf(x)) => x.status === 'SUBSCRIBED' && i > errored, `${w.channel.topic} subscribed again`);
+        await w.statuses.waitFor(
+          (x, i = w.statuses.items.indexOf(x)) => x.status === 'SUBSCRIBED' && i > errored,
+          `${w.channel.topic} subscribed again`,
+        );
         assert.deepEqual(await readBack(s, own), new Set(own), `${w.channel.topic} catches up by reading`);
         caughtUp++;
       }
@@ -108,13 +122,20 @@ describe('change feed under database faults', () => {
     let restored = false;
     try {
       const sent = await sendRound('lost');
-      for (const s of subscribers) for (const w of s.channels) await w.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', `the error on ${w.channel.topic}`);
+      for (const s of subscribers)
+        for (const w of s.channels)
+          await w.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', `the error on ${w.channel.topic}`);
       await server.sql('alter function realtime.visible_pairs_away(regclass, jsonb[]) rename to visible_pairs');
       restored = true;
-      assert.equal(await settle(sent), subscribers.reduce((n, s) => n + s.channels.length, 0), 'every channel caught up');
+      assert.equal(
+        await settle(sent),
+        subscribers.reduce((n, s) => n + s.channels.length, 0),
+        'every channel caught up',
+      );
       await settle(await sendRound('after'));
     } finally {
-      if (!restored) await server.sql('alter function realtime.visible_pairs_away(regclass, jsonb[]) rename to visible_pairs');
+      if (!restored)
+        await server.sql('alter function realtime.visible_pairs_away(regclass, jsonb[]) rename to visible_pairs');
     }
   });
 });

@@ -47,7 +47,13 @@ export function parseFrame(text: string): Frame | null {
   return { joinRef: jr, ref: r, topic, event, payload: payload as Record<string, unknown> };
 }
 
-export function encodeFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): string {
+export function encodeFrame(
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  payload: unknown,
+): string {
   return JSON.stringify([joinRef, ref, topic, event, payload]);
 }
 

@@ -69,13 +69,21 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   // Visibility checks come in bursts of parallel calls; on connections of their own they never
   // make a request wait for a connection. The shared pool serves the catalogue reads.
   const feedPool = guardConnections(
-    new pg.Pool({ ...opts.listenConfig, application_name: FEED_APPLICATION_NAME, max: opts.feedConnections, idleTimeoutMillis: 0 }),
+    new pg.Pool({
+      ...opts.listenConfig,
+      application_name: FEED_APPLICATION_NAME,
+      max: opts.feedConnections,
+      idleTimeoutMillis: 0,
+    }),
     log,
     '[realtime] feed',
   );
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
-  const dispatcher = new Dispatcher(feedPool, tables, log, { retryDelaysMs: opts.retryDelaysMs, parallel: opts.feedConnections });
+  const dispatcher = new Dispatcher(feedPool, tables, log, {
+    retryDelaysMs: opts.retryDelaysMs,
+    parallel: opts.feedConnections,
+  });
   let listener: ChangeListener | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -84,7 +92,16 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   let sweeper: NodeJS.Timeout | null = null;
 
   // Broadcast and presence cross to the other processes on the same database through this relay.
-  const rooms = new Rooms(opts.pool, Date.now, createRoomRelay({ pool: opts.pool, listenConfig: opts.listenConfig, log, processTimeoutMs: opts.presenceProcessTimeoutMs }));
+  const rooms = new Rooms(
+    opts.pool,
+    Date.now,
+    createRoomRelay({
+      pool: opts.pool,
+      listenConfig: opts.listenConfig,
+      log,
+      processTimeoutMs: opts.presenceProcessTimeoutMs,
+    }),
+  );
   const deps = {
     dispatcher,
     tables,
@@ -110,7 +127,11 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     async start() {
       const synced = await tables.sync();
       log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
-      await prepareVisibility(feedPool, synced.map((t) => t.oid), opts.feedConnections).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      await prepareVisibility(
+        feedPool,
+        synced.map((t) => t.oid),
+        opts.feedConnections,
+      ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
       const source = await startChangeSource({
         setting: opts.changeSource ?? 'auto',
         pool: opts.pool,

@@ -7,7 +7,11 @@ import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { Inbox, insertMessage, userIdOf } from '../testing/changes';
 
-type Frame = [string | null, string | null, string, string, Record<string, any>];
+/** A payload read the way each test walks it: every field is another payload, down to the values compared. */
+interface Wire {
+  readonly [key: string]: Wire;
+}
+type Frame = [string | null, string | null, string, string, Wire];
 
 class RawSocket {
   readonly frames = new Inbox<Frame>();
@@ -81,7 +85,8 @@ describe('realtime socket protocol', () => {
 
   test('heartbeats are answered, and frames the server cannot use change nothing', async () => {
     const socket = await open();
-    for (const junk of ['not json', '{"an":"object"}', '[1,2,3]', '[null,null,"realtime:x","phx_join","payload"]']) socket.ws.send(junk);
+    for (const junk of ['not json', '{"an":"object"}', '[1,2,3]', '[null,null,"realtime:x","phx_join","payload"]'])
+      socket.ws.send(junk);
     const hb = socket.send('phoenix', 'heartbeat', {}, null);
     const reply = await socket.reply(hb);
     assert.deepEqual(reply, [null, hb, 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
@@ -95,19 +100,31 @@ describe('realtime socket protocol', () => {
     const cases = [
       { binding: { event: '*', schema: 'public', table: 'profiles' }, reason: /not in the realtime publication/ },
       { binding: { event: 'TRUNCATE', schema: 'public', table: 'chat_messages' }, reason: /unknown event/ },
-      { binding: { event: '*', schema: 'public', table: 'chat_messages', filter: 'nosuch=eq.1' }, reason: /no column nosuch/ },
-      { binding: { event: '*', schema: 'public', table: 'chat_messages', filter: 'user_id=like.a*' }, reason: /invalid filter/ },
+      {
+        binding: { event: '*', schema: 'public', table: 'chat_messages', filter: 'nosuch=eq.1' },
+        reason: /no column nosuch/,
+      },
+      {
+        binding: { event: '*', schema: 'public', table: 'chat_messages', filter: 'user_id=like.a*' },
+        reason: /invalid filter/,
+      },
     ];
     for (const [i, { binding, reason }] of cases.entries()) {
-      const ref = socket.send(`realtime:bad-${i}`, 'phx_join', { config: { postgres_changes: [binding] }, access_token: aliceToken });
+      const ref = socket.send(`realtime:bad-${i}`, 'phx_join', {
+        config: { postgres_changes: [binding] },
+        access_token: aliceToken,
+      });
       const [, , , , payload] = await socket.reply(ref);
       assert.equal(payload.status, 'error');
-      assert.match(payload.response.reason, reason);
+      assert.match(String(payload.response.reason), reason);
     }
     const { joinRef, reply } = await socket.join('realtime:good', aliceToken);
     assert.equal(reply[4].status, 'ok');
-    const [echoed] = reply[4].response.postgres_changes;
-    assert.deepEqual({ ...echoed, id: undefined }, { event: '*', schema: 'public', table: 'chat_messages', id: undefined });
+    const [echoed] = reply[4].response.postgres_changes as unknown as Wire[];
+    assert.deepEqual(
+      { ...echoed, id: undefined },
+      { event: '*', schema: 'public', table: 'chat_messages', id: undefined },
+    );
     assert.equal(typeof echoed.id, 'number');
     const leave = socket.send('realtime:good', 'phx_leave', {}, joinRef);
     assert.equal((await socket.reply(leave))[4].status, 'ok');
@@ -119,13 +136,19 @@ describe('realtime socket protocol', () => {
     // Same socket, so what it receives after the change marks the point where the other channel would have had it.
     await socket.join('realtime:sentinel', server.serviceRoleKey);
     socket.send('realtime:alice', 'access_token', { access_token: 'not-a-token' }, watcher.joinRef);
-    const error = await socket.frames.waitFor((f) => f[2] === 'realtime:alice' && f[3] === 'phx_error', 'the channel error');
+    const error = await socket.frames.waitFor(
+      (f) => f[2] === 'realtime:alice' && f[3] === 'phx_error',
+      'the channel error',
+    );
     assert.equal(error[0], watcher.joinRef);
     const system = socket.frames.items.find((f) => f[2] === 'realtime:alice' && f[3] === 'system');
     assert.equal(system?.[4].status, 'error');
 
     const row = await insertMessage(server, aliceId, 'after the bad token');
-    await socket.frames.waitFor((f) => f[2] === 'realtime:sentinel' && f[4].data?.record?.id === row.id, 'the sentinel copy');
+    await socket.frames.waitFor(
+      (f) => f[2] === 'realtime:sentinel' && f[4].data?.record?.id === row.id,
+      'the sentinel copy',
+    );
     assert.deepEqual(socket.changesOf('realtime:alice'), []);
   });
 
@@ -144,8 +167,19 @@ describe('realtime socket protocol', () => {
     assert.equal(payload.data.type, 'INSERT');
     assert.deepEqual(payload.ids, [watcher.reply[4].response.postgres_changes[0].id]);
     assert.deepEqual(
-      payload.data.columns.map((c: { name: string; type: string }) => `${c.name}:${c.type}`),
-      ['id:text', 'user_id:text', 'sender:text', 'content:text', 'image_url:text', 'created_at:timestamptz', 'read_at:timestamptz', 'recalled_at:timestamptz', 'edited_at:timestamptz', 'client_msg_id:text'],
+      (payload.data.columns as unknown as { name: string; type: string }[]).map((c) => `${c.name}:${c.type}`),
+      [
+        'id:text',
+        'user_id:text',
+        'sender:text',
+        'content:text',
+        'image_url:text',
+        'created_at:timestamptz',
+        'read_at:timestamptz',
+        'recalled_at:timestamptz',
+        'edited_at:timestamptz',
+        'client_msg_id:text',
+      ],
     );
   });
 
@@ -157,10 +191,16 @@ describe('realtime socket protocol', () => {
     // Visibility is read from the table when the change is handled; a row already gone is seen by nobody.
     await socket.frames.waitFor((f) => f[2] === 'realtime:alice' && f[4].data?.record?.id === gone.id, 'the insert');
     await server.sql('delete from public.chat_messages where id = $1', [gone.id]);
-    const deletion = await socket.frames.waitFor((f) => f[2] === 'realtime:service' && f[4].data?.type === 'DELETE', 'the deletion');
+    const deletion = await socket.frames.waitFor(
+      (f) => f[2] === 'realtime:service' && String(f[4].data?.type) === 'DELETE',
+      'the deletion',
+    );
     assert.deepEqual(deletion[4].data.old_record, { id: gone.id });
     const later = await insertMessage(server, aliceId, 'after the deletion');
-    await socket.frames.waitFor((f) => f[2] === 'realtime:alice' && f[4].data?.record?.id === later.id, 'the later insert');
+    await socket.frames.waitFor(
+      (f) => f[2] === 'realtime:alice' && f[4].data?.record?.id === later.id,
+      'the later insert',
+    );
     assert.deepEqual(
       socket.changesOf('realtime:alice').map((f) => f[4].data.type),
       ['INSERT', 'INSERT'],

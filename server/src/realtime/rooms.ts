@@ -203,7 +203,9 @@ export class Rooms {
     if (!room) this.rooms.set(sub.topic, (room = new Set()));
     room.add(member);
     if (member.config.presenceEnabled && access.presence.read) {
-      sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(sub.topic, room)));
+      sub.outlet.send(
+        encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(sub.topic, room)),
+      );
     }
   }
 
@@ -352,7 +354,8 @@ export class Rooms {
       (state[key] ??= { metas: [] }).metas.push({ ...m.presence.meta, phx_ref: m.presence.ref });
     }
     if (this.relay) {
-      for (const p of this.relay.remote(topic)) (state[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
+      for (const p of this.relay.remote(topic))
+        (state[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
     }
     return state;
   }

@@ -49,18 +49,35 @@ export class TableCatalogue {
   async sync(): Promise<TableInfo[]> {
     await this.pool.query('select * from realtime.sync_publication_triggers()');
     const tables = await this.reload();
-    for (const info of tables) await this.pool.query('select realtime.create_visible_pairs_function($1::oid::regclass)', [info.oid]);
+    for (const info of tables)
+      await this.pool.query('select realtime.create_visible_pairs_function($1::oid::regclass)', [info.oid]);
     return tables;
   }
 
   async reload(): Promise<TableInfo[]> {
-    const { rows } = await this.pool.query<{ schema: string; table: string; oid: string; pk: string | null; owner: string | null; columns: Column[] | null }>(TABLES_SQL);
+    const { rows } = await this.pool.query<{
+      schema: string;
+      table: string;
+      oid: string;
+      pk: string | null;
+      owner: string | null;
+      columns: Column[] | null;
+    }>(TABLES_SQL);
     const next = new Map<string, TableInfo>();
     for (const row of rows) {
       if (!row.pk) continue;
       const columns = row.columns ?? [];
       const key = tableKey(row.schema, row.table);
-      next.set(key, { key, schema: row.schema, table: row.table, oid: row.oid, pk: row.pk, owner: row.owner, columns, columnsJson: JSON.stringify(columns) });
+      next.set(key, {
+        key,
+        schema: row.schema,
+        table: row.table,
+        oid: row.oid,
+        pk: row.pk,
+        owner: row.owner,
+        columns,
+        columnsJson: JSON.stringify(columns),
+      });
     }
     this.tables = next;
     return [...next.values()];

@@ -45,7 +45,12 @@ function pairsParam(claims: string[], wanted: Map<string, Set<string>>): string 
  * For each claims text (JSON of one subscriber's claims), the primary keys among those it is a
  * candidate for (`wanted`) that those claims may read. Claims that see nothing are absent.
  */
-export async function visibleRows(pool: Pool, tableOid: string, wanted: Map<string, Set<string>>, parallel: number): Promise<Map<string, Set<string>>> {
+export async function visibleRows(
+  pool: Pool,
+  tableOid: string,
+  wanted: Map<string, Set<string>>,
+  parallel: number,
+): Promise<Map<string, Set<string>>> {
   const seen = new Map<string, Set<string>>();
   const claims = [...wanted.keys()];
   if (claims.length === 0) return seen;
@@ -53,7 +58,10 @@ export async function visibleRows(pool: Pool, tableOid: string, wanted: Map<stri
   const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / parallel));
   for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
-    chunks.map((chunk) => () => pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)])),
+    chunks.map(
+      (chunk) => () =>
+        pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)]),
+    ),
     parallel,
   );
   results.forEach((result, c) => {
@@ -101,10 +109,18 @@ export async function prepareVisibility(pool: Pool, tableOids: string[], connect
 }
 
 /** Current rows by primary key, for changes too large to travel in the notification. */
-export async function readRows(pool: Pool, tableOid: string, pk: string, pks: string[]): Promise<Map<string, Record<string, unknown>>> {
+export async function readRows(
+  pool: Pool,
+  tableOid: string,
+  pk: string,
+  pks: string[],
+): Promise<Map<string, Record<string, unknown>>> {
   const rows = new Map<string, Record<string, unknown>>();
   if (pks.length === 0) return rows;
-  const result = await pool.query<{ row: Record<string, unknown> }>('select r as row from realtime.rows($1::oid::regclass, $2::text[]) r', [tableOid, pks]);
+  const result = await pool.query<{ row: Record<string, unknown> }>(
+    'select r as row from realtime.rows($1::oid::regclass, $2::text[]) r',
+    [tableOid, pks],
+  );
   for (const { row } of result.rows) rows.set(String(row[pk]), row);
   return rows;
 }
