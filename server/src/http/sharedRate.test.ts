@@ -4,9 +4,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { Pool } from 'pg';
 import { anonClient, loginOf, signUp, TEST_PASSWORD, type Actor } from '../testing/clients';
 import { startProxiedHosts, type ProxiedHosts } from '../testing/proxiedHosts';
 import type { TestServer } from '../testing/testServer';
+import { createSharedRateLimiter } from './sharedRate';
 
 const MESSAGE_RATE = 4;
 const PER_ACCOUNT = 2;
@@ -61,6 +63,29 @@ describe('rates shared across server processes', () => {
     // A key never taken from is not stored by a look.
     await server.sql(`select server_meta.take_rate('looked-only', 1, 20, 10000, false)`);
     assert.equal((await server.sql(`select 1 from server_meta.rate_buckets where key = 'looked-only'`)).length, 0);
+  });
+
+  it('a refusal is remembered by the process until the next token is due, and asked again after', async () => {
+    let clock = 0;
+    const pool = new Pool({ connectionString: server.databaseUrl, max: 1 });
+    after(() => pool.end());
+    const gate = createSharedRateLimiter({
+      pool,
+      scope: `remembered-${randomUUID()}`,
+      limit: 2,
+      windowMs: 10_000,
+      now: () => clock,
+    });
+    assert.deepEqual([await gate.take('k'), await gate.take('k')], [{ ok: true }, { ok: true }]);
+    assert.deepEqual(await gate.take('k'), { ok: false, retryAfterSeconds: 5 });
+    // The database forgets the bucket (as if a token were due); the process still answers from what it was told.
+    await server.sql(`delete from server_meta.rate_buckets where key like 'remembered-%'`);
+    clock = 3_000;
+    assert.deepEqual(await gate.take('k'), { ok: false, retryAfterSeconds: 2 });
+    assert.deepEqual(await gate.check('k'), { ok: false, retryAfterSeconds: 2 });
+    // Past the remembered time (the last second is the database's), the database is asked again.
+    clock = 4_000;
+    assert.deepEqual(await gate.take('k'), { ok: true });
   });
 
   it("an account's messages count once across both processes", async () => {

@@ -19,13 +19,43 @@ export interface SharedRateOptions {
   scope: string;
   limit: number;
   windowMs: number;
+  /** The process's clock, for the refusals it remembers. */
+  now?: () => number;
 }
 
 /** How often each process forgets the buckets that are full again. */
 export const RATE_SWEEP_MS = 60_000;
+/** Refusals remembered per rate before the expired ones are dropped. */
+const REMEMBERED_REFUSALS = 10_000;
+const MS_PER_SECOND = 1000;
 
-export function createSharedRateLimiter({ pool, scope, limit, windowMs }: SharedRateOptions): RateGate {
+export function createSharedRateLimiter({ pool, scope, limit, windowMs, now = Date.now }: SharedRateOptions): RateGate {
+  // A key the database refused stays refused until its next token is due, whichever process asks: the
+  // process answers those asks itself, so a flood of refused attempts costs no database round trip. The
+  // database answers in whole seconds rounded up, so the last second is left to it.
+  const refusedUntil = new Map<string, number>();
+  const remembered = (key: string): Take | null => {
+    const until = refusedUntil.get(key);
+    if (until === undefined) return null;
+    const left = until - now();
+    if (left <= 0) {
+      refusedUntil.delete(key);
+      return null;
+    }
+    return { ok: false, retryAfterSeconds: Math.ceil(left / MS_PER_SECOND) + 1 };
+  };
+  const remember = (key: string, waitSeconds: number): void => {
+    if (waitSeconds <= 1) return;
+    if (refusedUntil.size >= REMEMBERED_REFUSALS) {
+      const at = now();
+      for (const [known, until] of refusedUntil) if (until <= at) refusedUntil.delete(known);
+      if (refusedUntil.size >= REMEMBERED_REFUSALS) return;
+    }
+    refusedUntil.set(key, now() + (waitSeconds - 1) * MS_PER_SECOND);
+  };
   const ask = async (key: string, cost: number, take: boolean): Promise<Take> => {
+    const known = remembered(key);
+    if (known) return known;
     const { rows } = await pool.query<{ wait: number }>('select server_meta.take_rate($1, $2, $3, $4, $5) as wait', [
       `${scope}:${key}`,
       cost,
@@ -34,7 +64,10 @@ export function createSharedRateLimiter({ pool, scope, limit, windowMs }: Shared
       take,
     ]);
     const wait = rows[0]?.wait ?? 0;
-    return wait === 0 ? { ok: true } : { ok: false, retryAfterSeconds: wait };
+    if (wait === 0) return { ok: true };
+    // Only "not even one token" holds for every later ask; a refused larger cost says less.
+    if (cost <= 1) remember(key, wait);
+    return { ok: false, retryAfterSeconds: wait };
   };
   return {
     take: (key, cost = 1) => ask(key, cost, true),
