@@ -97,10 +97,6 @@ async function runAppFeed(): Promise<AppFeedResult> {
 
 async function main() {
   let appFeed: AppFeedResult | null = null;
-  if (PARTS.has('appfeed')) {
-    log(`change feed as the app uses it (${APP_FEED_USERS} users, ${BURST_CHANGES}-change burst)`);
-    appFeed = await runAppFeed();
-  }
   let signIn: SignInResult | null = null;
   if (PARTS.has('signin')) {
     log('sign-in at bcrypt cost ' + SIGN_IN_COST);
@@ -110,6 +106,12 @@ async function main() {
   if (PARTS.has('bruteforce')) {
     log('sign-in under a brute-force attempt at bcrypt cost ' + SIGN_IN_COST);
     bruteForce = await benchBruteForce(repoRoot, log);
+  }
+  // The 10,000-user part runs after the sign-in parts: the sockets and heap it leaves in this process stretched
+  // the tail of the brute-force part's own timing (p99 86 ms after it against 26–30 ms alone).
+  if (PARTS.has('appfeed')) {
+    log(`change feed as the app uses it (${APP_FEED_USERS} users, ${BURST_CHANGES}-change burst)`);
+    appFeed = await runAppFeed();
   }
   let source: Awaited<ReturnType<typeof benchChangeSource>> | null = null;
   if (PARTS.has('source')) {
