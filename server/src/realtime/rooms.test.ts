@@ -49,7 +49,9 @@ describe('broadcast and presence', () => {
 
     // A retrack replaces the tab's presence: a join of the new and a leave of the old.
     await tab2.channel.track({ open: 3 });
+    // The two come as separate frames, so both are waited for before the state is read.
     await user.leaves.waitFor((l) => l.leftPresences.some((p) => p.open === 2), 'the old presence of the second tab');
+    await user.joins.waitFor((j) => j.newPresences.some((p) => p.open === 3), 'the new presence of the second tab');
     assert.deepEqual(opens().sort(), [1, 3]);
 
     await tab1.channel.untrack();
