@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/testing/jestSetup.ts'],
   // The native adapters' tests run under the Android preset instead (jest.native.config.js).
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '\\.native\\.test\\.ts$'],
   // Device facilities resolve to their in-memory versions in every test.

@@ -5,9 +5,12 @@
  */
 import { startAppBackend, type TestServer } from '@/testing/backend';
 
-/** Fake timers that leave I/O scheduling and the clock real, so requests to the server still complete. */
+/**
+ * Fake timers that leave I/O scheduling and the clocks real, so requests to the server still complete and the
+ * real-time bounds of `waitUntil` and `driveToEnd` measure real time (a faked `hrtime` jumps with every pause run).
+ */
 const CHAT_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
 };
 
 /**
@@ -205,6 +208,23 @@ export async function settleIo(turns = 50): Promise<void> {
  */
 export function useChatFakeTimers(): void {
   jest.useFakeTimers(CHAT_FAKE_TIMERS);
+}
+
+/**
+ * Back to real timers after a stretch of fake ones. Jest drops the timers still pending in fake time, and the
+ * realtime socket's reconnect pause may be one of them: a socket whose connection closed in that stretch would
+ * then never connect again (opening a channel does not replace a closed connection; only that pause does),
+ * which no device ever sees. Such a socket forgets its closed connection, in fake time so that the disconnect's
+ * own fallback pause goes too, and reconnects if it still has channels.
+ */
+export async function useRealTimersAgain(): Promise<void> {
+  const realtime = client().realtime;
+  if (!realtime.isConnected() && !realtime.isConnecting() && !realtime.isDisconnecting()) {
+    jest.useFakeTimers(CHAT_FAKE_TIMERS);
+    await driveToEnd(realtime.disconnect());
+  }
+  jest.useRealTimers();
+  if (!realtime.isConnected() && !realtime.isConnecting() && realtime.getChannels().length > 0) realtime.connect();
 }
 
 /** Under fake timers: fires due pauses and lets I/O run until the promise settles; gives its value. */

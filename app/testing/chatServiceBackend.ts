@@ -37,8 +37,8 @@ export function chatServiceBackend(setUp?: (frame: ChatServiceBackend) => Promis
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  afterEach(() => {
-    jest.useRealTimers();
+  afterEach(async () => {
+    await frame.support.useRealTimersAgain();
     jest.restoreAllMocks();
   });
 

@@ -43,7 +43,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  jest.useRealTimers();
+  await support.useRealTimersAgain();
   for (const store of stores.splice(0)) await store.shutdown();
   jest.restoreAllMocks();
 });
@@ -85,7 +85,7 @@ test('a failed read keeps the conversation and shows offline; a message written 
     support.useChatFakeTimers();
     expect(await support.driveToEnd(store.send(alice.id, '断网时写的', null))).toBe('queued');
     await support.driveToEnd(store.catchUp());
-    jest.useRealTimers();
+    await support.useRealTimersAgain();
     const view = store.getConversation(alice.id);
     expect(view.loading).toBe(false);
     expect(view.messages.map((m) => [m.content, m._sendState ?? null])).toEqual([
@@ -97,7 +97,7 @@ test('a failed read keeps the conversation and shows offline; a message written 
     const queue = JSON.parse(storage.memoryStore.get('chat_pending_queue_v1') ?? '[]');
     expect(queue).toEqual([expect.objectContaining({ content: '断网时写的', account_id: alice.id })]);
   } finally {
-    jest.useRealTimers();
+    await support.useRealTimersAgain();
     await server.startServer();
   }
 
@@ -125,7 +125,7 @@ test('a send that fails while every read succeeds (the channel still up) goes ou
     support.useChatFakeTimers();
     expect(await support.driveToEnd(store.send(alice.id, '一闪而过的断网', null))).toBe('queued');
   } finally {
-    jest.useRealTimers();
+    await support.useRealTimersAgain();
     await server.sql(
       'drop trigger a_test_drop_marked on public.chat_messages; drop function public.test_drop_marked();',
     );
@@ -185,7 +185,7 @@ test("a message queued by one account is never sent as another's, and goes out w
     support.useChatFakeTimers();
     expect(await support.driveToEnd(aliceStore.send(alice.id, 'alice 离线写的', null))).toBe('queued');
   } finally {
-    jest.useRealTimers();
+    await support.useRealTimersAgain();
     await server.startServer();
   }
   await aliceStore.setAccount(null);

@@ -104,7 +104,7 @@ describe('flushPendingSends', () => {
     // The failing entry costs three attempts and the two pauses between them.
     const sent = await backend.support.driveToEnd(backend.chat.flushPendingSends(user.id));
     expect(sent).toBe(1);
-    jest.useRealTimers();
+    await backend.support.useRealTimersAgain();
     expect(contents(stored())).toEqual([DROPPED, 'C']);
     expect(await storedContents(queue.map((e) => e.client_msg_id))).toEqual(['A']);
     expect(console.info).toHaveBeenCalledWith('[chatService] 离线消息补发成功:', queue[0].id);
@@ -156,7 +156,7 @@ describe('flushPendingSends', () => {
     const flush = backend.chat.flushPendingSends(user.id);
     await backend.chat.enqueuePendingSend('user', 'late', null, null);
     await backend.support.driveToEnd(flush);
-    jest.useRealTimers();
+    await backend.support.useRealTimersAgain();
     expect(contents(stored())).toEqual([...remaining, 'late']);
   });
 });

@@ -77,7 +77,7 @@ describe('insertWithAck', () => {
       expect(warnings()).toHaveLength(3);
       expect((console.warn as jest.Mock).mock.calls[0][1]).toEqual(logged);
       expect(jest.getTimerCount()).toBe(0);
-      jest.useRealTimers();
+      await backend.support.useRealTimersAgain();
       if (mode === 'down') await backend.server.startServer();
       expect(await storedCount(clientMsgId)).toBe(0);
     } finally {
