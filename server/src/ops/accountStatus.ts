@@ -1,8 +1,8 @@
 // Which accounts are disabled, kept in memory so that every token check can ask without a query.
 // The set is read at start and after every reconnection, and kept current by the account_status
 // notifications the database sends when `banned_until` changes (admin disable / enable).
-import pg from 'pg';
-import type { ClientConfig, Pool } from 'pg';
+import type { Client, ClientConfig, Pool } from 'pg';
+import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { Tokens } from '../auth/tokens';
 
@@ -31,12 +31,8 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
   const now = opts.now ?? Date.now;
   /** Account id → end of its ban in ms since the epoch. */
   const disabledUntil = new Map<string, number>();
-  let client: pg.Client | null = null;
-  let closed = false;
-  let retryTimer: NodeJS.Timeout | null = null;
-  let retryDelay = RECONNECT_FIRST_MS;
 
-  async function loadAll(c: pg.Client): Promise<void> {
+  async function loadAll(c: Client): Promise<void> {
     const { rows } = await c.query<{ id: string; until: number }>(
       `select id::text, (extract(epoch from banned_until) * 1000)::float8 as until from auth.users where banned_until > now()`,
     );
@@ -62,69 +58,28 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     opts.onDisabled(id);
   }
 
-  function scheduleReconnect(): void {
-    if (closed || retryTimer) return;
-    log.warn('[accounts] status connection lost, reconnecting in ms', retryDelay);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      connect().catch(() => scheduleReconnect());
-    }, retryDelay);
-    retryTimer.unref();
-    retryDelay = Math.min(retryDelay * 2, RECONNECT_MAX_MS);
-  }
-
-  async function connect(): Promise<void> {
-    const c = new pg.Client(opts.listenConfig);
-    let lost = false;
-    const onLost = (): void => {
-      if (lost) return;
-      lost = true;
-      if (client === c) client = null;
-      c.end().catch(() => undefined);
-      scheduleReconnect();
-    };
-    c.on('error', onLost);
-    c.on('end', onLost);
-    c.on('notification', (msg) => {
-      if (msg.channel !== ACCOUNT_STATUS_CHANNEL || !msg.payload || !UUID_PATTERN.test(msg.payload)) return;
+  const connection = listenWithReconnect({
+    config: opts.listenConfig,
+    channels: [ACCOUNT_STATUS_CHANNEL],
+    // Changes made while no connection listened are read now, on the listening connection itself.
+    afterListen: loadAll,
+    onNotification(msg) {
+      if (!msg.payload || !UUID_PATTERN.test(msg.payload)) return;
       reloadOne(msg.payload).catch((err: Error) => log.warn('[accounts] account status not read', err.message));
-    });
-    try {
-      await c.connect();
-      await c.query(`listen ${ACCOUNT_STATUS_CHANNEL}`);
-      // Changes made while no connection listened are read now, on the listening connection itself.
-      await loadAll(c);
-    } catch (err) {
-      lost = true;
-      c.end().catch(() => undefined);
-      throw err;
-    }
-    if (closed) {
-      lost = true;
-      await c.end().catch(() => undefined);
-      return;
-    }
-    client = c;
-    retryDelay = RECONNECT_FIRST_MS;
-  }
+    },
+    onPause: (delayMs) => log.warn('[accounts] status connection lost, reconnecting in ms', delayMs),
+    backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
+    unref: true,
+  });
 
   return {
-    start: connect,
+    start: connection.start,
     isDisabled(userId) {
       if (typeof userId !== 'string') return false;
       const until = disabledUntil.get(userId);
       return until !== undefined && until > now();
     },
-    async close() {
-      closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners('end');
-        await c.end().catch(() => undefined);
-      }
-    },
+    close: connection.close,
   };
 }
 

@@ -2,7 +2,8 @@
 // order. When the connection drops it is opened again; changes committed in the gap are not replayed,
 // so once it listens again `onResumed` is called, and every channel is told to join again and catch up
 // with its own reads.
-import pg from 'pg';
+import type pg from 'pg';
+import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
 
@@ -55,78 +56,25 @@ export function createChangeListener(
   /** Run on the connection once it listens, before changes are taken as heard (each time it connects). */
   afterListen: (c: pg.Client) => Promise<void> = async () => undefined,
 ): ChangeListener {
-  let client: pg.Client | null = null;
-  let everListened = false;
-  let closed = false;
-  let retryTimer: NodeJS.Timeout | null = null;
-  let retryDelay = RECONNECT_FIRST_MS;
-
-  function scheduleReconnect(): void {
-    if (closed || retryTimer) return;
-    log.warn('[realtime] change feed connection lost, reconnecting in ms', retryDelay);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      connect().catch(() => scheduleReconnect());
-    }, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, RECONNECT_MAX_MS);
-  }
-
-  async function connect(): Promise<void> {
-    const c = new pg.Client({ ...config, application_name: LISTENER_APPLICATION_NAME });
-    let lost = false;
-    const onLost = (): void => {
-      if (lost) return;
-      lost = true;
-      if (client === c) client = null;
-      c.end().catch(() => undefined);
-      scheduleReconnect();
-    };
-    c.on('error', onLost);
-    c.on('end', onLost);
-    c.on('notification', (msg) => {
-      if (msg.channel !== NOTIFY_CHANNEL || !msg.payload) return;
+  return listenWithReconnect({
+    config: { ...config, application_name: LISTENER_APPLICATION_NAME },
+    channels: [NOTIFY_CHANNEL],
+    afterListen,
+    onNotification(msg) {
+      if (!msg.payload) return;
       const change = parseChange(msg.payload);
       if (!change) {
         log.warn('[realtime] unreadable change notification ignored');
         return;
       }
       onChange(change);
-    });
-    try {
-      await c.connect();
-      await c.query(`listen ${NOTIFY_CHANNEL}`);
-      await afterListen(c);
-    } catch (err) {
-      lost = true;
-      c.end().catch(() => undefined);
-      throw err;
-    }
-    if (closed) {
-      lost = true;
-      await c.end().catch(() => undefined);
-      return;
-    }
-    client = c;
-    retryDelay = RECONNECT_FIRST_MS;
-    log.info('[realtime] listening for changes');
-    if (everListened) onResumed();
-    everListened = true;
-  }
-
-  return {
-    start: connect,
-    connected: () => client !== null,
-    async close() {
-      closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
-      retryTimer = null;
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners('end');
-        c.removeAllListeners('notification');
-        await c.end().catch(() => undefined);
-      }
     },
-  };
+    onListening(again) {
+      log.info('[realtime] listening for changes');
+      if (again) onResumed();
+    },
+    onPause: (delayMs) => log.warn('[realtime] change feed connection lost, reconnecting in ms', delayMs),
+    backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
+    unref: false,
+  });
 }

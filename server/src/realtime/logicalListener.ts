@@ -6,6 +6,7 @@
 // When the connection drops, a new slot starts at the then current end of the log, so, as with NOTIFY,
 // `onResumed` is called and every channel is told to join again and catch up with its own reads.
 import pg from 'pg';
+import { createRetry, openDedicated } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
 import { LISTENER_APPLICATION_NAME, type Change, type ChangeListener } from './changeListener';
@@ -220,25 +221,18 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
   let client: pg.Client | null = null;
   let everStreamed = false;
   let closed = false;
-  let retryTimer: NodeJS.Timeout | null = null;
   let statusTimer: NodeJS.Timeout | null = null;
-  let retryDelay = RECONNECT_FIRST_MS;
-
-  function scheduleReconnect(): void {
-    if (closed || retryTimer) return;
-    log.warn('[realtime] change feed replication connection lost, reconnecting in ms', retryDelay);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      connect().catch((err) => {
-        log.warn(
-          '[realtime] change feed replication connection failed',
-          err instanceof Error ? err.message : String(err),
-        );
-        scheduleReconnect();
-      });
-    }, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, RECONNECT_MAX_MS);
-  }
+  const retry = createRetry({
+    backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
+    attempt: connect,
+    onPause: (delayMs) => log.warn('[realtime] change feed replication connection lost, reconnecting in ms', delayMs),
+    onFailed: (err) =>
+      log.warn(
+        '[realtime] change feed replication connection failed',
+        err instanceof Error ? err.message : String(err),
+      ),
+    unref: false,
+  });
 
   async function connect(): Promise<void> {
     const fed = opts.tables();
@@ -274,7 +268,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         statusTimer = null;
       }
       c.end().catch(() => undefined);
-      if (streaming) scheduleReconnect();
+      if (streaming) retry.schedule();
     };
     c.on('error', onLost);
     c.on('end', onLost);
@@ -317,8 +311,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         }
       }
     });
-    try {
-      await c.connect();
+    const setup = async (): Promise<void> => {
       const slot = slotName();
       await c.query(`CREATE_REPLICATION_SLOT ${slot} TEMPORARY LOGICAL ${PLUGIN}`);
       const options = [
@@ -341,21 +334,16 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         );
       });
       await started;
-    } catch (err) {
+    };
+    const abandon = (): void => {
       lost = true;
-      c.end().catch(() => undefined);
-      throw err;
-    }
-    if (closed) {
-      lost = true;
-      await c.end().catch(() => undefined);
-      return;
-    }
+    };
+    if (!(await openDedicated(c, { setup, closed: () => closed, abandon }))) return;
     streaming = true;
     client = c;
     statusTimer = setInterval(tell, STATUS_INTERVAL_MS);
     statusTimer.unref();
-    retryDelay = RECONNECT_FIRST_MS;
+    retry.succeeded();
     log.info('[realtime] reading changes from the write-ahead log (logical decoding)');
     if (everStreamed) opts.onResumed?.();
     everStreamed = true;
@@ -366,9 +354,8 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     connected: () => client !== null,
     async close() {
       closed = true;
-      if (retryTimer) clearTimeout(retryTimer);
+      retry.stop();
       if (statusTimer) clearInterval(statusTimer);
-      retryTimer = null;
       statusTimer = null;
       const c = client;
       client = null;

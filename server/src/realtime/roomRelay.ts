@@ -6,8 +6,9 @@
 // reads those of the others. A process beats its heart in realtime.room_processes; one that stops (it
 // died) is removed with its presences by the next sweep of any process, which tells the others.
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
+import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
 
 export const ROOMS_CHANNEL = 'realtime_rooms';
@@ -120,11 +121,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
   const slot = (p: { process: string; ref: string }) => `${p.process}/${p.ref}`;
   let listener: RelayListener | null = null;
   let localPresences: () => LocalPresence[] = () => [];
-  let client: pg.Client | null = null;
-  let closed = false;
   let beat: NodeJS.Timeout | null = null;
-  let retry: NodeJS.Timeout | null = null;
-  let retryDelay = RECONNECT_FIRST_MS;
   /** Set when a write of ours may not have reached the others: the next heartbeat republishes. */
   let dirty = false;
   /** Incoming messages are applied one after another, reads of the table included, in the order sent. */
@@ -237,7 +234,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       .catch((err: Error) => {
         // What could not be read is read again in full at the next connection.
         log.warn('[realtime] presences of another process not read', err.message);
-        client?.end().catch(() => undefined);
+        connection.restart();
       });
   }
 
@@ -307,55 +304,25 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     );
   }
 
-  function scheduleReconnect(): void {
-    if (closed || retry) return;
-    retry = setTimeout(() => {
-      retry = null;
-      connect().catch(() => scheduleReconnect());
-    }, retryDelay);
-    retry.unref();
-    retryDelay = Math.min(retryDelay * 2, RECONNECT_MAX_MS);
-  }
-
-  async function connect(): Promise<void> {
-    const c = new pg.Client({ ...opts.listenConfig, application_name: ROOMS_APPLICATION_NAME });
-    let lost = false;
-    const onLost = () => {
-      if (lost) return;
-      lost = true;
-      if (client === c) client = null;
-      c.end().catch(() => undefined);
+  const connection = listenWithReconnect({
+    config: { ...opts.listenConfig, application_name: ROOMS_APPLICATION_NAME },
+    channels: [ROOMS_CHANNEL],
+    // Read after listening, in the same order as the messages: those sent meanwhile apply after it.
+    async afterListen(c) {
+      const reading = readAll(c, null);
+      applying = applying.then(() => reading.then((rows) => replace(null, rows))).catch(() => undefined);
+      await reading;
+    },
+    onNotification: (msg) => onNotification(msg.payload),
+    onLost() {
       // What was relayed meanwhile is not replayed: the presences are read again at the next connection,
       // and ours are put back in case a write of them failed too.
       dirty = true;
       log.warn('[realtime] presence relay connection lost, reconnecting');
-      scheduleReconnect();
-    };
-    c.on('error', onLost);
-    c.on('end', onLost);
-    c.on('notification', (msg) => {
-      if (msg.channel === ROOMS_CHANNEL) onNotification(msg.payload);
-    });
-    try {
-      await c.connect();
-      await c.query(`listen ${ROOMS_CHANNEL}`);
-      // Read after listening, in the same order as the messages: those sent meanwhile apply after it.
-      const reading = readAll(c, null);
-      applying = applying.then(() => reading.then((rows) => replace(null, rows))).catch(() => undefined);
-      await reading;
-    } catch (err) {
-      lost = true;
-      c.end().catch(() => undefined);
-      throw err;
-    }
-    if (closed) {
-      lost = true;
-      await c.end().catch(() => undefined);
-      return;
-    }
-    client = c;
-    retryDelay = RECONNECT_FIRST_MS;
-  }
+    },
+    backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
+    unref: true,
+  });
 
   return {
     processId,
@@ -364,7 +331,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       listener = l;
       localPresences = locals;
       await heartbeat();
-      await connect();
+      await connection.start();
       beat = setInterval(() => {
         heartbeat().catch((err: Error) => log.warn('[realtime] presence heartbeat failed', err.message));
       }, beatMs);
@@ -418,15 +385,8 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     async close() {
-      closed = true;
       if (beat) clearInterval(beat);
-      if (retry) clearTimeout(retry);
-      const c = client;
-      client = null;
-      if (c) {
-        c.removeAllListeners('end');
-        await c.end().catch(() => undefined);
-      }
+      await connection.close();
       await Promise.all([...writing.values()]);
       // Stopping on purpose: the others need not wait for the timeout to see this process's members leave.
       await pool
