@@ -112,6 +112,7 @@ export interface ListeningConnection {
   connected(): boolean;
   /** Ends the connection that listens now, as if it were lost: the next one reads again what it missed. */
   restart(): void;
+  /** Tries no more and ends the connection; what is notified while it ends is not handed on. */
   close(): Promise<void>;
 }
 
