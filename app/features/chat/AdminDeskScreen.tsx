@@ -157,10 +157,13 @@ export function AdminChat() {
         <Text style={headerStyles.subtitle}>{`共 ${conversations.length} 个会话`}</Text>
         {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
       </BackHeader>
-      <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
-      {searching ? null : (
-        <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
-      )}
+      {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
+      <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
+        <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
+        {searching ? null : (
+          <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+        )}
+      </View>
     </View>
   );
 
@@ -191,7 +194,7 @@ export function AdminChat() {
       {!desk && panelOpen ? (
         <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
       ) : null}
-      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
         <ChatMessageList
           messages={thread.messages}
           mySender="admin"
@@ -229,7 +232,7 @@ export function AdminChat() {
             {inboxPane}
             <View style={styles.deskThread}>
               {threadPane ?? (
-                <View style={[styles.fill, styles.center]}>
+                <View style={[styles.fill, styles.center]} role="main">
                   <Text style={styles.deskPlaceholder}>选择左侧会话开始接待</Text>
                 </View>
               )}

@@ -88,7 +88,7 @@ export function ChatScreen() {
             <ChatStatusLine status={status} labels={STATUS_LABELS} />
             <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
           </BackHeader>
-          <KeyboardAvoidingView style={styles.fill} behavior="padding">
+          <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
             <ChatMessageList
               messages={messages}
               mySender="user"
