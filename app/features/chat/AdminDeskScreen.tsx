@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary } from '@/services/chatService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatComposer } from '@/components/ChatComposer';
 import { ChatMessageList } from '@/components/ChatMessageList';
 import { ChatOverlays } from '@/components/ChatOverlays';
@@ -136,47 +137,44 @@ export function AdminChat() {
 
   const inboxPane = (
     <View style={desk ? styles.deskInbox : styles.fill}>
-      <View style={styles.header}>
-        <Pressable
-          testID="admin-chat-back"
-          style={styles.headerSide}
-          onPress={goBack}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-        >
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <View style={styles.headerMiddle}>
-          <Text style={styles.title}>客服接待</Text>
-          <Text style={styles.subtitle}>{`共 ${conversations.length} 个会话`}</Text>
-          {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
-        </View>
-        <Pressable
-          testID="admin-chat-settings"
-          style={styles.headerSide}
-          onPress={() => router.push('/admin-chat-settings')}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="快捷回复设置"
-        >
-          <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
-        </Pressable>
+      <BackHeader
+        title="客服接待"
+        onBack={goBack}
+        backTestID="admin-chat-back"
+        right={
+          <Pressable
+            testID="admin-chat-settings"
+            style={headerStyles.side}
+            onPress={() => router.push('/admin-chat-settings')}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel="快捷回复设置"
+          >
+            <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
+          </Pressable>
+        }
+      >
+        <Text style={headerStyles.subtitle}>{`共 ${conversations.length} 个会话`}</Text>
+        {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
+      </BackHeader>
+      {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
+      <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
+        <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
+        {searching ? null : (
+          <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+        )}
       </View>
-      <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
-      {searching ? null : (
-        <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
-      )}
     </View>
   );
 
   const threadPane = openUserId ? (
     <View style={styles.fill}>
-      <View style={styles.header}>
-        <Pressable testID="thread-back" style={styles.headerSide} onPress={leaveThread} hitSlop={8}>
-          <Text style={styles.back}>‹</Text>
-        </Pressable>
-        <View style={styles.headerMiddle}>
+      <BackHeader
+        onBack={leaveThread}
+        backTestID="thread-back"
+        // Beside the inbox, the inbox's header is the page's banner.
+        landmark={!desk}
+        title={
           <Pressable
             testID="thread-title"
             disabled={desk}
@@ -184,19 +182,19 @@ export function AdminChat() {
             accessibilityRole={desk ? undefined : 'button'}
             accessibilityHint={desk ? undefined : '查看客户资料'}
           >
-            <Text style={[styles.title, styles.threadTitle]} numberOfLines={1}>
+            <Text style={[headerStyles.title, styles.threadTitle]} numberOfLines={1}>
               {displayName(openSummary ?? { username: hitName, user_id: openUserId })}
               {desk ? '' : ' ⓘ'}
             </Text>
           </Pressable>
-          {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
-        </View>
-        <View style={styles.headerSide} />
-      </View>
+        }
+      >
+        {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
+      </BackHeader>
       {!desk && panelOpen ? (
         <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
       ) : null}
-      <KeyboardAvoidingView style={styles.fill} behavior="padding">
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
         <ChatMessageList
           messages={thread.messages}
           mySender="admin"
@@ -234,7 +232,7 @@ export function AdminChat() {
             {inboxPane}
             <View style={styles.deskThread}>
               {threadPane ?? (
-                <View style={[styles.fill, styles.center]}>
+                <View style={[styles.fill, styles.center]} role="main">
                   <Text style={styles.deskPlaceholder}>选择左侧会话开始接待</Text>
                 </View>
               )}
@@ -315,7 +313,6 @@ const InboxRow = memo(function InboxRow(props: {
   );
 });
 
-const BACK_WIDTH = 44;
 const BADGE_SIZE = 20;
 
 const styles = StyleSheet.create({
@@ -330,21 +327,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   gateButtonLabel: { color: COLORS.white, fontWeight: 'bold', fontSize: 15 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-  },
-  headerSide: { width: BACK_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  back: { color: COLORS.white, fontSize: 30, lineHeight: 32 },
   gear: { fontSize: 20 },
-  headerMiddle: { flex: 1, alignItems: 'center' },
-  title: { color: COLORS.white, fontSize: 17, fontWeight: 'bold' },
   threadTitle: { maxWidth: 220 },
-  subtitle: { color: COLORS.textDim, fontSize: 12, marginTop: 2 },
   spinner: { marginTop: 12 },
   desk: { flex: 1, flexDirection: 'row' },
   deskInbox: { width: DESK_INBOX_WIDTH, borderRightWidth: 1, borderRightColor: COLORS.border },

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { BackHeader } from '@/components/BackHeader';
 import { ChatComposer } from '@/components/ChatComposer';
 import { ChatMessageList } from '@/components/ChatMessageList';
 import { ChatOverlays } from '@/components/ChatOverlays';
@@ -83,25 +84,11 @@ export function ChatScreen() {
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.fill}>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.column}>
-          <View style={styles.header}>
-            <Pressable
-              testID="chat-back"
-              style={styles.headerSide}
-              onPress={goBack}
-              hitSlop={8}
-              accessibilityRole="button"
-              accessibilityLabel="返回"
-            >
-              <Text style={styles.back}>‹</Text>
-            </Pressable>
-            <View style={styles.headerMiddle}>
-              <Text style={styles.title}>在线客服 · Tavilo</Text>
-              <ChatStatusLine status={status} labels={STATUS_LABELS} />
-              <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
-            </View>
-            <View style={styles.headerSide} />
-          </View>
-          <KeyboardAvoidingView style={styles.fill} behavior="padding">
+          <BackHeader title="在线客服 · Tavilo" onBack={goBack} backTestID="chat-back">
+            <ChatStatusLine status={status} labels={STATUS_LABELS} />
+            <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
+          </BackHeader>
+          <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
             <ChatMessageList
               messages={messages}
               mySender="user"
@@ -152,24 +139,11 @@ export function ChatScreen() {
   );
 }
 
-const BACK_WIDTH = 44;
 const COLUMN_MAX_WIDTH = 820;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.border,
-  },
-  headerSide: { width: BACK_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  back: { color: COLORS.white, fontSize: 30, lineHeight: 32 },
-  headerMiddle: { flex: 1, alignItems: 'center' },
-  title: { color: COLORS.white, fontSize: 17, fontWeight: 'bold' },
   spinner: { marginTop: 12 },
   greetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
   avatar: { fontSize: 20 },

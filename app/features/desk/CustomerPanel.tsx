@@ -59,7 +59,12 @@ export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
 
   const shown = details && details.userId === userId ? details : null;
   return (
-    <View testID="customer-panel" style={[styles.panel, onClose ? styles.sheet : null]}>
+    <View
+      testID="customer-panel"
+      style={[styles.panel, onClose ? styles.sheet : null]}
+      role="complementary"
+      aria-label="客户资料"
+    >
       <View style={styles.head}>
         <Text style={styles.title}>客户资料</Text>
         {onClose ? (
