@@ -143,6 +143,38 @@ test('a send that fails while every read succeeds (the channel still up) goes ou
   expect(await storedCount('一闪而过的断网')).toEqual([{ user_id: alice.id, n: 1 }]);
 });
 
+test('a network gone while the socket stays open shows offline, and the next catch-up soon after it returns sends what waits', async () => {
+  await support.signInAs(alice);
+  const store = newStore();
+  await store.setAccount({ userId: alice.id, role: 'user' });
+  await store.catchUp();
+  await support.waitUntil(() => store.getStatus() === 'connected', 'the change feed');
+
+  // Requests reach nobody; the change-feed socket, already open, does not notice yet.
+  const reachable = globalThis.fetch;
+  globalThis.fetch = () => Promise.reject(new TypeError('fetch failed'));
+  try {
+    support.useChatFakeTimers();
+    expect(await support.driveToEnd(store.send(alice.id, '网络断开时写的', null))).toBe('queued');
+    expect(store.getStatus()).toBe('offline');
+    await jest.advanceTimersByTimeAsync(feature.READ_RETRY_BASE_MS);
+    await support.settleIo();
+    expect(store.getStatus()).toBe('offline');
+  } finally {
+    globalThis.fetch = reachable;
+  }
+  // Back: the retry after the next (doubled) pause reads, and the waiting message goes with it, no poll needed.
+  await jest.advanceTimersByTimeAsync(feature.READ_RETRY_BASE_MS * 2);
+  await support.waitUntil(
+    () => !store.getConversation(alice.id).messages.some((m) => m._sendState),
+    'the queued copy to be replaced',
+  );
+  await support.useRealTimersAgain();
+  await store.flush();
+  expect(await storedCount('网络断开时写的')).toEqual([{ user_id: alice.id, n: 1 }]);
+  expect(store.getStatus()).toBe('connected');
+});
+
 test('the newest 200 messages open from the device at once, even offline, and a sign-out removes them', async () => {
   await support.signInAs(bob);
   await server.sql(

@@ -84,6 +84,8 @@ const CATCH_UP_MAX_PAGES = 5;
 const CATCH_UP_PAGE_ROWS = 200;
 /** Writes of the history wait this long for more changes, then go together. */
 const PERSIST_DELAY_MS = 400;
+/** While reads fail, the first catch-up again after this pause, then after twice as long each time, up to the poll's interval. */
+export const READ_RETRY_BASE_MS = 2000;
 
 const EMPTY_VIEW: ConversationView = Object.freeze({ messages: [], loading: true }) as ConversationView;
 
@@ -125,6 +127,8 @@ export class ConversationStore {
   private arrivalListeners = new Set<ArrivalListener>();
   private stops: Array<() => void> = [];
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readRetries = 0;
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
   private dirty = new Set<string>();
   private indexDirty = false;
@@ -194,7 +198,8 @@ export class ConversationStore {
   }
 
   getStatus(): ChatSyncStatus {
-    if (this.readFailed && this.realtime !== 'connected') return 'offline';
+    // A socket can stay open for a while after the network has gone; a read or a send that reached nobody says so.
+    if (this.readFailed) return 'offline';
     return this.realtime;
   }
 
@@ -297,6 +302,7 @@ export class ConversationStore {
       }
     }
     this.stopPoll();
+    this.clearReadRetry();
     if (this.persistTimer) clearTimeout(this.persistTimer);
     this.persistTimer = null;
     // What changed in the last moments is kept before the store lets go of it.
@@ -360,6 +366,7 @@ export class ConversationStore {
       return;
     }
     this.stopPoll();
+    this.clearReadRetry();
     if (this.account) void this.persistNow(this.account);
   }
 
@@ -373,6 +380,23 @@ export class ConversationStore {
   private stopPoll(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+  }
+
+  /** While reads fail in the foreground, the next catch-up comes sooner than the poll, so a return is noticed at once. */
+  private scheduleReadRetry(): void {
+    if (this.readRetryTimer || !this.account || appState.current() !== 'active') return;
+    const pauseMs = Math.min(READ_RETRY_BASE_MS * 2 ** this.readRetries, POLL_INTERVAL_MS);
+    this.readRetries += 1;
+    this.readRetryTimer = setTimeout(() => {
+      this.readRetryTimer = null;
+      void this.catchUp();
+    }, pauseMs);
+  }
+
+  private clearReadRetry(): void {
+    if (this.readRetryTimer) clearTimeout(this.readRetryTimer);
+    this.readRetryTimer = null;
+    this.readRetries = 0;
   }
 
   private applyEvent(message: ChatMessage, eventType: string, generation: number): void {
@@ -439,6 +463,8 @@ export class ConversationStore {
           this.catchUpAgain = false;
           await this.catchUpOnce();
         } while (this.catchUpAgain && this.account);
+        // Reads that failed are tried again soon, once this run is over.
+        if (this.readFailed) this.scheduleReadRetry();
       } finally {
         this.catchUpRunning = null;
       }
@@ -493,6 +519,7 @@ export class ConversationStore {
       log('chatStore').info('同步状态:', failedNow ? '读取失败，保留已显示内容' : '已恢复');
       this.emit();
     }
+    if (!failedNow) this.clearReadRetry();
     // A send can fail in a blip that no read saw (the channel stayed up): any good read replays what waits.
     if (recovered || (!failedNow && this.hasWaitingCopies())) void this.flush();
   }
@@ -719,6 +746,11 @@ export class ConversationStore {
     );
     if (generation === this.generation) this.setCopyState(clientMsgId, outcome.permanent ? 'refused' : 'failed');
     if (outcome.permanent) return 'refused';
+    // Nothing answered: the server is out of reach as surely as after a failed read, and the next good read sends it.
+    if (outcome.unreachable && generation === this.generation) {
+      this.setReadFailed(true);
+      this.scheduleReadRetry();
+    }
     log('msg').warn('send offline 未获 ACK，已入补发队列', clientMsgId);
     return 'queued';
   }

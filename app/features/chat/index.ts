@@ -4,6 +4,7 @@
  */
 export {
   ConversationStore,
+  READ_RETRY_BASE_MS,
   chatStore,
   type ArrivalSource,
   type ChatAccount,

@@ -42,7 +42,10 @@ interface AttemptResult {
  * (network down, server busy or unavailable, no answer) or a refusal for good (an access rule or a check of
  * the row turned it down; replaying the same row cannot change that).
  */
-export type SendOutcome = { ok: true; message: ChatMessage } | { ok: false; permanent: boolean; error: unknown };
+export type SendOutcome =
+  | { ok: true; message: ChatMessage }
+  /** `unreachable`: the last attempt got no answer at all from the server (no network, server away). */
+  | { ok: false; permanent: boolean; error: unknown; unreachable?: boolean };
 
 const HTTP_UNAUTHORIZED = 401;
 const HTTP_TOO_MANY = 429;
@@ -98,9 +101,11 @@ export async function insertWithAck(
 ): Promise<SendOutcome> {
   const row = { ...fields, client_msg_id: clientMsgId || genClientMsgId() };
   let lastError: unknown = null;
+  let lastStatus = 0;
   for (let attempt = 1; attempt <= SEND_ATTEMPTS; attempt++) {
     const startedAt = Date.now();
     const { rows, error, status } = await insertOnce(row);
+    lastStatus = status;
     if (!error && rows && rows.length > 0) {
       const stored = normalizeChatPayload(rows[0]);
       if (stored) {
@@ -123,7 +128,7 @@ export async function insertWithAck(
     log('msg').warn(`${label} 第${attempt}/${SEND_ATTEMPTS}次未获 ACK`, lastError);
     if (attempt < SEND_ATTEMPTS) await delay(SEND_RETRY_STEP_MS * attempt);
   }
-  return { ok: false, permanent: false, error: lastError };
+  return { ok: false, permanent: false, error: lastError, unreachable: lastStatus === 0 };
 }
 
 /** The acknowledged send of a row of either side, with the outcome that tells a passing failure from a refusal. */
