@@ -2,7 +2,6 @@
 // A bcrypt check is tens of milliseconds of CPU; run on the event loop it would hold every request
 // behind it. Hashes and checks therefore run on a small pool of worker threads, one at a time each;
 // more waiting than threads queue here in arrival order.
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -11,17 +10,8 @@ export function defaultPasswordThreads(): number {
   return Math.max(1, availableParallelism() - 2);
 }
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const bcrypt = require(workerData.bcrypt);
-parentPort.on('message', ({ op, password, arg }) => {
-  try {
-    parentPort.postMessage({ result: op === 'hash' ? bcrypt.hashSync(password, arg) : bcrypt.compareSync(password, arg) });
-  } catch (err) {
-    parentPort.postMessage({ error: String((err && err.message) || err) });
-  }
-});
-`;
+/** The thread's own module: plain CommonJS, so a thread needs no TypeScript loader. */
+const WORKER_FILE = new URL('./passwordWorker.cjs', import.meta.url);
 
 interface Task {
   op: 'hash' | 'compare';
@@ -42,7 +32,6 @@ class PasswordPool {
   private readonly idle: Thread[] = [];
   private readonly queue: Task[] = [];
   private threads = 0;
-  private readonly bcryptPath = createRequire(import.meta.url).resolve('bcryptjs');
 
   constructor(private size: number) {}
 
@@ -70,7 +59,7 @@ class PasswordPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { bcrypt: this.bcryptPath } });
+    const worker = new Worker(WORKER_FILE);
     const thread: Thread = { worker, task: null, gone: false };
     this.threads++;
     worker.on('message', (m: { result?: string | boolean; error?: string }) => {
