@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { makeActors, type Actors } from '../testing/clients.ts';
+import { CHAT_MESSAGE_COLUMNS } from '../testing/chatColumns.ts';
 
 // Hostile input straight over HTTP: a fixed list of nasty requests, then a bounded run of random ones from a
 // fixed seed. Whatever arrives, the answer is a client error or a harmless success (never a server error), the
@@ -101,18 +102,7 @@ const NASTY_NAMES = [
 ];
 const TABLES = ['chat_messages', 'profiles', 'app_settings', 'visitor_logs'];
 const COLUMNS: Record<string, string[]> = {
-  chat_messages: [
-    'id',
-    'user_id',
-    'sender',
-    'content',
-    'image_url',
-    'created_at',
-    'read_at',
-    'recalled_at',
-    'edited_at',
-    'client_msg_id',
-  ],
+  chat_messages: [...CHAT_MESSAGE_COLUMNS],
   profiles: ['id', 'username', 'created_at'],
   app_settings: ['key', 'value', 'updated_at'],
   visitor_logs: ['id', 'device_id', 'user_id', 'visited_at'],

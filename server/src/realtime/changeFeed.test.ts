@@ -10,19 +10,8 @@ import { createTokens } from '../auth/tokens';
 import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
+import { CHAT_MESSAGE_COLUMNS } from '../testing/chatColumns';
 
-const CHAT_COLUMNS = [
-  'id',
-  'user_id',
-  'sender',
-  'content',
-  'image_url',
-  'created_at',
-  'read_at',
-  'recalled_at',
-  'edited_at',
-  'client_msg_id',
-];
 /** Comfortably above what one NOTIFY may carry. */
 const MAX_CONTENT_CHARS = 1000;
 const LARGE_ROW_CHARS = 20_000;
@@ -128,7 +117,7 @@ describe('change feed', () => {
     await all.changes.waitFor(byContent('to be read'), 'the insert');
     await server.sql('update public.chat_messages set read_at = now() where id = $1', [row.id]);
     const update = await all.changes.waitFor((c) => c.eventType === 'UPDATE', 'the update');
-    assert.deepEqual(Object.keys(update.new).sort(), [...CHAT_COLUMNS].sort());
+    assert.deepEqual(Object.keys(update.new).sort(), [...CHAT_MESSAGE_COLUMNS].sort());
     const fresh = update.new as Record<string, unknown>;
     assert.equal(fresh.content, 'to be read');
     assert.equal(typeof fresh.read_at, 'string');

@@ -2,22 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
+import { CHAT_MESSAGE_COLUMNS } from '../testing/chatColumns.ts';
 
 // The table endpoint through the real client library against the real server: what the app's calls
 // rely on, the client's query language, and its refusals.
-
-const ALL_COLUMNS = [
-  'id',
-  'user_id',
-  'sender',
-  'content',
-  'image_url',
-  'created_at',
-  'read_at',
-  'recalled_at',
-  'edited_at',
-  'client_msg_id',
-];
 
 let ts: TestServer;
 let actors: Actors;
@@ -55,7 +43,7 @@ describe('what the app relies on', () => {
     const { data, error, status } = await send(actors.a, 'hello');
     assert.equal(error, null);
     assert.equal(status, 201);
-    assert.deepEqual(Object.keys(data![0]), ALL_COLUMNS);
+    assert.deepEqual(Object.keys(data![0]), CHAT_MESSAGE_COLUMNS);
     assert.match(data![0].id, /^[0-9a-f-]{36}$/);
     assert.match(data![0].created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
   });
