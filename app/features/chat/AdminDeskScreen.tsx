@@ -17,11 +17,11 @@ import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary } from '@/services/chatService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
-import { ChatComposer } from '@/components/ChatComposer';
 import { ChatMessageList } from '@/components/ChatMessageList';
 import { ChatOverlays } from '@/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
 import { formatClockTime } from '@/components/formatClockTime';
+import { ThreadComposer } from '@/components/ThreadComposer';
 import { useChatThreadControls } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
@@ -206,20 +206,7 @@ export function AdminChat() {
           focusMessageId={focusMessageId}
         />
         <TypingHint visible={typing.otherTyping} />
-        <ChatComposer
-          inputText={controls.inputText}
-          onChangeText={(text) => {
-            controls.setInputText(text);
-            typing.onInputChange(text);
-          }}
-          pickedImage={controls.pickedImage}
-          onClearPicked={controls.clearPickedImage}
-          onPickImage={controls.handlePickImage}
-          onSend={controls.handleSend}
-          sending={controls.sending}
-          canSend={controls.canSend}
-          placeholder="回复用户…"
-        />
+        <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="回复用户…" />
       </KeyboardAvoidingView>
     </View>
   ) : null;

@@ -6,10 +6,10 @@ import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
-import { ChatComposer } from '@/components/ChatComposer';
 import { ChatMessageList } from '@/components/ChatMessageList';
 import { ChatOverlays } from '@/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/components/ChatStatusLine';
+import { ThreadComposer } from '@/components/ThreadComposer';
 import { useChatThreadControls } from '@/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
@@ -117,20 +117,7 @@ export function ChatScreen() {
                 ))}
               </ScrollView>
             ) : null}
-            <ChatComposer
-              inputText={controls.inputText}
-              onChangeText={(text) => {
-                setInputText(text);
-                typing.onInputChange(text);
-              }}
-              pickedImage={controls.pickedImage}
-              onClearPicked={controls.clearPickedImage}
-              onPickImage={controls.handlePickImage}
-              onSend={controls.handleSend}
-              sending={controls.sending}
-              canSend={controls.canSend}
-              placeholder="输入消息…"
-            />
+            <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
           </KeyboardAvoidingView>
         </View>
       </SafeAreaView>

@@ -137,8 +137,19 @@ export function sendWithAck(fields: ChatRowFields, clientMsgId?: string | null):
   return insertWithAck(row, fields.sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL, clientMsgId);
 }
 
-async function messageOrNull(outcome: Promise<SendOutcome>): Promise<ChatMessage | null> {
-  const result = await outcome;
+/** The stored row of an acknowledged send into a conversation, or null; an empty text or picture is stored as null. */
+async function sendInto(
+  userId: string,
+  sender: SenderRole,
+  text: string | null,
+  imageUrl: string | null,
+  clientMsgId?: string | null,
+): Promise<ChatMessage | null> {
+  const result = await insertWithAck(
+    { user_id: userId, sender, content: text || null, image_url: imageUrl || null },
+    sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL,
+    clientMsgId,
+  );
   return result.ok ? result.message : null;
 }
 
@@ -149,13 +160,7 @@ export function sendUserMessage(
   imageUrl: string | null,
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
-  return messageOrNull(
-    insertWithAck(
-      { user_id: userId, sender: SENDER_USER, content: text || null, image_url: imageUrl || null },
-      USER_SEND_LABEL,
-      clientMsgId,
-    ),
-  );
+  return sendInto(userId, SENDER_USER, text, imageUrl, clientMsgId);
 }
 
 /** Sends the administrator's reply into the given user's conversation. */
@@ -165,11 +170,5 @@ export function sendAdminMessage(
   imageUrl: string | null,
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
-  return messageOrNull(
-    insertWithAck(
-      { user_id: targetUserId, sender: SENDER_ADMIN, content: text || null, image_url: imageUrl || null },
-      ADMIN_SEND_LABEL,
-      clientMsgId,
-    ),
-  );
+  return sendInto(targetUserId, SENDER_ADMIN, text, imageUrl, clientMsgId);
 }
