@@ -42,6 +42,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 2 },
   start: { justifyContent: 'flex-start' },
   dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
-  label: { fontSize: 12, color: COLORS.textDim, flexShrink: 1 },
+  // A pixel to spare: a one-line label is cut at its measured width, and some glyphs reach just past it.
+  label: { fontSize: 12, color: COLORS.textDim, flexShrink: 1, paddingRight: 1 },
   compact: { fontSize: 11 },
 });
