@@ -2,7 +2,9 @@
 // loopback ones of the other parts), and what it does to another user's REST reads meanwhile.
 import { performance } from 'node:perf_hooks';
 import { startBenchServer } from './lib/server.ts';
-import { newClient, signUpUsers, timedReads } from './lib/clients.ts';
+import { signUpUsers, timedReads } from './lib/clients.ts';
+import type { BruteWorkerData } from './lib/bruteWorker.ts';
+import { tsWorker } from './lib/tsWorker.ts';
 import { latencySummary } from './lib/stats.ts';
 import { SIGN_IN_COST } from './signin.ts';
 
@@ -29,22 +31,26 @@ export async function benchBruteForce(repoRoot: string, log: (line: string) => v
     const alone = await timedReads(reader, () => performance.now() > stopAt);
 
     log(`  ${ATTACKERS} loops of wrong passwords against one account for ${PHASE_MS / 1000} s`);
+    const data: BruteWorkerData = {
+      url: server.url,
+      anonKey: server.anonKey,
+      email: `${victim.username}@${server.loginEmailDomain}`,
+      loops: ATTACKERS,
+      phaseMs: PHASE_MS,
+    };
+    const attackers = tsWorker(new URL('./lib/bruteWorker.ts', import.meta.url), data);
+    const next = <T>() =>
+      new Promise<T>((resolve, reject) => {
+        attackers.once('message', resolve);
+        attackers.once('error', reject);
+      });
+    await next<{ ready: true }>();
+    const done = next<{ attempts: number; refused: number }>();
+    attackers.postMessage('go');
     stopAt = performance.now() + PHASE_MS;
-    let attempts = 0;
-    let refused = 0;
-    const attacking = Array.from({ length: ATTACKERS }, async (_, i) => {
-      const client = newClient(server);
-      while (performance.now() < stopAt) {
-        const { error } = await client.auth.signInWithPassword({
-          email: `${victim.username}@${server.loginEmailDomain}`,
-          password: `guess-${i}-${attempts}`,
-        });
-        attempts++;
-        if (error?.status === 429) refused++;
-      }
-    });
     const beside = await timedReads(reader, () => performance.now() > stopAt);
-    await Promise.all(attacking);
+    const { attempts, refused } = await done;
+    await attackers.terminate();
     return {
       attackers: ATTACKERS,
       attempts,

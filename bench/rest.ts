@@ -8,6 +8,7 @@ import type pg from 'pg';
 import type { BenchUser } from './lib/clients.ts';
 import type { BenchServer } from './lib/server.ts';
 import type { RestOp, RestWorkerData } from './lib/restWorker.ts';
+import { tsWorker } from './lib/tsWorker.ts';
 
 export interface ThroughputResult {
   label: string;
@@ -23,11 +24,7 @@ const CONCURRENCY = 32;
 /** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
-// Worker threads do not inherit the TypeScript loader, so each registers it before loading its module.
-const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
-  register();
-  return import(${JSON.stringify(new URL('./lib/restWorker.ts', import.meta.url).href)});
-})`;
+const REST_WORKER = new URL('./lib/restWorker.ts', import.meta.url);
 
 type WorkerReply = { ready: true } | { done: true } | { error: string };
 
@@ -59,7 +56,7 @@ async function measureThreaded(
       warmup: WARMUP_REQUESTS / CLIENT_THREADS,
       concurrency: CONCURRENCY / CLIENT_THREADS,
     };
-    return new Worker(WORKER_SOURCE, { eval: true, workerData: data });
+    return tsWorker(REST_WORKER, data);
   });
   try {
     await Promise.all(workers.map(reply));
