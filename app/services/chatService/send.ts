@@ -137,7 +137,7 @@ export function sendWithAck(fields: ChatRowFields, clientMsgId?: string | null):
   return insertWithAck(row, fields.sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL, clientMsgId);
 }
 
-/** The stored row of an acknowledged send into a conversation, or null; an empty text or picture is stored as null. */
+/** The stored row of an acknowledged send into a conversation, or null. */
 async function sendInto(
   userId: string,
   sender: SenderRole,
@@ -145,11 +145,7 @@ async function sendInto(
   imageUrl: string | null,
   clientMsgId?: string | null,
 ): Promise<ChatMessage | null> {
-  const result = await insertWithAck(
-    { user_id: userId, sender, content: text || null, image_url: imageUrl || null },
-    sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL,
-    clientMsgId,
-  );
+  const result = await sendWithAck({ user_id: userId, sender, content: text, image_url: imageUrl }, clientMsgId);
   return result.ok ? result.message : null;
 }
 
