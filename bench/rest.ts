@@ -22,11 +22,11 @@ const REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 20_000);
 const WARMUP_REQUESTS = 2000;
 const CONCURRENCY = 32;
 /** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+export const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 const REST_WORKER = new URL('./lib/restWorker.ts', import.meta.url);
 
-type WorkerReply = { ready: true } | { done: true } | { error: string };
+type WorkerReply = { ready: true } | { done: true; times: number[] } | { error: string };
 
 function reply(worker: Worker): Promise<WorkerReply> {
   return new Promise((resolve, reject) => {
@@ -35,26 +35,40 @@ function reply(worker: Worker): Promise<WorkerReply> {
   });
 }
 
-/** The same request loop as `measure`, split over CLIENT_THREADS threads that each hold their own clients. */
-async function measureThreaded(
-  label: string,
+export interface ThreadedLoad {
+  users: BenchUser[];
+  op: RestOp;
+  threads: number;
+  /** Requests in flight, over all threads. */
+  concurrency: number;
+  requests: number;
+  warmup: number;
+  timed?: boolean;
+  urls?: string[];
+}
+
+/**
+ * A request loop split over `threads` threads that each hold their own clients (users are dealt out to them
+ * in turn); gives the wall time of the timed requests and, when asked, the time of each.
+ */
+export async function runThreaded(
   server: BenchServer,
-  users: BenchUser[],
-  op: RestOp,
-  urls?: string[],
-): Promise<ThroughputResult> {
-  const workers = Array.from({ length: CLIENT_THREADS }, (_, t) => {
+  load: ThreadedLoad,
+): Promise<{ seconds: number; times: number[] }> {
+  const { threads } = load;
+  const workers = Array.from({ length: threads }, (_, t) => {
     const data: RestWorkerData = {
-      url: urls?.[t] ?? server.url,
+      url: load.urls?.[t] ?? server.url,
       anonKey: server.anonKey,
-      users: users
-        .filter((_, i) => i % CLIENT_THREADS === t)
+      users: load.users
+        .filter((_, i) => i % threads === t)
         .map((u) => ({ id: u.id, accessToken: u.accessToken, refreshToken: u.refreshToken })),
-      op,
+      op: load.op,
       databaseUrl: server.databaseUrl,
-      requests: REQUESTS / CLIENT_THREADS,
-      warmup: WARMUP_REQUESTS / CLIENT_THREADS,
-      concurrency: CONCURRENCY / CLIENT_THREADS,
+      requests: Math.round(load.requests / threads),
+      warmup: Math.round(load.warmup / threads),
+      concurrency: Math.round(load.concurrency / threads),
+      timed: load.timed,
     };
     return tsWorker(REST_WORKER, data);
   });
@@ -63,12 +77,32 @@ async function measureThreaded(
     const start = performance.now();
     const finished = Promise.all(workers.map(reply));
     for (const w of workers) w.postMessage('go');
-    await finished;
+    const replies = await finished;
     const seconds = (performance.now() - start) / 1000;
-    return { label, requests: REQUESTS, perSecond: REQUESTS / seconds };
+    return { seconds, times: replies.flatMap((r) => ('times' in r ? r.times : [])) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
+}
+
+/** The REST load of 32 requests in flight, over CLIENT_THREADS threads. */
+async function measureThreaded(
+  label: string,
+  server: BenchServer,
+  users: BenchUser[],
+  op: RestOp,
+  urls?: string[],
+): Promise<ThroughputResult> {
+  const { seconds } = await runThreaded(server, {
+    users,
+    op,
+    threads: CLIENT_THREADS,
+    concurrency: CONCURRENCY,
+    requests: REQUESTS,
+    warmup: WARMUP_REQUESTS,
+    urls,
+  });
+  return { label, requests: REQUESTS, perSecond: REQUESTS / seconds };
 }
 
 // A stand-in server that answers every read with the same bytes our server gave, and a session check
@@ -87,7 +121,13 @@ const server = createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
-async function withStubs<T>(server: BenchServer, user: BenchUser, run: (urls: string[]) => Promise<T>): Promise<T> {
+/** `count` stand-ins, one for each client thread of the load that `run` starts. */
+export async function withStubs<T>(
+  server: BenchServer,
+  user: BenchUser,
+  run: (urls: string[]) => Promise<T>,
+  count = CLIENT_THREADS,
+): Promise<T> {
   const headers = { apikey: server.anonKey, Authorization: `Bearer ${user.accessToken}` };
   const read = await fetch(
     `${server.url}/rest/v1/chat_messages?select=*&user_id=eq.${user.id}&order=created_at.desc&limit=20`,
@@ -96,7 +136,7 @@ async function withStubs<T>(server: BenchServer, user: BenchUser, run: (urls: st
   const body = await read.text();
   const who = await (await fetch(`${server.url}/auth/v1/user`, { headers })).text();
   const workerData = { body, user: who, range: read.headers.get('content-range') ?? '*/*' };
-  const stubs = Array.from({ length: CLIENT_THREADS }, () => new Worker(STUB_SOURCE, { eval: true, workerData }));
+  const stubs = Array.from({ length: count }, () => new Worker(STUB_SOURCE, { eval: true, workerData }));
   try {
     const ports = await Promise.all(
       stubs.map((w) => new Promise<number>((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))),

@@ -8,7 +8,7 @@ import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
 import { runScript } from './lib/runScript.ts';
-import { benchSendAck } from './sendAck.ts';
+import { benchSendAck, SEND_LABEL, FLOOR_LABEL, type LatencyRow } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
@@ -37,6 +37,7 @@ const GOALS = {
   readBesideSignInP99Ms: 20,
   readBesideBruteForceP99Ms: 50,
   restReadOfFloor: 0.5,
+  sendOfFloor: 1.5,
 };
 /** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
 const PARTS = new Set(
@@ -144,7 +145,7 @@ async function main() {
     const feedSource = slotRows[0]?.logical ? 'logical decoding' : 'NOTIFY trigger';
     log(`  change feed source: ${feedSource}`);
     log('send → acknowledgement');
-    const send = await benchSendAck(users, pool, SEND_LEVELS);
+    const send = await benchSendAck(server, users, SEND_LEVELS);
     log('change feed');
     const feed = await benchFeed(users, pool, FEED_LEVELS, log);
     log('REST throughput');
@@ -159,8 +160,15 @@ async function main() {
     const lines: string[] = [];
     lines.push('| measure | concurrency / subscribers | median ms | p99 ms | goal |', '|---|---|---|---|---|');
     for (const r of send) {
-      const goal = r.label.startsWith('floor') ? '' : `median < ${GOALS.sendMedianMs} ms`;
-      lines.push(`| ${r.label} | ${r.concurrency} | ${round(r.medianMs)} | ${round(r.p99Ms)} | ${goal} |`);
+      const goal = r.label === SEND_LABEL ? `median < ${GOALS.sendMedianMs} ms` : '';
+      const threads = r.threads > 1 ? ` (${r.threads} client threads)` : '';
+      lines.push(`| ${r.label}${threads} | ${r.concurrency} | ${round(r.medianMs)} | ${round(r.p99Ms)} | ${goal} |`);
+    }
+    for (const level of SEND_LEVELS) {
+      const at = (label: string) => send.find((r) => r.concurrency === level && r.label === label) as LatencyRow;
+      lines.push(
+        `| send → ack / floor, median | ${level} | ${round(at(SEND_LABEL).medianMs / at(FLOOR_LABEL).medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
+      );
     }
     for (const r of feed.latency) {
       lines.push(
@@ -206,13 +214,13 @@ async function main() {
     );
     const bars: Bar[] = [
       ...send
-        .filter((r) => !r.label.startsWith('floor'))
+        .filter((r) => r.label === SEND_LABEL)
         .flatMap((r) => [
           { group: `send ×${r.concurrency}`, label: 'median', value: r.medianMs, goal: GOALS.sendMedianMs },
           { group: `send ×${r.concurrency}`, label: 'p99', value: r.p99Ms },
         ]),
       ...send
-        .filter((r) => r.label.startsWith('floor'))
+        .filter((r) => r.label === FLOOR_LABEL)
         .map((r) => ({ group: `floor ×${r.concurrency}`, label: 'median', value: r.medianMs })),
       ...feed.latency.flatMap((r) => [
         { group: `feed ${r.subscribers} subs`, label: 'median', value: r.medianMs },

@@ -1,70 +1,85 @@
 // Send to acknowledgement: the app's insert-and-return-the-row through the real client, next to the same
-// insert straight into PostgreSQL under the same row-level security context (the floor).
-import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import type pg from 'pg';
+// insert straight into PostgreSQL under the same row-level security context (the floor). Each sender is a
+// user of its own sending one message after another; the senders are dealt out over as many client threads
+// on both sides (up to BENCH_SEND_THREADS), since a hundred supabase-js clients in one thread time their
+// own thread's queue more than the server. The same sends against a stand-in that does no work show what
+// the measuring side costs by itself.
 import type { BenchUser } from './lib/clients.ts';
+import type { BenchServer } from './lib/server.ts';
 import { median, percentile } from './lib/stats.ts';
+import { runThreaded, withStubs } from './rest.ts';
+import type { RestOp } from './lib/restWorker.ts';
 
 export interface LatencyRow {
   label: string;
   concurrency: number;
+  /** Client threads the senders were dealt out over, on both sides. */
+  threads: number;
   count: number;
   medianMs: number;
   p99Ms: number;
 }
 
+export const SEND_LABEL = 'send → ack (client → server → PostgreSQL)';
+export const FLOOR_LABEL = 'floor: the same insert straight into PostgreSQL';
+/** The same sends answered by a stand-in that does no work: what the measuring side costs by itself. */
+export const STAND_IN_LABEL = 'the same sends answered by a stand-in that does no work';
+
 const MESSAGES_PER_LEVEL = 2000;
+/** BENCH_SEND_THREADS: the most client threads the senders are dealt out over, on both sides. */
+const SEND_THREADS = Number(process.env.BENCH_SEND_THREADS ?? 10);
 const WARMUP_PER_SENDER = 3;
 
-async function timeSends(senders: BenchUser[], send: (u: BenchUser) => Promise<void>): Promise<number[]> {
+async function timeSends(
+  server: BenchServer,
+  senders: BenchUser[],
+  op: RestOp,
+  threads: number,
+  urls?: string[],
+): Promise<number[]> {
   const perSender = Math.max(1, Math.floor(MESSAGES_PER_LEVEL / senders.length));
-  const sample: number[] = [];
-  await Promise.all(
-    senders.map(async (user) => {
-      for (let i = 0; i < WARMUP_PER_SENDER; i++) await send(user);
-      for (let i = 0; i < perSender; i++) {
-        const start = performance.now();
-        await send(user);
-        sample.push(performance.now() - start);
-      }
-    }),
-  );
-  return sample;
+  const { times } = await runThreaded(server, {
+    users: senders,
+    op,
+    threads,
+    concurrency: senders.length,
+    requests: perSender * senders.length,
+    warmup: WARMUP_PER_SENDER * senders.length,
+    timed: true,
+    urls,
+  });
+  return times;
 }
 
-function row(label: string, concurrency: number, sample: number[]): LatencyRow {
-  return { label, concurrency, count: sample.length, medianMs: median(sample), p99Ms: percentile(sample, 99) };
+function row(label: string, concurrency: number, threads: number, sample: number[]): LatencyRow {
+  return {
+    label,
+    concurrency,
+    threads,
+    count: sample.length,
+    medianMs: median(sample),
+    p99Ms: percentile(sample, 99),
+  };
 }
 
-export async function benchSendAck(users: BenchUser[], pool: pg.Pool, levels: number[]): Promise<LatencyRow[]> {
+export async function benchSendAck(server: BenchServer, users: BenchUser[], levels: number[]): Promise<LatencyRow[]> {
   const rows: LatencyRow[] = [];
   for (const concurrency of levels) {
     const senders = users.slice(0, concurrency);
-    const client = await timeSends(senders, async (user) => {
-      const { data, error } = await user.client
-        .from('chat_messages')
-        .insert({ user_id: user.id, sender: 'user', content: 'bench', image_url: null, client_msg_id: randomUUID() })
-        .select();
-      if (error || !data?.length) throw new Error(`send failed: ${error?.message ?? 'no row'}`);
-    });
-    rows.push(row('send → ack (client → server → PostgreSQL)', concurrency, client));
-
-    const floor = await timeSends(senders, async (user) => {
-      const conn = await pool.connect();
-      try {
-        const claims = conn.escapeLiteral(JSON.stringify({ sub: user.id, role: 'authenticated' }));
-        await conn.query(
-          `begin; set local role authenticated; select set_config('request.jwt.claims', ${claims}, true);
-           insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id)
-             values (${conn.escapeLiteral(user.id)}, 'user', 'bench', null, ${conn.escapeLiteral(randomUUID())}) returning *;
-           commit;`,
-        );
-      } finally {
-        conn.release();
-      }
-    });
-    rows.push(row('floor: the same insert straight into PostgreSQL', concurrency, floor));
+    // Every thread gets the same number of senders.
+    let threads = Math.min(SEND_THREADS, concurrency);
+    while (concurrency % threads !== 0) threads--;
+    const client = await timeSends(server, senders, 'send', threads);
+    rows.push(row(SEND_LABEL, concurrency, threads, client));
+    const floor = await timeSends(server, senders, 'floor-send', threads);
+    rows.push(row(FLOOR_LABEL, concurrency, threads, floor));
+    const ceiling = await withStubs(
+      server,
+      senders[0],
+      (urls) => timeSends(server, senders, 'send', threads, urls),
+      threads,
+    );
+    rows.push(row(STAND_IN_LABEL, concurrency, threads, ceiling));
   }
   return rows;
 }

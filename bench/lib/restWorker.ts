@@ -3,6 +3,7 @@
 // threads keeps the measuring side from being the bottleneck.
 import { parentPort, workerData } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import pg from 'pg';
@@ -19,9 +20,12 @@ export interface RestWorkerData {
   concurrency: number;
   /** For the floor: the database, reached straight, under the same row-level security context. */
   databaseUrl: string;
+  /** Gives the time of each timed request back with `done`. */
+  timed?: boolean;
 }
 
-export type RestOp = 'read' | 'write' | 'floor-read' | 'floor-write';
+/** `send` is the app's insert that waits for the stored row; `floor-send` the same insert straight, returning it. */
+export type RestOp = 'read' | 'write' | 'send' | 'floor-read' | 'floor-write' | 'floor-send';
 
 interface Signed {
   id: string;
@@ -63,12 +67,24 @@ const OPS: Record<RestOp, (u: Signed) => Promise<{ error: { message: string } | 
       u,
       `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'rest', null, '${randomUUID()}')`,
     ),
+  'floor-send': (u) =>
+    straight(
+      u,
+      `insert into public.chat_messages (user_id, sender, content, image_url, client_msg_id) values (${uuidLiteral(u.id)}, 'user', 'bench', null, '${randomUUID()}') returning *`,
+    ),
   read: (u) =>
     u.client.from('chat_messages').select('*').eq('user_id', u.id).order('created_at', { ascending: false }).limit(20),
   write: (u) =>
     u.client
       .from('chat_messages')
       .insert({ user_id: u.id, sender: 'user', content: 'rest', image_url: null, client_msg_id: randomUUID() }),
+  send: async (u) => {
+    const { data, error } = await u.client
+      .from('chat_messages')
+      .insert({ user_id: u.id, sender: 'user', content: 'bench', image_url: null, client_msg_id: randomUUID() })
+      .select();
+    return { error: error ?? (data?.length ? null : { message: 'no row came back' }) };
+  },
 };
 
 async function main(data: RestWorkerData): Promise<void> {
@@ -89,25 +105,28 @@ async function main(data: RestWorkerData): Promise<void> {
     }),
   );
   const op = OPS[data.op];
-  const run = async (requests: number) => {
+  const times: number[] = [];
+  const run = async (requests: number, timed: boolean) => {
     let next = 0;
     await Promise.all(
       Array.from({ length: data.concurrency }, async (_, slot) => {
         const user = users[slot % users.length];
         while (next < requests) {
           next++;
+          const start = performance.now();
           const { error } = await op(user);
           if (error) throw new Error(error.message);
+          if (timed) times.push(performance.now() - start);
         }
       }),
     );
   };
-  await run(data.warmup);
+  await run(data.warmup, false);
   parentPort!.postMessage({ ready: true });
   await new Promise((resolve) => parentPort!.once('message', resolve));
-  await run(data.requests);
+  await run(data.requests, Boolean(data.timed));
   await floorPool?.end();
-  parentPort!.postMessage({ done: true });
+  parentPort!.postMessage({ done: true, times });
 }
 
 main(workerData as RestWorkerData).catch((err: Error) => parentPort!.postMessage({ error: err.message }));

@@ -10,20 +10,27 @@ import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 // own role. The role is one of REQUEST_ROLES (checked before anything is sent) and the claims go in as
 // an escaped string literal of their JSON text, never as SQL.
 
+const BEGIN = 'begin; ';
+
 /** The opening of a transaction with these claims; a frozen claims object (one token's, shared by its requests) is written once. */
 const openings = new WeakMap<Claims, string>();
 function openingText(claims: Claims): string {
   let text = openings.get(claims);
   if (text === undefined) {
-    text = `begin; set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true)`;
+    text = `${BEGIN}set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true)`;
     if (Object.isFrozen(claims)) openings.set(claims, text);
   }
   return text;
 }
 
-/** Queues the opening; the promise settles when it has been answered. */
-function open(client: PoolClient, claims: Claims): Promise<unknown> {
-  return client.query(openingText(claims));
+/**
+ * Queues the opening; the promise settles when it has been answered. A `prelude` (SQL of the server's own,
+XX, still as the pool's role; if it fails, the
+ * transaction is aborted before the role switch and everything behind it fails.
+ */
+function open(client: PoolClient, claims: Claims, prelude?: string): Promise<unknown> {
+  if (prelude === undefined) return client.query(openingText(claims));
+  return client.query(`${BEGIN}${prelude}; ${openingText(claims).slice(BEGIN.length)}`);
 }
 
 /**
@@ -101,20 +108,21 @@ export async function withRequest<T>(pool: Pool, claims: Claims, fn: (client: Po
 /**
  * One statement as the request's role (see withRequest), sent together with the opening and the commit:
  * one round trip. With `check`, the result is looked at before deciding to commit; a check that throws
- * rolls the transaction back and its error is thrown.
+ * rolls the transaction back and its error is thrown. `prelude` runs first, as the pool's role (see open).
  */
 export async function runAsRequest(
   pool: Pool,
   claims: Claims,
   stmt: QueryConfig,
   check?: (r: QueryResult) => void,
+  prelude?: string,
 ): Promise<QueryResult> {
   if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
     const [opened, statement, committed] = batched(client, () => {
-      const o = open(client, claims);
+      const o = open(client, claims, prelude);
       const s = client.query(withName(stmt));
       const c = check ? null : client.query('commit');
       return [o, s, c] as const;

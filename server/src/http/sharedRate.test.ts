@@ -104,6 +104,15 @@ describe('rates shared across server processes', () => {
     assert.equal(stored.length, MESSAGE_RATE);
   });
 
+  it('a message the database refuses gives its token back, since the token is taken in the same transaction', async () => {
+    const a: Actor = await signUp(server, 'ratec');
+    const send = (content: string) =>
+      a.client.from('chat_messages').insert({ user_id: a.id, sender: 'user', content, client_msg_id: randomUUID() });
+    const statuses: number[] = [(await send('x'.repeat(1001))).status];
+    for (let i = 0; i < MESSAGE_RATE + 1; i++) statuses.push((await send('hi')).status);
+    assert.deepEqual(statuses, [400, ...Array.from({ length: MESSAGE_RATE }, () => 201), 429]);
+  });
+
   it("an account's failed sign-ins count once across both processes", async () => {
     await signUp(server, 'rateb');
     const signIn = (target: TestServer, password: string) =>

@@ -1,7 +1,7 @@
 // Rates that hold across every process of the server: the token buckets of rateLimit.ts, kept in the
 // database (server_meta.rate_buckets, see server/sql/61_shared_rates.sql) and counted on its clock, so
 // N processes or hosts on one database allow what one would, not N times as much.
-import type { Pool } from 'pg';
+import pg, { type Pool } from 'pg';
 import type { Logger } from '../log';
 import type { Take } from './rateLimit';
 
@@ -12,6 +12,20 @@ export interface RateGate {
   /** Whether `key` has a token left, taking none. */
   check(key: string): Take | Promise<Take>;
 }
+
+/**
+ * A rate taken inside the transaction of the write it counts (server/sql/62_rate_in_transaction.sql):
+ * the write and its token cost one round trip, and a write that fails gives its token back.
+ */
+export interface TransactionRate {
+  /** A refusal the process remembers, or the SQL to run first in the write's transaction, as the server's own role. */
+  prelude(key: string, cost: number): { ok: false; retryAfterSeconds: number } | { ok: true; sql: string };
+  /** The refusal an error of that SQL carries (and remembers it), or null for any other error. */
+  refusal(key: string, cost: number, err: unknown): { ok: false; retryAfterSeconds: number } | null;
+}
+
+/** The SQLSTATE of take_rate_or_refuse's refusal; its message is the whole seconds to wait. */
+export const RATE_REFUSED_SQLSTATE = 'TR429';
 
 export interface SharedRateOptions {
   pool: Pool;
@@ -29,7 +43,13 @@ export const RATE_SWEEP_MS = 60_000;
 const REMEMBERED_REFUSALS = 10_000;
 const MS_PER_SECOND = 1000;
 
-export function createSharedRateLimiter({ pool, scope, limit, windowMs, now = Date.now }: SharedRateOptions): RateGate {
+export function createSharedRateLimiter({
+  pool,
+  scope,
+  limit,
+  windowMs,
+  now = Date.now,
+}: SharedRateOptions): RateGate & TransactionRate {
   // A key the database refused stays refused until its next token is due, whichever process asks: the
   // process answers those asks itself, so a flood of refused attempts costs no database round trip. The
   // database answers in whole seconds rounded up, so the last second is left to it.
@@ -69,9 +89,26 @@ export function createSharedRateLimiter({ pool, scope, limit, windowMs, now = Da
     if (cost <= 1) remember(key, wait);
     return { ok: false, retryAfterSeconds: wait };
   };
+  if (!Number.isFinite(limit) || !Number.isFinite(windowMs)) throw new Error('a rate needs a finite limit and window');
   return {
     take: (key, cost = 1) => ask(key, cost, true),
     check: (key) => ask(key, 1, false),
+    prelude: (key, cost) => {
+      const known = remembered(key);
+      if (known) return known as { ok: false; retryAfterSeconds: number };
+      if (!Number.isFinite(cost)) throw new Error(`not a cost: ${cost}`);
+      return {
+        ok: true,
+        sql: `select server_meta.take_rate_or_refuse(${pg.escapeLiteral(`${scope}:${key}`)}, ${cost}, ${limit}, ${windowMs})`,
+      };
+    },
+    refusal: (key, cost, err) => {
+      const e = err as { code?: unknown; message?: unknown } | null;
+      if (!e || e.code !== RATE_REFUSED_SQLSTATE) return null;
+      const wait = Math.max(1, Number.parseInt(String(e.message), 10) || 1);
+      if (cost <= 1) remember(key, wait);
+      return { ok: false, retryAfterSeconds: wait };
+    },
   };
 }
 

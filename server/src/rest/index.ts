@@ -19,7 +19,7 @@ import {
   type Answer,
 } from './response.ts';
 import { plannedRows, type Statement } from './sql.ts';
-import type { RateGate } from '../http/sharedRate.ts';
+import type { TransactionRate } from '../http/sharedRate.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
@@ -45,13 +45,21 @@ class Rollback extends Error {
   }
 }
 
+/** A write's message tokens, to be taken in its transaction. */
+interface RateTake {
+  ok: true;
+  key: string;
+  cost: number;
+  sql: string;
+}
+
 /** The table whose inserts are messages, counted against each account's message rate. */
 const MESSAGE_TABLE = 'chat_messages';
 
 export interface RestLimits {
   maxInsertRows: number;
-  /** Takes one token per message an account sends; absent: no rate. */
-  messageRate?: RateGate;
+  /** One token per message an account sends, taken in the transaction that writes them; absent: no rate. */
+  messageRate?: TransactionRate;
 }
 
 export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits }): Rest {
@@ -78,11 +86,18 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     return catalogue!;
   }
 
-  async function run(claims: Claims, stmt: Statement, check?: (r: QueryResult) => void): Promise<Result<QueryResult>> {
+  async function run(
+    claims: Claims,
+    stmt: Statement,
+    check?: (r: QueryResult) => void,
+    rate?: RateTake,
+  ): Promise<Result<QueryResult>> {
     try {
-      return ok(await runAsRequest(pool, claims, stmt, check));
+      return ok(await runAsRequest(pool, claims, stmt, check, rate?.sql));
     } catch (err) {
       if (err instanceof Rollback) throw err;
+      const refused = rate && limits.messageRate?.refusal(rate.key, rate.cost, err);
+      if (refused) throw new Rollback(tooManyMessages(refused.retryAfterSeconds));
       return { ok: false, error: fromDatabaseError(err, claims.role !== 'anon') };
     }
   }
@@ -113,7 +128,7 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
   }
 
   /** Runs the plan's statement; a write that demanded one row and did not meet it is rolled back. */
-  async function execute(plan: Plan, claims: Claims): Promise<Answer> {
+  async function execute(plan: Plan, claims: Claims, rate?: RateTake): Promise<Answer> {
     switch (plan.kind) {
       case 'empty':
         return emptyWriteAnswer(plan);
@@ -137,7 +152,7 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
                 if (r.rows[0].n !== 1) throw new Rollback(singleRowError(r.rows[0].n));
               }
             : undefined;
-          const result = await run(claims, plan.stmt, check);
+          const result = await run(claims, plan.stmt, check, rate);
           return result.ok ? writeAnswer(plan, result.value) : errorAnswer(result.error);
         } catch (err) {
           if (err instanceof Rollback) return err.answer;
@@ -168,27 +183,37 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     }
     const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
-    const refused = await overRate(plan.value, table.name, claims);
-    if (refused) return refused;
-    return execute(plan.value, claims);
+    const rate = messageTokens(plan.value, table.name, claims);
+    if (rate && !rate.ok) return tooManyMessages(rate.retryAfterSeconds);
+    return execute(plan.value, claims, rate ?? undefined);
   }
 
-  /** Messages an account sends beyond its rate are refused before they are written. */
-  async function overRate(plan: Plan, tableName: string, claims: Claims): Promise<Answer | null> {
+  /**
+   * The tokens a write of messages takes: a refusal the process already knows, or the SQL that takes them
+   * in the write's own transaction, so that messages beyond an account's rate are never written.
+   */
+  function messageTokens(
+    plan: Plan,
+    tableName: string,
+    claims: Claims,
+  ): RateTake | { ok: false; retryAfterSeconds: number } | null {
     if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE)
       return null;
     if (typeof claims.sub !== 'string') return null;
-    const taken = await limits.messageRate.take(claims.sub, plan.insertedRows);
-    if (taken.ok) return null;
+    const taken = limits.messageRate.prelude(claims.sub, plan.insertedRows);
+    return taken.ok ? { ok: true, key: claims.sub, cost: plan.insertedRows, sql: taken.sql } : taken;
+  }
+
+  function tooManyMessages(retryAfterSeconds: number): Answer {
     const answer = errorAnswer(
       apiError(
         HTTP.tooManyRequests,
         'PGRST429',
         'Too many messages; try again later',
-        `Retry after ${taken.retryAfterSeconds} s`,
+        `Retry after ${retryAfterSeconds} s`,
       ),
     );
-    return { ...answer, headers: { ...answer.headers, 'Retry-After': String(taken.retryAfterSeconds) } };
+    return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
   }
 
   async function handle(
