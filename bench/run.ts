@@ -8,7 +8,7 @@ import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
 import { runScript } from './lib/runScript.ts';
-import { benchSendAck, SEND_LABEL, FLOOR_LABEL, type LatencyRow } from './sendAck.ts';
+import { benchSendAck, SEND_LABEL, FLOOR_LABEL, STAND_IN_LABEL, type LatencyRow } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
@@ -164,10 +164,14 @@ async function main() {
       const threads = r.threads > 1 ? ` (${r.threads} client threads)` : '';
       lines.push(`| ${r.label}${threads} | ${r.concurrency} | ${round(r.medianMs)} | ${round(r.p99Ms)} | ${goal} |`);
     }
+    // A send waits for the client's own work and for the database's at least: the floor plus the stand-in's
+    // time is what a server that cost nothing would show through this client.
     for (const level of SEND_LEVELS) {
       const at = (label: string) => send.find((r) => r.concurrency === level && r.label === label) as LatencyRow;
+      const [ours, floor, client] = [at(SEND_LABEL), at(FLOOR_LABEL), at(STAND_IN_LABEL)];
       lines.push(
-        `| send → ack / floor, median | ${level} | ${round(at(SEND_LABEL).medianMs / at(FLOOR_LABEL).medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
+        `| send → ack / floor, median | ${level} | ${round(ours.medianMs / floor.medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
+        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | |`,
       );
     }
     for (const r of feed.latency) {
@@ -190,6 +194,7 @@ async function main() {
     if (readCeiling)
       lines.push(
         `| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`,
+        `| REST read / REST read through the stand-in | ${round(readOurs.perSecond / readCeiling.perSecond)} | |`,
       );
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
     lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
