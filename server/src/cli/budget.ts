@@ -13,7 +13,11 @@ export const FEED_CONNECTIONS = 14;
 const MIN_REQUEST_PER_PROCESS = 5;
 /** Below this a burst of changes waits for one check after another. */
 const MIN_FEED_PER_PROCESS = 2;
-/** The change feed's listener, the account-status listener, the presence relay's listener and the health check's own connection. */
+/**
+ * The change feed's listener, the account-status listener, the presence relay's listener and the health check's
+ * own connection. With several processes the primary reads the change feed for all of them, on two connections
+ * (its listener and one for its checks) taken from the workers' unused listener shares.
+ */
 export const OWN_CONNECTIONS_PER_PROCESS = 4;
 /** Left free for the administrator's commands, backups and a psql session beside a running server. */
 export const ADMIN_HEADROOM = 5;

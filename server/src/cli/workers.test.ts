@@ -1,11 +1,11 @@
-// Several worker processes behind one port: every worker serves requests and hears every change.
+// Several worker processes behind one port: every worker serves requests and hears every change, read once by the primary.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, userIdOf, watch } from '../testing/changes';
+import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
 import { workerCount } from './workers';
 
 const WORKERS = 2;
@@ -57,7 +57,39 @@ describe('worker processes', () => {
       const workers = await server.sql<{ n: number }>(
         "select count(*)::int as n from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()",
       );
-      assert.equal(workers[0].n, WORKERS, 'one change-feed listener per worker');
+      assert.equal(workers[0].n, 1, 'one change-feed reader for every worker');
+    });
+
+    it("the primary's change-feed connection cut: every worker's channels hear each change, or err and join again", async () => {
+      const users = await Promise.all(['xena', 'xavier', 'xiu'].map((name) => signedUpClient(server, name)));
+      clients.push(...users);
+      const ids = await Promise.all(users.map(userIdOf));
+      const feeds = await Promise.all(
+        users.map((u, i) => watch(u, `chat-${ids[i]}`, { event: 'INSERT', filter: `user_id=eq.${ids[i]}` })),
+      );
+      await server.sql(
+        "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()",
+      );
+      for (const [i, id] of ids.entries()) await insertMessage(server, id, `cut ${i}`);
+      for (const [i, feed] of feeds.entries()) {
+        await Promise.race([
+          feed.changes.waitFor(byContent(`cut ${i}`), `message ${i}`),
+          feed.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', 'a channel error'),
+        ]);
+      }
+      // Whatever each channel went through, it hears what is sent once the reader is back.
+      for (const [i, id] of ids.entries()) {
+        await until(async () => {
+          await insertMessage(server, id, `back ${i}`);
+          return feeds[i].changes.items.some(byContent(`back ${i}`));
+        }, `worker channel ${i} hearing changes again`);
+        const missed = !feeds[i].changes.items.some(byContent(`cut ${i}`));
+        if (missed)
+          assert.ok(
+            feeds[i].statuses.items.some((x) => x.status === 'CHANNEL_ERROR'),
+            `channel ${i} told`,
+          );
+      }
     });
 
     it('stops and starts again on the same port', async () => {

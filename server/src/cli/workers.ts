@@ -1,8 +1,9 @@
 // `serve` over several processes (SERVER_WORKERS): node:cluster workers share the listening socket and each
-// is a whole backend with its own connections, token cache and change-feed listener. A websocket stays
-// with the worker that accepted it, and every worker hears every change on its own LISTEN connection.
-// The primary does what must happen once (secrets, the private database, migrations), starts the workers
-// one after another (each syncs the change-feed triggers at start), replaces one that dies, and stops them.
+// is a whole backend with its own connections and token cache. A websocket stays with the worker that
+// accepted it. The primary does what must happen once (secrets, the private database, migrations, reading
+// the change feed), starts the workers one after another (each syncs the change-feed triggers at start),
+// replaces one that dies, and stops them. It reads every change once and sends it to every worker
+// (realtime/feedRelay.ts), which checks it for its own subscribers.
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import type { Config } from '../config';
@@ -10,6 +11,10 @@ import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
 import { workersMetricsText } from '../ops/metrics';
+import { createPool } from '../db/pool';
+import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
+import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';
+import { TableCatalogue } from '../realtime/tables';
 import { startMetricsServer } from '../ops/metricsServer';
 
 export const WORKERS_SETTING = 'SERVER_WORKERS';
@@ -17,6 +22,12 @@ const MAX_WORKERS = 64;
 const WORKER_STOP_GRACE_MS = 10_000;
 
 export type WorkerMessage = { ready: { url: string; anonKey: string } };
+
+/**
+ * The primary's own connections for the change feed: its log (or LISTEN) connection and one for the checks
+ * the reader makes. They come out of the workers' shares, whose own change-feed listeners they replace.
+ */
+const READER_POOL_SIZE = 1;
 
 /** How many worker processes serve requests; 1 (the default) means this process serves alone. */
 export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
@@ -62,8 +73,13 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   const { secrets } = await loadSecrets(config.dataDir);
   // The budget is checked here, before any worker starts.
   const db = await openDatabase(config, secrets, log, count);
-  // The primary serves no requests; it keeps the database (when it started it) and the workers running.
+  // The primary serves no requests; it keeps the database (when it started it), reads the change feed for
+  // the workers and keeps them running.
   await db.pool.end();
+  const readerPool = createPool(db.url, log, READER_POOL_SIZE);
+  const tables = new TableCatalogue(readerPool);
+  let source: ChangeSource | null = null;
+  const fanOut = createFeedFanOut(() => source?.listener.connected() ?? false, log);
   // The database location goes to the workers in their environment, never on a command line or in a log.
   const workerEnv = { DATABASE_URL: db.url, [WORKERS_SETTING]: String(count) };
   const workers = new Set<Worker>();
@@ -73,13 +89,19 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   const fork = async (): Promise<void> => {
     const worker = cluster.fork(workerEnv);
     workers.add(worker);
+    const peer: FeedPeer = {
+      send: (message, callback) => worker.send(message, callback),
+      isConnected: () => worker.isConnected(),
+    };
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
+      fanOut.remove(peer);
       if (stopping || !ready) return;
       log.warn('[server] worker stopped, starting another', `code ${code}`, signal ?? '');
       fork().catch((err: Error) => log.warn('[server] worker did not start', err.message));
     });
     ready = await started(worker);
+    fanOut.add(peer);
   };
 
   let metricsServer: Server | null = null;
@@ -89,10 +111,28 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
     );
     await Promise.all([...workers].map(stopped));
+    fanOut.close();
+    await source?.listener.close();
+    await readerPool.end().catch(() => undefined);
     await db.close();
   };
 
   try {
+    await tables.sync();
+    source = await startChangeSource({
+      setting: config.changeSource,
+      pool: readerPool,
+      listenConfig: db.listenConfig,
+      tables,
+      onChange: (change) => fanOut.push(change),
+      onResumed: () => fanOut.resumed(),
+      log,
+    });
+    log.info(
+      '[realtime] change source',
+      source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger',
+      'read by the primary for every worker',
+    );
     for (let i = 0; i < count; i++) await fork();
     // The figures of every worker, summed, on the primary's own listener.
     if (config.metricsPort !== null)

@@ -8,9 +8,10 @@ import { WebSocketServer } from 'ws';
 import type { Claims } from '../auth/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
-import type { ChangeListener } from './changeListener';
+import type { Change, ChangeListener } from './changeListener';
 import type { ChangeSourceSetting } from '../config';
 import { startChangeSource } from './changeSource';
+import { createRelayedListener, type RelayPort } from './feedRelay';
 import { Connection } from './connection';
 import { AccountSockets, NO_FEED_LIMITS, type FeedLimits } from './limits';
 import { Dispatcher } from './dispatcher';
@@ -47,6 +48,11 @@ export interface RealtimeOptions {
   changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
+  /**
+   * A worker of several (SERVER_WORKERS): the changes come from the primary, which reads them once for
+   * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
+   */
+  relayedFrom?: RelayPort;
 }
 
 export interface Realtime {
@@ -132,20 +138,28 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         synced.map((t) => t.oid),
         opts.feedConnections,
       ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
-      const source = await startChangeSource({
-        setting: opts.changeSource ?? 'auto',
-        pool: opts.pool,
-        listenConfig: opts.listenConfig,
-        tables,
-        onChange: (change) => dispatcher.push(change),
-        onResumed: () => {
-          const told = dispatcher.failAll(null);
-          log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
-        },
-        log,
-      });
-      listener = source.listener;
-      log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+      const onChange = (change: Change) => dispatcher.push(change);
+      const onResumed = () => {
+        const told = dispatcher.failAll(null);
+        log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+      };
+      if (opts.relayedFrom) {
+        listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
+        await listener.start();
+        log.info('[realtime] change source', 'the primary process');
+      } else {
+        const source = await startChangeSource({
+          setting: opts.changeSource ?? 'auto',
+          pool: opts.pool,
+          listenConfig: opts.listenConfig,
+          tables,
+          onChange,
+          onResumed,
+          log,
+        });
+        listener = source.listener;
+        log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+      }
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
       sweeper.unref();
