@@ -39,7 +39,7 @@ export interface AppFeedResult {
   };
 }
 
-function rssMb(pid: number): number {
+function ownRssMb(pid: number): number {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8')
       .split('\n')
@@ -48,6 +48,23 @@ function rssMb(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/** The server's memory: its process and, with several (SERVER_WORKERS), its workers together; NaN once it is gone. */
+function rssMb(pid: number): number {
+  const own = ownRssMb(pid);
+  if (Number.isNaN(own)) return NaN;
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No list of children on this kernel: the process alone.
+  }
+  return children.reduce((sum, child) => sum + (ownRssMb(child) || 0), own);
 }
 
 function subscribe(
