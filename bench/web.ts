@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { median } from './lib/stats.ts';
+import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 
 export interface WebResult {
   bundleBytes: number;
@@ -14,14 +15,6 @@ export interface WebResult {
 const NAVIGATIONS = 5;
 /** The app's name, on whichever screen it opens with (its title and version are separate texts). */
 const FIRST_SCREEN_TEXT = 'Tavilo画质助手';
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 function jsBytes(dir: string): number {
   if (!existsSync(dir)) return 0;

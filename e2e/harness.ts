@@ -7,6 +7,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
+import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
@@ -21,16 +22,6 @@ export const DESK_VIEWPORT = { width: 1280, height: 800 };
 export const UI_TIMEOUT_MS = 20_000;
 /** How long an answered in-page dialog may take to close before the next one (queued meanwhile) stands. */
 const DIALOG_CLOSE_MS = 2_000;
-
-// Quiet, offline browser: nothing leaves the machine but the requests to the test server.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Exports the web app into app/dist when it is stale (scripts/webBuild.mjs says when). */
 export function buildWebApp(): void {
