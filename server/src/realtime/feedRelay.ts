@@ -74,6 +74,8 @@ export function createFeedFanOut(
 
   const flush = (): void => {
     scheduled = false;
+    // A resumption flushes the turn early; the flush already scheduled then finds nothing to send.
+    if (batch.length === 0) return;
     const changes = batch;
     batch = [];
     for (const [peer, state] of peers) {
