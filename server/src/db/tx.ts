@@ -25,7 +25,7 @@ function openingText(claims: Claims): string {
 
 /**
  * Queues the opening; the promise settles when it has been answered. A `prelude` (SQL of the server's own,
-XX, still as the pool's role; if it fails, the
+ * every value in it an escaped literal) runs right after `begin`, still as the pool's role; if it fails, the
  * transaction is aborted before the role switch and everything behind it fails.
  */
 function open(client: PoolClient, claims: Claims, prelude?: string): Promise<unknown> {

@@ -19,10 +19,13 @@ export interface RateGate {
  */
 export interface TransactionRate {
   /** A refusal the process remembers, or the SQL to run first in the write's transaction, as the server's own role. */
-  prelude(key: string, cost: number): { ok: false; retryAfterSeconds: number } | { ok: true; sql: string };
+  prelude(key: string, cost: number): Refused | { ok: true; sql: string };
   /** The refusal an error of that SQL carries (and remembers it), or null for any other error. */
-  refusal(key: string, cost: number, err: unknown): { ok: false; retryAfterSeconds: number } | null;
+  refusal(key: string, cost: number, err: unknown): Refused | null;
 }
+
+/** A take that found too few tokens. */
+export type Refused = Extract<Take, { ok: false }>;
 
 /** The SQLSTATE of take_rate_or_refuse's refusal; its message is the whole seconds to wait. */
 export const RATE_REFUSED_SQLSTATE = 'TR429';
@@ -54,7 +57,7 @@ export function createSharedRateLimiter({
   // process answers those asks itself, so a flood of refused attempts costs no database round trip. The
   // database answers in whole seconds rounded up, so the last second is left to it.
   const refusedUntil = new Map<string, number>();
-  const remembered = (key: string): Take | null => {
+  const remembered = (key: string): Refused | null => {
     const until = refusedUntil.get(key);
     if (until === undefined) return null;
     const left = until - now();
@@ -95,7 +98,7 @@ export function createSharedRateLimiter({
     check: (key) => ask(key, 1, false),
     prelude: (key, cost) => {
       const known = remembered(key);
-      if (known) return known as { ok: false; retryAfterSeconds: number };
+      if (known) return known;
       if (!Number.isFinite(cost)) throw new Error(`not a cost: ${cost}`);
       return {
         ok: true,

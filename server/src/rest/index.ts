@@ -19,7 +19,7 @@ import {
   type Answer,
 } from './response.ts';
 import { plannedRows, type Statement } from './sql.ts';
-import type { TransactionRate } from '../http/sharedRate.ts';
+import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
@@ -192,11 +192,7 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
    * The tokens a write of messages takes: a refusal the process already knows, or the SQL that takes them
    * in the write's own transaction, so that messages beyond an account's rate are never written.
    */
-  function messageTokens(
-    plan: Plan,
-    tableName: string,
-    claims: Claims,
-  ): RateTake | { ok: false; retryAfterSeconds: number } | null {
+  function messageTokens(plan: Plan, tableName: string, claims: Claims): RateTake | Refused | null {
     if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE)
       return null;
     if (typeof claims.sub !== 'string') return null;
