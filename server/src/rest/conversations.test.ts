@@ -138,7 +138,7 @@ describe('conversations the server keeps', () => {
       assert.equal(JSON.stringify(data).includes('hunter2'), false);
     }
     // The recalled message was unread: the count drops with it.
-    assert.equal((await conversationOf(admin, a.id!)).unread_for_admin, before.unread_for_admin as number - 1);
+    assert.equal((await conversationOf(admin, a.id!)).unread_for_admin, (before.unread_for_admin as number) - 1);
   });
 
   test('every change moves the conversation counter; the changes after N are one ordered read', async () => {
@@ -149,7 +149,10 @@ describe('conversations the server keeps', () => {
     const start = (await conversationOf(b, b.id!)).change_seq as number;
     assert.equal(second.change_seq, start);
 
-    await b.client.from('chat_messages').update({ content: 'first, edited' }).eq('id', first.id as string);
+    await b.client
+      .from('chat_messages')
+      .update({ content: 'first, edited' })
+      .eq('id', first.id as string);
     await admin.client
       .from('chat_messages')
       .update({ read_at: new Date().toISOString() })
@@ -157,7 +160,10 @@ describe('conversations the server keeps', () => {
       .eq('sender', 'user')
       .is('read_at', null);
     // A read mark already set changes nothing and moves nothing.
-    await admin.client.from('chat_messages').update({ read_at: new Date().toISOString() }).eq('id', first.id as string);
+    await admin.client
+      .from('chat_messages')
+      .update({ read_at: new Date().toISOString() })
+      .eq('id', first.id as string);
 
     const after = await conversationOf(b, b.id!);
     const { data: changes } = await b.client
@@ -215,7 +221,11 @@ describe('conversations the server keeps', () => {
     assert.deepEqual(own.data ?? [], []);
     const counts = await a.client.from('chat_conversations').update({ unread_for_admin: 0 }).eq('user_id', a.id!);
     assert.equal(counts.error?.code, '42501');
-    const other = await b.client.from('chat_conversations').update({ status: 'resolved' }).eq('user_id', a.id!).select();
+    const other = await b.client
+      .from('chat_conversations')
+      .update({ status: 'resolved' })
+      .eq('user_id', a.id!)
+      .select();
     assert.deepEqual(other.data ?? [], []);
     const insert = await a.client.from('chat_conversations').insert({ user_id: a.id, username: 'x' });
     assert.equal(insert.error?.code, '42501');
@@ -244,9 +254,7 @@ describe('conversations the server keeps', () => {
       `select user_id, last_message_id, last_kind, last_content, last_at, waiting_since, unread_for_admin,
               unread_for_user, message_count, last_seq from public.chat_conversations order by user_id`,
     );
-    await server.sql(
-      `select app_private.chat_conversation_rebuild(user_id) from public.chat_conversations`,
-    );
+    await server.sql(`select app_private.chat_conversation_rebuild(user_id) from public.chat_conversations`);
     const rebuilt = await server.sql(
       `select user_id, last_message_id, last_kind, last_content, last_at, waiting_since, unread_for_admin,
               unread_for_user, message_count, last_seq from public.chat_conversations order by user_id`,
