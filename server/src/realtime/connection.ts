@@ -10,6 +10,7 @@ import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
 import type { Frame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
@@ -295,6 +296,12 @@ export class Connection implements Outlet {
       }),
     );
     this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
+  }
+
+  missed(sub: Subscription, missed: MissedItem[] | null): void {
+    if (this.subs.get(sub.topic) !== sub) return;
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, missedPayload(channel, missed)));
   }
 
   private watchExpiry(sub: Subscription): void {
