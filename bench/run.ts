@@ -18,6 +18,7 @@ import { benchBruteForce, type BruteForceResult } from './bruteForce.ts';
 import { benchChangeSource, changeSourceLines } from './changeSource.ts';
 import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
+import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -40,9 +41,14 @@ const GOALS = {
   restReadOfFloor: 0.5,
   sendOfFloor: 1.5,
 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
+/**
+ * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, conversations,
+ * feedgap: the conversations part with its 10,000-subscriber gap); all by default.
+ */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,conversations,feedgap')
+    .split(',')
+    .map((p) => p.trim()),
 );
 
 const log = (line: string) => console.log(line);
@@ -120,8 +126,14 @@ async function main() {
     log('change source: NOTIFY trigger against logical decoding');
     source = await benchChangeSource(log);
   }
+  let conversations: ConversationsResult | null = null;
+  if (PARTS.has('conversations') || PARTS.has('feedgap')) {
+    log('conversations the server keeps');
+    conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(conversations ? conversationLines(conversations) : []),
       ...(appFeed ? appFeedLines(appFeed) : []),
       ...(signIn ? signInLines(signIn) : []),
       ...(bruteForce ? bruteForceLines(bruteForce) : []),
@@ -209,6 +221,7 @@ async function main() {
     if (signIn) lines.push(...signInLines(signIn));
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
+    if (conversations) lines.push(...conversationLines(conversations));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
@@ -216,7 +229,7 @@ async function main() {
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
     writeFileSync(
       join(resultsDir, 'results.json'),
-      JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source }, null, 2),
+      JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source, conversations }, null, 2),
     );
     const bars: Bar[] = [
       ...send
@@ -252,6 +265,7 @@ async function main() {
               value: r.deliveredMedianMs!,
             }))
         : []),
+      ...(conversations ? conversationBars(conversations) : []),
       ...(signIn
         ? [
             {
