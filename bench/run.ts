@@ -7,6 +7,7 @@ import { buildWebAppIfStale, webBuildStale } from '../scripts/webBuild.mjs';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
+import { workerCount } from '../server/src/config.ts';
 import { runScript } from './lib/runScript.ts';
 import { benchSendAck, SEND_LABEL, FLOOR_LABEL, STAND_IN_LABEL, type LatencyRow } from './sendAck.ts';
 import { benchFeed } from './feed.ts';
@@ -197,7 +198,7 @@ async function main() {
         `| REST read / REST read through the stand-in | ${round(readOurs.perSecond / readCeiling.perSecond)} | |`,
       );
     lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
-    lines.push(`| server processes (SERVER_WORKERS) | ${process.env.SERVER_WORKERS || 1} | |`);
+    lines.push(`| server processes (SERVER_WORKERS) | ${workerCount(process.env)} | |`);
     lines.push(`| the change feed's source | ${feedSource} | |`);
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
     lines.push(
