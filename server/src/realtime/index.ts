@@ -88,7 +88,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       idleTimeoutMillis: 0,
     }),
     log,
-    '[realtime] feed',
+    'realtime',
+    'feed',
   );
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
@@ -138,21 +139,21 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   return {
     async start() {
       const synced = await tables.sync();
-      log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      log('realtime').info('tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(
         feedPool,
         synced.map((t) => t.oid),
         opts.feedConnections,
-      ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
         const told = dispatcher.failAll(null);
-        log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+        log('realtime').warn('change feed listening again; channels told to join again and catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
         await listener.start();
-        log.info('[realtime] change source', 'the primary process');
+        log('realtime').info('change source', 'the primary process');
       } else {
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
@@ -164,7 +165,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           log,
         });
         listener = source.listener;
-        log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+        log('realtime').info('change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
       }
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);

@@ -69,6 +69,6 @@ export async function sweepOrphanFiles(
       });
     }
   }
-  if (removed > 0) log.info('[storage] files without an object removed', removed);
+  if (removed > 0) log('storage').info('files without an object removed', removed);
   return removed;
 }
