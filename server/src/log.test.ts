@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setImmediate as turn } from 'node:timers/promises';
-import { lineWriter, logTo } from './log';
+import { lineWriter, logTo, redact } from './log';
 
 describe('event lines', () => {
   function capture() {
@@ -41,5 +41,16 @@ describe('contexts', () => {
       '[server] open-file limit 1024',
       '[db] migration applied server/00_roles.sql',
     ]);
+  });
+});
+
+describe('redaction', () => {
+  it('blanks anything shaped like a signed token, wherever it stands in a line', () => {
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.c2lnbmF0dXJl';
+    assert.equal(
+      redact(`[auth] refresh ${token} and ?apikey=${token}&x=1`),
+      '[auth] refresh [redacted] and ?apikey=[redacted]&x=1',
+    );
+    assert.equal(redact('[db] migration applied server/00_roles.sql'), '[db] migration applied server/00_roles.sql');
   });
 });
