@@ -82,8 +82,20 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limit: limits.messageRate,
     windowMs: limits.messageRateWindowSeconds * 1000,
   });
+  const sharedRate = (scope: string, limit: number, windowSeconds: number) =>
+    createSharedRateLimiter({ pool, scope, limit, windowMs: windowSeconds * 1000 });
   const stopSweepingRates = sweepRates(pool, log);
-  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
+  const rest = createRest({
+    pool,
+    log,
+    limits: {
+      maxInsertRows: limits.maxInsertRows,
+      messageRate,
+      visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
+      changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
+    },
+    addressOf: (req) => clientOrigin(req, proxies).address,
+  });
   await rest.refreshCatalogue();
 
   const realtime = createRealtime({
@@ -138,7 +150,13 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     rotationKey,
     addressOf: (req) => clientOrigin(req, proxies).address,
   });
-  const storage = createStorage({ pool, tokens, config, log });
+  const storage = createStorage({
+    pool,
+    tokens,
+    config,
+    log,
+    uploadRate: sharedRate('uploads', limits.uploadRate, limits.uploadRateWindowSeconds),
+  });
   const handler = createHandler({
     tokens,
     log,

@@ -4,7 +4,8 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
-import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
+import { TOO_MANY_CHANNELS, TOO_MANY_JOINS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
+import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
@@ -58,6 +59,8 @@ export class Connection implements Outlet {
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Joins of this socket, refused ones included: each costs a token check and a reply. */
+  private readonly joins: RateLimiter | null;
   lastSeen = Date.now();
 
   constructor(
@@ -65,6 +68,11 @@ export class Connection implements Outlet {
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
   ) {
+    const { joinRate, joinRateWindowSeconds } = deps.limits;
+    this.joins =
+      joinRate && joinRateWindowSeconds
+        ? createRateLimiter({ limit: joinRate, windowMs: joinRateWindowSeconds * 1000 })
+        : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
@@ -181,6 +189,10 @@ export class Connection implements Outlet {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (this.joins && !this.joins.take('socket').ok) {
+      this.send(replyFrame(frame, 'error', { reason: TOO_MANY_JOINS }));
+      return;
+    }
     const token = frame.payload.access_token;
     let claims: Claims | null = this.socketClaims;
     if (typeof token === 'string' && token !== '') claims = await this.deps.verifyToken(token);

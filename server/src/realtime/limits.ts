@@ -4,9 +4,14 @@
 export interface FeedLimits {
   maxChannelsPerSocket: number;
   maxSocketsPerAccount: number;
+  /** Joins one socket may ask for per window (refused ones too); absent: no rate. */
+  joinRate?: number;
+  joinRateWindowSeconds?: number;
 }
 
 export const NO_FEED_LIMITS: FeedLimits = { maxChannelsPerSocket: Infinity, maxSocketsPerAccount: Infinity };
+
+export const TOO_MANY_JOINS = 'Too many joins on this socket; try again later';
 
 export const TOO_MANY_CHANNELS = 'Too many channels on this socket';
 export const TOO_MANY_SOCKETS = 'Too many sockets for this account';
