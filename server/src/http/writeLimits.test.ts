@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { anonClient, makeActors, type Actors } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { TOO_MANY_JOINS } from '../realtime/limits';
+import { pngBytes, SMALL_PNG } from '../testing/pictures';
 
 const VISITS = 5;
 const CHANGES = 5;
@@ -18,11 +19,8 @@ const PICTURE_BYTES = 4096;
 const QUOTA_PICTURES = 3;
 const HOUR = '3600';
 
-/** A PNG's signature and header chunk, padded to `bytes`: what the type detector reads. */
-function png(bytes: number): Buffer {
-  const head = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000001080200000090', 'hex');
-  return Buffer.concat([head, Buffer.alloc(Math.max(0, bytes - head.length))]);
-}
+/** A PNG padded to `bytes`. */
+const png = (bytes: number): Buffer => pngBytes(Buffer.alloc(Math.max(0, bytes - SMALL_PNG.length)));
 
 describe('limits on every write', () => {
   let server: TestServer;
