@@ -4,8 +4,14 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
-import { TOO_MANY_CHANNELS, TOO_MANY_JOINS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
-import { createRateLimiter, type RateLimiter } from '../http/rateLimit';
+import {
+  JoinRate,
+  TOO_MANY_CHANNELS,
+  TOO_MANY_JOINS,
+  TOO_MANY_SOCKETS,
+  type AccountSockets,
+  type FeedLimits,
+} from './limits';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
@@ -50,7 +56,20 @@ function refusal(token: string): string {
   return 'Invalid JWT';
 }
 
+/** Sockets with frames waiting for this turn's write, flushed together once the turn's work is done. */
+const unflushed = new Set<Connection>();
+let flushScheduled = false;
+
+function flushAll(): void {
+  flushScheduled = false;
+  const due = [...unflushed];
+  unflushed.clear();
+  for (const conn of due) conn.flush();
+}
+
 export class Connection implements Outlet {
+  /** Frames sent during this turn of the event loop, written to the socket together in one write. */
+  private pending: string[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
@@ -60,7 +79,7 @@ export class Connection implements Outlet {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   /** Joins of this socket, refused ones included: each costs a token check and a reply. */
-  private readonly joins: RateLimiter | null;
+  private readonly joins: JoinRate | null;
   lastSeen = Date.now();
 
   constructor(
@@ -70,9 +89,7 @@ export class Connection implements Outlet {
   ) {
     const { joinRate, joinRateWindowSeconds } = deps.limits;
     this.joins =
-      joinRate && joinRateWindowSeconds
-        ? createRateLimiter({ limit: joinRate, windowMs: joinRateWindowSeconds * 1000 })
-        : null;
+      joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
@@ -84,8 +101,26 @@ export class Connection implements Outlet {
     ws.on('error', () => this.dispose());
   }
 
+  /**
+   * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
+   * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
+   */
   send(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.pending.push(frame);
+    if (this.pending.length > 1) return;
+    unflushed.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+
+  /** Writes the queued frames: each its own websocket message, all in one write of the socket. */
+  flush(): void {
+    const frames = this.pending;
+    this.pending = [];
+    if (frames.length === 0 || this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -93,17 +128,16 @@ export class Connection implements Outlet {
       this.terminate();
       return;
     }
-    this.ws.send(frame);
-  }
-
-  hold(): void {
-    this.rawSocket()?.cork();
-  }
-
-  release(): void {
     const socket = this.rawSocket();
-    if (socket) process.nextTick(() => socket.uncork());
+    socket?.cork();
+    for (const frame of frames) this.ws.send(frame);
+    socket?.uncork();
   }
+
+  // Frames are written together per turn (send above), so a batch needs no holding of its own.
+  hold(): void {}
+
+  release(): void {}
 
   terminate(): void {
     this.ws.terminate();
@@ -189,7 +223,7 @@ export class Connection implements Outlet {
   }
 
   private async join(frame: Frame): Promise<void> {
-    if (this.joins && !this.joins.take('socket').ok) {
+    if (this.joins && !this.joins.take()) {
       this.send(replyFrame(frame, 'error', { reason: TOO_MANY_JOINS }));
       return;
     }

@@ -13,7 +13,7 @@ import { COLORS, LOGO_EMOJI } from '@/theme/colors';
 import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { formatClockTime } from './formatClockTime';
 
-export type BubbleSendState = 'sending' | 'failed' | 'refused' | null;
+export type BubbleSendState = 'sending' | 'failed' | 'refused' | 'unsaved' | null;
 
 export interface ChatBubbleProps {
   mine: boolean;
@@ -26,15 +26,18 @@ export interface ChatBubbleProps {
   sendState: BubbleSendState;
   onViewImage?: (imageUrl: string) => void;
   onLongPressMine?: () => void;
-  /** "重发" on an unsent own copy (waiting or refused). */
+  /** "重发" on an unsent own copy (waiting or refused), "重试" on one the device could not store. */
   onResend?: () => void;
-  /** "删除" on a copy the server refused. */
+  /** "删除" on a copy the server refused or the device could not store. */
   onDiscard?: () => void;
 }
 
 const OWN_AVATAR = '🙂';
 const FAILED_MARK = '\u26A0\uFE0F 待补发';
 const REFUSED_MARK = '\u26A0\uFE0F 发送失败';
+/** Under a message the device could not store (it was not sent). */
+export const UNSAVED_TEXT = '无法保存到本机，请重试';
+const UNSAVED_MARK = `\u26A0\uFE0F ${UNSAVED_TEXT}`;
 
 function ChatBubbleRow(props: ChatBubbleProps) {
   const {
@@ -139,6 +142,15 @@ function MetaItems(
       <>
         <Text style={[styles.metaText, styles.failed]}>{FAILED_MARK}</Text>
         <MetaAction label="重发" onPress={onResend} />
+      </>
+    );
+  }
+  if (sendState === 'unsaved') {
+    return (
+      <>
+        <Text style={[styles.metaText, styles.failed]}>{UNSAVED_MARK}</Text>
+        <MetaAction label="重试" onPress={onResend} />
+        <MetaAction label="删除" onPress={onDiscard} />
       </>
     );
   }

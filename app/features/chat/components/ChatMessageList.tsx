@@ -97,7 +97,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const renderItem: ListRenderItem<ChatMessage> = ({ item }) => {
     const mine = item.sender === mySender;
     const offersActions = mine && hasOwnActions(ownMessageActions(item, mySender, Date.now()));
-    const unsent = mine && (item._sendState === 'failed' || item._sendState === 'refused');
+    const unsent =
+      mine && (item._sendState === 'failed' || item._sendState === 'refused' || item._sendState === 'unsaved');
+    const discardable = item._sendState === 'refused' || item._sendState === 'unsaved';
     const bubble = (
       <ChatBubble
         mine={mine}
@@ -111,7 +113,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         onViewImage={onViewImage}
         onLongPressMine={offersActions ? () => onOpenMenu(item) : undefined}
         onResend={unsent && onResend ? () => onResend(item) : undefined}
-        onDiscard={unsent && item._sendState === 'refused' && onDiscard ? () => onDiscard(item) : undefined}
+        onDiscard={unsent && discardable && onDiscard ? () => onDiscard(item) : undefined}
       />
     );
     return item.id === focusMessageId ? (
