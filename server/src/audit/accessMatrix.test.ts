@@ -532,7 +532,13 @@ function bucketCells(seededPath: string): Cell[] {
         action: `overwrite an existing picture (upsert ${upsert})`,
         allowed: RULES.bucket.overwrite(),
         probe: async () => {
-          const r = await upload(who, seededPath, new Uint8Array(pngBytes(Uint8Array.from([9, 9, 9]))), 'image/png', upsert);
+          const r = await upload(
+            who,
+            seededPath,
+            new Uint8Array(pngBytes(Uint8Array.from([9, 9, 9]))),
+            'image/png',
+            upsert,
+          );
           return {
             effect: !sameBytes(await publicBytes(seededPath), PNG_BYTES),
             error: r.error ? r.error.message : null,

@@ -70,8 +70,11 @@ async function signIn(base: string, anonKey: string, username: string, password 
 }
 
 const restStatus = async (base: string, anonKey: string, token: string) =>
-  (await fetch(`${base}/rest/v1/profiles?select=id`, { headers: { apikey: anonKey, Authorization: `Bearer ${token}` } }))
-    .status;
+  (
+    await fetch(`${base}/rest/v1/profiles?select=id`, {
+      headers: { apikey: anonKey, Authorization: `Bearer ${token}` },
+    })
+  ).status;
 
 const storageStatus = async (base: string, anonKey: string, token: string, bucket: string) =>
   (

@@ -45,7 +45,11 @@ export function createHandler(deps: HandlerDeps) {
       req.resume();
       if (who.reason === 'no_apikey') return restError(res, 401, 'PGRST301', 'No API key found in request');
       const message =
-        who.reason === 'expired' ? 'JWT expired' : who.reason === 'session_ended' ? 'JWT session has ended' : 'invalid JWT';
+        who.reason === 'expired'
+          ? 'JWT expired'
+          : who.reason === 'session_ended'
+            ? 'JWT session has ended'
+            : 'invalid JWT';
       return restError(res, 401, 'PGRST301', message);
     }
     let tablePath: string;

@@ -76,7 +76,9 @@ describe('limits on every write', () => {
     });
     assert.deepEqual([res.status, Number(res.headers.get('retry-after')) > 0], [429, true]);
     // Signed in, the visit counts for the account, and a device id is a short text.
-    const long = await actors.a.client.from('visitor_logs').insert({ device_id: 'd'.repeat(101), user_id: actors.a.id });
+    const long = await actors.a.client
+      .from('visitor_logs')
+      .insert({ device_id: 'd'.repeat(101), user_id: actors.a.id });
     assert.equal(long.status, 400);
     assert.equal(long.error?.code, '23514');
   });
@@ -90,7 +92,10 @@ describe('limits on every write', () => {
     assert.equal(error, null);
     const outcomes: number[] = [];
     for (let i = 1; i <= CHANGES * 3; i++) {
-      const { status } = await actors.b.client.from('chat_messages').update({ content: `v${i}` }).eq('id', data!.id);
+      const { status } = await actors.b.client
+        .from('chat_messages')
+        .update({ content: `v${i}` })
+        .eq('id', data!.id);
       outcomes.push(status);
     }
     assert.deepEqual(outcomes, [...Array(CHANGES).fill(204), ...Array(CHANGES * 2).fill(429)]);
@@ -100,7 +105,11 @@ describe('limits on every write', () => {
     assert.equal(row.content, `v${CHANGES}`);
     const raw = await fetch(`${server.url}/rest/v1/chat_messages?id=eq.${data!.id}`, {
       method: 'PATCH',
-      headers: { apikey: server.anonKey, Authorization: `Bearer ${actors.b.token}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: server.anonKey,
+        Authorization: `Bearer ${actors.b.token}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ content: 'one more' }),
     });
     assert.deepEqual([raw.status, Number(raw.headers.get('retry-after')) > 0], [429, true]);
@@ -116,10 +125,9 @@ describe('limits on every write', () => {
       flood.every((r) => r.status === 200 || (r.status === 413 && r.body.error === 'quota_exceeded')),
       JSON.stringify(flood.map((r) => [r.status, r.body.error])),
     );
-    const [{ n }] = await server.sql<{ n: number }>(
-      'select count(*)::int as n from storage.objects where owner = $1',
-      [actors.a.id],
-    );
+    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from storage.objects where owner = $1', [
+      actors.a.id,
+    ]);
     assert.equal(n, QUOTA_PICTURES);
 
     // The rate, for another account: small pictures, well inside the quota.
@@ -143,9 +151,10 @@ describe('limits on every write', () => {
       const answer = await upload(actors.b.token, body, type);
       assert.equal(answer.status, status, what);
       if (status !== 200) assert.equal(answer.body.error, 'invalid_mime_type', what);
-      const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from storage.objects where name = $1', [
-        answer.name,
-      ]);
+      const [{ n }] = await server.sql<{ n: number }>(
+        'select count(*)::int as n from storage.objects where name = $1',
+        [answer.name],
+      );
       assert.equal(n, status === 200 ? 1 : 0, what);
     }
   });

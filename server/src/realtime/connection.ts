@@ -88,8 +88,7 @@ export class Connection implements Outlet {
     private readonly deps: ConnectionDeps,
   ) {
     const { joinRate, joinRateWindowSeconds } = deps.limits;
-    this.joins =
-      joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
+    this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
@@ -172,8 +171,9 @@ export class Connection implements Outlet {
       found = true;
     }
     if (!found) return false;
+    this.flush();
     this.dispose();
-    // A close frame follows the error frames already written; a client that does not answer it is cut.
+    // A close frame follows the error frames just written; a client that does not answer it is cut.
     this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
     return true;

@@ -225,7 +225,11 @@ export function createRest(opts: {
           : null
         : inserts && tableName === VISIT_TABLE
           ? { gate: limits.visitRate, cost: plan.insertedRows, refusedMessage: 'Too many visits; try again later' }
-          : { gate: limits.changeRate, cost: Math.max(1, plan.insertedRows), refusedMessage: 'Too many changes; try again later' };
+          : {
+              gate: limits.changeRate,
+              cost: Math.max(1, plan.insertedRows),
+              refusedMessage: 'Too many changes; try again later',
+            };
     if (!pick?.gate) return null;
     const key = `${tableName}:${caller}`;
     const taken = pick.gate.prelude(key, pick.cost);

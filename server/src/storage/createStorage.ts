@@ -1,11 +1,11 @@
 // /storage/v1: uploads by signed-in callers (the storage.objects row is written as the caller,
 // so the bucket's access rules decide) and public reads of objects in public buckets.
 import { randomUUID } from 'node:crypto';
-import { fileTypeFromBuffer } from 'file-type';
-import pg from 'pg';
 import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import pg from 'pg';
 import type { Pool } from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -187,20 +187,20 @@ export function createStorage({ pool, tokens, config, log, uploadRate }: Storage
         pool,
         claims,
         async (client) => {
-        await client.query(
-          'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)',
-          [id, bucket.id, target.name, typeof claims.sub === 'string' ? claims.sub : null, metadata],
-        );
-        mkdirSync(tempDir, { recursive: true });
-        const temp = join(tempDir, id);
-        try {
-          writeFileSync(temp, data);
-          mkdirSync(dirname(file), { recursive: true });
-          renameSync(temp, file);
-          written = true;
-        } finally {
-          rmSync(temp, { force: true });
-        }
+          await client.query(
+            'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)',
+            [id, bucket.id, target.name, typeof claims.sub === 'string' ? claims.sub : null, metadata],
+          );
+          mkdirSync(tempDir, { recursive: true });
+          const temp = join(tempDir, id);
+          try {
+            writeFileSync(temp, data);
+            mkdirSync(dirname(file), { recursive: true });
+            renameSync(temp, file);
+            written = true;
+          } finally {
+            rmSync(temp, { force: true });
+          }
         },
         quota,
       );
