@@ -31,6 +31,7 @@ export function ChatOverlays({ controls, mySender }: { controls: ChatThreadContr
             visible
             canRecall={actions.canRecall}
             canEdit={actions.canEdit}
+            readAt={menuTarget?.read_at ?? null}
             onRecall={handleRecall}
             onEdit={openEdit}
             onClose={closeMenu}
