@@ -91,7 +91,12 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   assert.equal(await input.inputValue(), '', 'Enter sent the message');
 
   // Every tab has the message; one of them announced it.
-  for (const tab of tabs) await tab.getByTestId(/^inbox-row-/).filter({ hasText: userName }).getByText(/第二行/).waitFor();
+  for (const tab of tabs)
+    await tab
+      .getByTestId(/^inbox-row-/)
+      .filter({ hasText: userName })
+      .getByText(/第二行/)
+      .waitFor();
   const notices = (await Promise.all(tabs.map((tab) => recordedNotices(tab)))).flat();
   assert.deepEqual(
     notices.map((notice) => notice.body),
@@ -122,7 +127,10 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await input.fill('好'.repeat(950));
   await userPage.getByTestId('chat-length-counter').getByText('950/1000').waitFor();
   await input.fill('好'.repeat(1000));
-  await userPage.getByTestId('chat-length-counter').getByText(/1000\/1000 · 已达字数上限/).waitFor();
+  await userPage
+    .getByTestId('chat-length-counter')
+    .getByText(/1000\/1000 · 已达字数上限/)
+    .waitFor();
   await shot(userPage, `${sizeName}-02-counter`);
   await axeClean(userPage, 'the composer at its limit');
   await input.fill('');
