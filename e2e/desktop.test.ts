@@ -116,22 +116,27 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await sent.hover();
   await sent.getByTestId('chat-bubble-more').click();
   await recall.waitFor();
-  // The menu's items are reached with the keyboard.
-  await userPage.keyboard.press('Tab');
-  const focusedText = await userPage.evaluate(() => document.activeElement?.textContent ?? '');
-  assert.match(focusedText, /撤回消息|编辑内容|取消/, `the keyboard reaches a menu item (${focusedText})`);
+  // The keyboard is in the menu, and Tab goes round its items.
+  const focusedItem = () =>
+    userPage.evaluate(() => document.activeElement?.closest('[role="menuitem"]')?.textContent ?? null);
+  await userPage.waitForFunction(() => document.activeElement?.closest('[role="menuitem"]') !== null);
+  const seen = new Set<string | null>([await focusedItem()]);
+  for (let step = 0; step < 4; step += 1) {
+    await userPage.keyboard.press('Tab');
+    seen.add(await focusedItem());
+  }
+  seen.delete(null);
+  assert.deepEqual([...seen].sort(), ['↩️ 撤回消息', '✏️ 编辑内容', '取消'].sort(), 'Tab reaches every item');
   await userPage.keyboard.press('Escape');
   await recall.waitFor({ state: 'detached' });
 
-  // Near the limit the counter shows; at the limit it says so.
-  await input.fill('好'.repeat(950));
-  await userPage.getByTestId('chat-length-counter').getByText('950/1000').waitFor();
+  // At the limit the counter says so; just below it, it counts.
   await input.fill('好'.repeat(1000));
-  await userPage
-    .getByTestId('chat-length-counter')
-    .getByText(/1000\/1000 · 已达字数上限/)
-    .waitFor();
+  await userPage.getByTestId('chat-length-counter').getByText(/1000\/1000 · 已达字数上限/).waitFor();
   await shot(userPage, `${sizeName}-02-counter`);
   await axeClean(userPage, 'the composer at its limit');
+  await input.fill('好'.repeat(950));
+  await userPage.getByTestId('chat-length-counter').getByText('950/1000').waitFor();
   await input.fill('');
+  assert.equal(await userPage.getByTestId('chat-length-counter').count(), 0, 'no counter far from the limit');
 }

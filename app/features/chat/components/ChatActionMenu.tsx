@@ -23,7 +23,13 @@ export function ChatActionMenu(props: ChatActionMenuProps) {
   const readTime = readAt ? formatClockTime(readAt) : '';
   return (
     <View style={styles.layer}>
-      <Pressable testID="chat-action-mask" style={styles.mask} onPress={onClose} focusable={false} />
+      {/* Not a button: a tap beside the sheet closes it, and the keyboard starts on the sheet's first item. */}
+      <View
+        testID="chat-action-mask"
+        style={styles.mask}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onClose}
+      />
       <View style={styles.sheet} role="menu" aria-label="消息操作">
         {readTime ? (
           <Text testID="chat-read-time" style={styles.readTime}>
@@ -52,8 +58,8 @@ export function ChatActionMenu(props: ChatActionMenuProps) {
 const SHEET_MAX_WIDTH = 820;
 
 const styles = StyleSheet.create({
-  layer: { flex: 1 },
-  mask: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  mask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.55)' },
   sheet: {
     width: '100%',
     maxWidth: SHEET_MAX_WIDTH,
