@@ -2,6 +2,7 @@
 // Secrets are not settings: they are generated into the data folder at first start (see auth/secrets).
 import { isAbsolute, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -44,6 +45,15 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** SERVER_WORKERS: the setting's name, and its bounds. */
+export const WORKERS_SETTING = 'SERVER_WORKERS';
+export const MAX_WORKERS = 64;
+/**
+ * Processes by default: one per two cores (PostgreSQL and the password threads need the others), at most
+ * eight, which kept each process's database share above its minimum under the private cluster's 100
+ * connections, and held 100,000 sockets on a 15-core machine.
+ */
+const DEFAULT_WORKERS_CAP = 8;
 const MIN_DB_CONNECTIONS = 10;
 const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
@@ -122,6 +132,10 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
+  serverWorkers: number;
+  /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
+  maxSockets: number | null;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -233,6 +247,18 @@ function delays(text: string | undefined, fallback: number[], name: string): num
   return list;
 }
 
+/** The default of SERVER_WORKERS on a machine with this many cores. */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(DEFAULT_WORKERS_CAP, Math.ceil(cores / 2)));
+}
+
+/** How many worker processes serve requests (SERVER_WORKERS); by default a share of the machine's cores. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env, cores?: number): number {
+  const text = env[WORKERS_SETTING];
+  if (text === undefined || text === '') return defaultWorkers(cores);
+  return integer(text, 1, WORKERS_SETTING, 1, MAX_WORKERS);
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -307,6 +333,8 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       500,
       3_600_000,
     ),
+    serverWorkers: workerCount(env),
+    maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

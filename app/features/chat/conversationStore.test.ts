@@ -11,7 +11,6 @@ let support: typeof Support;
 let feature: typeof import('./index');
 let bulk: typeof import('@/platform/memory/bulkStorage');
 let notes: typeof import('@/platform/memory/notifications');
-let storage: typeof import('@/platform/memory/secureStorage');
 let alice: Support.TestAccount;
 let bob: Support.TestAccount;
 let admin: Support.TestAccount;
@@ -23,7 +22,6 @@ beforeAll(async () => {
   feature = require('./index');
   bulk = require('@/platform/memory/bulkStorage');
   notes = require('@/platform/memory/notifications');
-  storage = require('@/platform/memory/secureStorage');
   alice = await support.signUpUser(server, 'storealice');
   bob = await support.signUpUser(server, 'storebob');
   admin = await server.createAdmin();
@@ -94,7 +92,7 @@ test('a failed read keeps the conversation and shows offline; a message written 
       ['断网时写的', 'failed'],
     ]);
     expect(store.getStatus()).toBe('offline');
-    const queue = JSON.parse(storage.memoryStore.get('chat_pending_queue_v1') ?? '[]');
+    const queue = JSON.parse(bulk.bulkStore.get(`chat_outbox_v1:${alice.id}`) ?? '[]');
     expect(queue).toEqual([expect.objectContaining({ content: '断网时写的', account_id: alice.id })]);
   } finally {
     await support.useRealTimersAgain();

@@ -19,8 +19,7 @@ import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate'
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
-import type { Take } from '../http/rateLimit';
-import { createSharedRateLimiter } from '../http/sharedRate';
+import { createSharedRateLimiter, type Take } from '../http/sharedRate';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };

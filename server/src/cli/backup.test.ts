@@ -17,7 +17,12 @@ const PICTURES = 3;
 const MESSAGES = 5;
 
 /** Environment of a command on a private database (the test server's own is in DATABASE_URL). */
-const privateEnv = (): NodeJS.ProcessEnv => ({ ...process.env, DATABASE_URL: '', BCRYPT_COST: '4' });
+const privateEnv = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DATABASE_URL: '',
+  BCRYPT_COST: '4',
+  SERVER_WORKERS: '1',
+});
 
 async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   const cli = launchServerCli(args, { env });

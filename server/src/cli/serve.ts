@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -21,12 +22,14 @@ import { openDatabase } from './database';
 import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
-import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { sendJson } from '../http/respond';
+import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
 
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
@@ -145,10 +148,20 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const requestOptions = { proxies, logRequests: config.logRequests };
   const observed = observeRequests(handler, requestOptions);
 
+  // A connection past the process's limit gets one answer saying so, then is closed.
+  let gate: ReturnType<typeof gateSockets> | null = null;
   const server: Server = createServer(
     { connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
-    (req: IncomingMessage, res: ServerResponse) => void observed(req, res),
+    (req: IncomingMessage, res: ServerResponse) => {
+      if (gate?.refused(req.socket)) {
+        countRefusedConnection('request');
+        sendJson(res, 503, { code: 'server_full', message: FULL_REASON }, { 'Retry-After': '5', Connection: 'close' });
+        return;
+      }
+      void observed(req, res);
+    },
   );
+  gate = gateSockets(server, socketCapacity(readOpenFileLimit()?.soft ?? null, config.maxSockets), log);
   applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
@@ -159,6 +172,11 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     const path = (req.url ?? '').split('?')[0];
     if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (gate?.refused(socket as Socket)) {
+      countRefusedConnection('websocket');
+      realtime.refuseFull(req, socket, head);
       return;
     }
     try {

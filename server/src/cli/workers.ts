@@ -6,7 +6,7 @@
 // (realtime/feedRelay.ts), which checks it for its own subscribers.
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import type { Config } from '../config';
+import { WORKERS_SETTING, type Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
@@ -17,8 +17,6 @@ import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';
 import { TableCatalogue } from '../realtime/tables';
 import { startMetricsServer } from '../ops/metricsServer';
 
-export const WORKERS_SETTING = 'SERVER_WORKERS';
-const MAX_WORKERS = 64;
 const WORKER_STOP_GRACE_MS = 10_000;
 
 export type WorkerMessage = { ready: { url: string; anonKey: string } };
@@ -28,16 +26,6 @@ export type WorkerMessage = { ready: { url: string; anonKey: string } };
  * the reader makes. They come out of the workers' shares, whose own change-feed listeners they replace.
  */
 const READER_POOL_SIZE = 1;
-
-/** How many worker processes serve requests; 1 (the default) means this process serves alone. */
-export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[WORKERS_SETTING];
-  if (text === undefined || text === '') return 1;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
-    throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
-  return n;
-}
 
 export interface RunningWorkers {
   url: string;

@@ -46,7 +46,20 @@ function refusal(token: string): string {
   return 'Invalid JWT';
 }
 
+/** Sockets with frames waiting for this turn's write, flushed together once the turn's work is done. */
+const unflushed = new Set<Connection>();
+let flushScheduled = false;
+
+function flushAll(): void {
+  flushScheduled = false;
+  const due = [...unflushed];
+  unflushed.clear();
+  for (const conn of due) conn.flush();
+}
+
 export class Connection implements Outlet {
+  /** Frames sent during this turn of the event loop, written to the socket together in one write. */
+  private pending: string[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
@@ -71,8 +84,26 @@ export class Connection implements Outlet {
     ws.on('error', () => this.dispose());
   }
 
+  /**
+   * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
+   * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
+   */
   send(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.pending.push(frame);
+    if (this.pending.length > 1) return;
+    unflushed.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+
+  /** Writes the queued frames: each its own websocket message, all in one write of the socket. */
+  flush(): void {
+    const frames = this.pending;
+    this.pending = [];
+    if (frames.length === 0 || this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -80,17 +111,16 @@ export class Connection implements Outlet {
       this.terminate();
       return;
     }
-    this.ws.send(frame);
-  }
-
-  hold(): void {
-    this.rawSocket()?.cork();
-  }
-
-  release(): void {
     const socket = this.rawSocket();
-    if (socket) process.nextTick(() => socket.uncork());
+    socket?.cork();
+    for (const frame of frames) this.ws.send(frame);
+    socket?.uncork();
   }
+
+  // Frames are written together per turn (send above), so a batch needs no holding of its own.
+  hold(): void {}
+
+  release(): void {}
 
   terminate(): void {
     this.ws.terminate();

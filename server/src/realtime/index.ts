@@ -20,6 +20,7 @@ import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
 import { watchPool } from '../ops/metrics';
+import { CLOSE_TRY_AGAIN_LATER, FULL_REASON } from '../http/socketCapacity';
 
 /** How the feed's checking connections show in pg_stat_activity. */
 export const FEED_APPLICATION_NAME = 'realtime feed';
@@ -58,6 +59,11 @@ export interface RealtimeOptions {
 export interface Realtime {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * A websocket past the connection limit: opened and closed at once with "try again later" and the reason,
+   * which the client library takes as a reason to come back after its pause, not as a failure of the server.
+   */
+  refuseFull(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
   /** For health and metrics: whether changes are being heard, and what is open. */
   status(): { listening: boolean; sockets: number; channels: number };
@@ -188,6 +194,15 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       );
+    },
+
+    refuseFull(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      try {
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TRY_AGAIN_LATER, FULL_REASON));
+      } catch {
+        refuse(socket, 503, 'Service Unavailable');
+      }
     },
 
     status() {

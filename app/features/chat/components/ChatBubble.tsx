@@ -14,7 +14,7 @@ import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { contextMenuProps, HOVER_MENU_BUTTON } from './desktopInput';
 import { formatClockTime } from './formatClockTime';
 
-export type BubbleSendState = 'sending' | 'failed' | 'refused' | null;
+export type BubbleSendState = 'sending' | 'failed' | 'refused' | 'unsaved' | null;
 
 export interface ChatBubbleProps {
   mine: boolean;
@@ -28,15 +28,18 @@ export interface ChatBubbleProps {
   onViewImage?: (imageUrl: string) => void;
   /** Opens the menu of an own message: a long press, and on the desktop a right-click or its "⋯" button. */
   onLongPressMine?: () => void;
-  /** "重发" on an unsent own copy (waiting or refused). */
+  /** "重发" on an unsent own copy (waiting or refused), "重试" on one the device could not store. */
   onResend?: () => void;
-  /** "删除" on a copy the server refused. */
+  /** "删除" on a copy the server refused or the device could not store. */
   onDiscard?: () => void;
 }
 
 const OWN_AVATAR = '🙂';
 const FAILED_MARK = '\u26A0\uFE0F 待补发';
 const REFUSED_MARK = '\u26A0\uFE0F 发送失败';
+/** Under a message the device could not store (it was not sent). */
+export const UNSAVED_TEXT = '无法保存到本机，请重试';
+const UNSAVED_MARK = `\u26A0\uFE0F ${UNSAVED_TEXT}`;
 
 function ChatBubbleRow(props: ChatBubbleProps) {
   const {
@@ -185,6 +188,15 @@ function MetaItems(
       <>
         <Text style={[styles.metaText, styles.failed]}>{FAILED_MARK}</Text>
         <MetaAction label="重发" onPress={onResend} />
+      </>
+    );
+  }
+  if (sendState === 'unsaved') {
+    return (
+      <>
+        <Text style={[styles.metaText, styles.failed]}>{UNSAVED_MARK}</Text>
+        <MetaAction label="重试" onPress={onResend} />
+        <MetaAction label="删除" onPress={onDiscard} />
       </>
     );
   }

@@ -101,7 +101,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
       mine &&
       (hasOwnActions(ownMessageActions(item, mySender, Date.now())) ||
         (!!item.read_at && !item.recalled_at && !item._sendState));
-    const unsent = mine && (item._sendState === 'failed' || item._sendState === 'refused');
+    const unsent =
+      mine && (item._sendState === 'failed' || item._sendState === 'refused' || item._sendState === 'unsaved');
+    const discardable = item._sendState === 'refused' || item._sendState === 'unsaved';
     const bubble = (
       <ChatBubble
         mine={mine}
@@ -115,7 +117,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         onViewImage={onViewImage}
         onLongPressMine={offersActions ? () => onOpenMenu(item) : undefined}
         onResend={unsent && onResend ? () => onResend(item) : undefined}
-        onDiscard={unsent && item._sendState === 'refused' && onDiscard ? () => onDiscard(item) : undefined}
+        onDiscard={unsent && discardable && onDiscard ? () => onDiscard(item) : undefined}
       />
     );
     return item.id === focusMessageId ? (

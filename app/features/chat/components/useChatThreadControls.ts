@@ -1,15 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  editMessage,
-  recallMessage,
-  uploadChatImage,
-  type ChatMessage,
-  type SenderRole as ChatSender,
-} from '@/services/chatService';
-import { chatStore } from '@/features/chat/conversationStore';
 import { imagePicker } from '@/platform/imagePicker';
 import { showAlert } from '@/platform/alert';
+import { uploadChatImage, type ChatMessage, type SenderRole as ChatSender } from '@/services/chatService';
 import { log, type LogContext } from '@/services/log';
+import { chatStore } from '../conversationStore';
 
 export interface ChatThreadOptions {
   mySender: ChatSender;
@@ -25,7 +19,7 @@ export interface ChatThreadOptions {
 
 /**
  * The composing side of a conversation shared by both chat screens: send through the conversation store (which
- * shows the device-only copy and keeps an unanswered message in the pending-send queue), picture pick, resend and
+ * shows the device-only copy and keeps every message in the device's outbox until the server has it), picture pick, resend and
  * delete of unsent copies, and the action menu, edit sheet and picture viewer with what they do.
  */
 export function useChatThreadControls(options: ChatThreadOptions) {
@@ -117,8 +111,7 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     const target = menuTarget;
     if (!target) return;
     setMenuTarget(null);
-    const ok = await recallMessage(target);
-    if (ok) chatStore.patchMessage(target.user_id, target.id, { recalled_at: new Date().toISOString() });
+    const ok = await chatStore.recall(target);
     if (!shown.current) return;
     if (!ok) {
       showAlert('撤回失败', '请检查网络后重试');
@@ -134,8 +127,7 @@ export function useChatThreadControls(options: ChatThreadOptions) {
       return;
     }
     setEditingTarget(null);
-    const ok = await editMessage(target, text);
-    if (ok) chatStore.patchMessage(target.user_id, target.id, { content: text, edited_at: new Date().toISOString() });
+    const ok = await chatStore.edit(target, text);
     if (!shown.current) return;
     if (!ok) {
       showAlert('编辑失败', '请检查网络后重试');
