@@ -132,7 +132,10 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
 
   // At the limit the counter says so; just below it, it counts.
   await input.fill('好'.repeat(1000));
-  await userPage.getByTestId('chat-length-counter').getByText(/1000\/1000 · 已达字数上限/).waitFor();
+  await userPage
+    .getByTestId('chat-length-counter')
+    .getByText(/1000\/1000 · 已达字数上限/)
+    .waitFor();
   await shot(userPage, `${sizeName}-02-counter`);
   await axeClean(userPage, 'the composer at its limit');
   await input.fill('好'.repeat(950));
