@@ -18,6 +18,7 @@ import type {
   RandomUuidAdapter,
   RealtimeTransportAdapter,
   SecureStorageAdapter,
+  TabCoordinationAdapter,
 } from './adapters';
 import type * as alertNative from './alert';
 import type * as alertWeb from './alert.web';
@@ -61,6 +62,9 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as tabCoordinationNative from './tabCoordination';
+import type * as tabCoordinationWeb from './tabCoordination.web';
+import type * as tabCoordinationMemory from './memory/tabCoordination';
 
 type Implements<Contract, Module extends Contract> = Module extends Contract ? true : never;
 
@@ -107,4 +111,7 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationNative>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationWeb>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationMemory>,
 ];

@@ -100,6 +100,17 @@ export interface RealtimeTransportAdapter {
   realtimeTransport: unknown;
 }
 
+export interface TabCoordinationAdapter {
+  tabCoordination: {
+    /** Whether this copy of the app is the one on this device that announces arrivals (notification, sound). */
+    isAnnouncer(): boolean;
+    /** Tells the other copies on this device which conversation this one shows (null: none). */
+    shareOnScreen(userId: string | null): void;
+    /** Whether another copy on this device shows the conversation now. */
+    shownElsewhere(userId: string): boolean;
+  };
+}
+
 export interface SecureStorageAdapter {
   secureStorage: SecureStorage;
 }
