@@ -191,6 +191,10 @@ export function createAuth({
   async function signedIn(req: IncomingMessage, res: ServerResponse): Promise<Claims | null> {
     const token = bearerToken(req);
     const checked = token ? await tokens.check(token) : null;
+    if (checked && !checked.ok && checked.reason === 'session_ended') {
+      fail(res, SESSION_NOT_FOUND);
+      return null;
+    }
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
       fail(

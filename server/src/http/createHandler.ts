@@ -44,7 +44,13 @@ export function createHandler(deps: HandlerDeps) {
     if (!who.ok) {
       req.resume();
       if (who.reason === 'no_apikey') return restError(res, 401, 'PGRST301', 'No API key found in request');
-      return restError(res, 401, 'PGRST301', who.reason === 'expired' ? 'JWT expired' : 'invalid JWT');
+      const message =
+        who.reason === 'expired'
+          ? 'JWT expired'
+          : who.reason === 'session_ended'
+            ? 'JWT session has ended'
+            : 'invalid JWT';
+      return restError(res, 401, 'PGRST301', message);
     }
     let tablePath: string;
     try {

@@ -33,6 +33,8 @@ const IDLE_LIMIT_MS = 60_000;
 const IDLE_SWEEP_MS = 15_000;
 /** Binding ids only need to be distinct within one socket; a process-wide counter does that. */
 const FIRST_BINDING_ID = 1000;
+/** The error frame's message on the channels of a session that ended. */
+export const SESSION_ENDED = 'Session ended';
 
 export interface RealtimeOptions {
   pool: Pool;
@@ -69,6 +71,8 @@ export interface Realtime {
   status(): { listening: boolean; sockets: number; channels: number };
   /** Closes every channel joined as this account; returns how many. */
   closeUser(userId: string): number;
+  /** Sends an error on every channel joined with a token of this session and closes their sockets; returns how many sockets. */
+  closeSession(sessionId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -215,6 +219,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     closeUser(userId) {
       let closed = 0;
       for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
+    },
+
+    closeSession(sessionId) {
+      let closed = 0;
+      for (const conn of connections) if (conn.endSession(sessionId, SESSION_ENDED)) closed++;
+      if (closed > 0) log('realtime').info('session ended, its sockets are closed', closed);
       return closed;
     },
 
