@@ -35,6 +35,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  signInPerAccountTotal: 100,
+  signInTotalWindowSeconds: 3600,
   changeRate: 60,
   changeRateWindowSeconds: 10,
   visitRate: 30,
@@ -92,10 +94,17 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  /**
+   * SIGN_IN_PER_ADDRESS per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups of one address (an IPv6 /64);
+   * SIGN_IN_PER_ACCOUNT: password attempts of one account from one address, taken before the check, and
+   * given back when the password was right (429 beyond).
+   */
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** SIGN_IN_PER_ACCOUNT_TOTAL per SIGN_IN_TOTAL_WINDOW_SECONDS: failed attempts of one account from addresses it has not signed in from (429 beyond). */
+  signInPerAccountTotal: number;
+  signInTotalWindowSeconds: number;
   /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
   changeRate: number;
   changeRateWindowSeconds: number;
@@ -234,6 +243,8 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    signInPerAccountTotal: n('SIGN_IN_PER_ACCOUNT_TOTAL', d.signInPerAccountTotal, 1, 1_000_000),
+    signInTotalWindowSeconds: n('SIGN_IN_TOTAL_WINDOW_SECONDS', d.signInTotalWindowSeconds, 1, day),
     changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
     changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
     visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),

@@ -19,7 +19,7 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
-import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
@@ -97,7 +97,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
       changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
     },
-    addressOf: (req) => clientOrigin(req, proxies).address,
+    addressOf: (req) => rateKeyOfAddress(clientOrigin(req, proxies).address),
   });
   await rest.refreshCatalogue();
 
