@@ -49,6 +49,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 /** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
 export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
+/** How long one statement of a request may run, and how long its transaction may sit idle, in ms. */
+export const DEFAULT_REQUEST_TIMEOUTS = { statementMs: 15_000, idleInTransactionMs: 10_000 };
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -172,6 +174,10 @@ export interface Config {
   serverWorkers: number;
   /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
   maxSockets: number | null;
+  /** REQUEST_STATEMENT_TIMEOUT_MS: how long one statement of a request may run before the database cancels it. */
+  requestStatementTimeoutMs: number;
+  /** REQUEST_IDLE_TIMEOUT_MS: how long a request's transaction may sit idle before the database ends it. */
+  requestIdleInTransactionTimeoutMs: number;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -389,6 +395,20 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     ),
     serverWorkers: workerCount(env),
     maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
+    requestStatementTimeoutMs: integer(
+      env.REQUEST_STATEMENT_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.statementMs,
+      'REQUEST_STATEMENT_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
+    requestIdleInTransactionTimeoutMs: integer(
+      env.REQUEST_IDLE_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.idleInTransactionMs,
+      'REQUEST_IDLE_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

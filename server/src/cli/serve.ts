@@ -19,6 +19,7 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
+import { setRequestTimeouts } from '../db/tx';
 import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
@@ -49,6 +50,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  setRequestTimeouts({
+    statementMs: config.requestStatementTimeoutMs,
+    idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
+  });
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   try {
