@@ -92,6 +92,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
+    presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
   });
