@@ -60,6 +60,8 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** Longer than a reconnect of the client library (its first pause is 1 s) with its join. */
+export const DEFAULT_PRESENCE_HOLD_MS = 3000;
 /** SERVER_WORKERS: the setting's name, and its bounds. */
 export const WORKERS_SETTING = 'SERVER_WORKERS';
 export const MAX_WORKERS = 64;
@@ -170,6 +172,8 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** PRESENCE_HOLD_MS: a presence that went is shown for this long still, so that one alike (a reconnect) is no change. */
+  presenceHoldMs: number;
   /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
   serverWorkers: number;
   /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
@@ -393,6 +397,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       500,
       3_600_000,
     ),
+    presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
     serverWorkers: workerCount(env),
     maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
     requestStatementTimeoutMs: integer(

@@ -182,7 +182,7 @@ export function createAuth({
         );
         return openSession(client, tokens, rows[0], expiresIn);
       });
-      log.info('[auth] account created', session.user.id);
+      log('auth').info('account created', session.user.id);
       sendJson(res, 200, session, API_VERSION_HEADER);
     } catch (err) {
       const e = err as { code?: string; message?: string; hint?: string };
@@ -191,7 +191,7 @@ export function createAuth({
       const byDatabase = databaseNameRefusal(e.hint);
       if (byDatabase) return fail(res, byDatabase);
       if (e.code === 'P0001' || e.code?.startsWith('23')) {
-        log.info('[auth] sign-up refused by the database', e.message);
+        log('auth').info('sign-up refused by the database', e.message);
         return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));
       }
       throw err;
@@ -231,7 +231,7 @@ export function createAuth({
     );
     if (!rotation.ok) {
       if (rotation.reason === 'already_used')
-        log.warn('[auth] refresh token used again after its window; session ended');
+        log('auth').warn('refresh token used again after its window; session ended');
       return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
     }
     sendJson(res, 200, rotation.session, API_VERSION_HEADER);
@@ -342,7 +342,7 @@ export function createAuth({
       if (result.ok || result.refusal.code !== 'current_password_mismatch') await giveBack();
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
-        log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+        log('auth').info('password changed, other sessions ended', claims.sub, result.sessionsEnded);
       sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();

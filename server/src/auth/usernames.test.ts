@@ -14,12 +14,21 @@ const confusables = require('unhomoglyph/data.json') as Record<string, string>;
 /** The key the database gives a name, written out with the package itself. */
 const skeleton = (s: string) => unhomoglyph(s.normalize('NFD')).normalize('NFD');
 const referenceKey = (name: string) => skeleton(skeleton(name.normalize('NFKC').toUpperCase()).toLowerCase());
+/** The combining marks the folded key drops, as the database lists them (by code point ranges). */
+const COMBINING_RANGES: [number, number][] = [
+  [0x300, 0x36f],
+  [0x1ab0, 0x1aff],
+  [0x1dc0, 0x1dff],
+  [0x20d0, 0x20ff],
+  [0xfe20, 0xfe2f],
+];
+const withoutMarks = (s: string) =>
+  [...s]
+    .filter((c) => !COMBINING_RANGES.some(([lo, hi]) => c.codePointAt(0)! >= lo && c.codePointAt(0)! <= hi))
+    .join('');
 /** The second key, made from the lower-cased name, so that look-alikes that exist only in lower case are caught. */
 const referenceFoldedKey = (name: string) =>
-  skeleton(skeleton(name.normalize('NFKC').toLowerCase()).toLowerCase()).replace(
-    /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g,
-    '',
-  );
+  withoutMarks(skeleton(skeleton(name.normalize('NFKC').toLowerCase()).toLowerCase()));
 
 type Outcome = 'ok' | 'user_already_exists' | 'username_reserved' | 'username_invalid';
 

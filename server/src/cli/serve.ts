@@ -117,6 +117,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
+    presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
   });
@@ -214,7 +215,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     try {
       realtime.handleUpgrade(req, socket, head);
     } catch (err) {
-      log.warn('[server] websocket upgrade failed', (err as Error).message);
+      log('server').warn('websocket upgrade failed', (err as Error).message);
       socket.destroy();
     }
   });
@@ -267,7 +268,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
-      await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await realtime
+        .close()
+        .catch((err: Error) => log('server').warn('change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
       await new Promise<void>((resolvePromise) =>

@@ -100,8 +100,8 @@ export function createHandler(deps: HandlerDeps) {
     try {
       await route(req, res);
     } catch (err) {
-      log.warn(
-        '[http] request failed',
+      log('http').warn(
+        'request failed',
         `${req.method} ${(req.url ?? '').split('?')[0]}`,
         err instanceof Error ? err.message : String(err),
       );

@@ -106,7 +106,7 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
       return;
     }
     disabledUntil.set(id, Number(until));
-    log.info('[accounts] account disabled, its channels are closed', id);
+    log('accounts').info('account disabled, its channels are closed', id);
     opts.onDisabled(id);
   }
 
@@ -118,9 +118,9 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     onNotification(msg) {
       if (!msg.payload || !UUID_PATTERN.test(msg.payload)) return;
       if (msg.channel === SESSION_ENDED_CHANNEL) return sessionEnded(msg.payload.toLowerCase());
-      reloadOne(msg.payload).catch((err: Error) => log.warn('[accounts] account status not read', err.message));
+      reloadOne(msg.payload).catch((err: Error) => log('accounts').warn('account status not read', err.message));
     },
-    onPause: (delayMs) => log.warn('[accounts] status connection lost, reconnecting in ms', delayMs),
+    onPause: (delayMs) => log('accounts').warn('status connection lost, reconnecting in ms', delayMs),
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
     unref: true,
   });

@@ -94,7 +94,7 @@ export class Connection implements Outlet {
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
       this.chain = this.chain
         .then(() => this.handle(frame()))
-        .catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+        .catch((err) => deps.log('realtime').warn('frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -123,7 +123,7 @@ export class Connection implements Outlet {
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn('[realtime] socket not reading, closed', this.ws.bufferedAmount);
+      this.deps.log('realtime').warn('socket not reading, closed', this.ws.bufferedAmount);
       this.terminate();
       return;
     }
@@ -275,7 +275,7 @@ export class Connection implements Outlet {
     try {
       await this.deps.dispatcher.add(sub);
     } catch (err) {
-      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('join not placed in the change feed', (err as Error).message);
       this.drop(sub);
       if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
       this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
@@ -311,7 +311,7 @@ export class Connection implements Outlet {
     try {
       await this.deps.dispatcher.changeClaims(sub, claims);
     } catch (err) {
-      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('new token not placed in the change feed', (err as Error).message);
       this.fail(sub, JOIN_UNAVAILABLE);
       return;
     }

@@ -88,7 +88,7 @@ export function createRest(opts: {
     loading = fresh;
     try {
       catalogue = await fresh;
-      log.info('[rest] catalogue loaded', { tables: catalogue.size });
+      log('rest').info('catalogue loaded', { tables: catalogue.size });
     } finally {
       if (loading === fresh) loading = null;
     }
@@ -262,13 +262,13 @@ export function createRest(opts: {
     try {
       answer = await respond(req, tablePath, query, body, claims);
     } catch (err) {
-      log.warn('[rest] request failed', err instanceof Error ? err.message : String(err));
+      log('rest').warn('request failed', err instanceof Error ? err.message : String(err));
       // A connection that broke outside the statement (while it was being had or given back) is a 503 too.
       const lost = fromDatabaseError(err, claims.role !== 'anon');
       answer = lost.status === HTTP.unavailable ? errorAnswer(lost) : requestFailed();
     }
     if (answer.status >= HTTP.serverError)
-      log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
+      log('rest').warn('answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     sendAnswer(req, res, answer);
   }
 

@@ -213,7 +213,7 @@ export function createStorage({ pool, tokens, config, log, uploadRate }: Storage
       if (code === RLS_VIOLATION) return fail(res, 403, 'Unauthorized', 'new row violates row-level security policy');
       throw err;
     }
-    log.info('[storage] object stored', `${bucket.id}/${target.name}`, data.length);
+    log('storage').info('object stored', `${bucket.id}/${target.name}`, data.length);
     sendJson(res, 200, { Key: `${bucket.id}/${target.name}`, Id: id });
   }
 
@@ -277,7 +277,7 @@ export function createStorage({ pool, tokens, config, log, uploadRate }: Storage
   const sweep = () =>
     sweepUnsentUploads(pool, config.unsentUploadAgeMs, log)
       .then(() => sweepOrphanFiles(pool, root, config.storageOrphanAgeMs, log))
-      .catch((err: Error) => log.warn('[storage] sweep of files without an object failed', err.message));
+      .catch((err: Error) => log('storage').warn('sweep of files without an object failed', err.message));
   void sweep();
   setInterval(() => void sweep(), ORPHAN_SWEEP_INTERVAL_MS).unref();
 

@@ -69,7 +69,7 @@ export async function sweepOrphanFiles(
       });
     }
   }
-  if (removed > 0) log.info('[storage] files without an object removed', removed);
+  if (removed > 0) log('storage').info('files without an object removed', removed);
   return removed;
 }
 
@@ -87,6 +87,6 @@ export async function sweepUnsentUploads(pool: Pool, olderThanMs: number, log: L
     olderThanMs,
   ]);
   const removed = rows[0]?.removed ?? 0;
-  if (removed > 0) log.info('[storage] pictures never sent removed', removed);
+  if (removed > 0) log('storage').info('pictures never sent removed', removed);
   return removed;
 }
