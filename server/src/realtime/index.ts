@@ -51,6 +51,8 @@ export interface RealtimeOptions {
   changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
+  /** How long a presence that went is still shown, for one alike to take its place (PRESENCE_HOLD_MS). */
+  presenceHoldMs?: number;
   /**
    * A worker of several (SERVER_WORKERS): the changes come from the primary, which reads them once for
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
@@ -118,6 +120,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log,
       processTimeoutMs: opts.presenceProcessTimeoutMs,
     }),
+    opts.presenceHoldMs,
   );
   const deps = {
     dispatcher,
