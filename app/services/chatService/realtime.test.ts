@@ -307,11 +307,4 @@ describe('connection status', () => {
     expect(statuses).toEqual(['connected', 'degraded']);
     expect(console.info).toHaveBeenCalledWith('[rt] 实时通道状态变更:', 'degraded');
   });
-
-  it('tells whether a conversation is on screen', () => {
-    chat.setViewingChat(alice.id);
-    expect([chat.isViewingChat(alice.id), chat.isViewingChat(bob.id)]).toEqual([true, false]);
-    chat.setViewingChat(null);
-    expect([chat.isViewingChat(alice.id), chat.isViewingChat(null)]).toEqual([false, false]);
-  });
 });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Pool } from 'pg';
-import type { Logger } from '../log';
+import { logTo } from '../log';
 import { parseBindings } from './bindings';
 import type { Change } from './changeListener';
 import { unreadableChange } from './changeListener';
@@ -24,7 +24,7 @@ const INFO: TableInfo = {
   columnsJson: '[]',
 };
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined } as unknown as Logger;
+const quiet = logTo({ info: () => undefined, warn: () => undefined } as never);
 
 interface Recorded {
   sub: Subscription;

@@ -138,7 +138,7 @@ export class Dispatcher {
 
   push(change: Change): void {
     if (this.queue.length >= MAX_QUEUED_CHANGES) {
-      this.log.warn('[realtime] change feed too far behind, every channel told to catch up', this.queue.length);
+      this.log('realtime').warn('change feed too far behind, every channel told to catch up', this.queue.length);
       this.queue = [];
       this.tellAll(null);
       return;
@@ -211,8 +211,8 @@ export class Dispatcher {
         .catch((err) => {
           // Whatever threw, the batch's channels hear that they may have missed it.
           const told = this.tellAll(batchTables(batch));
-          this.log.warn(
-            '[realtime] a batch of changes could not be delivered, its channels told',
+          this.log('realtime').warn(
+            'a batch of changes could not be delivered, its channels told',
             batch.length,
             told,
             err,
@@ -234,16 +234,16 @@ export class Dispatcher {
         const failure =
           err instanceof BatchFailure ? err : new BatchFailure(err, this.index.subscriptionsOf(batchTables(batch)));
         if (attempt < this.retryDelays.length) {
-          this.log.warn(
-            '[realtime] a batch of changes could not be authorised, trying again',
+          this.log('realtime').warn(
+            'a batch of changes could not be authorised, trying again',
             batch.length,
             String((failure.cause as Error)?.message ?? failure.cause),
           );
           await this.sleep(this.retryDelays[attempt]);
           continue;
         }
-        this.log.warn(
-          '[realtime] a batch of changes could not be authorised, its channels told to catch up',
+        this.log('realtime').warn(
+          'a batch of changes could not be authorised, its channels told to catch up',
           batch.length,
           failure.affected.size,
           failure.cause,
@@ -429,7 +429,7 @@ export class Dispatcher {
             sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
             sent++;
           } catch (err) {
-            this.log.warn('[realtime] a change could not be sent to one channel, told to catch up', String(err));
+            this.log('realtime').warn('a change could not be sent to one channel, told to catch up', String(err));
             tell(sub, this.missedItem(sub, p.info, row));
           }
         }
