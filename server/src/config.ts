@@ -44,6 +44,12 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** Messages to one person within this long of the first become one push. */
+export const DEFAULT_PUSH_COALESCE_MS = 3000;
+/** Someone whose app was in front this recently is taken as reading already: no push. */
+export const DEFAULT_PUSH_ACTIVE_SECONDS = 30;
+/** The push services have delivered (or not) by this long after the send: then their receipts are read. */
+export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
 const MIN_DB_CONNECTIONS = 10;
 const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
@@ -122,6 +128,8 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** Pushes to phones whose app is closed (PUSH, PUSH_PROVIDER, PUSH_ACCESS_TOKEN, …); off by default. */
+  push: PushSettings;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -193,6 +201,45 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+  };
+}
+
+/** The push services the sender can speak (PUSH_PROVIDER). */
+export type PushProviderName = 'expo';
+export const PUSH_PROVIDERS: readonly PushProviderName[] = ['expo'];
+
+export interface PushSettings {
+  /** PUSH=on: new chat messages wake the recipient's phones while the app is closed. */
+  enabled: boolean;
+  /** PUSH_PROVIDER: the service the pushes go through. */
+  provider: PushProviderName;
+  /** PUSH_ACCESS_TOKEN: the service's access token, when the project requires one. A secret: never logged. */
+  accessToken: string | null;
+  /** PUSH_COALESCE_MS: messages to one person within this long of the first become one push. */
+  coalesceMs: number;
+  /** PUSH_ACTIVE_SECONDS: an app in front within this long counts as reading. */
+  activeSeconds: number;
+  /** PUSH_RECEIPT_DELAY_MS: how long after a send its receipts are read. */
+  receiptDelayMs: number;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const provider = (env.PUSH_PROVIDER || 'expo') as PushProviderName;
+  if (!PUSH_PROVIDERS.includes(provider))
+    throw new Error(`setting PUSH_PROVIDER must be one of ${PUSH_PROVIDERS.join(', ')}`);
+  return {
+    enabled: onOff(env.PUSH, 'PUSH'),
+    provider,
+    accessToken: env.PUSH_ACCESS_TOKEN || null,
+    coalesceMs: integer(env.PUSH_COALESCE_MS, DEFAULT_PUSH_COALESCE_MS, 'PUSH_COALESCE_MS', 0, 60_000),
+    activeSeconds: integer(env.PUSH_ACTIVE_SECONDS, DEFAULT_PUSH_ACTIVE_SECONDS, 'PUSH_ACTIVE_SECONDS', 0, 3600),
+    receiptDelayMs: integer(
+      env.PUSH_RECEIPT_DELAY_MS,
+      DEFAULT_PUSH_RECEIPT_DELAY_MS,
+      'PUSH_RECEIPT_DELAY_MS',
+      0,
+      24 * 3600 * 1000,
+    ),
   };
 }
 
@@ -307,6 +354,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       500,
       3_600_000,
     ),
+    push: pushSettings(env),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

@@ -27,6 +27,7 @@ import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { startPush } from '../push/index';
 
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
@@ -78,6 +79,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
+  // With several processes the primary pushes, from the changes it reads for all of them (cli/workers.ts).
+  const push = cluster.isWorker ? null : await startPush(config.push, pool, log);
   const realtime = createRealtime({
     pool,
     listenConfig: db.listenConfig,
@@ -91,6 +94,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
+    tapChanges: push ? (change) => push.onChange(change) : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
@@ -224,6 +228,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());
