@@ -68,6 +68,32 @@ export default tseslint.config(
     },
   },
   {
+    // Layers: shared components, the stateless services and what lies below them never reach up into a
+    // feature, a route or the navigator (features own their state and the components only they use).
+    files: [
+      'app/components/**',
+      'app/services/**',
+      'app/platform/**',
+      'app/backend/**',
+      'app/auth/**',
+      'app/theme/**',
+      'app/data/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/features', '@/features/*', '@/screens/*', '@/navigation/*'],
+              message: 'Only features, screens and the navigator import a feature.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The log itself, and the error reporter that hooks console.error to report what others print.
     files: ['app/services/log.ts', 'app/services/jsErrorReporter.ts'],
     rules: { 'no-console': 'off' },

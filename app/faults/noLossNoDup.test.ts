@@ -174,7 +174,7 @@ async function reload(phone: Phone): Promise<void> {
   // The app dies in the middle of a replay, once the head of its queue is stored and before the queue is written
   // back: the dead instance's sends stay in flight, the new one replays the same stored entries when its store
   // starts, and the server settles the overlap by client message id.
-  const head = (await old.chat.readQueue())[0];
+  const head = (await old.store.readStoredOutbox())[0];
   void old.store.flush();
   if (head) await stored(head.client_msg_id);
   const device = copyDeviceStorage(old);
@@ -378,10 +378,13 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
   // Every phone replays until its queue is empty, as repeated returns to the foreground would.
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
     for (const phone of phones) await phone.app.store.flush();
-    const left = await Promise.all(phones.map((p) => p.app.chat.readQueue()));
+    const left = await Promise.all(phones.map((p) => p.app.store.readStoredOutbox()));
     if (left.every((q) => q.length === 0)) break;
   }
-  const queuesLeft = (await Promise.all(phones.map((p) => p.app.chat.readQueue()))).reduce((n, q) => n + q.length, 0);
+  const queuesLeft = (await Promise.all(phones.map((p) => p.app.store.readStoredOutbox()))).reduce(
+    (n, q) => n + q.length,
+    0,
+  );
 
   const rows = await allRows();
   const byClientId = new Map<string, StoredRow[]>();

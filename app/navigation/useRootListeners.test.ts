@@ -94,6 +94,11 @@ function newProcess(): AppProcess {
   const { useRootListeners } = require('./useRootListeners') as typeof import('./useRootListeners');
   const { chatStore } =
     require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
+  const flush = chatStore.flush.bind(chatStore);
+  jest.spyOn(chatStore, 'flush').mockImplementation(() => {
+    events.push('replay outbox');
+    return flush();
+  });
   const Index = (require('@/screens/index') as { default: () => React.ReactElement }).default;
   // Shaped like the app's root: the session provider around the navigator, the start screen inside it.
   const Navigator = () => {
@@ -271,8 +276,9 @@ test('an administrator sign-in starts the conversation store as user, then as ad
   await signIn(admin);
   await app.testing.waitFor(() => expect(infos('[chatStore] 会话仓库启动，身份:')).toEqual([['user'], ['admin']]));
   await settle();
-  // Each start reads the account's own queue entries and flushes them.
+  // Each start reads the account's own outbox (and any list an earlier version stored) and replays it.
   expect(app.events.filter((event) => event === 'read chat_pending_queue_v1').length).toBeGreaterThanOrEqual(2);
+  expect(app.events.filter((event) => event === 'replay outbox').length).toBeGreaterThanOrEqual(2);
 });
 
 test('a return to the foreground resends and catches up only while signed in', async () => {
@@ -307,7 +313,7 @@ test('a return to the foreground resends and catches up only while signed in', a
   from.mockClear();
   await returnAfterAbsence();
   await app.testing.waitFor(() =>
-    expect(app.events).toEqual(expect.arrayContaining(['read chat_pending_queue_v1', 'query chat_messages'])),
+    expect(app.events).toEqual(expect.arrayContaining(['replay outbox', 'query chat_messages'])),
   );
 });
 

@@ -2,6 +2,7 @@
 // Secrets are not settings: they are generated into the data folder at first start (see auth/secrets).
 import { isAbsolute, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -34,7 +35,18 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  changeRate: 60,
+  changeRateWindowSeconds: 10,
+  visitRate: 30,
+  visitRateWindowSeconds: 60,
+  uploadRate: 20,
+  uploadRateWindowSeconds: 60,
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  joinRate: 30,
+  joinRateWindowSeconds: 10,
 };
+/** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
+export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -50,6 +62,17 @@ export const DEFAULT_PUSH_COALESCE_MS = 3000;
 export const DEFAULT_PUSH_ACTIVE_SECONDS = 30;
 /** The push services have delivered (or not) by this long after the send: then their receipts are read. */
 export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
+/** Longer than a reconnect of the client library (its first pause is 1 s) with its join. */
+export const DEFAULT_PRESENCE_HOLD_MS = 3000;
+/** SERVER_WORKERS: the setting's name, and its bounds. */
+export const WORKERS_SETTING = 'SERVER_WORKERS';
+export const MAX_WORKERS = 64;
+/**
+ * Processes by default: one per two cores (PostgreSQL and the password threads need the others), at most
+ * eight, which kept each process's database share above its minimum under the private cluster's 100
+ * connections, and held 100,000 sockets on a 15-core machine.
+ */
+const DEFAULT_WORKERS_CAP = 8;
 const MIN_DB_CONNECTIONS = 10;
 const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
@@ -81,6 +104,20 @@ export interface ServerLimits {
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
+  changeRate: number;
+  changeRateWindowSeconds: number;
+  /** VISIT_RATE per VISIT_RATE_WINDOW_SECONDS: visit rows one account, or one address signed out, writes (429 beyond). */
+  visitRate: number;
+  visitRateWindowSeconds: number;
+  /** UPLOAD_RATE per UPLOAD_RATE_WINDOW_SECONDS: uploads of one account (429 beyond). */
+  uploadRate: number;
+  uploadRateWindowSeconds: number;
+  /** UPLOAD_QUOTA_BYTES: bytes one account's stored uploads may hold together (413 beyond). */
+  uploadQuotaBytes: number;
+  /** JOIN_RATE per JOIN_RATE_WINDOW_SECONDS: channel joins on one change-feed socket (refused with a reason beyond). */
+  joinRate: number;
+  joinRateWindowSeconds: number;
 }
 
 export interface Config {
@@ -98,6 +135,8 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
+  unsentUploadAgeMs: number;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -130,6 +169,12 @@ export interface Config {
   presenceProcessTimeoutMs: number;
   /** Pushes to phones whose app is closed (PUSH, PUSH_PROVIDER, PUSH_ACCESS_TOKEN, …); off by default. */
   push: PushSettings;
+  /** PRESENCE_HOLD_MS: a presence that went is shown for this long still, so that one alike (a reconnect) is no change. */
+  presenceHoldMs: number;
+  /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
+  serverWorkers: number;
+  /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
+  maxSockets: number | null;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -201,6 +246,15 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
+    changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
+    visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),
+    visitRateWindowSeconds: n('VISIT_RATE_WINDOW_SECONDS', d.visitRateWindowSeconds, 1, day),
+    uploadRate: n('UPLOAD_RATE', d.uploadRate, 1, 1_000_000),
+    uploadRateWindowSeconds: n('UPLOAD_RATE_WINDOW_SECONDS', d.uploadRateWindowSeconds, 1, day),
+    uploadQuotaBytes: n('UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
+    joinRate: n('JOIN_RATE', d.joinRate, 1, 1_000_000),
+    joinRateWindowSeconds: n('JOIN_RATE_WINDOW_SECONDS', d.joinRateWindowSeconds, 1, day),
   };
 }
 
@@ -280,6 +334,18 @@ function delays(text: string | undefined, fallback: number[], name: string): num
   return list;
 }
 
+/** The default of SERVER_WORKERS on a machine with this many cores. */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(DEFAULT_WORKERS_CAP, Math.ceil(cores / 2)));
+}
+
+/** How many worker processes serve requests (SERVER_WORKERS); by default a share of the machine's cores. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env, cores?: number): number {
+  const text = env[WORKERS_SETTING];
+  if (text === undefined || text === '') return defaultWorkers(cores);
+  return integer(text, 1, WORKERS_SETTING, 1, MAX_WORKERS);
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -319,6 +385,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       0,
       7 * 24 * 3600 * 1000,
     ),
+    unsentUploadAgeMs: integer(
+      env.UNSENT_UPLOAD_AGE_MS,
+      DEFAULT_UNSENT_UPLOAD_AGE_MS,
+      'UNSENT_UPLOAD_AGE_MS',
+      0,
+      30 * 24 * 3600 * 1000,
+    ),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,
@@ -355,6 +428,9 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       3_600_000,
     ),
     push: pushSettings(env),
+    presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
+    serverWorkers: workerCount(env),
+    maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

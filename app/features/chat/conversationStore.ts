@@ -4,27 +4,24 @@ import { onAppResync } from '@/services/appResync';
 import {
   LOCAL_ID_PREFIX,
   SENDER_ADMIN,
-  clearRefusal,
-  enqueuePendingSend,
+  SENDER_USER,
+  editMessage,
   fetchConversations,
   fetchMessages,
   fetchQuickReplies,
   fetchSinceWatermark,
-  flushPendingSends,
   genClientMsgId,
   getRealtimeStatus,
   markMessagesRead,
   onRealtimeStatus,
-  readOwnQueue,
-  removePendingSend,
+  recallMessage,
   sendWithAck,
-  setViewingChat,
   subscribeAllChat,
   subscribeChat,
   type ChatMessage,
   type ConversationSummary,
-  type PendingSend,
   type RealtimeStatus,
+  type SendOutcome,
   type SendState,
   type SenderRole,
 } from '@/services/chatService';
@@ -38,6 +35,7 @@ import {
   type SeenRecord,
 } from './historyCache';
 import { compareMessages, isUnreadFor, mergeRow, sameRow, timeOf } from './messageMerge';
+import { adoptLegacyQueue, newEntryId, readOutbox, writeOutbox, type OutboxEntry } from './outbox';
 
 /**
  * The one owner of every conversation the signed-in account can see, keyed by the conversation's user id.
@@ -67,7 +65,11 @@ export interface ConversationView {
   loading: boolean;
 }
 
-export type SendResultKind = 'sent' | 'queued' | 'refused' | 'none';
+/**
+ * How a send ended for now: acknowledged; kept in the outbox for a replay; refused for good; not kept at all
+ * because the device could not store it ("无法保存到本机，请重试", never sent); or nothing to send.
+ */
+export type SendResultKind = 'sent' | 'queued' | 'refused' | 'unsaved' | 'none';
 
 interface ConversationState {
   userId: string;
@@ -93,12 +95,14 @@ function localIdOf(clientMsgId: string): string {
   return `${LOCAL_ID_PREFIX}${clientMsgId}`;
 }
 
-function copyOfEntry(entry: PendingSend, account: ChatAccount): ChatMessage {
-  const conversation =
-    entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
+function conversationOfEntry(entry: OutboxEntry, account: ChatAccount): string {
+  return entry.sender === SENDER_ADMIN ? (entry.target_user_id ?? '') : (entry.account_id ?? account.userId);
+}
+
+function copyOfEntry(entry: OutboxEntry, account: ChatAccount): ChatMessage {
   return {
     id: localIdOf(entry.client_msg_id),
-    user_id: conversation,
+    user_id: conversationOfEntry(entry, account),
     sender: entry.sender,
     content: entry.content ?? null,
     image_url: entry.image_url ?? null,
@@ -109,6 +113,21 @@ function copyOfEntry(entry: PendingSend, account: ChatAccount): ChatMessage {
     client_msg_id: entry.client_msg_id,
     _sendState: entry.refused ? 'refused' : 'failed',
   };
+}
+
+/** One send of an outbox entry: a reply into its target's conversation, a user's message into its own account's. */
+function sendEntry(entry: OutboxEntry, account: ChatAccount): Promise<SendOutcome> {
+  const conversation = conversationOfEntry(entry, account);
+  if (!conversation) return Promise.resolve({ ok: false, permanent: true, error: 'no target' });
+  return sendWithAck(
+    {
+      user_id: conversation,
+      sender: entry.sender === SENDER_ADMIN ? SENDER_ADMIN : SENDER_USER,
+      content: entry.content ?? null,
+      image_url: entry.image_url ?? null,
+    },
+    entry.client_msg_id,
+  );
 }
 
 export class ConversationStore {
@@ -140,6 +159,16 @@ export class ConversationStore {
   private inboxView: ConversationSummary[] | null = null;
   private started: Promise<void> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
+  /** The account's unacknowledged messages as stored on the device, oldest first. */
+  private outbox: OutboxEntry[] = [];
+  /** Whether `outbox` is what the device holds: until it could be read, nothing is written over it. */
+  private outboxLoaded = false;
+  /** Every change of the stored outbox runs on this chain, one after another. */
+  private outboxChain: Promise<unknown> = Promise.resolve();
+  /** Messages the device could not store, kept in memory for "重试". */
+  private unsaved = new Map<string, OutboxEntry>();
+  /** The last replay stopped at a send that got no answer at all. */
+  private replayReachedNobody = false;
 
   // ---- reading ----
 
@@ -265,6 +294,10 @@ export class ConversationStore {
     this.inboxView = null;
     this.catchUpAgain = false;
     this.flushAgain = false;
+    this.outbox = [];
+    this.outboxLoaded = false;
+    this.unsaved = new Map();
+    this.replayReachedNobody = false;
   }
 
   private async start(account: ChatAccount, generation: number): Promise<void> {
@@ -315,7 +348,7 @@ export class ConversationStore {
     this.generation += 1;
     this.account = null;
     this.resetState();
-    return this.writes;
+    return Promise.all([this.writes, this.outboxChain]).then(() => undefined);
   }
 
   private async restore(account: ChatAccount, generation: number): Promise<void> {
@@ -337,9 +370,8 @@ export class ConversationStore {
     } else {
       this.indexDirty = true;
     }
-    const entries = await readOwnQueue({ userId: account.userId, role: account.role });
+    await this.loadOutbox(account, generation);
     if (generation !== this.generation) return;
-    for (const entry of entries) this.putCopy(copyOfEntry(entry, account));
     if (account.role !== SENDER_ADMIN) this.ensure(account.userId);
     this.inboxView = null;
     this.emit();
@@ -524,12 +556,9 @@ export class ConversationStore {
     if (recovered || (!failedNow && this.hasWaitingCopies())) void this.flush();
   }
 
-  /** Whether a message of this account is waiting in the queue to be sent again (not one refused for good). */
+  /** Whether a message of this account waits in the outbox to be sent again (not one refused for good). */
   private hasWaitingCopies(): boolean {
-    for (const state of this.conversations.values()) {
-      for (const copy of state.copies.values()) if (copy._sendState === 'failed') return true;
-    }
-    return false;
+    return this.outbox.some((entry) => !entry.refused);
   }
 
   private settleFetch(userId: string, rows: ChatMessage[]): void {
@@ -586,7 +615,6 @@ export class ConversationStore {
   setViewing(userId: string | null): void {
     if (this.viewing === userId) return;
     this.viewing = userId;
-    setViewingChat(userId);
     this.emit();
     if (!userId) return;
     this.ensure(userId);
@@ -699,9 +727,12 @@ export class ConversationStore {
   // ---- sending ----
 
   /**
-   * Sends an own message into a conversation: its device-only copy shows at once; acknowledged, the stored row
-   * takes its place; unanswered, it waits in the account's pending-send queue ("待补发"); refused for good, it
-   * stays as "发送失败" for the person to resend or delete. The client message id is the send's idempotency key.
+   * Sends an own message into a conversation. Its device-only copy shows at once; the message is written to
+   * the account's outbox on the device before its first send attempt, and only then sent, in order behind what
+   * already waits there. Acknowledged, the stored row takes the copy's place and the entry leaves the outbox;
+   * unanswered, it waits there ("待补发") for the next replay, also after a restart; refused for good, it stays
+   * as "发送失败" for the person to resend or delete. A message the device cannot store is not sent: its copy
+   * says "无法保存到本机，请重试". The client message id is the send's idempotency key.
    */
   async send(
     conversationUserId: string,
@@ -711,60 +742,76 @@ export class ConversationStore {
   ): Promise<SendResultKind> {
     const account = this.account;
     if (!account || !conversationUserId) return 'none';
-    const generation = this.generation;
-    const copy: ChatMessage = {
-      id: localIdOf(clientMsgId),
-      user_id: conversationUserId,
+    const now = Date.now();
+    const entry: OutboxEntry = {
+      id: newEntryId(now),
       sender: account.role,
+      target_user_id: account.role === SENDER_ADMIN ? conversationUserId : null,
       content: text || null,
-      image_url: imageUrl,
-      created_at: new Date().toISOString(),
-      read_at: null,
-      recalled_at: null,
-      edited_at: null,
+      image_url: imageUrl || null,
+      queued_at: now,
       client_msg_id: clientMsgId,
-      _sendState: 'sending',
+      account_id: account.userId,
+      created_at: new Date(now).toISOString(),
     };
-    this.putCopy(copy);
+    this.putCopy({ ...copyOfEntry(entry, account), _sendState: 'sending' });
     this.emit();
-    const outcome = await sendWithAck(
-      { user_id: conversationUserId, sender: account.role, content: text || null, image_url: imageUrl },
-      clientMsgId,
+    return this.keepAndSend(entry);
+  }
+
+  /** Writes the entry to the outbox, then replays the outbox; says how the entry stands afterwards. */
+  private async keepAndSend(entry: OutboxEntry): Promise<SendResultKind> {
+    const generation = this.generation;
+    const clientMsgId = entry.client_msg_id;
+    const kept = await this.changeOutbox(
+      (entries) => (entries.some((held) => held.client_msg_id === clientMsgId) ? null : [...entries, entry]),
+      'only-when-written',
     );
-    if (outcome.ok) {
-      if (generation === this.generation) this.mergeRows([outcome.message], 'ack');
-      return 'sent';
+    if (generation !== this.generation) return 'none';
+    if (!kept) {
+      this.unsaved.set(clientMsgId, entry);
+      this.setCopyState(clientMsgId, 'unsaved');
+      log('chatStore').warn('消息未能写入本机，未发送', clientMsgId);
+      return 'unsaved';
     }
-    // The entry belongs to the account that wrote it, whoever is signed in by the time it is written.
-    await enqueuePendingSend(
-      account.role,
-      text,
-      imageUrl,
-      account.role === SENDER_ADMIN ? conversationUserId : null,
-      clientMsgId,
-      { accountId: account.userId, createdAt: copy.created_at, refused: outcome.permanent },
-    );
-    if (generation === this.generation) this.setCopyState(clientMsgId, outcome.permanent ? 'refused' : 'failed');
-    if (outcome.permanent) return 'refused';
+    this.unsaved.delete(clientMsgId);
+    await this.flush();
+    if (generation !== this.generation) return 'queued';
+    const waiting = this.outbox.find((held) => held.client_msg_id === clientMsgId);
+    if (!waiting) return 'sent';
+    if (waiting.refused) return 'refused';
     // Nothing answered: the server is out of reach as surely as after a failed read, and the next good read sends it.
-    if (outcome.unreachable && generation === this.generation) {
+    if (this.replayReachedNobody) {
       this.setReadFailed(true);
       this.scheduleReadRetry();
     }
-    log('msg').warn('send offline 未获 ACK，已入补发队列', clientMsgId);
+    log('msg').warn('send offline 未获 ACK，已留在本机待发', clientMsgId);
     return 'queued';
   }
 
-  /** "重发": a refused message is allowed again, and the queue is replayed now. */
+  /** "重发" / "重试": a refused message is allowed again, an unsaved one is written again, and the outbox replayed. */
   async resend(clientMsgId: string): Promise<void> {
-    await clearRefusal(clientMsgId);
+    const unsaved = this.unsaved.get(clientMsgId);
+    if (unsaved) {
+      this.setCopyState(clientMsgId, 'sending');
+      await this.keepAndSend(unsaved);
+      return;
+    }
+    await this.changeOutbox((entries) => {
+      if (!entries.some((entry) => entry.client_msg_id === clientMsgId && entry.refused)) return null;
+      return entries.map((entry) => (entry.client_msg_id === clientMsgId ? { ...entry, refused: false } : entry));
+    }, 'always');
     this.setCopyState(clientMsgId, 'failed');
     await this.flush();
   }
 
-  /** "删除": an unsent message leaves the queue and the conversation. */
+  /** "删除": an unsent message leaves the outbox and the conversation. */
   async discard(clientMsgId: string): Promise<void> {
-    await removePendingSend(clientMsgId);
+    this.unsaved.delete(clientMsgId);
+    await this.changeOutbox((entries) => {
+      if (!entries.some((entry) => entry.client_msg_id === clientMsgId)) return null;
+      return entries.filter((entry) => entry.client_msg_id !== clientMsgId);
+    }, 'always');
     for (const state of this.conversations.values()) {
       if (state.copies.delete(clientMsgId)) {
         state.view = null;
@@ -773,7 +820,7 @@ export class ConversationStore {
     }
   }
 
-  /** Replays the account's pending-send queue; a request during a replay runs another one after it. */
+  /** Replays the account's outbox; a request during a replay runs another one after it. */
   flush(): Promise<void> {
     if (this.flushRunning) {
       this.flushAgain = true;
@@ -783,20 +830,10 @@ export class ConversationStore {
       try {
         do {
           this.flushAgain = false;
-          const account = this.account;
-          if (!account) return;
-          const generation = this.generation;
-          await flushPendingSends(account, {
-            onSent: (_entry, stored) => {
-              if (generation === this.generation) this.mergeRows([stored], 'ack');
-            },
-            onRefused: (entry) => {
-              if (generation === this.generation) this.setCopyState(entry.client_msg_id, 'refused');
-            },
-          });
+          await this.replayOnce();
         } while (this.flushAgain && this.account);
       } catch (error) {
-        log('chatStore').warn('补发队列执行异常', error);
+        log('chatStore').warn('待发消息重放异常', error);
       } finally {
         this.flushRunning = null;
       }
@@ -805,8 +842,106 @@ export class ConversationStore {
     return run;
   }
 
+  /**
+   * Sends the outbox's entries in order, one at a time, and stops at the first that fails for now: it waits at
+   * the head with everything behind it. An entry refused for good is marked and passed over until "重发".
+   */
+  private async replayOnce(): Promise<void> {
+    const account = this.account;
+    if (!account) return;
+    const generation = this.generation;
+    if (!this.outboxLoaded) await this.loadOutbox(account, generation);
+    if (generation !== this.generation) return;
+    this.replayReachedNobody = false;
+    let sent = 0;
+    for (const entry of [...this.outbox]) {
+      const clientMsgId = entry.client_msg_id;
+      if (entry.refused || !this.outbox.some((held) => held.client_msg_id === clientMsgId)) continue;
+      const outcome = await sendEntry(entry, account);
+      if (generation !== this.generation) return;
+      if (outcome.ok) {
+        sent += 1;
+        this.mergeRows([outcome.message], 'ack');
+        // A removal that cannot be written costs only a replay that the server answers with the stored row.
+        await this.changeOutbox((entries) => entries.filter((held) => held.client_msg_id !== clientMsgId), 'always');
+        continue;
+      }
+      if (outcome.permanent) {
+        log('chatStore').warn('消息被服务器拒绝，不再自动重发:', entry.id);
+        await this.changeOutbox(
+          (entries) => entries.map((held) => (held.client_msg_id === clientMsgId ? { ...held, refused: true } : held)),
+          'always',
+        );
+        this.setCopyState(clientMsgId, 'refused');
+        continue;
+      }
+      this.replayReachedNobody = outcome.unreachable === true;
+      for (const waiting of this.outbox) if (!waiting.refused) this.setCopyState(waiting.client_msg_id, 'failed');
+      break;
+    }
+    if (sent > 0) log('chatStore').info('本机待发消息已送达', sent, '条');
+  }
+
+  /** Reads the account's outbox (moving in what earlier versions stored) and shows a copy of each entry. */
+  private async loadOutbox(account: ChatAccount, generation: number): Promise<void> {
+    const read = await readOutbox(account.userId);
+    if (generation !== this.generation || !read.ok) return;
+    const entries = await adoptLegacyQueue(account, read.entries);
+    if (generation !== this.generation || this.outboxLoaded) return;
+    this.outbox = entries;
+    this.outboxLoaded = true;
+    for (const entry of entries) this.putCopy(copyOfEntry(entry, account));
+    this.emit();
+  }
+
+  /**
+   * Changes the stored outbox, one change after another. `only-when-written`: memory follows only once the
+   * device holds the change (a new message); `always`: memory follows either way (a sent or refused entry).
+   * Nothing is written before the stored outbox could be read. True when the device holds the change.
+   */
+  private changeOutbox(
+    change: (entries: OutboxEntry[]) => OutboxEntry[] | null,
+    apply: 'only-when-written' | 'always',
+  ): Promise<boolean> {
+    const account = this.account;
+    const generation = this.generation;
+    const run = this.outboxChain.then(async () => {
+      if (!account || generation !== this.generation) return false;
+      if (!this.outboxLoaded) await this.loadOutbox(account, generation);
+      if (generation !== this.generation || !this.outboxLoaded) return false;
+      const next = change(this.outbox);
+      if (!next) return true;
+      const written = await writeOutbox(account.userId, next);
+      if (generation === this.generation && (written || apply === 'always')) this.outbox = next;
+      return written;
+    });
+    this.outboxChain = run.catch(() => false);
+    return run;
+  }
+
+  /** The signed-in account's outbox as the device holds it now (none when it cannot be read). */
+  async readStoredOutbox(): Promise<OutboxEntry[]> {
+    if (!this.account) return [];
+    const read = await readOutbox(this.account.userId);
+    return read.ok ? read.entries : [];
+  }
+
+  /** Recalls an own stored message; the conversation shows it recalled once the server took it. */
+  async recall(message: ChatMessage): Promise<boolean> {
+    const ok = await recallMessage(message);
+    if (ok) this.patchMessage(message.user_id, message.id, { recalled_at: new Date().toISOString() });
+    return ok;
+  }
+
+  /** Replaces an own stored message's text; the conversation shows the new text once the server took it. */
+  async edit(message: ChatMessage, text: string): Promise<boolean> {
+    const ok = await editMessage(message, text);
+    if (ok) this.patchMessage(message.user_id, message.id, { content: text, edited_at: new Date().toISOString() });
+    return ok;
+  }
+
   /** A local change of one stored message (after a recall or an edit the server accepted). */
-  patchMessage(userId: string, id: string, patch: Partial<ChatMessage>): void {
+  private patchMessage(userId: string, id: string, patch: Partial<ChatMessage>): void {
     const state = this.conversations.get(userId);
     if (!state) return;
     const known = state.rows.get(id);

@@ -12,8 +12,8 @@ const mockAuth: { state: AuthState } = {
 jest.mock('@/auth/useAuth', () => ({ useAuth: () => mockAuth.state }));
 
 const mockBadges = { unreadReplies: 0, unreadConversations: 0 };
-jest.mock('@/components/useChatEntryBadges', () => ({
-  ...jest.requireActual('@/components/useChatEntryBadges'),
+jest.mock('@/features/chat/components/useChatEntryBadges', () => ({
+  ...jest.requireActual('@/features/chat/components/useChatEntryBadges'),
   useChatEntryBadges: () => mockBadges,
 }));
 

@@ -1,4 +1,8 @@
-/** The messaging core: every read and write of chat data. Screens and the global watcher import from here. */
+/**
+ * The messaging core: stateless requests for chat data (send with acknowledgement, reads, read marks, edits and
+ * recalls, media, quick replies) and the change-feed subscriptions. What the device keeps lives in the chat
+ * feature's conversation store.
+ */
 export { CHAT_BUCKET_ID } from '@/backend/settings';
 export {
   CHAT_COLUMNS,
@@ -28,20 +32,6 @@ export {
   type SendOutcome,
 } from './send';
 export {
-  QUEUE_KEY,
-  clearRefusal,
-  enqueuePendingSend,
-  flushPendingSends,
-  readOwnQueue,
-  readQueue,
-  removePendingSend,
-  writeQueue,
-  type EnqueueOptions,
-  type FlushHooks,
-  type PendingSend,
-  type QueueOwner,
-} from './queue';
-export {
   fetchConversations,
   fetchMessages,
   fetchSinceWatermark,
@@ -50,9 +40,7 @@ export {
 } from './history';
 export {
   getRealtimeStatus,
-  isViewingChat,
   onRealtimeStatus,
-  setViewingChat,
   type RealtimeStatus,
   type RealtimeStatusListener,
 } from './realtimeStatus';
@@ -66,5 +54,5 @@ export {
   type ChatReadyHandler,
 } from './subscriptions';
 export { recallMessage, editMessage } from './messageEdits';
-export { uploadChatImage } from './media';
+export { pictureRefusalText, uploadChatImage, type PictureUpload } from './media';
 export { fetchQuickReplies, saveQuickReplies } from './quickReplies';

@@ -7,10 +7,11 @@ export const SENDER_ADMIN: SenderRole = 'admin';
 
 /**
  * A device-only copy of an own message waits in one of these states until the server acknowledges it:
- * "sending" while the first send runs, "failed" while it waits in the pending-send queue for a replay,
- * "refused" once the server turned it down for good (it is no longer replayed until the person resends it).
+ * "sending" while the first send runs, "failed" while it waits in the device's outbox for a replay,
+ * "refused" once the server turned it down for good (it is no longer replayed until the person resends it),
+ * "unsaved" when the device could not store it (it is not sent until the person tries again).
  */
-export type SendState = 'sending' | 'failed' | 'refused';
+export type SendState = 'sending' | 'failed' | 'refused' | 'unsaved';
 
 /** What a read of the backend gives: the data, or a failure that is never mistaken for an empty answer. */
 export type ChatResult<T> = { ok: true; data: T } | { ok: false; error: unknown };

@@ -107,9 +107,10 @@ describe('insertWithAck', () => {
     const clientMsgId = backend.chat.genClientMsgId();
     const first = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
     const second = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
-    await backend.chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
-    await backend.chat.enqueuePendingSend('user', 'once', null, null, clientMsgId, { accountId: user.id });
-    expect(await backend.chat.flushPendingSends(user.id)).toBe(2);
+    // A replay sends the same row with the same client message id again.
+    const row = { user_id: user.id, sender: 'user' as const, content: 'once', image_url: null };
+    for (let replay = 0; replay < 2; replay++)
+      expect(await backend.chat.sendWithAck(row, clientMsgId)).toMatchObject({ ok: true, message: { id: first?.id } });
     expect(second?.id).toBe(first?.id);
     expect(await storedCount(clientMsgId)).toBe(1);
   });

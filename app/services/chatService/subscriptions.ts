@@ -6,7 +6,7 @@ import { normalizeChatPayload, type ChatMessage } from './model';
 import { setRealtimeStatus, subscriptionClosed, subscriptionOpened } from './realtimeStatus';
 import { bumpLastReceived } from './watermark';
 
-/** Re-creation pauses: 1 s doubling with every channel created, at most 30 s. */
+/** Re-creation pauses: 1 s doubling with every failure since the channel last joined, at most 30 s. */
 export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 30000;
 const TAG_ID_LENGTH = 8;
@@ -24,6 +24,8 @@ interface ManagedSubscription {
   onReady?: ChatReadyHandler;
   closed: boolean;
   channelsCreated: number;
+  /** Channels that failed since one last joined; a join starts the pauses small again. */
+  failuresSinceJoin: number;
   channel: RealtimeChannel | null;
   channelName: string | null;
   retryTimer: ReturnType<typeof setTimeout> | null;
@@ -43,8 +45,8 @@ function deliver(sub: ManagedSubscription, row: Record<string, unknown> | null, 
   if (message) sub.onChange(message, eventType);
 }
 
-function retryPause(channelsCreated: number): number {
-  return Math.min(RETRY_BASE_MS * 2 ** (channelsCreated - 1), RETRY_MAX_MS);
+function retryPause(failures: number): number {
+  return Math.min(RETRY_BASE_MS * 2 ** (failures - 1), RETRY_MAX_MS);
 }
 
 function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, name: string, status: string): void {
@@ -53,6 +55,7 @@ function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, nam
   // A channel already given up reports its own closing; only the current one drives the subscription.
   if (channel !== sub.channel) return;
   if (status === 'SUBSCRIBED') {
+    sub.failuresSinceJoin = 0;
     setRealtimeStatus('connected');
     sub.onReady?.();
     return;
@@ -60,7 +63,8 @@ function onChannelStatus(sub: ManagedSubscription, channel: RealtimeChannel, nam
   // A channel closed under us (the server ended it) is as lost as a failed one; our own removals are not current.
   if (status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT' && status !== 'CLOSED') return;
   setRealtimeStatus('reconnecting');
-  const pauseMs = retryPause(sub.channelsCreated);
+  sub.failuresSinceJoin += 1;
+  const pauseMs = retryPause(sub.failuresSinceJoin);
   log('chatService').warn(`${sub.tag} 通道异常(${status})，${pauseMs}ms 后重建订阅`);
   sub.channel = null;
   sub.channelName = null;
@@ -115,6 +119,7 @@ export function subscribeWithRetry(
     onReady,
     closed: false,
     channelsCreated: 0,
+    failuresSinceJoin: 0,
     channel: null,
     channelName: null,
     retryTimer: null,

@@ -6,15 +6,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
-import { workerCount } from './workers';
+import { workerCount } from '../config';
 
 const WORKERS = 2;
 
 describe('worker processes', () => {
   it('reads the setting', () => {
+    // Unset, the count follows the machine's cores: a process per two of them, at most eight.
+    const cores = 15;
     const cases: [string | undefined, number | null][] = [
-      [undefined, 1],
-      ['', 1],
+      [undefined, 8],
+      ['', 8],
+      ['1', 1],
       ['3', 3],
       ['0', null],
       ['2.5', null],
@@ -22,9 +25,16 @@ describe('worker processes', () => {
     ];
     for (const [text, expected] of cases) {
       const env = text === undefined ? {} : { SERVER_WORKERS: text };
-      if (expected === null) assert.throws(() => workerCount(env), /SERVER_WORKERS/, String(text));
-      else assert.equal(workerCount(env), expected, String(text));
+      if (expected === null) assert.throws(() => workerCount(env, cores), /SERVER_WORKERS/, String(text));
+      else assert.equal(workerCount(env, cores), expected, String(text));
     }
+    for (const [machine, expected] of [
+      [1, 1],
+      [2, 1],
+      [4, 2],
+      [64, 8],
+    ])
+      assert.equal(workerCount({}, machine), expected, `${machine} cores`);
   });
 
   describe(`with ${WORKERS} workers`, () => {

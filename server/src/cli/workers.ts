@@ -6,7 +6,7 @@
 // (realtime/feedRelay.ts), which checks it for its own subscribers.
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import type { Config } from '../config';
+import { WORKERS_SETTING, type Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
@@ -19,8 +19,6 @@ import { startMetricsServer } from '../ops/metricsServer';
 import { startPush } from '../push/index';
 import type { PushSender } from '../push/sender';
 
-export const WORKERS_SETTING = 'SERVER_WORKERS';
-const MAX_WORKERS = 64;
 const WORKER_STOP_GRACE_MS = 10_000;
 
 export type WorkerMessage = { ready: { url: string; anonKey: string } };
@@ -32,16 +30,6 @@ export type WorkerMessage = { ready: { url: string; anonKey: string } };
 const READER_POOL_SIZE = 1;
 /** The push sender's reads and token removals (PUSH=on), one at a time: one connection of its own. */
 const PUSH_POOL_SIZE = 1;
-
-/** How many worker processes serve requests; 1 (the default) means this process serves alone. */
-export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[WORKERS_SETTING];
-  if (text === undefined || text === '') return 1;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
-    throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
-  return n;
-}
 
 export interface RunningWorkers {
   url: string;
@@ -104,8 +92,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       workers.delete(worker);
       fanOut.remove(peer);
       if (stopping || !ready) return;
-      log.warn('[server] worker stopped, starting another', `code ${code}`, signal ?? '');
-      fork().catch((err: Error) => log.warn('[server] worker did not start', err.message));
+      log('server').warn('worker stopped, starting another', `code ${code}`, signal ?? '');
+      fork().catch((err: Error) => log('server').warn('worker did not start', err.message));
     });
     ready = await started(worker);
     fanOut.add(peer);
@@ -141,8 +129,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       onResumed: () => fanOut.resumed(),
       log,
     });
-    log.info(
-      '[realtime] change source',
+    log('realtime').info(
+      'change source',
       source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger',
       'read by the primary for every worker',
     );
@@ -154,6 +142,6 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     await close();
     throw err;
   }
-  log.info('[server] workers ready', String(count));
+  log('server').info('workers ready', String(count));
   return { url: ready!.url, anonKey: ready!.anonKey, close };
 }

@@ -1,11 +1,14 @@
-// Rates that hold across every process of the server: the token buckets of rateLimit.ts, kept in the
-// database (server_meta.rate_buckets, see server/sql/61_shared_rates.sql) and counted on its clock, so
-// N processes or hosts on one database allow what one would, not N times as much.
+// Rates that hold across every process of the server: a token bucket per key (an account, an address) that
+// holds `limit` tokens and fills again at `limit` per `windowMs`, kept in the database (server_meta.rate_buckets,
+// see server/sql/61_shared_rates.sql) and counted on its clock, so N processes or hosts on one database allow
+// what one would, not N times as much.
 import pg, { type Pool } from 'pg';
 import type { Logger } from '../log';
-import type { Take } from './rateLimit';
 
-/** What the request paths ask of a rate: in memory (rateLimit.ts) or shared (here). */
+/** A rate's answer: the tokens were taken, or how many whole seconds until they are there. */
+export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+/** What the request paths ask of a rate. */
 export interface RateGate {
   /** Takes `cost` tokens for `key`, or says how many whole seconds until they are there. */
   take(key: string, cost?: number): Take | Promise<Take>;
@@ -120,7 +123,7 @@ export function sweepRates(pool: Pool, log: Logger, everyMs = RATE_SWEEP_MS): ()
   const timer = setInterval(() => {
     pool
       .query('delete from server_meta.rate_buckets where full_at < clock_timestamp()')
-      .catch((err: Error) => log.warn('[limits] rate buckets not swept', err.message));
+      .catch((err: Error) => log('limits').warn('rate buckets not swept', err.message));
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -162,6 +162,37 @@ new Gauge({
   },
 });
 
+const connectionsRefused = new Counter({
+  name: 'tavilo_http_connections_refused_total',
+  help: "Connections past the process's connection limit: answered with the reason (request, websocket) or, with no room left to answer, closed",
+  labelNames: ['answer'] as const,
+  registers: [registry],
+});
+
+let socketCounts: (() => { open: number; capacity: number | null }) | null = null;
+
+new Gauge({
+  name: 'tavilo_http_connections',
+  help: 'Open connections of the process (state open) and how many it holds before refusing more (state capacity)',
+  labelNames: ['state'] as const,
+  registers: [registry],
+  collect() {
+    const counts = socketCounts?.();
+    if (!counts) return;
+    this.set({ state: 'open' }, counts.open);
+    if (counts.capacity !== null) this.set({ state: 'capacity' }, counts.capacity);
+  },
+});
+
+/** A connection refused at the connection limit, by how it was answered. */
+export function countRefusedConnection(answer: 'request' | 'websocket' | 'closed'): void {
+  connectionsRefused.inc({ answer });
+}
+
+export function watchSockets(counts: () => { open: number; capacity: number | null }): void {
+  socketCounts = counts;
+}
+
 export function countRequest(method: string, route: string, status: number, service: string, seconds: number): void {
   const statusText = String(status);
   requests.inc({ method, route, status: statusText });

@@ -20,7 +20,7 @@ export async function createProvider(settings: PushSettings): Promise<PushProvid
 export async function startPush(settings: PushSettings, pool: Pool, log: Logger): Promise<PushSender | null> {
   if (!settings.enabled) return null;
   const provider = await createProvider(settings);
-  log.info('[push] pushes on', `provider ${settings.provider}`, settings.accessToken ? 'with access token' : '');
+  log('push').info('pushes on', `provider ${settings.provider}`, settings.accessToken ? 'with access token' : '');
   return createPushSender({
     provider,
     directory: createPgDirectory(pool),

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { connectionConfig } from '../db/pool';
+import { logTo } from '../log';
 import { metricsText } from '../ops/metrics';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { TableCatalogue } from '../realtime/tables';
@@ -22,7 +23,7 @@ import { startPushStandIn, type PushStandIn } from './standIn';
 
 const COALESCE_MS = 3000;
 const RECEIPT_DELAY_MS = 15 * 60 * 1000;
-const quiet = { info: () => undefined, warn: () => undefined };
+const quiet = logTo({ info: () => undefined, warn: () => undefined });
 
 describe('push sender', () => {
   let standIn: PushStandIn;

@@ -139,7 +139,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
 
   function track(work: Promise<void>): void {
     const tracked = work
-      .catch((err: unknown) => log.warn('[push] sender step failed', err instanceof Error ? err.message : String(err)))
+      .catch((err: unknown) => log('push').warn('sender step failed', err instanceof Error ? err.message : String(err)))
       .finally(() => {
         inFlight.delete(tracked);
         tick();
@@ -153,7 +153,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
 
   function failForGood(push: Push, reason: string, devices: number, detail: string): void {
     pushMetrics.failed(reason, devices);
-    log.warn('[push] failed for good', reason, `conversation ${push.conversation}`, `${devices} device(s)`, detail);
+    log('push').warn('failed for good', reason, `conversation ${push.conversation}`, `${devices} device(s)`, detail);
   }
 
   function oneDeviceDone(push: Push): void {
@@ -176,7 +176,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         dropped += 1;
         pushMetrics.failed('queue_full');
         // One line per thousand, so that a flood does not become a flood of lines too.
-        if (dropped % 1000 === 1) log.warn('[push] queue full, pushes dropped', String(dropped));
+        if (dropped % 1000 === 1) log('push').warn('queue full, pushes dropped', String(dropped));
         return;
       }
       push = {
@@ -429,7 +429,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         r.dueAt = clock.now() + backoff(r.tries);
         receipts.push(r);
       }
-      log.warn('[push] receipts not read', detail);
+      log('push').warn('receipts not read', detail);
       return;
     }
     const gone: string[] = [];
@@ -448,7 +448,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         pushMetrics.failed('unregistered');
       } else if (outcome.status === 'failed') {
         pushMetrics.failed('undelivered');
-        log.warn('[push] not delivered', outcome.detail);
+        log('push').warn('not delivered', outcome.detail);
       }
     }
     if (gone.length > 0) await removeTokens(gone, 'no longer registered');
@@ -460,9 +460,9 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       const removed = await directory.removeTokens(unique);
       pushMetrics.tokensRemoved(removed);
       // The tokens themselves are never written out: they are the devices' addresses.
-      log.info('[push] device tokens removed', why, String(removed));
+      log('push').info('device tokens removed', why, String(removed));
     } catch (err) {
-      log.warn('[push] device tokens not removed', err instanceof Error ? err.message : String(err));
+      log('push').warn('device tokens not removed', err instanceof Error ? err.message : String(err));
     }
   }
 
@@ -484,7 +484,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       timer = null;
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       const left = depth();
-      if (left > 0) log.warn('[push] pushes not sent at shutdown', String(left));
+      if (left > 0) log('push').warn('pushes not sent at shutdown', String(left));
     },
   };
 }

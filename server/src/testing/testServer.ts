@@ -128,6 +128,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...process.env,
       DATABASE_URL: databaseUrl,
       BCRYPT_COST: TEST_BCRYPT_COST,
+      // One process unless a test asks for more: test servers run many at a time on one machine.
+      SERVER_WORKERS: '1',
       ...LOOPBACK_LIMITS,
       ...opts.env,
     };

@@ -96,8 +96,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // Drawn again with the screen, so the two-minute test of the long press is made at every drawing.
   const renderItem: ListRenderItem<ChatMessage> = ({ item }) => {
     const mine = item.sender === mySender;
-    const offersActions = mine && hasOwnActions(ownMessageActions(item, mySender, Date.now()));
-    const unsent = mine && (item._sendState === 'failed' || item._sendState === 'refused');
+    // An own stored message opens its menu for its actions, or to show when it was read.
+    const offersActions =
+      mine &&
+      (hasOwnActions(ownMessageActions(item, mySender, Date.now())) ||
+        (!!item.read_at && !item.recalled_at && !item._sendState));
+    const unsent =
+      mine && (item._sendState === 'failed' || item._sendState === 'refused' || item._sendState === 'unsaved');
+    const discardable = item._sendState === 'refused' || item._sendState === 'unsaved';
     const bubble = (
       <ChatBubble
         mine={mine}
@@ -111,7 +117,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         onViewImage={onViewImage}
         onLongPressMine={offersActions ? () => onOpenMenu(item) : undefined}
         onResend={unsent && onResend ? () => onResend(item) : undefined}
-        onDiscard={unsent && item._sendState === 'refused' && onDiscard ? () => onDiscard(item) : undefined}
+        onDiscard={unsent && discardable && onDiscard ? () => onDiscard(item) : undefined}
       />
     );
     return item.id === focusMessageId ? (

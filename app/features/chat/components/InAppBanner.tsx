@@ -3,8 +3,8 @@ import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react
 import { usePathname } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { notifications, type InAppNotice } from '@/platform/notifications';
-import { isViewingChat } from '@/services/chatService';
 import { COLORS } from '@/theme/colors';
+import { chatStore } from '../conversationStore';
 
 /** How long a notice stays on screen unless it is tapped or swiped away. */
 export const BANNER_VISIBLE_MS = 5000;
@@ -36,7 +36,7 @@ function conversationOf(notice: InAppNotice): string | null {
 /** Whether the notice is about the conversation the person is looking at now. */
 function aboutScreenShown(notice: InAppNotice, pathname: string): boolean {
   const userId = conversationOf(notice);
-  if (userId !== null) return isViewingChat(userId);
+  if (userId !== null) return chatStore.getViewing() === userId;
   // A user's notice without a conversation id is about their one conversation.
   const url = (notice.data as { url?: unknown } | undefined)?.url;
   return url === CHAT_PATH && pathname === CHAT_PATH;

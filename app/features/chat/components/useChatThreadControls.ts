@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { imagePicker } from '@/platform/imagePicker';
+import { showAlert } from '@/platform/alert';
 import {
-  editMessage,
-  recallMessage,
+  pictureRefusalText,
   uploadChatImage,
   type ChatMessage,
   type SenderRole as ChatSender,
 } from '@/services/chatService';
-import { chatStore } from '@/features/chat/conversationStore';
-import { imagePicker } from '@/platform/imagePicker';
-import { showAlert } from '@/platform/alert';
 import { log, type LogContext } from '@/services/log';
+import { chatStore } from '../conversationStore';
 
 export interface ChatThreadOptions {
   mySender: ChatSender;
@@ -25,7 +24,7 @@ export interface ChatThreadOptions {
 
 /**
  * The composing side of a conversation shared by both chat screens: send through the conversation store (which
- * shows the device-only copy and keeps an unanswered message in the pending-send queue), picture pick, resend and
+ * shows the device-only copy and keeps every message in the device's outbox until the server has it), picture pick, resend and
  * delete of unsent copies, and the action menu, edit sheet and picture viewer with what they do.
  */
 export function useChatThreadControls(options: ChatThreadOptions) {
@@ -63,11 +62,12 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     try {
       let imageUrl: string | null = null;
       if (picture) {
-        imageUrl = await uploadChatImage(picture);
-        if (!imageUrl) {
-          if (shown.current) showAlert('发送失败', '图片上传失败，请重试');
+        const uploaded = await uploadChatImage(picture);
+        if (!uploaded.ok) {
+          if (shown.current) showAlert('发送失败', pictureRefusalText(uploaded.reason));
           return;
         }
+        imageUrl = uploaded.url;
       }
       if (shown.current) {
         setInputText('');
@@ -117,8 +117,7 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     const target = menuTarget;
     if (!target) return;
     setMenuTarget(null);
-    const ok = await recallMessage(target);
-    if (ok) chatStore.patchMessage(target.user_id, target.id, { recalled_at: new Date().toISOString() });
+    const ok = await chatStore.recall(target);
     if (!shown.current) return;
     if (!ok) {
       showAlert('撤回失败', '请检查网络后重试');
@@ -134,8 +133,7 @@ export function useChatThreadControls(options: ChatThreadOptions) {
       return;
     }
     setEditingTarget(null);
-    const ok = await editMessage(target, text);
-    if (ok) chatStore.patchMessage(target.user_id, target.id, { content: text, edited_at: new Date().toISOString() });
+    const ok = await chatStore.edit(target, text);
     if (!shown.current) return;
     if (!ok) {
       showAlert('编辑失败', '请检查网络后重试');

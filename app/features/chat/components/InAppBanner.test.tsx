@@ -2,7 +2,7 @@ import { act, fireEvent, render as renderBare, screen } from '@testing-library/r
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { notifications, resetNotifications } from '@/platform/memory/notifications';
-import { setViewingChat } from '@/services/chatService';
+import { chatStore } from '../conversationStore';
 import { BANNER_VISIBLE_MS, HEADER_CLEARANCE, InAppBanner, ON_SCREEN_CHECK_MS } from './InAppBanner';
 
 let mockPathname = '/home';
@@ -11,12 +11,12 @@ jest.mock('expo-router', () => ({ usePathname: () => mockPathname }));
 beforeEach(() => {
   jest.useFakeTimers();
   resetNotifications();
-  setViewingChat(null);
+  chatStore.setViewing(null);
   mockPathname = '/home';
 });
 
 afterEach(() => {
-  setViewingChat(null);
+  chatStore.setViewing(null);
   jest.useRealTimers();
 });
 
@@ -59,7 +59,7 @@ test('the close button dismisses the notice without opening anything', () => {
 });
 
 test.each([
-  ['the conversation it names is on screen', () => setViewingChat('u-1'), notice],
+  ['the conversation it names is on screen', () => chatStore.setViewing('u-1'), notice],
   [
     'a user on the chat screen gets a notice of their one conversation',
     () => (mockPathname = '/chat'),
@@ -80,7 +80,7 @@ test('the banner sits below the status bar and the tallest header', () => {
 });
 
 test('another conversation on screen does not keep the notice away', () => {
-  setViewingChat('u-2');
+  chatStore.setViewing('u-2');
   render(<InAppBanner />);
   act(() => notifications.showInAppFallback(notice));
   expect(screen.getByText('在吗')).toBeTruthy();
@@ -89,7 +89,7 @@ test('another conversation on screen does not keep the notice away', () => {
 test('a shown notice goes away once its conversation comes on screen', () => {
   render(<InAppBanner />);
   act(() => notifications.showInAppFallback(notice));
-  setViewingChat('u-1');
+  chatStore.setViewing('u-1');
   act(() => jest.advanceTimersByTime(ON_SCREEN_CHECK_MS));
   expect(screen.queryByText('在吗')).toBeNull();
 });
