@@ -35,6 +35,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  signInPerAccountTotal: 100,
+  signInTotalWindowSeconds: 3600,
   changeRate: 60,
   changeRateWindowSeconds: 10,
   visitRate: 30,
@@ -47,6 +49,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 /** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
 export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
+/** How long one statement of a request may run, and how long its transaction may sit idle, in ms. */
+export const DEFAULT_REQUEST_TIMEOUTS = { statementMs: 15_000, idleInTransactionMs: 10_000 };
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -100,10 +104,17 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  /**
+   * SIGN_IN_PER_ADDRESS per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups of one address (an IPv6 /64);
+   * SIGN_IN_PER_ACCOUNT: password attempts of one account from one address, taken before the check, and
+   * given back when the password was right (429 beyond).
+   */
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** SIGN_IN_PER_ACCOUNT_TOTAL per SIGN_IN_TOTAL_WINDOW_SECONDS: failed attempts of one account from addresses it has not signed in from (429 beyond). */
+  signInPerAccountTotal: number;
+  signInTotalWindowSeconds: number;
   /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
   changeRate: number;
   changeRateWindowSeconds: number;
@@ -175,6 +186,10 @@ export interface Config {
   serverWorkers: number;
   /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
   maxSockets: number | null;
+  /** REQUEST_STATEMENT_TIMEOUT_MS: how long one statement of a request may run before the database cancels it. */
+  requestStatementTimeoutMs: number;
+  /** REQUEST_IDLE_TIMEOUT_MS: how long a request's transaction may sit idle before the database ends it. */
+  requestIdleInTransactionTimeoutMs: number;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -246,6 +261,8 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    signInPerAccountTotal: n('SIGN_IN_PER_ACCOUNT_TOTAL', d.signInPerAccountTotal, 1, 1_000_000),
+    signInTotalWindowSeconds: n('SIGN_IN_TOTAL_WINDOW_SECONDS', d.signInTotalWindowSeconds, 1, day),
     changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
     changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
     visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),
@@ -431,6 +448,20 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
     serverWorkers: workerCount(env),
     maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
+    requestStatementTimeoutMs: integer(
+      env.REQUEST_STATEMENT_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.statementMs,
+      'REQUEST_STATEMENT_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
+    requestIdleInTransactionTimeoutMs: integer(
+      env.REQUEST_IDLE_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.idleInTransactionMs,
+      'REQUEST_IDLE_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

@@ -19,7 +19,8 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
-import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { setRequestTimeouts } from '../db/tx';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
@@ -50,6 +51,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  setRequestTimeouts({
+    statementMs: config.requestStatementTimeoutMs,
+    idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
+  });
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   try {
@@ -98,7 +103,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
       changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
     },
-    addressOf: (req) => clientOrigin(req, proxies).address,
+    addressOf: (req) => rateKeyOfAddress(clientOrigin(req, proxies).address),
   });
   await rest.refreshCatalogue();
 

@@ -203,7 +203,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, head, (ws) => {
             if (closing) return ws.terminate();
-            const conn = new Connection(ws, claims, deps);
+            const conn = new Connection(ws, claims, deps, socket);
             connections.add(conn);
             ws.on('close', () => connections.delete(conn));
           });
