@@ -60,6 +60,8 @@ export interface RealtimeOptions {
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
    */
   relayedFrom?: RelayPort;
+  /** Hears every change this process reads from the database itself (the push sender); not called in a worker. */
+  tapChanges?: (change: Change) => void;
 }
 
 export interface Realtime {
@@ -165,12 +167,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         await listener.start();
         log('realtime').info('change source', 'the primary process');
       } else {
+        const tap = opts.tapChanges;
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
           pool: opts.pool,
           listenConfig: opts.listenConfig,
           tables,
-          onChange,
+          onChange: tap
+            ? (change) => {
+                onChange(change);
+                tap(change);
+              }
+            : onChange,
           onResumed,
           log,
         });
