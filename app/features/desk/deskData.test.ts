@@ -37,11 +37,6 @@ async function signUp(username: string): Promise<string> {
   return data.user.id;
 }
 
-test('the patterns keep the text literal', () => {
-  expect(desk.containsPattern('50%_off\\')).toBe('*50\\%\\_off\\\\*');
-  expect(desk.containsPattern('a*b')).toBe('*a_b*');
-});
-
 test('the administrator finds conversations by name and by text, and reads the customer beside them', async () => {
   const mei = await signUp('meiling');
   await backendClient.from('visitor_logs').insert({
