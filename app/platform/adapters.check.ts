@@ -12,6 +12,7 @@ import type {
   FileReaderAdapter,
   HapticsAdapter,
   ImagePickerAdapter,
+  ImageResizerAdapter,
   NativeErrorReporterAdapter,
   NotificationsAdapter,
   RandomUuidAdapter,
@@ -45,6 +46,8 @@ import type * as hapticsMemory from './memory/haptics';
 import type * as imagePickerNative from './imagePicker';
 import type * as imagePickerWeb from './imagePicker.web';
 import type * as imagePickerMemory from './memory/imagePicker';
+import type * as imageResizerNative from './imageResizer';
+import type * as imageResizerMemory from './memory/imageResizer';
 import type * as nativeErrorReporterNative from './nativeErrorReporter';
 import type * as nativeErrorReporterWeb from './nativeErrorReporter.web';
 import type * as nativeErrorReporterMemory from './memory/nativeErrorReporter';
@@ -92,6 +95,8 @@ export type AdaptersChecked = [
   Implements<ImagePickerAdapter, typeof imagePickerNative>,
   Implements<ImagePickerAdapter, typeof imagePickerWeb>,
   Implements<ImagePickerAdapter, typeof imagePickerMemory>,
+  Implements<ImageResizerAdapter, typeof imageResizerNative>,
+  Implements<ImageResizerAdapter, typeof imageResizerMemory>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterNative>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterWeb>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterMemory>,

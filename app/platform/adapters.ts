@@ -66,6 +66,12 @@ export interface ImagePickerAdapter {
   };
 }
 
+export interface ImageResizerAdapter {
+  MAX_PICTURE_SIDE: number;
+  /** The picture, or a copy scaled down to MAX_PICTURE_SIDE on its longest side when it is larger. */
+  shrinkPicture(uri: string): Promise<string>;
+}
+
 export interface NativeErrorReporterAdapter {
   findNativeErrorReporter(): NativeErrorReporter | null;
 }

@@ -35,7 +35,18 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  changeRate: 60,
+  changeRateWindowSeconds: 10,
+  visitRate: 30,
+  visitRateWindowSeconds: 60,
+  uploadRate: 20,
+  uploadRateWindowSeconds: 60,
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  joinRate: 30,
+  joinRateWindowSeconds: 10,
 };
+/** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
+export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -85,6 +96,20 @@ export interface ServerLimits {
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
+  changeRate: number;
+  changeRateWindowSeconds: number;
+  /** VISIT_RATE per VISIT_RATE_WINDOW_SECONDS: visit rows one account, or one address signed out, writes (429 beyond). */
+  visitRate: number;
+  visitRateWindowSeconds: number;
+  /** UPLOAD_RATE per UPLOAD_RATE_WINDOW_SECONDS: uploads of one account (429 beyond). */
+  uploadRate: number;
+  uploadRateWindowSeconds: number;
+  /** UPLOAD_QUOTA_BYTES: bytes one account's stored uploads may hold together (413 beyond). */
+  uploadQuotaBytes: number;
+  /** JOIN_RATE per JOIN_RATE_WINDOW_SECONDS: channel joins on one change-feed socket (refused with a reason beyond). */
+  joinRate: number;
+  joinRateWindowSeconds: number;
 }
 
 export interface Config {
@@ -102,6 +127,8 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
+  unsentUploadAgeMs: number;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -207,6 +234,15 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
+    changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
+    visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),
+    visitRateWindowSeconds: n('VISIT_RATE_WINDOW_SECONDS', d.visitRateWindowSeconds, 1, day),
+    uploadRate: n('UPLOAD_RATE', d.uploadRate, 1, 1_000_000),
+    uploadRateWindowSeconds: n('UPLOAD_RATE_WINDOW_SECONDS', d.uploadRateWindowSeconds, 1, day),
+    uploadQuotaBytes: n('UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
+    joinRate: n('JOIN_RATE', d.joinRate, 1, 1_000_000),
+    joinRateWindowSeconds: n('JOIN_RATE_WINDOW_SECONDS', d.joinRateWindowSeconds, 1, day),
   };
 }
 
@@ -297,6 +333,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       'STORAGE_ORPHAN_AGE_MS',
       0,
       7 * 24 * 3600 * 1000,
+    ),
+    unsentUploadAgeMs: integer(
+      env.UNSENT_UPLOAD_AGE_MS,
+      DEFAULT_UNSENT_UPLOAD_AGE_MS,
+      'UNSENT_UPLOAD_AGE_MS',
+      0,
+      30 * 24 * 3600 * 1000,
     ),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,

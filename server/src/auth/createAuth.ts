@@ -132,7 +132,7 @@ export function createAuth({
         );
         return openSession(client, tokens, rows[0], expiresIn);
       });
-      log.info('[auth] account created', session.user.id);
+      log('auth').info('account created', session.user.id);
       sendJson(res, 200, session, API_VERSION_HEADER);
     } catch (err) {
       const e = err as { code?: string; message?: string; hint?: string };
@@ -141,7 +141,7 @@ export function createAuth({
       const byDatabase = databaseNameRefusal(e.hint);
       if (byDatabase) return fail(res, byDatabase);
       if (e.code === 'P0001' || e.code?.startsWith('23')) {
-        log.info('[auth] sign-up refused by the database', e.message);
+        log('auth').info('sign-up refused by the database', e.message);
         return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));
       }
       throw err;
@@ -181,7 +181,7 @@ export function createAuth({
     );
     if (!rotation.ok) {
       if (rotation.reason === 'already_used')
-        log.warn('[auth] refresh token used again after its window; session ended');
+        log('auth').warn('refresh token used again after its window; session ended');
       return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
     }
     sendJson(res, 200, rotation.session, API_VERSION_HEADER);
@@ -191,6 +191,10 @@ export function createAuth({
   async function signedIn(req: IncomingMessage, res: ServerResponse): Promise<Claims | null> {
     const token = bearerToken(req);
     const checked = token ? await tokens.check(token) : null;
+    if (checked && !checked.ok && checked.reason === 'session_ended') {
+      fail(res, SESSION_NOT_FOUND);
+      return null;
+    }
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
       fail(
@@ -286,7 +290,7 @@ export function createAuth({
       if (!result.ok && result.refusal.code === 'current_password_mismatch') await perAccount.take(account);
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
-        log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+        log('auth').info('password changed, other sessions ended', claims.sub, result.sessionsEnded);
       sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();

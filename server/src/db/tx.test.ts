@@ -4,9 +4,10 @@ import type pg from 'pg';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { createPool } from './pool';
 import type { Claims } from '../auth/claims';
+import { logTo } from '../log';
 import { PREPARED_LIMIT, preparedName, runAsRequest, withRequest } from './tx';
 
-const quiet = { info: () => undefined, warn: () => undefined };
+const quiet = logTo({ info: () => undefined, warn: () => undefined });
 const alice: Claims = { role: 'authenticated', sub: '8d6f2c1e-0b7a-4c3e-9f51-2a6d0e4b7c90', exp: 9_999_999_999 };
 const bob: Claims = { role: 'authenticated', sub: '3b1e9a7c-5d2f-4e8a-b6c0-7f4d1a2e9c35', exp: 9_999_999_999 };
 const anon: Claims = { role: 'anon', exp: 9_999_999_999 };

@@ -83,23 +83,33 @@ function batched<T>(client: PoolClient, send: () => T): T {
 /**
  * Runs `fn` in one transaction as the request's role with its JWT claims visible to SQL
  * (auth.uid(), auth.jwt()), so that row-level security decides what the request may see and do.
- * The opening goes out ahead of `fn`'s first statement without waiting for its answer.
+ * The opening goes out ahead of `fn`'s first statement without waiting for its answer; `prelude` runs
+ * first, as the pool's role (see open).
  */
-export async function withRequest<T>(pool: Pool, claims: Claims, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function withRequest<T>(
+  pool: Pool,
+  claims: Claims,
+  fn: (client: PoolClient) => Promise<T>,
+  prelude?: string,
+): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
   const client = await pool.connect();
   let opened: Promise<unknown> | null = null;
   try {
-    opened = open(client, claims);
+    opened = open(client, claims, prelude);
     opened.catch(() => undefined);
     const result = await fn(client);
     await opened;
     await client.query('commit');
     return result;
   } catch (err) {
-    await opened?.catch(() => undefined);
+    // A failed opening (a prelude's refusal) is the cause; what `fn` met after it only says the transaction was aborted.
+    const openingError: unknown = await opened?.then(
+      () => null,
+      (e: unknown) => e,
+    );
     await client.query('rollback').catch(() => undefined);
-    throw err;
+    throw openingError ?? err;
   } finally {
     client.release();
   }

@@ -123,7 +123,7 @@ export function sweepRates(pool: Pool, log: Logger, everyMs = RATE_SWEEP_MS): ()
   const timer = setInterval(() => {
     pool
       .query('delete from server_meta.rate_buckets where full_at < clock_timestamp()')
-      .catch((err: Error) => log.warn('[limits] rate buckets not swept', err.message));
+      .catch((err: Error) => log('limits').warn('rate buckets not swept', err.message));
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);

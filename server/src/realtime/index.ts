@@ -33,6 +33,8 @@ const IDLE_LIMIT_MS = 60_000;
 const IDLE_SWEEP_MS = 15_000;
 /** Binding ids only need to be distinct within one socket; a process-wide counter does that. */
 const FIRST_BINDING_ID = 1000;
+/** The error frame's message on the channels of a session that ended. */
+export const SESSION_ENDED = 'Session ended';
 
 export interface RealtimeOptions {
   pool: Pool;
@@ -69,6 +71,8 @@ export interface Realtime {
   status(): { listening: boolean; sockets: number; channels: number };
   /** Closes every channel joined as this account; returns how many. */
   closeUser(userId: string): number;
+  /** Sends an error on every channel joined with a token of this session and closes their sockets; returns how many sockets. */
+  closeSession(sessionId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -88,7 +92,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       idleTimeoutMillis: 0,
     }),
     log,
-    '[realtime] feed',
+    'realtime',
+    'feed',
   );
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
@@ -138,21 +143,21 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   return {
     async start() {
       const synced = await tables.sync();
-      log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      log('realtime').info('tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(
         feedPool,
         synced.map((t) => t.oid),
         opts.feedConnections,
-      ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
         const told = dispatcher.failAll(null);
-        log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+        log('realtime').warn('change feed listening again; channels told to join again and catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
         await listener.start();
-        log.info('[realtime] change source', 'the primary process');
+        log('realtime').info('change source', 'the primary process');
       } else {
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
@@ -164,7 +169,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           log,
         });
         listener = source.listener;
-        log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+        log('realtime').info('change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
       }
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
@@ -214,6 +219,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     closeUser(userId) {
       let closed = 0;
       for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
+    },
+
+    closeSession(sessionId) {
+      let closed = 0;
+      for (const conn of connections) if (conn.endSession(sessionId, SESSION_ENDED)) closed++;
+      if (closed > 0) log('realtime').info('session ended, its sockets are closed', closed);
       return closed;
     },
 
