@@ -13,7 +13,8 @@ import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
-import { useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
+import { useAccountDisabled, useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -39,6 +40,7 @@ export function ChatScreen() {
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
+  const disabled = useAccountDisabled();
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -88,6 +90,11 @@ export function ChatScreen() {
             <ChatStatusLine status={status} labels={STATUS_LABELS} />
             <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
           </BackHeader>
+          {disabled ? (
+            <Text testID="chat-account-disabled" role="alert" style={styles.disabledNotice}>
+              {`${ACCOUNT_DISABLED_TEXT}，无法继续发送消息`}
+            </Text>
+          ) : null}
           <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
             <ChatMessageList
               messages={messages}
@@ -132,6 +139,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   spinner: { marginTop: 12 },
+  disabledNotice: {
+    color: COLORS.white,
+    backgroundColor: COLORS.danger,
+    textAlign: 'center',
+    fontSize: 13,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   greetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
   avatar: { fontSize: 20 },
   greetingBubble: {
