@@ -103,3 +103,19 @@ end
 $$;
 revoke all on function public.admin_account_state(uuid) from public;
 grant execute on function public.admin_account_state(uuid) to authenticated;
+
+-- The disabled accounts, for the console's list.
+create or replace function public.admin_disabled_accounts()
+returns table (account_id text)
+language plpgsql stable security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if not public.is_admin() then
+    raise exception 'only the administrator may do this' using errcode = '42501';
+  end if;
+  return query select u.id::text from auth.users u where u.banned_until > now();
+end
+$$;
+revoke all on function public.admin_disabled_accounts() from public;
+grant execute on function public.admin_disabled_accounts() to authenticated;

@@ -1,10 +1,11 @@
 import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
-import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
@@ -31,6 +32,13 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
+  const { isAdmin } = useAuth();
+  // The administrator has no conversation of its own: its customer-service entry is the desk.
+  if (isAdmin) return <Redirect href="/admin-chat" />;
+  return <UserChat />;
+}
+
+function UserChat() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const goBack = useGoBack();
@@ -141,7 +149,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 12 },
   disabledNotice: {
     color: COLORS.white,
-    backgroundColor: COLORS.danger,
+    backgroundColor: DANGER_FILL,
     textAlign: 'center',
     fontSize: 13,
     paddingVertical: 8,
