@@ -1,6 +1,7 @@
 // One client socket: heartbeats, channel joins and leaves, token changes. Frames of one socket are
 // handled strictly in the order they came, so a leave followed by a join of the same topic (as the
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
@@ -86,6 +87,8 @@ export class Connection implements Outlet {
     private readonly ws: WebSocket,
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
+    /** The upgraded socket the WebSocket writes to, corked while a turn's frames are written. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork'>,
   ) {
     const { joinRate, joinRateWindowSeconds } = deps.limits;
     this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
@@ -127,10 +130,9 @@ export class Connection implements Outlet {
       this.terminate();
       return;
     }
-    const socket = this.rawSocket();
-    socket?.cork();
+    this.wire?.cork();
     for (const frame of frames) this.ws.send(frame);
-    socket?.uncork();
+    this.wire?.uncork();
   }
 
   // Frames are written together per turn (send above), so a batch needs no holding of its own.
@@ -182,10 +184,6 @@ export class Connection implements Outlet {
     this.dispose();
     this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
-  }
-
-  private rawSocket(): { cork(): void; uncork(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
 
   private dispose(): void {

@@ -51,11 +51,15 @@ export interface RealtimeOptions {
   changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
+  /** How long a presence that went is still shown, for one alike to take its place (PRESENCE_HOLD_MS). */
+  presenceHoldMs?: number;
   /**
    * A worker of several (SERVER_WORKERS): the changes come from the primary, which reads them once for
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
    */
   relayedFrom?: RelayPort;
+  /** Hears every change this process reads from the database itself (the push sender); not called in a worker. */
+  tapChanges?: (change: Change) => void;
 }
 
 export interface Realtime {
@@ -118,6 +122,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log,
       processTimeoutMs: opts.presenceProcessTimeoutMs,
     }),
+    opts.presenceHoldMs,
   );
   const deps = {
     dispatcher,
@@ -159,12 +164,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         await listener.start();
         log('realtime').info('change source', 'the primary process');
       } else {
+        const tap = opts.tapChanges;
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
           pool: opts.pool,
           listenConfig: opts.listenConfig,
           tables,
-          onChange,
+          onChange: tap
+            ? (change) => {
+                onChange(change);
+                tap(change);
+              }
+            : onChange,
           onResumed,
           log,
         });
@@ -192,7 +203,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, head, (ws) => {
             if (closing) return ws.terminate();
-            const conn = new Connection(ws, claims, deps);
+            const conn = new Connection(ws, claims, deps, socket);
             connections.add(conn);
             ws.on('close', () => connections.delete(conn));
           });

@@ -145,7 +145,9 @@ export function createRest(opts: {
 
   /**
    * A read whose total comes from the planner: the estimate, for count=estimated the exact count while
-   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller.
+   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller. The
+   * planner counts rows that row security hides, so only the service role gets its figure: for a request
+   * role the total is the exact count of what it may see.
    */
   async function runEstimated(
     claims: Claims,
@@ -155,9 +157,13 @@ export function createRest(opts: {
     try {
       return ok(
         await withRequest(pool, claims, async (client) => {
-          let total = plannedRows((await client.query(estimate.explain)).rows);
-          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT)
-            total = Number((await client.query(estimate.exact)).rows[0].total);
+          let total: number;
+          if (claims.role !== 'service_role') total = Number((await client.query(estimate.exact)).rows[0].total);
+          else {
+            total = plannedRows((await client.query(estimate.explain)).rows);
+            if (estimate.exactWhileSmall && total <= ESTIMATED_EXACT_LIMIT)
+              total = Number((await client.query(estimate.exact)).rows[0].total);
+          }
           const result: QueryResult = stmt ? await client.query(stmt) : ({ rows: [{}] } as QueryResult);
           result.rows[0].total = String(total);
           return result;
