@@ -158,7 +158,8 @@ export class Connection implements Outlet {
       this.fail(sub, message);
       closed++;
     }
-    if (this.socketClaims.sub === userId) this.terminate();
+    // The error frames go out before the socket closes, so the client can say why.
+    if (this.socketClaims.sub === userId) this.closeAfterFrames(message);
     return closed;
   }
 
@@ -174,12 +175,16 @@ export class Connection implements Outlet {
       found = true;
     }
     if (!found) return false;
+    this.closeAfterFrames(message);
+    return true;
+  }
+
+  /** Writes what is pending, then closes; a close frame follows the error frames, and a client that does not answer it is cut. */
+  private closeAfterFrames(message: string): void {
     this.flush();
     this.dispose();
-    // A close frame follows the error frames just written; a client that does not answer it is cut.
     this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
     setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
-    return true;
   }
 
   private dispose(): void {
