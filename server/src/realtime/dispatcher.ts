@@ -18,7 +18,7 @@ import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, readsWidely, visibleRows } from './visibility';
-import { observeFeedDelivery } from '../ops/metrics';
+import { observeFeedDelivery } from '../metrics';
 
 /**
  * While one batch is being authorised the next may start, so a change waits for one check rather
