@@ -32,7 +32,6 @@ export function resetChatStorage(): void {
   storage.storageFaults.failReads = false;
   storage.storageFaults.failWrites = false;
   storage.memoryStore.delete('chat_pending_queue_v1');
-  storage.memoryStore.delete('chat_last_received_at_v1');
 }
 
 /** Closes the client's socket and refresh timer, then the server, so that jest can exit. */
