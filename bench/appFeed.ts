@@ -51,7 +51,7 @@ function ownRssMb(pid: number): number {
 }
 
 /** The server's memory: its process and, with several (SERVER_WORKERS), its workers together; NaN once it is gone. */
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   const own = ownRssMb(pid);
   if (Number.isNaN(own)) return NaN;
   let children: number[] = [];

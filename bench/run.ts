@@ -18,6 +18,8 @@ import { benchBruteForce, type BruteForceResult } from './bruteForce.ts';
 import { benchChangeSource, changeSourceLines } from './changeSource.ts';
 import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
+import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
+import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -39,10 +41,11 @@ const GOALS = {
   readBesideBruteForceP99Ms: 50,
   restReadOfFloor: 0.5,
   sendOfFloor: 1.5,
+  firstScreenThrottledMs: 3000,
 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source); all by default. */
+/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, scale); all by default. */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,scale').split(',').map((p) => p.trim()),
 );
 
 const log = (line: string) => console.log(line);
@@ -97,8 +100,29 @@ async function runAppFeed(): Promise<AppFeedResult> {
   }
 }
 
+/** The first screen over a throttled link, compressed and not, against a server of its own. */
+async function runFirstScreen(): Promise<FirstScreenResult | null> {
+  ensureWebBuild();
+  const server = await startBenchServer(repoRoot);
+  try {
+    return await benchFirstScreen(server.url, log);
+  } finally {
+    await server.close();
+  }
+}
+
 async function main() {
   let appFeed: AppFeedResult | null = null;
+  let firstScreen: FirstScreenResult | null = null;
+  let scale: ScaleResult | null = null;
+  if (PARTS.has('scale')) {
+    log('users on one machine with the shipped settings, a ladder (BENCH_SCALE_USERS, bounded in time and memory)');
+    scale = await benchScale(repoRoot, log);
+  }
+  if (PARTS.has('web')) {
+    log('first screen over a 1.6 Mbit/s, 150 ms link, uncompressed and compressed');
+    firstScreen = await runFirstScreen();
+  }
   let signIn: SignInResult | null = null;
   if (PARTS.has('signin')) {
     log('sign-in at bcrypt cost ' + SIGN_IN_COST);
@@ -122,6 +146,8 @@ async function main() {
   }
   if (!PARTS.has('server')) {
     const table = [
+      ...(scale ? scaleLines(scale) : []),
+      ...(firstScreen ? firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs) : []),
       ...(appFeed ? appFeedLines(appFeed) : []),
       ...(signIn ? signInLines(signIn) : []),
       ...(bruteForce ? bruteForceLines(bruteForce) : []),
@@ -205,6 +231,8 @@ async function main() {
       `| navigation → first screen in Chromium (median of ${web.runs}) | ${web.firstScreenMs === null ? 'not measured' : `${round(web.firstScreenMs, 0)} ms`} | |`,
     );
 
+    if (scale) lines.push(...scaleLines(scale));
+    if (firstScreen) lines.push(...firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs));
     if (appFeed) lines.push(...appFeedLines(appFeed));
     if (signIn) lines.push(...signInLines(signIn));
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
@@ -216,7 +244,7 @@ async function main() {
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
     writeFileSync(
       join(resultsDir, 'results.json'),
-      JSON.stringify({ when, send, feed, rest, web, appFeed, signIn, source }, null, 2),
+      JSON.stringify({ when, send, feed, rest, web, firstScreen, scale, appFeed, signIn, source }, null, 2),
     );
     const bars: Bar[] = [
       ...send
@@ -243,6 +271,12 @@ async function main() {
             },
           ]
         : []),
+      ...(firstScreen?.rows ?? []).map((row, i) => ({
+        group: 'first screen, 1.6 Mbit/s',
+        label: i === 0 ? 'uncompressed' : 'compressed',
+        value: row.medianMs,
+        ...(i === 0 ? {} : { goal: GOALS.firstScreenThrottledMs }),
+      })),
       ...(source
         ? source.levels
             .filter((r) => r.deliveredMedianMs !== null)

@@ -5,7 +5,7 @@
 // Runs under tsx (see package.json), for the server's launcher.
 import { spawn } from 'node:child_process';
 import { launchServerCli, readyUrl } from '../server/src/cli/launch.ts';
-import { markWebBuilt, WEB_EXPORT, webBuildStale, webInputs } from './webBuild.mjs';
+import { markWebBuilt, precompressWebBuild, WEB_EXPORT, webBuildStale, webInputs } from './webBuild.mjs';
 
 const FAILURE_TAIL_LINES = 40;
 
@@ -28,6 +28,7 @@ function buildWebApp() {
     child.on('close', (code) => {
       building = null;
       if (code === 0) {
+        precompressWebBuild();
         markWebBuilt(inputs);
         console.log('[start] web app built');
         resolvePromise(true);

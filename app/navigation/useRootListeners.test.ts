@@ -45,12 +45,7 @@ interface AppProcess {
   stop(): Promise<void>;
 }
 
-const STEP_KEYS = new Set([
-  'tavilo_device_id',
-  'chat_notify_prefs_v1',
-  'chat_pending_nav_v1',
-  'chat_pending_queue_v1',
-]);
+const STEP_KEYS = new Set(['tavilo_device_id', 'chat_notify_prefs_v1', 'chat_pending_nav_v1', 'chat_pending_queue_v1']);
 
 function newProcess(): AppProcess {
   jest.resetModules();

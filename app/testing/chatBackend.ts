@@ -89,7 +89,13 @@ export async function signInAs(account: TestAccount): Promise<void> {
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
 }
 
-const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+/** A whole 2×2 PNG: the server checks that a picture's first bytes are the type it is uploaded as. */
+const PNG_BYTES = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 let pictureCount = 0;
 
 /**

@@ -35,7 +35,22 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  signInPerAccountTotal: 100,
+  signInTotalWindowSeconds: 3600,
+  changeRate: 60,
+  changeRateWindowSeconds: 10,
+  visitRate: 30,
+  visitRateWindowSeconds: 60,
+  uploadRate: 20,
+  uploadRateWindowSeconds: 60,
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  joinRate: 30,
+  joinRateWindowSeconds: 10,
 };
+/** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
+export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
+/** How long one statement of a request may run, and how long its transaction may sit idle, in ms. */
+export const DEFAULT_REQUEST_TIMEOUTS = { statementMs: 15_000, idleInTransactionMs: 10_000 };
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
@@ -45,6 +60,8 @@ const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** Longer than a reconnect of the client library (its first pause is 1 s) with its join. */
+export const DEFAULT_PRESENCE_HOLD_MS = 3000;
 /** SERVER_WORKERS: the setting's name, and its bounds. */
 export const WORKERS_SETTING = 'SERVER_WORKERS';
 export const MAX_WORKERS = 64;
@@ -81,10 +98,31 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  /**
+   * SIGN_IN_PER_ADDRESS per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups of one address (an IPv6 /64);
+   * SIGN_IN_PER_ACCOUNT: password attempts of one account from one address, taken before the check, and
+   * given back when the password was right (429 beyond).
+   */
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** SIGN_IN_PER_ACCOUNT_TOTAL per SIGN_IN_TOTAL_WINDOW_SECONDS: failed attempts of one account from addresses it has not signed in from (429 beyond). */
+  signInPerAccountTotal: number;
+  signInTotalWindowSeconds: number;
+  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
+  changeRate: number;
+  changeRateWindowSeconds: number;
+  /** VISIT_RATE per VISIT_RATE_WINDOW_SECONDS: visit rows one account, or one address signed out, writes (429 beyond). */
+  visitRate: number;
+  visitRateWindowSeconds: number;
+  /** UPLOAD_RATE per UPLOAD_RATE_WINDOW_SECONDS: uploads of one account (429 beyond). */
+  uploadRate: number;
+  uploadRateWindowSeconds: number;
+  /** UPLOAD_QUOTA_BYTES: bytes one account's stored uploads may hold together (413 beyond). */
+  uploadQuotaBytes: number;
+  /** JOIN_RATE per JOIN_RATE_WINDOW_SECONDS: channel joins on one change-feed socket (refused with a reason beyond). */
+  joinRate: number;
+  joinRateWindowSeconds: number;
 }
 
 export interface Config {
@@ -102,6 +140,8 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
+  unsentUploadAgeMs: number;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -132,10 +172,16 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** PRESENCE_HOLD_MS: a presence that went is shown for this long still, so that one alike (a reconnect) is no change. */
+  presenceHoldMs: number;
   /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
   serverWorkers: number;
   /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
   maxSockets: number | null;
+  /** REQUEST_STATEMENT_TIMEOUT_MS: how long one statement of a request may run before the database cancels it. */
+  requestStatementTimeoutMs: number;
+  /** REQUEST_IDLE_TIMEOUT_MS: how long a request's transaction may sit idle before the database ends it. */
+  requestIdleInTransactionTimeoutMs: number;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -207,6 +253,17 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    signInPerAccountTotal: n('SIGN_IN_PER_ACCOUNT_TOTAL', d.signInPerAccountTotal, 1, 1_000_000),
+    signInTotalWindowSeconds: n('SIGN_IN_TOTAL_WINDOW_SECONDS', d.signInTotalWindowSeconds, 1, day),
+    changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
+    changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
+    visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),
+    visitRateWindowSeconds: n('VISIT_RATE_WINDOW_SECONDS', d.visitRateWindowSeconds, 1, day),
+    uploadRate: n('UPLOAD_RATE', d.uploadRate, 1, 1_000_000),
+    uploadRateWindowSeconds: n('UPLOAD_RATE_WINDOW_SECONDS', d.uploadRateWindowSeconds, 1, day),
+    uploadQuotaBytes: n('UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
+    joinRate: n('JOIN_RATE', d.joinRate, 1, 1_000_000),
+    joinRateWindowSeconds: n('JOIN_RATE_WINDOW_SECONDS', d.joinRateWindowSeconds, 1, day),
   };
 }
 
@@ -298,6 +355,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       0,
       7 * 24 * 3600 * 1000,
     ),
+    unsentUploadAgeMs: integer(
+      env.UNSENT_UPLOAD_AGE_MS,
+      DEFAULT_UNSENT_UPLOAD_AGE_MS,
+      'UNSENT_UPLOAD_AGE_MS',
+      0,
+      30 * 24 * 3600 * 1000,
+    ),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,
@@ -333,8 +397,23 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       500,
       3_600_000,
     ),
+    presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
     serverWorkers: workerCount(env),
     maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
+    requestStatementTimeoutMs: integer(
+      env.REQUEST_STATEMENT_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.statementMs,
+      'REQUEST_STATEMENT_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
+    requestIdleInTransactionTimeoutMs: integer(
+      env.REQUEST_IDLE_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.idleInTransactionMs,
+      'REQUEST_IDLE_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',
     repoRoot,
   };

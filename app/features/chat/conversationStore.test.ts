@@ -278,6 +278,36 @@ test('one notification per message whichever path saw it first, and none for the
   }
 });
 
+test('of several tabs only the announcing one notifies, and a conversation shown in another tab does not', async () => {
+  const tabs: typeof import('@/platform/memory/tabCoordination') = require('@/platform/memory/tabCoordination');
+  await support.signInAs(admin);
+  const store = newStore();
+  const stopNotifier = feature.startChatNotifier(store);
+  try {
+    await store.setAccount({ userId: admin.id, role: 'admin' });
+    await store.catchUp();
+    const inquiries = () => notes.notificationState.posted.map((posted) => posted.body);
+    const arrivals = [
+      { tabs: { announcer: false }, content: '别的标签页通知的', posted: [] as string[] },
+      { tabs: { announcer: true, shownElsewhere: [bob.id] }, content: '别的标签页正在看的', posted: [] },
+      { tabs: { announcer: true }, content: '这个标签页通知的', posted: ['这个标签页通知的'] },
+    ];
+    for (const arrival of arrivals) {
+      tabs.arrangeTabs(arrival.tabs);
+      await insertAs('user', bob.id, arrival.content);
+      await store.catchUp();
+      expect(contents(store.getConversation(bob.id).messages)).toContain(arrival.content);
+      expect(inquiries()).toEqual(arrival.posted);
+    }
+    store.setViewing(bob.id);
+    expect(tabs.sharedOnScreen()).toBe(bob.id);
+  } finally {
+    stopNotifier();
+    tabs.arrangeTabs({});
+  }
+  expect(tabs.sharedOnScreen()).toBeNull();
+});
+
 test('the desk reads again a conversation whose record moved past what it holds, though the feed said nothing', async () => {
   await support.signInAs(admin);
   await insertAs('user', bob.id, '桌面已有的');

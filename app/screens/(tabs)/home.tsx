@@ -301,7 +301,8 @@ const styles = StyleSheet.create({
   diagnosisText: { color: COLORS.accent, fontSize: 16, fontWeight: 'bold' },
   footer: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', marginTop: 24 },
   overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: OVERLAY_COLOR },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, paddingBottom: 32 },
+  // In the app's column on a wide screen, as every other screen is.
+  sheet: { ...READABLE_COLUMN, borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, paddingBottom: 32 },
   handle: {
     alignSelf: 'center',
     width: 40,

@@ -65,5 +65,5 @@ export {
   type ChatReadyHandler,
 } from './subscriptions';
 export { recallMessage, editMessage } from './messageEdits';
-export { uploadChatImage } from './media';
+export { pictureRefusalText, uploadChatImage, type PictureUpload } from './media';
 export { fetchQuickReplies, saveQuickReplies } from './quickReplies';

@@ -11,6 +11,7 @@ import { freePort } from '../db/postgres';
 import { anonClient, loginOf, signUp, TEST_PASSWORD, type Actor } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { collectOutput, launchServerCli, stopProcess, waitForReady } from './launch';
+import { pngBytes } from '../testing/pictures';
 
 const READY_TIMEOUT_MS = 120_000;
 const PICTURES = 3;
@@ -47,7 +48,7 @@ describe('backup and restore', () => {
     await signUp(server, 'bk_bob');
     for (let i = 0; i < PICTURES; i++) {
       const path = `chat/${randomUUID()}.png`;
-      const bytes = randomBytes(2000 + i);
+      const bytes = pngBytes(randomBytes(2000 + i));
       const { error } = await alice.client.storage
         .from(server.chatBucketId)
         .upload(path, bytes, { contentType: 'image/png' });

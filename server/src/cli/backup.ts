@@ -112,7 +112,7 @@ export async function backup(config: Config, outFile: string, log: Logger): Prom
     writePrivate(partial, '');
     await runTool('tar', ['-czf', partial, '-C', staging, ...files, ...storagePart]);
     renameSync(partial, out);
-    log.info('[backup] written', out, `${objects} stored objects`);
+    log('backup').info('written', out, `${objects} stored objects`);
     return { ok: true, value: manifest };
   } catch (err) {
     rmSync(partial, { force: true });
@@ -177,7 +177,7 @@ export async function restore(config: Config, inFile: string, log: Logger): Prom
     if (existsSync(join(staging, STORAGE_DIR)))
       renameSync(join(staging, STORAGE_DIR), join(config.dataDir, STORAGE_DIR));
     writePrivate(join(config.dataDir, SECRETS_FILE), readFileSync(join(staging, SECRETS_FILE), 'utf8'));
-    log.info('[restore] done', config.dataDir, `${manifest.objects} stored objects`);
+    log('restore').info('done', config.dataDir, `${manifest.objects} stored objects`);
     return { ok: true, value: manifest };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
@@ -210,7 +210,7 @@ async function restoreDatabase(config: Config, secrets: Secrets, dump: string, l
       ['--exit-on-error', '--single-transaction', '--dbname', dbname, dump],
       env,
     );
-    log.info('[restore] database restored');
+    log('restore').info('database restored');
   } finally {
     await cluster?.stop();
   }

@@ -65,12 +65,12 @@ function reportOpenFiles(raised: RaisedLimit, maxSockets: number | null, process
   const limitText = raised.limit
     ? `open-file limit ${raised.limit.soft}${raised.raisedFrom !== null ? ` (raised from ${raised.raisedFrom})` : ''}`
     : 'open-file limit unknown';
-  log.info(
-    '[server]',
+  log('server').info(
+    '',
     limitText,
     capacity ? `holds ${capacity.sockets} connections${each}, then refuses more with a reason` : 'no connection limit',
   );
-  if (raised.problem) log.warn('[server] open-file limit not raised to its hard limit', raised.problem);
+  if (raised.problem) log('server').warn('open-file limit not raised to its hard limit', raised.problem);
 }
 
 function stopOnSignal(close: () => Promise<void>): void {
@@ -78,11 +78,11 @@ function stopOnSignal(close: () => Promise<void>): void {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log.info('[server] stopping', signal);
+    log('server').info('stopping', signal);
     close().then(
       () => process.exit(0),
       (err: Error) => {
-        log.warn('[server] stop failed', err.message);
+        log('server').warn('stop failed', err.message);
         process.exit(1);
       },
     );

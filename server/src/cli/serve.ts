@@ -19,9 +19,10 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
-import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { setRequestTimeouts } from '../db/tx';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
-import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
+import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
@@ -49,6 +50,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  setRequestTimeouts({
+    statementMs: config.requestStatementTimeoutMs,
+    idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
+  });
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   try {
@@ -58,16 +63,24 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     throw err;
   }
   watchPool('requests', pool);
-  // Set below once the change feed runs; a disabled account's channels are closed through it.
+  // Set below once the change feed runs; a disabled account's channels, and an ended session's sockets,
+  // are closed through it.
   let closeUser: (userId: string) => void = () => undefined;
-  const accounts = createAccountStatus({ pool, listenConfig: db.listenConfig, log, onDisabled: (id) => closeUser(id) });
+  let closeSession: (sessionId: string) => void = () => undefined;
+  const accounts = createAccountStatus({
+    pool,
+    listenConfig: db.listenConfig,
+    log,
+    onDisabled: (id) => closeUser(id),
+    onSessionEnded: (id) => closeSession(id),
+  });
   try {
     await accounts.start();
   } catch (err) {
     await db.close();
     throw err;
   }
-  const tokens = refuseDisabled(signed, accounts);
+  const tokens = refuseEnded(signed, accounts);
 
   const { limits } = config;
   // Counted in the database, so that every process and host of the server shares one count per account.
@@ -77,8 +90,20 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limit: limits.messageRate,
     windowMs: limits.messageRateWindowSeconds * 1000,
   });
+  const sharedRate = (scope: string, limit: number, windowSeconds: number) =>
+    createSharedRateLimiter({ pool, scope, limit, windowMs: windowSeconds * 1000 });
   const stopSweepingRates = sweepRates(pool, log);
-  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
+  const rest = createRest({
+    pool,
+    log,
+    limits: {
+      maxInsertRows: limits.maxInsertRows,
+      messageRate,
+      visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
+      changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
+    },
+    addressOf: (req) => rateKeyOfAddress(clientOrigin(req, proxies).address),
+  });
   await rest.refreshCatalogue();
 
   const realtime = createRealtime({
@@ -92,11 +117,13 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
+    presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
+  closeSession = (id) => realtime.closeSession(id);
   watchRealtime(() => realtime.status());
 
   const health = createHealth({
@@ -132,7 +159,13 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     rotationKey,
     addressOf: (req) => clientOrigin(req, proxies).address,
   });
-  const storage = createStorage({ pool, tokens, config, log });
+  const storage = createStorage({
+    pool,
+    tokens,
+    config,
+    log,
+    uploadRate: sharedRate('uploads', limits.uploadRate, limits.uploadRateWindowSeconds),
+  });
   const handler = createHandler({
     tokens,
     log,
@@ -182,7 +215,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     try {
       realtime.handleUpgrade(req, socket, head);
     } catch (err) {
-      log.warn('[server] websocket upgrade failed', (err as Error).message);
+      log('server').warn('websocket upgrade failed', (err as Error).message);
       socket.destroy();
     }
   });
@@ -235,7 +268,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
-      await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await realtime
+        .close()
+        .catch((err: Error) => log('server').warn('change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
       await new Promise<void>((resolvePromise) =>

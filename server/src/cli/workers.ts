@@ -85,8 +85,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       workers.delete(worker);
       fanOut.remove(peer);
       if (stopping || !ready) return;
-      log.warn('[server] worker stopped, starting another', `code ${code}`, signal ?? '');
-      fork().catch((err: Error) => log.warn('[server] worker did not start', err.message));
+      log('server').warn('worker stopped, starting another', `code ${code}`, signal ?? '');
+      fork().catch((err: Error) => log('server').warn('worker did not start', err.message));
     });
     ready = await started(worker);
     fanOut.add(peer);
@@ -116,8 +116,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       onResumed: () => fanOut.resumed(),
       log,
     });
-    log.info(
-      '[realtime] change source',
+    log('realtime').info(
+      'change source',
       source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger',
       'read by the primary for every worker',
     );
@@ -129,6 +129,6 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     await close();
     throw err;
   }
-  log.info('[server] workers ready', String(count));
+  log('server').info('workers ready', String(count));
   return { url: ready!.url, anonKey: ready!.anonKey, close };
 }

@@ -44,7 +44,13 @@ export function createHandler(deps: HandlerDeps) {
     if (!who.ok) {
       req.resume();
       if (who.reason === 'no_apikey') return restError(res, 401, 'PGRST301', 'No API key found in request');
-      return restError(res, 401, 'PGRST301', who.reason === 'expired' ? 'JWT expired' : 'invalid JWT');
+      const message =
+        who.reason === 'expired'
+          ? 'JWT expired'
+          : who.reason === 'session_ended'
+            ? 'JWT session has ended'
+            : 'invalid JWT';
+      return restError(res, 401, 'PGRST301', message);
     }
     let tablePath: string;
     try {
@@ -94,8 +100,8 @@ export function createHandler(deps: HandlerDeps) {
     try {
       await route(req, res);
     } catch (err) {
-      log.warn(
-        '[http] request failed',
+      log('http').warn(
+        'request failed',
         `${req.method} ${(req.url ?? '').split('?')[0]}`,
         err instanceof Error ? err.message : String(err),
       );

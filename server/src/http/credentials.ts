@@ -5,7 +5,8 @@ import type { Claims } from '../auth/claims';
 import type { Tokens } from '../auth/tokens';
 
 export type CredentialResult =
-  { ok: true; claims: Claims } | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' };
+  | { ok: true; claims: Claims }
+  | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'session_ended' };
 
 const PROJECT_KEY_ROLES: ReadonlySet<string> = new Set(['anon', 'service_role']);
 

@@ -107,13 +107,13 @@ export function gateSockets(server: Server, capacity: Capacity | null, log: Logg
       open--;
       if (refusing && capacity && open < capacity.sockets) {
         refusing = false;
-        log.info('[http] below the connection limit again', open);
+        log('http').info('below the connection limit again', open);
       }
     });
     if (!capacity || open <= capacity.sockets) return;
     if (!refusing) {
       refusing = true;
-      log.warn('[http] at the connection limit, new connections are refused with a reason', capacity.sockets);
+      log('http').warn('at the connection limit, new connections are refused with a reason', capacity.sockets);
     }
     if (open > capacity.hardStop) {
       countRefusedConnection('closed');

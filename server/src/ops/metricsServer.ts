@@ -28,7 +28,7 @@ export async function startMetricsServer(
     if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD'))
       return sendJson(res, 404, { message: 'Not found' });
     answer(req, res).catch((err: Error) => {
-      log.warn('[metrics] figures not gathered', err.message);
+      log('metrics').warn('figures not gathered', err.message);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
     });
   });
@@ -40,8 +40,8 @@ export async function startMetricsServer(
     });
   });
   const address = server.address();
-  log.info(
-    '[server] metrics on',
+  log('server').info(
+    'metrics on',
     `http://${host}:${typeof address === 'object' && address ? address.port : port}/metrics`,
   );
   return server;

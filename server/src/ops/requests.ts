@@ -80,7 +80,7 @@ function report({ id, req, origin, status, seconds }: Finished, logRequests: boo
     if (grant === 'password' || grant === 'refresh_token') countSignInRefusal(grant, status);
   }
   if (!logRequests) return;
-  logEvent(status >= 500 ? 'warn' : 'info', '[http]', {
+  logEvent(status >= 500 ? 'warn' : 'info', 'http', {
     id,
     method,
     route,

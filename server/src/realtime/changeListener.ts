@@ -64,16 +64,16 @@ export function createChangeListener(
       if (!msg.payload) return;
       const change = parseChange(msg.payload);
       if (!change) {
-        log.warn('[realtime] unreadable change notification ignored');
+        log('realtime').warn('unreadable change notification ignored');
         return;
       }
       onChange(change);
     },
     onListening(again) {
-      log.info('[realtime] listening for changes');
+      log('realtime').info('listening for changes');
       if (again) onResumed();
     },
-    onPause: (delayMs) => log.warn('[realtime] change feed connection lost, reconnecting in ms', delayMs),
+    onPause: (delayMs) => log('realtime').warn('change feed connection lost, reconnecting in ms', delayMs),
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
     unref: false,
   });

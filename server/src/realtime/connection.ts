@@ -4,7 +4,14 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
-import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
+import {
+  JoinRate,
+  TOO_MANY_CHANNELS,
+  TOO_MANY_JOINS,
+  TOO_MANY_SOCKETS,
+  type AccountSockets,
+  type FeedLimits,
+} from './limits';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
@@ -16,6 +23,9 @@ import { tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** The close code of a socket whose session ended (4000–4999 are the application's own). */
+const SESSION_ENDED_CLOSE_CODE = 4001;
+const CLOSE_GRACE_MS = 5000;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The join reply when the server cannot take the channel into the change feed right now; the client retries. */
@@ -63,9 +73,13 @@ export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
+  /** Sessions whose tokens this socket has joined channels with: the socket closes when one ends. */
+  private readonly sessions = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Joins of this socket, refused ones included: each costs a token check and a reply. */
+  private readonly joins: JoinRate | null;
   lastSeen = Date.now();
 
   constructor(
@@ -73,12 +87,14 @@ export class Connection implements Outlet {
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
   ) {
+    const { joinRate, joinRateWindowSeconds } = deps.limits;
+    this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
       this.chain = this.chain
         .then(() => this.handle(frame()))
-        .catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+        .catch((err) => deps.log('realtime').warn('frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -107,7 +123,7 @@ export class Connection implements Outlet {
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn('[realtime] socket not reading, closed', this.ws.bufferedAmount);
+      this.deps.log('realtime').warn('socket not reading, closed', this.ws.bufferedAmount);
       this.terminate();
       return;
     }
@@ -141,6 +157,26 @@ export class Connection implements Outlet {
     }
     if (this.socketClaims.sub === userId) this.terminate();
     return closed;
+  }
+
+  /**
+   * A session that ended: each channel joined with one of its tokens gets an error frame, and the socket,
+   * opened by the client that held it, is closed after them. True when this socket was that session's.
+   */
+  endSession(sessionId: string, message: string): boolean {
+    let found = this.socketClaims.session_id === sessionId || this.sessions.has(sessionId);
+    for (const sub of [...this.subs.values()]) {
+      if (sub.claims.session_id !== sessionId) continue;
+      this.fail(sub, message);
+      found = true;
+    }
+    if (!found) return false;
+    this.flush();
+    this.dispose();
+    // A close frame follows the error frames just written; a client that does not answer it is cut.
+    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+    return true;
   }
 
   private rawSocket(): { cork(): void; uncork(): void } | undefined {
@@ -187,6 +223,10 @@ export class Connection implements Outlet {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (this.joins && !this.joins.take()) {
+      this.send(replyFrame(frame, 'error', { reason: TOO_MANY_JOINS }));
+      return;
+    }
     const token = frame.payload.access_token;
     let claims: Claims | null = this.socketClaims;
     if (typeof token === 'string' && token !== '') claims = await this.deps.verifyToken(token);
@@ -231,10 +271,11 @@ export class Connection implements Outlet {
       this.accounts.add(claims.sub);
       this.deps.accounts.add(claims.sub, this);
     }
+    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     try {
       await this.deps.dispatcher.add(sub);
     } catch (err) {
-      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('join not placed in the change feed', (err as Error).message);
       this.drop(sub);
       if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
       this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
@@ -270,11 +311,12 @@ export class Connection implements Outlet {
     try {
       await this.deps.dispatcher.changeClaims(sub, claims);
     } catch (err) {
-      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('new token not placed in the change feed', (err as Error).message);
       this.fail(sub, JOIN_UNAVAILABLE);
       return;
     }
     if (!sub.active || this.closed) return;
+    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     this.watchExpiry(sub);
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');

@@ -126,7 +126,7 @@ export class Dispatcher {
 
   push(change: Change): void {
     if (this.queue.length >= MAX_QUEUED_CHANGES) {
-      this.log.warn('[realtime] change feed too far behind, every channel told to join again', this.queue.length);
+      this.log('realtime').warn('change feed too far behind, every channel told to join again', this.queue.length);
       this.queue = [];
       this.failAll(null);
       return;
@@ -204,7 +204,7 @@ export class Dispatcher {
           const ready = await prepared;
           if (ready) this.deliver(ready);
         })
-        .catch((err) => this.log.warn('[realtime] a batch of changes could not be delivered', batch.length, err))
+        .catch((err) => this.log('realtime').warn('a batch of changes could not be delivered', batch.length, err))
         .finally(() => {
           this.inFlight--;
           this.schedule();
@@ -221,16 +221,16 @@ export class Dispatcher {
         const failure =
           err instanceof BatchFailure ? err : new BatchFailure(err, this.index.subscriptionsOf(batchTables(batch)));
         if (attempt < this.retryDelays.length) {
-          this.log.warn(
-            '[realtime] a batch of changes could not be authorised, trying again',
+          this.log('realtime').warn(
+            'a batch of changes could not be authorised, trying again',
             batch.length,
             String((failure.cause as Error)?.message ?? failure.cause),
           );
           await this.sleep(this.retryDelays[attempt]);
           continue;
         }
-        this.log.warn(
-          '[realtime] a batch of changes could not be authorised, its channels told to join again',
+        this.log('realtime').warn(
+          'a batch of changes could not be authorised, its channels told to join again',
           batch.length,
           failure.affected.size,
           failure.cause,

@@ -3,6 +3,7 @@
 // then hears that the feed resumed, so that its channels join again and catch up.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { logTo } from '../log';
 import type { Change } from './changeListener';
 import { createFeedFanOut, createRelayedListener, type FeedMessage, type FeedPeer } from './feedRelay';
 
@@ -40,7 +41,7 @@ const ids = (messages: FeedMessage[]) =>
 
 describe('change feed fan-out to workers', () => {
   it('sends each turn as one batch, and holds back a worker that is behind until it has caught up', async () => {
-    const fanOut = createFeedFanOut(() => true, { warn: () => undefined }, 2);
+    const fanOut = createFeedFanOut(() => true, logTo({ info: () => undefined, warn: () => undefined }), 2);
     const quick = peer();
     const slow = peer();
     fanOut.add(quick);

@@ -7,6 +7,7 @@
 // Nothing is dropped silently. A worker that falls behind (too many batches not yet taken off the
 // channel) gets no more changes until it has taken what it was sent, and then hears that the feed
 // resumed, so that its channels join again and catch up, as after a lost database connection.
+import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
 
 /** What the primary says to a worker about the feed. */
@@ -51,11 +52,7 @@ export interface FeedFanOut {
   close(): void;
 }
 
-export function createFeedFanOut(
-  connected: () => boolean,
-  log: { warn(...args: unknown[]): void },
-  maxPending = MAX_PENDING_BATCHES,
-): FeedFanOut {
+export function createFeedFanOut(connected: () => boolean, log: Logger, maxPending = MAX_PENDING_BATCHES): FeedFanOut {
   const peers = new Map<FeedPeer, PeerState>();
   let batch: Change[] = [];
   let scheduled = false;
@@ -82,7 +79,7 @@ export function createFeedFanOut(
       if (state.behind) continue;
       if (state.pending >= maxPending) {
         state.behind = true;
-        log.warn('[realtime] a worker fell behind the change feed; its channels will join again and catch up');
+        log('realtime').warn('a worker fell behind the change feed; its channels will join again and catch up');
         continue;
       }
       send(peer, state, { feed: 'changes', changes });

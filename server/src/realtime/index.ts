@@ -33,6 +33,8 @@ const IDLE_LIMIT_MS = 60_000;
 const IDLE_SWEEP_MS = 15_000;
 /** Binding ids only need to be distinct within one socket; a process-wide counter does that. */
 const FIRST_BINDING_ID = 1000;
+/** The error frame's message on the channels of a session that ended. */
+export const SESSION_ENDED = 'Session ended';
 
 export interface RealtimeOptions {
   pool: Pool;
@@ -49,6 +51,8 @@ export interface RealtimeOptions {
   changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
+  /** How long a presence that went is still shown, for one alike to take its place (PRESENCE_HOLD_MS). */
+  presenceHoldMs?: number;
   /**
    * A worker of several (SERVER_WORKERS): the changes come from the primary, which reads them once for
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
@@ -69,6 +73,8 @@ export interface Realtime {
   status(): { listening: boolean; sockets: number; channels: number };
   /** Closes every channel joined as this account; returns how many. */
   closeUser(userId: string): number;
+  /** Sends an error on every channel joined with a token of this session and closes their sockets; returns how many sockets. */
+  closeSession(sessionId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -88,7 +94,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       idleTimeoutMillis: 0,
     }),
     log,
-    '[realtime] feed',
+    'realtime',
+    'feed',
   );
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
@@ -113,6 +120,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log,
       processTimeoutMs: opts.presenceProcessTimeoutMs,
     }),
+    opts.presenceHoldMs,
   );
   const deps = {
     dispatcher,
@@ -138,21 +146,21 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   return {
     async start() {
       const synced = await tables.sync();
-      log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      log('realtime').info('tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(
         feedPool,
         synced.map((t) => t.oid),
         opts.feedConnections,
-      ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
         const told = dispatcher.failAll(null);
-        log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+        log('realtime').warn('change feed listening again; channels told to join again and catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
         await listener.start();
-        log.info('[realtime] change source', 'the primary process');
+        log('realtime').info('change source', 'the primary process');
       } else {
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
@@ -164,7 +172,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           log,
         });
         listener = source.listener;
-        log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+        log('realtime').info('change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
       }
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
@@ -214,6 +222,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     closeUser(userId) {
       let closed = 0;
       for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
+    },
+
+    closeSession(sessionId) {
+      let closed = 0;
+      for (const conn of connections) if (conn.endSession(sessionId, SESSION_ENDED)) closed++;
+      if (closed > 0) log('realtime').info('session ended, its sockets are closed', closed);
       return closed;
     },
 

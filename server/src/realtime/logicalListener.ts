@@ -225,10 +225,10 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
   const retry = createRetry({
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
     attempt: connect,
-    onPause: (delayMs) => log.warn('[realtime] change feed replication connection lost, reconnecting in ms', delayMs),
+    onPause: (delayMs) => log('realtime').warn('change feed replication connection lost, reconnecting in ms', delayMs),
     onFailed: (err) =>
-      log.warn(
-        '[realtime] change feed replication connection failed',
+      log('realtime').warn(
+        'change feed replication connection failed',
         err instanceof Error ? err.message : String(err),
       ),
     unref: false,
@@ -284,7 +284,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         try {
           raw = JSON.parse(chunk.toString('utf8', 25)) as Wal2JsonChange;
         } catch {
-          log.warn('[realtime] unreadable decoded change ignored');
+          log('realtime').warn('unreadable decoded change ignored');
           return;
         }
         if (raw.action === 'B') {
@@ -344,7 +344,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     statusTimer = setInterval(tell, STATUS_INTERVAL_MS);
     statusTimer.unref();
     retry.succeeded();
-    log.info('[realtime] reading changes from the write-ahead log (logical decoding)');
+    log('realtime').info('reading changes from the write-ahead log (logical decoding)');
     if (everStreamed) opts.onResumed?.();
     everStreamed = true;
   }

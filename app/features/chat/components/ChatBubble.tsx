@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { COLORS, LOGO_EMOJI } from '@/theme/colors';
 import { WRAP_ANYWHERE } from '@/theme/textWrap';
+import { contextMenuProps, HOVER_MENU_BUTTON } from './desktopInput';
 import { formatClockTime } from './formatClockTime';
 
 export type BubbleSendState = 'sending' | 'failed' | 'refused' | 'unsaved' | null;
@@ -25,6 +26,7 @@ export interface ChatBubbleProps {
   editedAt: string | null;
   sendState: BubbleSendState;
   onViewImage?: (imageUrl: string) => void;
+  /** Opens the menu of an own message: a long press, and on the desktop a right-click or its "⋯" button. */
   onLongPressMine?: () => void;
   /** "重发" on an unsent own copy (waiting or refused), "重试" on one the device could not store. */
   onResend?: () => void;
@@ -62,7 +64,7 @@ function ChatBubbleRow(props: ChatBubbleProps) {
   const longPress = mine && onLongPressMine ? onLongPressMine : undefined;
 
   return (
-    <View testID="chat-row" style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+    <HoverRow menu={longPress} mine={mine}>
       {!mine && <Text style={styles.avatar}>{LOGO_EMOJI}</Text>}
       <View style={[styles.column, mine ? styles.columnMine : styles.columnTheirs]}>
         <BubbleBox onLongPress={longPress} style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}>
@@ -96,15 +98,59 @@ function ChatBubbleRow(props: ChatBubbleProps) {
         </View>
       </View>
       {mine && <Text style={styles.avatar}>{OWN_AVATAR}</Text>}
-    </View>
+    </HoverRow>
   );
 }
 
-/** The bubble answers long presses only when it has the action; otherwise it is a plain box. */
+/**
+ * A message's row; on the desktop a row with a menu shows a "⋯" button beside its bubble while the pointer is
+ * over the row or the button has the keyboard's focus.
+ */
+function HoverRow({ menu, mine, children }: { menu?: () => void; mine: boolean; children: ReactNode }) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const rowStyle = [styles.row, mine ? styles.rowMine : styles.rowTheirs];
+  if (!HOVER_MENU_BUTTON || !menu) {
+    return (
+      <View testID="chat-row" style={rowStyle}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID="chat-row"
+      focusable={false}
+      style={rowStyle}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+    >
+      <Pressable
+        testID="chat-bubble-more"
+        accessibilityRole="button"
+        accessibilityLabel="消息操作"
+        onPress={menu}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.more, hovered || focused ? null : styles.moreHidden]}
+      >
+        <Text style={styles.moreLabel}>⋯</Text>
+      </Pressable>
+      {children}
+    </Pressable>
+  );
+}
+
+/** The bubble answers long presses (and right-clicks) only when it has the action; otherwise it is a plain box. */
 function BubbleBox(props: { onLongPress?: () => void; style: StyleProp<ViewStyle>; children: ReactNode }) {
   if (props.onLongPress) {
     return (
-      <Pressable testID="chat-bubble" onLongPress={props.onLongPress} style={props.style}>
+      <Pressable
+        testID="chat-bubble"
+        onLongPress={props.onLongPress}
+        {...contextMenuProps(props.onLongPress)}
+        style={props.style}
+      >
         {props.children}
       </Pressable>
     );
@@ -211,6 +257,9 @@ const styles = StyleSheet.create({
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   avatar: { fontSize: 20 },
+  more: { alignSelf: 'center', paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
+  moreHidden: { opacity: 0 },
+  moreLabel: { fontSize: 18, color: COLORS.textDim },
   column: { maxWidth: '74%', flexShrink: 1 },
   columnMine: { alignItems: 'flex-end' },
   columnTheirs: { alignItems: 'flex-start' },

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
-import { MESSAGE_MAX_LENGTH } from './chatLimits';
+import { MESSAGE_COUNTER_FROM, MESSAGE_MAX_LENGTH } from './chatLimits';
+import { sendOnEnterProps } from './desktopInput';
 
 export interface ChatComposerProps {
   inputText: string;
@@ -43,6 +44,7 @@ export function ChatComposer(props: ChatComposerProps) {
           </Pressable>
         </View>
       ) : null}
+      <LengthCounter length={inputText.length} />
       <View style={styles.inputBar}>
         <Pressable
           testID="pick-image"
@@ -64,6 +66,9 @@ export function ChatComposer(props: ChatComposerProps) {
           placeholder={placeholder}
           placeholderTextColor={COLORS.textMuted}
           onContentSizeChange={(event) => setInputHeight(event.nativeEvent.contentSize.height)}
+          {...sendOnEnterProps(() => {
+            if (canSend) onSend();
+          })}
         />
         <Pressable
           testID="send-button"
@@ -81,7 +86,24 @@ export function ChatComposer(props: ChatComposerProps) {
   );
 }
 
+/** How much of the limit the message uses, from near the limit on; at the limit it says that no more fits. */
+function LengthCounter({ length }: { length: number }) {
+  if (length < MESSAGE_COUNTER_FROM) return null;
+  const full = length >= MESSAGE_MAX_LENGTH;
+  return (
+    <Text
+      testID="chat-length-counter"
+      accessibilityLiveRegion="polite"
+      style={[styles.counter, full ? styles.counterFull : null]}
+    >
+      {full ? `${length}/${MESSAGE_MAX_LENGTH} · 已达字数上限` : `${length}/${MESSAGE_MAX_LENGTH}`}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  counter: { textAlign: 'right', fontSize: 12, color: COLORS.textDim, paddingHorizontal: 12, paddingTop: 6 },
+  counterFull: { color: COLORS.danger, fontWeight: 'bold' },
   pickedBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -96,7 +96,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // Drawn again with the screen, so the two-minute test of the long press is made at every drawing.
   const renderItem: ListRenderItem<ChatMessage> = ({ item }) => {
     const mine = item.sender === mySender;
-    const offersActions = mine && hasOwnActions(ownMessageActions(item, mySender, Date.now()));
+    // An own stored message opens its menu for its actions, or to show when it was read.
+    const offersActions =
+      mine &&
+      (hasOwnActions(ownMessageActions(item, mySender, Date.now())) ||
+        (!!item.read_at && !item.recalled_at && !item._sendState));
     const unsent =
       mine && (item._sendState === 'failed' || item._sendState === 'refused' || item._sendState === 'unsaved');
     const discardable = item._sendState === 'refused' || item._sendState === 'unsaved';

@@ -25,12 +25,13 @@ export function ChatOverlays({ controls, mySender }: { controls: ChatThreadContr
     : { canRecall: false, canEdit: false };
   return (
     <>
-      <Modal visible={menuTarget !== null} transparent animationType="fade" onRequestClose={closeMenu}>
+      <Modal visible={menuTarget !== null} transparent animationType="fade" onRequestClose={closeMenu} {...DIALOG_NAME}>
         <View style={styles.menuLayer}>
           <ChatActionMenu
             visible
             canRecall={actions.canRecall}
             canEdit={actions.canEdit}
+            readAt={menuTarget?.read_at ?? null}
             onRecall={handleRecall}
             onEdit={openEdit}
             onClose={closeMenu}
@@ -48,6 +49,9 @@ export function ChatOverlays({ controls, mySender }: { controls: ChatThreadContr
     </>
   );
 }
+
+// The browser's dialog element takes its spoken name from a prop the phone's modal does not have.
+const DIALOG_NAME = { 'aria-label': '消息操作' } as object;
 
 const styles = StyleSheet.create({
   menuLayer: { flex: 1, justifyContent: 'flex-end' },

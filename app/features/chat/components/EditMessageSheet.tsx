@@ -13,7 +13,7 @@ export interface EditMessageSheetProps {
 /** The card in which one of the viewer's own messages is rewritten. */
 export function EditMessageSheet({ visible, text, onChangeText, onCancel, onSave }: EditMessageSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel} {...DIALOG_NAME}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <Text style={styles.title}>编辑消息</Text>
@@ -41,6 +41,9 @@ export function EditMessageSheet({ visible, text, onChangeText, onCancel, onSave
     </Modal>
   );
 }
+
+// The browser's dialog element takes its spoken name from a prop the phone's modal does not have.
+const DIALOG_NAME = { 'aria-label': '编辑消息' } as object;
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },

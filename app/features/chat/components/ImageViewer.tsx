@@ -13,7 +13,7 @@ const HEIGHT_SHARE = 0.78;
 export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
   const { width, height } = useWindowDimensions();
   return (
-    <Modal visible={imageUrl !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={imageUrl !== null} transparent animationType="fade" onRequestClose={onClose} {...DIALOG_NAME}>
       <Pressable testID="image-viewer" style={styles.backdrop} onPress={onClose}>
         {imageUrl ? (
           <Image
@@ -27,6 +27,9 @@ export function ImageViewer({ imageUrl, onClose }: ImageViewerProps) {
     </Modal>
   );
 }
+
+// The browser's dialog element takes its spoken name from a prop the phone's modal does not have.
+const DIALOG_NAME = { 'aria-label': '查看图片' } as object;
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { imagePicker } from '@/platform/imagePicker';
 import { showAlert } from '@/platform/alert';
-import { uploadChatImage, type ChatMessage, type SenderRole as ChatSender } from '@/services/chatService';
+import {
+  pictureRefusalText,
+  uploadChatImage,
+  type ChatMessage,
+  type SenderRole as ChatSender,
+} from '@/services/chatService';
 import { log, type LogContext } from '@/services/log';
 import { chatStore } from '../conversationStore';
 
@@ -57,11 +62,12 @@ export function useChatThreadControls(options: ChatThreadOptions) {
     try {
       let imageUrl: string | null = null;
       if (picture) {
-        imageUrl = await uploadChatImage(picture);
-        if (!imageUrl) {
-          if (shown.current) showAlert('发送失败', '图片上传失败，请重试');
+        const uploaded = await uploadChatImage(picture);
+        if (!uploaded.ok) {
+          if (shown.current) showAlert('发送失败', pictureRefusalText(uploaded.reason));
           return;
         }
+        imageUrl = uploaded.url;
       }
       if (shown.current) {
         setInputText('');
