@@ -252,7 +252,10 @@ test('one notification per message whichever path saw it first, and none for the
     await store.catchUp();
     await store.catchUp();
     expect(inquiries()).toEqual(['新的咨询']);
-    expect(notes.notificationState.posted[0].data).toEqual({ url: `/chat?uid=${alice.id}` });
+    expect(notes.notificationState.posted[0].data).toEqual({
+      url: `/chat?uid=${alice.id}`,
+      message_id: expect.any(String),
+    });
 
     store.setViewing(alice.id);
     await insertAs('user', alice.id, '正在看的会话');

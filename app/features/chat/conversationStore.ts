@@ -112,6 +112,14 @@ export interface InboxState {
   loaded: boolean;
 }
 
+/** A conversation the desk's catch-up found moved on, and its counter as the inbox knew it before (null: new). */
+interface InboxChange {
+  userId: string;
+  before: number | null;
+}
+
+/** Of the conversations not held that moved on, one catch-up reads the new changes of at most this many. */
+const CATCH_UP_MAX_GLIMPSES = 20;
 /** A conversation's catch-up reads at most this many pages of changes in one run. */
 const CATCH_UP_MAX_PAGES = 5;
 /** After a change on the feed, the desk asks the server which conversations changed this much later, once for a burst. */
@@ -303,6 +311,11 @@ export class ConversationStore {
 
   getViewing(): string | null {
     return this.viewing;
+  }
+
+  /** Whether the store holds this message as recalled. */
+  isRecalled(userId: string, messageId: string): boolean {
+    return Boolean(this.conversations.get(userId)?.rows.get(messageId)?.recalled_at);
   }
 
   /** Whether the conversation is on screen now, with the app in front. */
@@ -625,17 +638,34 @@ export class ConversationStore {
       const changed = await this.syncInbox();
       if (generation !== this.generation) return;
       results.push(changed !== null);
-      // Conversations held whose record moved past what the store holds; the one on screen always.
+      // Conversations held whose record moved past what the store holds, and the one on screen: by their
+      // counters. Of the others that moved on, what came since the inbox last saw them (their new messages,
+      // which the notifier announces if the feed did not bring them), the newest few.
       const due = new Set<string>();
       if (this.viewing) due.add(this.viewing);
-      for (const userId of changed ?? []) {
-        const state = this.conversations.get(userId);
-        const record = this.records.get(userId);
-        if (state && state.changeSeq !== null && record && record.change_seq > state.changeSeq) due.add(userId);
+      const glimpses: InboxChange[] = [];
+      for (const change of changed ?? []) {
+        const state = this.conversations.get(change.userId);
+        const record = this.records.get(change.userId);
+        if (!record) continue;
+        if (state && state.changeSeq !== null) {
+          if (record.change_seq > state.changeSeq) due.add(change.userId);
+        } else if (
+          change.before === null ? record.message_count <= CHANGES_PAGE_ROWS : record.change_seq > change.before
+        )
+          // A conversation the inbox never listed before is read from its start when it is short (a new customer).
+          glimpses.push(change);
       }
       for (const userId of due) {
         results.push(await this.catchUpConversation(userId));
         if (generation !== this.generation) return;
+      }
+      for (const { userId, before } of glimpses.slice(0, CATCH_UP_MAX_GLIMPSES)) {
+        if (due.has(userId)) continue;
+        const answer = await fetchChangesAfter(userId, before ?? 0);
+        if (generation !== this.generation) return;
+        results.push(answer.ok);
+        if (answer.ok) this.mergeRows(answer.data, 'catch-up');
       }
     } else {
       const [caughtUp, replies] = await Promise.all([this.catchUpConversation(account.userId), fetchQuickReplies()]);
@@ -856,15 +886,20 @@ export class ConversationStore {
    * any cursor, or when more changed than one read holds, the first page is read again. Gives the customers
    * whose records changed, or null when a read failed.
    */
-  private async syncInbox(): Promise<string[] | null> {
+  private async syncInbox(): Promise<InboxChange[] | null> {
     const generation = this.generation;
     const cursor = this.inboxCursor;
+    const before = new Map([...this.records].map(([id, record]) => [id, record.change_seq]));
+    const movedOn = (ids: string[]): InboxChange[] =>
+      ids.flatMap((userId) => {
+        const record = this.records.get(userId);
+        const was = before.get(userId) ?? null;
+        return record && record.change_seq !== was ? [{ userId, before: was }] : [];
+      });
     if (cursor === null) {
-      const before = new Map([...this.records].map(([id, record]) => [id, record.change_seq]));
       if (!(await this.refreshInbox())) return null;
-      return [...this.records.values()]
-        .filter((record) => before.get(record.user_id) !== record.change_seq)
-        .map((record) => record.user_id);
+      // A first read is where the desk starts from: only records it held before count as moved on.
+      return movedOn([...before.keys()]);
     }
     const filter = this.inboxState.filter;
     const [changes, totals, count, all] = await Promise.all([
@@ -886,7 +921,7 @@ export class ConversationStore {
     if (totals.ok) this.deskTotals = totals.data;
     this.inboxView = null;
     this.emit();
-    return changes.data.rows.map((row) => row.user_id);
+    return movedOn(changes.data.rows.map((row) => row.user_id));
   }
 
   /** Changed records taken into the inbox's pages: in order when they belong there, out when they no longer do. */
