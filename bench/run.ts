@@ -20,6 +20,7 @@ import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
+import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -43,9 +44,14 @@ const GOALS = {
   sendOfFloor: 1.5,
   firstScreenThrottledMs: 3000,
 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, scale); all by default. */
+/**
+ * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, scale,
+ * conversations, feedgap: the conversations part with its 10,000-subscriber gap); all by default.
+ */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,scale').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,scale,conversations,feedgap')
+    .split(',')
+    .map((p) => p.trim()),
 );
 
 const log = (line: string) => console.log(line);
@@ -144,8 +150,14 @@ async function main() {
     log('change source: NOTIFY trigger against logical decoding');
     source = await benchChangeSource(log);
   }
+  let conversations: ConversationsResult | null = null;
+  if (PARTS.has('conversations') || PARTS.has('feedgap')) {
+    log('conversations the server keeps');
+    conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
       ...(firstScreen ? firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs) : []),
       ...(appFeed ? appFeedLines(appFeed) : []),
@@ -237,6 +249,7 @@ async function main() {
     if (signIn) lines.push(...signInLines(signIn));
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
+    if (conversations) lines.push(...conversationLines(conversations));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
@@ -244,7 +257,11 @@ async function main() {
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
     writeFileSync(
       join(resultsDir, 'results.json'),
-      JSON.stringify({ when, send, feed, rest, web, firstScreen, scale, appFeed, signIn, source }, null, 2),
+      JSON.stringify(
+        { when, send, feed, rest, web, firstScreen, scale, appFeed, signIn, source, conversations },
+        null,
+        2,
+      ),
     );
     const bars: Bar[] = [
       ...send
@@ -286,6 +303,7 @@ async function main() {
               value: r.deliveredMedianMs!,
             }))
         : []),
+      ...(conversations ? conversationBars(conversations) : []),
       ...(signIn
         ? [
             {

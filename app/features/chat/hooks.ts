@@ -1,5 +1,10 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { ConversationSummary, DeskTotals } from '@/services/chatService';
+import {
+  isAccountDisabled,
+  subscribeAccountStanding,
+  type ConversationSummary,
+  type DeskTotals,
+} from '@/services/chatService';
 import { chatStore, type ChatSyncStatus, type ConversationView, type InboxState } from './conversationStore';
 
 /** The messages of one conversation (oldest first, unsent copies last) and whether there is nothing yet to show. */
@@ -80,4 +85,9 @@ export function useQuickReplies(): string[] {
     () => chatStore.getQuickReplies(),
     () => chatStore.getQuickReplies(),
   );
+}
+
+/** Whether the server ended this account's channels because the account was disabled. */
+export function useAccountDisabled(): boolean {
+  return useSyncExternalStore(subscribeAccountStanding, isAccountDisabled, isAccountDisabled);
 }

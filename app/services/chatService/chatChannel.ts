@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { CHAT_TABLE } from './model';
+import { ACCOUNT_DISABLED_REASON, markAccountDisabled } from './accountStanding';
 
 /** What a chat change-feed channel listens to: every event of chat_messages, or inserts only. */
 export type ChatFeedEvent = '*' | 'INSERT';
@@ -53,11 +54,13 @@ export function createChatChannel(options: ChatChannelOptions): RealtimeChannel 
       onChange(row, String(payload.eventType ?? ''));
     },
   );
-  if (onMissed)
-    channel.on('system', {}, (payload: unknown) => {
-      const told = missedOf(payload);
-      if (told) onMissed(told.missed);
-    });
+  // The server's system messages: the reason a channel is ended comes before its error, and a channel that
+  // missed changes is told so and stays joined.
+  channel.on('system', {}, (payload: { status?: unknown; message?: unknown }) => {
+    if (payload?.status === 'error' && payload.message === ACCOUNT_DISABLED_REASON) markAccountDisabled();
+    const told = onMissed ? missedOf(payload) : null;
+    if (told) onMissed?.(told.missed);
+  });
   channel.subscribe((status, error) => onStatus(String(status), error));
   return channel;
 }

@@ -55,6 +55,7 @@ export {
   type RealtimeStatusListener,
 } from './realtimeStatus';
 export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent, type MissedChange } from './chatChannel';
+export { isAccountDisabled, resetAccountStanding, subscribeAccountStanding } from './accountStanding';
 export { ensureFreshToken } from './ensureFreshToken';
 export {
   subscribeAllChat,

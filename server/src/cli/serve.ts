@@ -29,6 +29,7 @@ import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { startPush } from '../push/index';
 import { sendJson } from '../http/respond';
 import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
 
@@ -106,6 +107,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   });
   await rest.refreshCatalogue();
 
+  // With several processes the primary pushes, from the changes it reads for all of them (cli/workers.ts).
+  const push = cluster.isWorker ? null : await startPush(config.push, pool, log);
   const realtime = createRealtime({
     pool,
     listenConfig: db.listenConfig,
@@ -114,12 +117,14 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
     presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
+    tapChanges: push ? (change) => push.onChange(change) : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
@@ -277,6 +282,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

@@ -1,4 +1,5 @@
 import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
+import { clientSocket } from './pgWire';
 import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 
@@ -90,13 +91,12 @@ function withName(stmt: QueryConfig): QueryConfig {
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
 function batched<T>(client: PoolClient, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
-    ?.stream;
-  stream?.cork?.();
+  const socket = clientSocket(client);
+  socket?.cork();
   try {
     return send();
   } finally {
-    stream?.uncork?.();
+    socket?.uncork();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Claims } from '../auth/claims';
 import type { Binding } from './bindings';
+import type { MissedItem } from './missed';
 
 /** The part of a socket that the dispatcher writes to. */
 export interface Outlet {
@@ -12,6 +13,11 @@ export interface Outlet {
    * catches up by its own reads. For changes the server could not deliver.
    */
   fail(sub: Subscription, message: string): void;
+  /**
+   * Tells one channel, which stays joined, that it missed changes (null: anything it follows): a
+   * system frame its client reads them back on, by sequence.
+   */
+  missed(sub: Subscription, missed: MissedItem[] | null): void;
 }
 
 /** One joined channel of one socket. */
