@@ -15,7 +15,7 @@ import {
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
-import type { Frame } from './frames';
+import type { Frame, SharedFrame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
@@ -56,6 +56,12 @@ function refusal(token: string): string {
   return 'Invalid JWT';
 }
 
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
+}
+
 /** Sockets with frames waiting for this turn's write, flushed together once the turn's work is done. */
 const unflushed = new Set<Connection>();
 let flushScheduled = false;
@@ -69,7 +75,7 @@ function flushAll(): void {
 
 export class Connection implements Outlet {
   /** Frames sent during this turn of the event loop, written to the socket together in one write. */
-  private pending: string[] = [];
+  private pending: (string | SharedFrame)[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
@@ -104,7 +110,7 @@ export class Connection implements Outlet {
    * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
    * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
    */
-  send(frame: string): void {
+  send(frame: string | SharedFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.pending.push(frame);
     if (this.pending.length > 1) return;
@@ -129,7 +135,13 @@ export class Connection implements Outlet {
     }
     const socket = this.rawSocket();
     socket?.cork();
-    for (const frame of frames) this.ws.send(frame);
+    for (const frame of frames) {
+      if (typeof frame === 'string') this.ws.send(frame);
+      // Framed already, once for every socket it goes to. Without compression the library writes each
+      // message to the socket as it is sent, so these keep their place among the others.
+      else if (socket) socket.write(frame.wire());
+      else this.ws.send(frame.text);
+    }
     socket?.uncork();
   }
 
@@ -179,8 +191,8 @@ export class Connection implements Outlet {
     return true;
   }
 
-  private rawSocket(): { cork(): void; uncork(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  private rawSocket(): RawSocket | undefined {
+    return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
   private dispose(): void {
