@@ -21,6 +21,7 @@ import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
 import { benchSocketWrites, socketWriteLines, type WriteRow } from './socketWrites.ts';
+import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -44,9 +45,12 @@ const GOALS = {
   sendOfFloor: 1.5,
   firstScreenThrottledMs: 3000,
 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale); all by default. */
+/**
+ * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale,
+ * conversations, feedgap: the conversations part with its 10,000-subscriber gap); all by default.
+ */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale')
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -155,8 +159,14 @@ async function main() {
     log('change source: NOTIFY trigger against logical decoding');
     source = await benchChangeSource(log);
   }
+  let conversations: ConversationsResult | null = null;
+  if (PARTS.has('conversations') || PARTS.has('feedgap')) {
+    log('conversations the server keeps');
+    conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
       ...(writes ? socketWriteLines(writes) : []),
       ...(firstScreen ? firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs) : []),
@@ -250,6 +260,7 @@ async function main() {
     if (signIn) lines.push(...signInLines(signIn));
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
+    if (conversations) lines.push(...conversationLines(conversations));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
@@ -257,7 +268,11 @@ async function main() {
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
     writeFileSync(
       join(resultsDir, 'results.json'),
-      JSON.stringify({ when, send, feed, rest, web, firstScreen, scale, writes, appFeed, signIn, source }, null, 2),
+      JSON.stringify(
+        { when, send, feed, rest, web, firstScreen, scale, writes, appFeed, signIn, source, conversations },
+        null,
+        2,
+      ),
     );
     const bars: Bar[] = [
       ...send
@@ -299,6 +314,7 @@ async function main() {
               value: r.deliveredMedianMs!,
             }))
         : []),
+      ...(conversations ? conversationBars(conversations) : []),
       ...(signIn
         ? [
             {

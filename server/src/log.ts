@@ -19,6 +19,7 @@ export const LOG_CONTEXTS = [
   'http',
   'limits',
   'metrics',
+  'push',
   'realtime',
   'rest',
   'restore',

@@ -15,6 +15,7 @@ import {
   markMessagesRead,
   onRealtimeStatus,
   recallMessage,
+  resetAccountStanding,
   sendWithAck,
   subscribeAllChat,
   subscribeChat,
@@ -265,6 +266,8 @@ export class ConversationStore {
     const current = this.account;
     if (current && next && current.userId === next.userId && current.role === next.role) return this.started;
     const signedOut = current !== null && next === null;
+    // A new sign-in starts in good standing; what the server says about it comes through its channels.
+    if (next) resetAccountStanding();
     this.stop(!signedOut);
     this.generation += 1;
     this.account = next;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { ConversationSummary } from '@/services/chatService';
+import { isAccountDisabled, subscribeAccountStanding, type ConversationSummary } from '@/services/chatService';
 import { chatStore, type ChatSyncStatus, type ConversationView } from './conversationStore';
 
 /** The messages of one conversation (oldest first, unsent copies last) and whether there is nothing yet to show. */
@@ -75,4 +75,9 @@ export function useQuickReplies(): string[] {
     () => chatStore.getQuickReplies(),
     () => chatStore.getQuickReplies(),
   );
+}
+
+/** Whether the server ended this account's channels because the account was disabled. */
+export function useAccountDisabled(): boolean {
+  return useSyncExternalStore(subscribeAccountStanding, isAccountDisabled, isAccountDisabled);
 }

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { CHAT_TABLE } from './model';
+import { ACCOUNT_DISABLED_REASON, markAccountDisabled } from './accountStanding';
 
 /** What a chat change-feed channel listens to: every event of chat_messages, or inserts only. */
 export type ChatFeedEvent = '*' | 'INSERT';
@@ -32,6 +33,10 @@ export function createChatChannel(options: ChatChannelOptions): RealtimeChannel 
       onChange(row, String(payload.eventType ?? ''));
     },
   );
+  // The reason a channel is ended comes as a system message before its error.
+  channel.on('system', {}, (payload: { status?: unknown; message?: unknown }) => {
+    if (payload?.status === 'error' && payload.message === ACCOUNT_DISABLED_REASON) markAccountDisabled();
+  });
   channel.subscribe((status, error) => onStatus(String(status), error));
   return channel;
 }

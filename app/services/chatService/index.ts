@@ -45,6 +45,7 @@ export {
   type RealtimeStatusListener,
 } from './realtimeStatus';
 export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent } from './chatChannel';
+export { isAccountDisabled, resetAccountStanding, subscribeAccountStanding } from './accountStanding';
 export { ensureFreshToken } from './ensureFreshToken';
 export {
   subscribeAllChat,

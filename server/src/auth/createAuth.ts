@@ -20,6 +20,7 @@ import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
 import type { Tokens } from './tokens';
 import { createSharedRateLimiter, type Take } from '../http/sharedRate';
+import { rateKeyOfAddress } from '../http/clientAddress';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -91,12 +92,61 @@ export function createAuth({
     limit: config.limits.signInPerAddress,
     windowMs,
   });
-  const perAccount = createSharedRateLimiter({
+  // Attempts of one account from one address: the owner's device is never locked out by guesses from
+  // elsewhere. The account's total stops guesses spread over many addresses, but not the owner at an
+  // address it has signed in from before.
+  const perAccountAddress = createSharedRateLimiter({
     pool,
-    scope: 'sign-in account',
+    scope: 'sign-in account address',
     limit: config.limits.signInPerAccount,
     windowMs,
   });
+  const perAccountTotal = createSharedRateLimiter({
+    pool,
+    scope: 'sign-in account',
+    limit: config.limits.signInPerAccountTotal,
+    windowMs: config.limits.signInTotalWindowSeconds * 1000,
+  });
+
+  /**
+   * Takes the tokens of one password attempt, before the password is checked: concurrent guesses each
+   * take one, atomically in the database, so no more are checked than the rate allows. Gives the
+   * function that gives them back (a right password costs nothing), or a refusal already answered.
+   */
+  async function takeAttempt(
+    res: ServerResponse,
+    account: string,
+    address: string,
+  ): Promise<(() => Promise<void>) | null> {
+    const pairKey = `${account}|${address}`;
+    if (overRate(res, await perAccountAddress.take(pairKey))) return null;
+    const known = await pool.query(
+      `select 1 from server_meta.sign_in_addresses a join auth.users u on u.id = a.user_id
+        where u.email = $1 and a.address = $2`,
+      [account, address],
+    );
+    const counted = known.rowCount === 0;
+    if (counted) {
+      const total = await perAccountTotal.take(account);
+      if (!total.ok) {
+        await perAccountAddress.giveBack(pairKey);
+        overRate(res, total);
+        return null;
+      }
+    }
+    return async () => {
+      await perAccountAddress.giveBack(pairKey);
+      if (counted) await perAccountTotal.giveBack(account);
+    };
+  }
+
+  async function rememberAddress(userId: string, address: string): Promise<void> {
+    await pool.query(
+      `insert into server_meta.sign_in_addresses (user_id, address) values ($1, $2)
+       on conflict (user_id, address) do update set last_at = now()`,
+      [userId, address],
+    );
+  }
   const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -148,18 +198,18 @@ export function createAuth({
     }
   }
 
-  async function passwordGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+  async function passwordGrant(res: ServerResponse, body: Record<string, unknown>, address: string): Promise<void> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
     const email = normaliseEmail(body.email);
-    // Failed sign-ins of one account are rationed: past the rate, its sign-ins wait whatever password comes.
-    if (overRate(res, await perAccount.check(email))) return;
+    // Past the rate, the account's sign-ins from this address wait whatever password comes.
+    const giveBack = await takeAttempt(res, email, address);
+    if (!giveBack) return;
     const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
     const user = found.rows[0];
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
-    if (!ok || !user) {
-      await perAccount.take(email);
-      return fail(res, INVALID_CREDENTIALS);
-    }
+    if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
+    await giveBack();
+    await rememberAddress(user.id, address);
     const session = await transaction(pool, async (client) => {
       // A disabled account (admin disable) opens no session, though its password is right.
       const { rows } = await client.query<UserRow>(
@@ -258,7 +308,8 @@ export function createAuth({
     if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
     const route = `${req.method} ${path}`;
     const grant = route === 'POST /token' ? url.searchParams.get('grant_type') : null;
-    if ((route === 'POST /signup' || grant === 'password') && overRate(res, await perAddress.take(addressOf(req)))) {
+    const address = rateKeyOfAddress(addressOf(req));
+    if ((route === 'POST /signup' || grant === 'password') && overRate(res, await perAddress.take(address))) {
       req.resume();
       return;
     }
@@ -271,7 +322,7 @@ export function createAuth({
         return fail(res, refusal(400, 'unsupported_grant_type', 'Unsupported grant type'));
       }
       const body = await jsonBody(req, res);
-      if (body) await (grant === 'password' ? passwordGrant(res, body) : refreshGrant(res, body));
+      if (body) await (grant === 'password' ? passwordGrant(res, body, address) : refreshGrant(res, body));
     } else if (route === 'POST /logout') {
       req.resume();
       await logout(req, res, url);
@@ -282,12 +333,13 @@ export function createAuth({
       if (!claims) return void req.resume();
       // Checking the current password is a sign-in by another door: it is rationed the same way.
       const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
-      if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req))))
-        return void req.resume();
+      if (overRate(res, await perAddress.take(address))) return void req.resume();
+      const giveBack = await takeAttempt(res, account, address);
+      if (!giveBack) return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
-      if (!result.ok && result.refusal.code === 'current_password_mismatch') await perAccount.take(account);
+      if (result.ok || result.refusal.code !== 'current_password_mismatch') await giveBack();
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
         log('auth').info('password changed, other sessions ended', claims.sub, result.sessionsEnded);

@@ -19,7 +19,8 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
-import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { setRequestTimeouts } from '../db/tx';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
@@ -28,6 +29,7 @@ import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { startPush } from '../push/index';
 import { sendJson } from '../http/respond';
 import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
 
@@ -49,6 +51,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  setRequestTimeouts({
+    statementMs: config.requestStatementTimeoutMs,
+    idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
+  });
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   try {
@@ -97,10 +103,12 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
       changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
     },
-    addressOf: (req) => clientOrigin(req, proxies).address,
+    addressOf: (req) => rateKeyOfAddress(clientOrigin(req, proxies).address),
   });
   await rest.refreshCatalogue();
 
+  // With several processes the primary pushes, from the changes it reads for all of them (cli/workers.ts).
+  const push = cluster.isWorker ? null : await startPush(config.push, pool, log);
   const realtime = createRealtime({
     pool,
     listenConfig: db.listenConfig,
@@ -109,12 +117,14 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
     presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
+    tapChanges: push ? (change) => push.onChange(change) : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
@@ -272,6 +282,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

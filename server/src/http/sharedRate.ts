@@ -14,6 +14,8 @@ export interface RateGate {
   take(key: string, cost?: number): Take | Promise<Take>;
   /** Whether `key` has a token left, taking none. */
   check(key: string): Take | Promise<Take>;
+  /** Gives back tokens taken for an attempt that turned out to cost nothing. */
+  giveBack(key: string, cost?: number): Promise<void>;
 }
 
 /**
@@ -99,6 +101,10 @@ export function createSharedRateLimiter({
   return {
     take: (key, cost = 1) => ask(key, cost, true),
     check: (key) => ask(key, 1, false),
+    giveBack: async (key, cost = 1) => {
+      refusedUntil.delete(key);
+      await pool.query('select server_meta.give_back_rate($1, $2, $3)', [`${scope}:${key}`, cost, limit]);
+    },
     prelude: (key, cost) => {
       const known = remembered(key);
       if (known) return known;

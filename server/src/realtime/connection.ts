@@ -1,6 +1,7 @@
 // One client socket: heartbeats, channel joins and leaves, token changes. Frames of one socket are
 // handled strictly in the order they came, so a leave followed by a join of the same topic (as the
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Claims } from '../auth/claims';
 import type { Logger } from '../log';
@@ -17,6 +18,7 @@ import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
 import type { Frame, SharedFrame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
@@ -56,12 +58,6 @@ function refusal(token: string): string {
   return 'Invalid JWT';
 }
 
-interface RawSocket {
-  cork(): void;
-  uncork(): void;
-  write(data: Buffer): boolean;
-}
-
 /** Sockets with frames waiting for this turn's write, flushed together once the turn's work is done. */
 const unflushed = new Set<Connection>();
 let flushScheduled = false;
@@ -92,6 +88,8 @@ export class Connection implements Outlet {
     private readonly ws: WebSocket,
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
+    /** The upgraded socket the WebSocket writes to, corked while a turn's frames are written. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {
     const { joinRate, joinRateWindowSeconds } = deps.limits;
     this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
@@ -133,16 +131,16 @@ export class Connection implements Outlet {
       this.terminate();
       return;
     }
-    const socket = this.rawSocket();
-    socket?.cork();
+    const wire = this.wire;
+    wire?.cork();
     for (const frame of frames) {
       if (typeof frame === 'string') this.ws.send(frame);
       // Framed already, once for every socket it goes to. Without compression the library writes each
       // message to the socket as it is sent, so these keep their place among the others.
-      else if (socket) socket.write(frame.wire());
+      else if (wire) wire.write(frame.wire());
       else this.ws.send(frame.text);
     }
-    socket?.uncork();
+    wire?.uncork();
   }
 
   // Frames are written together per turn (send above), so a batch needs no holding of its own.
@@ -167,7 +165,8 @@ export class Connection implements Outlet {
       this.fail(sub, message);
       closed++;
     }
-    if (this.socketClaims.sub === userId) this.terminate();
+    // The error frames go out before the socket closes, so the client can say why.
+    if (this.socketClaims.sub === userId) this.closeAfterFrames(message);
     return closed;
   }
 
@@ -183,16 +182,16 @@ export class Connection implements Outlet {
       found = true;
     }
     if (!found) return false;
-    this.flush();
-    this.dispose();
-    // A close frame follows the error frames just written; a client that does not answer it is cut.
-    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
-    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+    this.closeAfterFrames(message);
     return true;
   }
 
-  private rawSocket(): RawSocket | undefined {
-    return (this.ws as unknown as { _socket?: RawSocket })._socket;
+  /** Writes what is pending, then closes; a close frame follows the error frames, and a client that does not answer it is cut. */
+  private closeAfterFrames(message: string): void {
+    this.flush();
+    this.dispose();
+    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private dispose(): void {
@@ -349,6 +348,12 @@ export class Connection implements Outlet {
       }),
     );
     this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
+  }
+
+  missed(sub: Subscription, missed: MissedItem[] | null): void {
+    if (this.subs.get(sub.topic) !== sub) return;
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, missedPayload(channel, missed)));
   }
 
   private watchExpiry(sub: Subscription): void {

@@ -18,6 +18,7 @@ import {
   writeAnswer,
   type Answer,
 } from './response.ts';
+import { callArguments, loadFunctions, planCall, RPC_PREFIX, type FunctionCatalogue } from './rpc.ts';
 import { plannedRows, type Statement } from './sql.ts';
 import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
@@ -81,14 +82,15 @@ export function createRest(opts: {
   const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
-  let loading: Promise<Catalogue> | null = null;
+  let functions: FunctionCatalogue | null = null;
+  let loading: Promise<[Catalogue, FunctionCatalogue]> | null = null;
 
   async function refreshCatalogue(): Promise<void> {
-    const fresh = loadCatalogue(pool);
+    const fresh = Promise.all([loadCatalogue(pool), loadFunctions(pool)]);
     loading = fresh;
     try {
-      catalogue = await fresh;
-      log('rest').info('catalogue loaded', { tables: catalogue.size });
+      [catalogue, functions] = await fresh;
+      log('rest').info('catalogue loaded', { tables: catalogue.size, functions: functions.size });
     } finally {
       if (loading === fresh) loading = null;
     }
@@ -99,6 +101,30 @@ export function createRest(opts: {
     if (!loading) await refreshCatalogue();
     else await loading;
     return catalogue!;
+  }
+
+  async function currentFunctions(): Promise<FunctionCatalogue> {
+    await currentCatalogue();
+    return functions!;
+  }
+
+  /** A call of one of the exposed schema's functions, as the caller (see rpc.ts). */
+  async function call(
+    req: IncomingMessage,
+    name: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<Answer> {
+    const args = callArguments((req.method ?? 'GET').toUpperCase(), query, body);
+    if (!args.ok) return errorAnswer(args.error);
+    const planned = planCall(await currentFunctions(), name, args.value);
+    if (!planned.ok) return errorAnswer(planned.error);
+    const result = await run(claims, planned.value.stmt);
+    if (!result.ok) return errorAnswer(result.error);
+    if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
+    const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
+    return { status: HTTP.ok, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };
   }
 
   async function run(
@@ -119,7 +145,9 @@ export function createRest(opts: {
 
   /**
    * A read whose total comes from the planner: the estimate, for count=estimated the exact count while
-   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller.
+   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller. The
+   * planner counts rows that row security hides, so only the service role gets its figure: for a request
+   * role the total is the exact count of what it may see.
    */
   async function runEstimated(
     claims: Claims,
@@ -129,9 +157,13 @@ export function createRest(opts: {
     try {
       return ok(
         await withRequest(pool, claims, async (client) => {
-          let total = plannedRows((await client.query(estimate.explain)).rows);
-          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT)
-            total = Number((await client.query(estimate.exact)).rows[0].total);
+          let total: number;
+          if (claims.role !== 'service_role') total = Number((await client.query(estimate.exact)).rows[0].total);
+          else {
+            total = plannedRows((await client.query(estimate.explain)).rows);
+            if (estimate.exactWhileSmall && total <= ESTIMATED_EXACT_LIMIT)
+              total = Number((await client.query(estimate.exact)).rows[0].total);
+          }
           const result: QueryResult = stmt ? await client.query(stmt) : ({ rows: [{}] } as QueryResult);
           result.rows[0].total = String(total);
           return result;
@@ -183,6 +215,7 @@ export function createRest(opts: {
     body: Buffer,
     claims: Claims,
   ): Promise<Answer> {
+    if (tablePath.startsWith(RPC_PREFIX)) return call(req, tablePath.slice(RPC_PREFIX.length), query, body, claims);
     const request = parseRequest(req, tablePath, query, body);
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;
