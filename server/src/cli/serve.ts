@@ -117,6 +117,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
