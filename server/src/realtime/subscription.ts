@@ -1,10 +1,11 @@
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Binding } from './bindings';
+import type { SharedFrame } from './frames';
 import type { MissedItem } from './missed';
 
 /** The part of a socket that the dispatcher writes to. */
 export interface Outlet {
-  send(frame: string): void;
+  send(frame: string | SharedFrame): void;
   /** Groups the frames of one batch into as few socket writes as possible. */
   hold(): void;
   release(): void;
