@@ -13,6 +13,8 @@ export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Older than any upload in flight. */
 export const DEFAULT_STORAGE_ORPHAN_AGE_MS = 10 * 60 * 1000;
 export const DEFAULT_BCRYPT_COST = 10;
+/** Visits older than this are removed (the privacy policy states it). */
+export const DEFAULT_VISIT_RETENTION_DAYS = 180;
 export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
@@ -92,6 +94,11 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** VISIT_RETENTION_DAYS: visits older than this are removed, at start and every hour. */
+  visitRetentionDays: number;
+  /** OPERATOR_NAME and OPERATOR_CONTACT: who runs this deployment and how to reach them, shown in the policy texts; null until set. */
+  operatorName: string | null;
+  operatorContact: string | null;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -272,6 +279,15 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       0,
       7 * 24 * 3600 * 1000,
     ),
+    visitRetentionDays: integer(
+      env.VISIT_RETENTION_DAYS,
+      DEFAULT_VISIT_RETENTION_DAYS,
+      'VISIT_RETENTION_DAYS',
+      1,
+      10 * 365,
+    ),
+    operatorName: env.OPERATOR_NAME?.trim() || null,
+    operatorContact: env.OPERATOR_CONTACT?.trim() || null,
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,

@@ -1,5 +1,6 @@
 // /auth/v1: sign-up, password and refresh-token grants, sign-out and the current user.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -21,6 +22,7 @@ import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from
 import type { Tokens } from './tokens';
 import type { Take } from '../http/rateLimit';
 import { createSharedRateLimiter } from '../http/sharedRate';
+import { deleteAccount } from '../ops/accountDeletion';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -295,5 +297,45 @@ export function createAuth({
     }
   }
 
-  return { handle };
+  /**
+   * POST /functions/v1/delete-account `{"password"}`: the signed-in account deletes itself (see
+   * ops/accountDeletion.ts). The password is checked as a sign-in would be, and rationed the same way.
+   */
+  async function deleteOwnAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const key = await checkApiKey(req, tokens);
+    if (!key.ok) return void (req.resume(), fail(res, refusal(401, 'no_api_key', 'Invalid API key')));
+    const claims = await signedIn(req, res);
+    if (!claims) return void req.resume();
+    const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
+    if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req))))
+      return void req.resume();
+    const body = await jsonBody(req, res);
+    if (!body) return;
+    if (typeof body.password !== 'string' || body.password === '')
+      return fail(res, refusal(400, 'password_required', 'The password is required to delete the account'));
+    if (!(await sessionAlive(pool, claims))) return fail(res, SESSION_NOT_FOUND);
+    const { rows } = await pool.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [claims.sub],
+    );
+    if (!rows[0]) return fail(res, refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    if (!(await passwordMatches(body.password, rows[0].encrypted_password, config.bcryptCost))) {
+      await perAccount.take(account);
+      return fail(res, refusal(400, 'invalid_credentials', 'The password does not match'));
+    }
+    const outcome = await deleteAccount(
+      { pool, storageRoot: join(config.dataDir, 'storage'), logDir: config.dataDir, log },
+      claims.sub as string,
+    );
+    if (!outcome.ok)
+      return fail(
+        res,
+        outcome.reason === 'administrator'
+          ? refusal(403, 'administrator_protected', outcome.message)
+          : refusal(404, 'user_not_found', outcome.message),
+      );
+    sendJson(res, 200, { deleted: true }, API_VERSION_HEADER);
+  }
+
+  return { handle, deleteOwnAccount };
 }

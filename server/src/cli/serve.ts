@@ -24,7 +24,8 @@ import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
 import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
-import { recordDeployment, requireChatBucket } from '../db/deployment';
+import { recordDeployment, recordOperator, requireChatBucket } from '../db/deployment';
+import { scheduleVisitRetention } from '../ops/visitRetention';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
 
@@ -75,6 +76,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     windowMs: limits.messageRateWindowSeconds * 1000,
   });
   const stopSweepingRates = sweepRates(pool, log);
+  const stopSweepingVisits = scheduleVisitRetention(pool, config.visitRetentionDays, log);
   const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
   await rest.refreshCatalogue();
 
@@ -117,6 +119,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       chatBucketId: config.chatBucketId,
       adminUsername: config.adminUsername,
       loginEmailDomain: config.loginEmailDomain,
+      operatorName: config.operatorName,
+      operatorContact: config.operatorContact,
     };
   };
 
@@ -136,6 +140,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     maxRestBodyBytes: config.maxRestBodyBytes,
     auth: (req, res, path, url) => auth.handle(req, res, path, url),
     storage: (req, res, path) => storage.handle(req, res, path),
+    deleteAccount: (req, res) => auth.deleteOwnAccount(req, res),
     rest,
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
     health: (req, res, form) => health.handle(req, res, form),
@@ -194,6 +199,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   try {
     await recordDeployment(pool, { publicOrigin: origin, loginEmailDomain: config.loginEmailDomain });
+    await recordOperator(pool, { name: config.operatorName, contact: config.operatorContact });
   } catch (err) {
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     await realtime.close().catch(() => undefined);
@@ -224,6 +230,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      stopSweepingVisits();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

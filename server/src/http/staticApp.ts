@@ -13,6 +13,9 @@ export interface PageSettings {
   chatBucketId: string;
   adminUsername: string;
   loginEmailDomain: string;
+  /** Who runs the deployment and how to reach them, for the policy texts; null until the operator sets them. */
+  operatorName?: string | null;
+  operatorContact?: string | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -1,6 +1,8 @@
 // Which accounts are disabled, kept in memory so that every token check can ask without a query.
 // The set is read at start and after every reconnection, and kept current by the account_status
-// notifications the database sends when `banned_until` changes (admin disable / enable).
+// notifications the database sends when `banned_until` changes (admin disable / enable). A deleted account
+// (ops/accountDeletion.ts) is announced the same way: its channels close and its tokens are refused for as
+// long as this process runs; its sessions are gone with it, so no refresh brings it back.
 import type { Client, ClientConfig, Pool } from 'pg';
 import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
@@ -31,6 +33,8 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
   const now = opts.now ?? Date.now;
   /** Account id → end of its ban in ms since the epoch. */
   const disabledUntil = new Map<string, number>();
+  /** Accounts deleted while this process ran. */
+  const deleted = new Set<string>();
 
   async function loadAll(c: Client): Promise<void> {
     const { rows } = await c.query<{ id: string; until: number }>(
@@ -45,10 +49,18 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
 
   async function reloadOne(id: string): Promise<void> {
     const { rows } = await pool.query<{ until: number | null }>(
-      `select (extract(epoch from banned_until) * 1000)::float8 as until from auth.users where id = $1 and banned_until > now()`,
+      `select case when banned_until > now() then (extract(epoch from banned_until) * 1000)::float8 end as until
+         from auth.users where id = $1`,
       [id],
     );
-    const until = rows[0]?.until;
+    if (rows.length === 0) {
+      disabledUntil.delete(id);
+      deleted.add(id);
+      log.info('[accounts] account deleted, its channels are closed', id);
+      opts.onDisabled(id);
+      return;
+    }
+    const until = rows[0].until;
     if (until === undefined || until === null) {
       disabledUntil.delete(id);
       return;
@@ -76,6 +88,7 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     start: connection.start,
     isDisabled(userId) {
       if (typeof userId !== 'string') return false;
+      if (deleted.has(userId)) return true;
       const until = disabledUntil.get(userId);
       return until !== undefined && until > now();
     },
