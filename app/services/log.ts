@@ -29,6 +29,7 @@ export const LOG_CONTEXTS = [
   'notify',
   'notify-settings',
   'presence',
+  'privacy',
   'refreshAdmin',
   'register',
   'rt',

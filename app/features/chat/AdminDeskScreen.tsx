@@ -15,6 +15,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/components/ChatMessageList';
@@ -57,6 +58,8 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
   const [openUserId, setOpenUserId] = useState<string | null>(null);

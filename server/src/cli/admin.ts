@@ -2,12 +2,12 @@
 // this path may give the reserved name: it sets app.operator for its own transaction, which the
 // account triggers honour. `users`, `reset-password`, `disable` / `enable`, `delete-user` and `export-user`
 // follow below.
+import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { emailRefusal, localPart, normaliseEmail, passwordRefusal } from '../auth/accountRules';
 import { hashPassword } from '../auth/passwords';
-import { join } from 'node:path';
 import { deleteAccount, type DeletedAccount } from '../ops/accountDeletion';
 import { exportAccount, type AccountExport } from '../ops/accountExport';
 import { openDatabase, type Database } from './database';
@@ -232,11 +232,7 @@ export async function setDisabled(
 // ---- Deleting an account and copying its data: delete-user, export-user ----
 
 /** Deletes the account and everything it left (see ops/accountDeletion.ts); never the administrator's. */
-export async function deleteUser(
-  config: Config,
-  username: string,
-  log: Logger,
-): Promise<Outcome<DeletedAccount>> {
+export async function deleteUser(config: Config, username: string, log: Logger): Promise<Outcome<DeletedAccount>> {
   return withDatabase(config, log, async (db) => {
     const found = await findAccount(db, config, username);
     if (!found.ok) return found;

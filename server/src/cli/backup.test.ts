@@ -137,7 +137,11 @@ describe('backup and restore', () => {
       privateEnv(),
     );
     assert.equal(restored.code, 0, restored.output);
-    assert.match(readFileSync(join(again, 'deletions.log'), 'utf8'), new RegExp(alice.id!), 'the restored system keeps the log');
+    assert.match(
+      readFileSync(join(again, 'deletions.log'), 'utf8'),
+      new RegExp(alice.id!),
+      'the restored system keeps the log',
+    );
 
     const port = await freePort();
     const child = launchServerCli(['serve', '--data-dir', again, '--port', String(port), '--host', '127.0.0.1'], {

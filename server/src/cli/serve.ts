@@ -121,6 +121,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       loginEmailDomain: config.loginEmailDomain,
       operatorName: config.operatorName,
       operatorContact: config.operatorContact,
+      visitRetentionDays: config.visitRetentionDays,
     };
   };
 

@@ -88,7 +88,8 @@ export function createHandler(deps: HandlerDeps) {
     if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length), url);
     if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
     if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);
-    if (path === DELETE_ACCOUNT_PATH && req.method === 'POST' && deps.deleteAccount) return deps.deleteAccount(req, res);
+    if (path === DELETE_ACCOUNT_PATH && req.method === 'POST' && deps.deleteAccount)
+      return deps.deleteAccount(req, res);
     req.resume();
     if (path.startsWith(`${REALTIME_PREFIX}/`)) return sendJson(res, 426, { message: 'Use a websocket for this path' });
     deps.staticApp(req, res, path);

@@ -37,8 +37,7 @@ export interface DeletedAccount {
 }
 
 export type DeletionOutcome =
-  | { ok: true; value: DeletedAccount }
-  | { ok: false; reason: 'not_found' | 'administrator'; message: string };
+  { ok: true; value: DeletedAccount } | { ok: false; reason: 'not_found' | 'administrator'; message: string };
 
 export interface DeletionDeps {
   pool: Pool;
@@ -83,7 +82,7 @@ function quoteIdent(name: string): string {
 export async function deleteAccount(deps: DeletionDeps, userId: string): Promise<DeletionOutcome> {
   if (!UUID_PATTERN.test(userId)) return { ok: false, reason: 'not_found', message: 'no such account' };
   const client = await deps.pool.connect();
-  let files: { bucket: string; name: string }[] = [];
+  let files: { bucket: string; name: string }[];
   let outcome: DeletionOutcome;
   try {
     await client.query('begin');

@@ -26,11 +26,10 @@ test('visits older than the retention are removed, younger ones kept', async () 
   const ages = { old: RETENTION_DAYS + 1, older: RETENTION_DAYS * 3, young: RETENTION_DAYS - 1, today: 0 };
   const device = randomUUID();
   for (const [label, days] of Object.entries(ages)) {
-    await server.sql('insert into public.visitor_logs (device_id, user_id, visited_at, device_model) values ($1, null, $2, $3)', [
-      device,
-      new Date(now - days * DAY_MS),
-      label,
-    ]);
+    await server.sql(
+      'insert into public.visitor_logs (device_id, user_id, visited_at, device_model) values ($1, null, $2, $3)',
+      [device, new Date(now - days * DAY_MS), label],
+    );
   }
   assert.equal(await sweepOldVisits(pool, RETENTION_DAYS, now), 2);
   const kept = await server.sql<{ device_model: string }>(
