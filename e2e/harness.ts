@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { POLICY_VERSION } from '../app/features/privacy/policyTexts';
+import { CONSENT_KEY } from '../app/features/privacy/consentKey';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
@@ -81,11 +83,31 @@ const WATCH_IN_PAGE_DIALOGS = `
 })();
 `;
 
-/** A fresh browser context (its own storage, so its own session) with one page. */
+// In the page: the person agreed to the current texts before this test (unless they withdrew since), so the
+// app starts past its first-start dialog.
+const AGREED_BEFORE = `
+(() => {
+  try {
+    const key = ${JSON.stringify(CONSENT_KEY)};
+    if (!window.localStorage.getItem(key) && !window.sessionStorage.getItem('e2e-consent-seeded')) {
+      window.localStorage.setItem(key, ${JSON.stringify(JSON.stringify({ version: POLICY_VERSION, agreedAt: '2027-01-01T00:00:00.000Z' }))});
+    }
+    window.sessionStorage.setItem('e2e-consent-seeded', '1');
+  } catch {
+    // a document without storage (about:blank)
+  }
+})();
+`;
+
+/**
+ * A fresh browser context (its own storage, so its own session) with one page. Unless `firstStart`, the
+ * person has agreed to the privacy texts already.
+ */
 export async function openAppPage(
   browser: Browser,
   viewport = PHONE_VIEWPORT,
   contextOptions: BrowserContextOptions = {},
+  { firstStart = false }: { firstStart?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN', ...contextOptions });
   const waiters: ((message: string) => void)[] = [];
@@ -116,6 +138,7 @@ export async function openAppPage(
     answered(message);
   });
   await context.addInitScript(WATCH_IN_PAGE_DIALOGS);
+  if (!firstStart) await context.addInitScript(AGREED_BEFORE);
   const page = await context.newPage();
   page.setDefaultTimeout(UI_TIMEOUT_MS);
   appPage.page = page;

@@ -63,7 +63,17 @@ create policy privacy_consents_update on public.privacy_consents for update to a
 create policy visitor_logs_read_own on public.visitor_logs for select to authenticated
   using (user_id is not null and user_id = (select auth.uid())::text);
 
--- The operator's name and contact, shown in the policy texts to anyone, signed in or not.
-grant select on table public.app_settings to anon;
-create policy app_settings_read_operator on public.app_settings for select to anon
-  using (key in ('operator_name', 'operator_contact'));
+-- Facts about who runs this deployment, shown in the policy texts to anyone, signed in or not: the
+-- operator's name and contact. The server writes them from its settings; no request role writes here.
+create table public.operator_info (
+  key text primary key check (key in ('operator_name', 'operator_contact')),
+  value text not null check (char_length(value) <= 500),
+  updated_at timestamptz not null default now()
+);
+
+alter table public.operator_info enable row level security;
+revoke all on table public.operator_info from anon, authenticated;
+grant select on table public.operator_info to anon, authenticated;
+
+create policy operator_info_read on public.operator_info for select to anon, authenticated
+  using (true);

@@ -240,6 +240,15 @@ function delays(text: string | undefined, fallback: number[], name: string): num
   return list;
 }
 
+const MAX_OPERATOR_TEXT = 500;
+
+/** A text shown in the app's policy texts; empty means not set. */
+function operatorText(value: string | undefined, name: string): string | null {
+  const text = value?.trim() ?? '';
+  if (text.length > MAX_OPERATOR_TEXT) throw new Error(`setting ${name} must be at most ${MAX_OPERATOR_TEXT} characters`);
+  return text || null;
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -286,8 +295,8 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       1,
       10 * 365,
     ),
-    operatorName: env.OPERATOR_NAME?.trim() || null,
-    operatorContact: env.OPERATOR_CONTACT?.trim() || null,
+    operatorName: operatorText(env.OPERATOR_NAME, 'OPERATOR_NAME'),
+    operatorContact: operatorText(env.OPERATOR_CONTACT, 'OPERATOR_CONTACT'),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,

@@ -6,9 +6,11 @@ import { useSyncExternalStore } from 'react';
 import { backendClient } from '@/backend/backendClient';
 import { secureStorage } from '@/platform/secureStorage';
 import { log } from '@/services/log';
+import { CONSENT_KEY } from './consentKey';
 import { POLICY_VERSION } from './policyTexts';
 
-export const CONSENT_KEY = 'privacy_consent_v1';
+export { CONSENT_KEY } from './consentKey';
+
 const CONSENTS_TABLE = 'privacy_consents';
 
 export interface DeviceConsent {

@@ -1,5 +1,5 @@
 // Who runs this deployment and how to reach them, for the policy texts. The server's settings come with
-// the web page; otherwise (the phone) they are read from app_settings, which anyone may read, once consent
+// the web page; otherwise (the phone) they are read from operator_info, which anyone may read, once consent
 // has been given. Until the operator fills them in, the texts say plainly that they are missing.
 import { useEffect, useState } from 'react';
 import { OPERATOR_CONTACT, OPERATOR_NAME, VISIT_RETENTION_DAYS } from '@/backend/settings';
@@ -27,10 +27,7 @@ async function readOperator(): Promise<Operator> {
   // Loaded here, after consent, so that the first-start dialog reaches no backend.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { backendClient } = require('@/backend/backendClient') as typeof import('@/backend/backendClient');
-  const { data, error } = await backendClient
-    .from('app_settings')
-    .select('key,value')
-    .in('key', ['operator_name', 'operator_contact']);
+  const { data, error } = await backendClient.from('operator_info').select('key,value');
   if (error) {
     log('privacy').warn('读取运营者信息失败', error);
     fromServer = null;

@@ -59,9 +59,9 @@ describe('menu', () => {
   const labels = () => screen.getAllByTestId(/^menu-/).map((row) => row.props.accessibilityLabel);
 
   test.each([
-    ['ordinary user', true, false, ['在线客服', '通知设置']],
-    ['administrator', true, true, ['管理员后台', '客服接待', '在线客服', '通知设置']],
-    ['signed out', false, false, ['登录']],
+    ['ordinary user', true, false, ['在线客服', '通知设置', '关于与隐私']],
+    ['administrator', true, true, ['管理员后台', '客服接待', '在线客服', '通知设置', '关于与隐私']],
+    ['signed out', false, false, ['登录', '关于与隐私']],
   ])('%s', (_name, isSignedIn, isAdmin, rows) => {
     if (isSignedIn) signedIn({ username: 'alice01' }, isAdmin);
     else mockAuth.state = { session: null, user: null, isAdmin: false, loading: false, signOut: async () => undefined };
@@ -73,6 +73,7 @@ describe('menu', () => {
   test.each([
     ['在线客服', '/chat'],
     ['通知设置', '/notification-settings'],
+    ['关于与隐私', '/about-privacy'],
     ['客服接待', '/admin-chat'],
   ])('%s opens %s', (label, route) => {
     signedIn({ username: 'tavadmin' }, true);
@@ -95,7 +96,13 @@ describe('menu', () => {
     render(<Profile />);
     expect(screen.getAllByTestId('chat-entry-badge', { includeHiddenElements: true })).toHaveLength(2);
     expect(screen.getByText('99+', { includeHiddenElements: true })).toBeTruthy();
-    expect(labels()).toEqual(['管理员后台', '客服接待，120 个会话未读', '在线客服，2 条未读回复', '通知设置']);
+    expect(labels()).toEqual([
+      '管理员后台',
+      '客服接待，120 个会话未读',
+      '在线客服，2 条未读回复',
+      '通知设置',
+      '关于与隐私',
+    ]);
   });
 });
 
