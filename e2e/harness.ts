@@ -172,6 +172,8 @@ export interface SessionPage {
   controlledClock?: boolean;
   /** The page's tag in front of its console lines, which are echoed when E2E_CONSOLE is set. */
   consoleTag?: string;
+  /** The app's first start on this browser: the privacy texts not agreed to yet. */
+  firstStart?: boolean;
 }
 
 // In the page: a granted notification permission and a Notification API that records each notification the
@@ -218,7 +220,14 @@ export function browserSession(
     session.server = await startAppServer();
     session.browser = await launchBrowser();
     for (const [index, wanted] of described.entries()) {
-      const app = await openAppPage(session.browser, wanted.viewport ?? PHONE_VIEWPORT);
+      const app = await openAppPage(
+        session.browser,
+        wanted.viewport ?? PHONE_VIEWPORT,
+        {},
+        {
+          firstStart: wanted.firstStart,
+        },
+      );
       for (const script of wanted.initScripts ?? []) await app.context.addInitScript(script);
       if (wanted.controlledClock) await app.page.clock.install();
       if (process.env.E2E_CONSOLE) {

@@ -245,7 +245,8 @@ const MAX_OPERATOR_TEXT = 500;
 /** A text shown in the app's policy texts; empty means not set. */
 function operatorText(value: string | undefined, name: string): string | null {
   const text = value?.trim() ?? '';
-  if (text.length > MAX_OPERATOR_TEXT) throw new Error(`setting ${name} must be at most ${MAX_OPERATOR_TEXT} characters`);
+  if (text.length > MAX_OPERATOR_TEXT)
+    throw new Error(`setting ${name} must be at most ${MAX_OPERATOR_TEXT} characters`);
   return text || null;
 }
 
