@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../server/src/testing/testServ
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { POLICY_VERSION } from '../app/features/privacy/policyTexts';
 import { CONSENT_KEY } from '../app/features/privacy/consentKey';
+import { NOTIFY_REASON_KEY } from '../app/services/permissionReasonKeys';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
@@ -83,14 +84,15 @@ const WATCH_IN_PAGE_DIALOGS = `
 })();
 `;
 
-// In the page: the person agreed to the current texts before this test (unless they withdrew since), so the
-// app starts past its first-start dialog.
+// In the page: the person agreed to the current texts before this test (unless they withdrew since) and was
+// told once what notifications are for, so the app starts past its first-start dialog and asks nothing more.
 const AGREED_BEFORE = `
 (() => {
   try {
     const key = ${JSON.stringify(CONSENT_KEY)};
     if (!window.localStorage.getItem(key) && !window.sessionStorage.getItem('e2e-consent-seeded')) {
       window.localStorage.setItem(key, ${JSON.stringify(JSON.stringify({ version: POLICY_VERSION, agreedAt: '2027-01-01T00:00:00.000Z' }))});
+      window.localStorage.setItem(${JSON.stringify(NOTIFY_REASON_KEY)}, '2027-01-01T00:00:00.000Z');
     }
     window.sessionStorage.setItem('e2e-consent-seeded', '1');
   } catch {

@@ -118,7 +118,10 @@ test('the policy screens are three taps from the profile tab; withdrawal stops c
     await page.getByTestId('about-privacy-policy').click(); // 3
     await page.waitForURL(/\/privacy-policy$/);
     await page.getByTestId('collection-table').waitFor();
-    await page.getByTestId('policy-隐私政策').getByText(/运营者：【运营者名称未填写/).waitFor();
+    await page
+      .getByTestId('policy-隐私政策')
+      .getByText(/运营者：【运营者名称未填写/)
+      .waitFor();
     await screenshot(page, 'privacy-03-policy-screen');
 
     const backend = watchBackend(page);

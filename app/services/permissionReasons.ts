@@ -3,9 +3,7 @@
 import { showAlert } from '@/platform/alert';
 import { secureStorage } from '@/platform/secureStorage';
 
-export const NOTIFY_REASON_KEY = 'permission_reason_notify_v1';
-export const PICTURE_REASON_KEY = 'permission_reason_picture_v1';
-export const PERMISSION_EXPLAINED_KEYS = [NOTIFY_REASON_KEY, PICTURE_REASON_KEY] as const;
+export { NOTIFY_REASON_KEY, PERMISSION_EXPLAINED_KEYS, PICTURE_REASON_KEY } from './permissionReasonKeys';
 
 export const NOTIFY_REASON = { title: '开启通知', message: '用于在客服回复时提醒你。接下来系统会询问是否允许通知。' };
 export const PICTURE_REASON = {
