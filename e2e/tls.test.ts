@@ -153,9 +153,10 @@ before(async () => {
   buildWebApp();
   [httpPort, httpsPort] = [await freePort(), await freePort()];
   origin = `https://${HOST}:${httpsPort}`;
-  // As deploy/tavilo.service runs it: the public address set (pictures are accepted at it alone).
+  // As deploy/tavilo.service runs it: the public address set (pictures are accepted at it alone), and nginx
+  // believed from every loopback address it connects from.
   server = await startTestServer({
-    env: { PUBLIC_URL: origin, TRUSTED_PROXIES: HOST, MAX_CONNECTIONS_PER_ADDRESS: '0', LOG_FORMAT: 'json' },
+    env: { PUBLIC_URL: origin, TRUSTED_PROXIES: '127.0.0.0/8', MAX_CONNECTIONS_PER_ADDRESS: '0', LOG_FORMAT: 'json' },
   });
   writeFileSync(join(dir, 'site.conf'), siteForTest(server.port));
   writeFileSync(join(dir, 'nginx.conf'), nginxConfig());

@@ -1,9 +1,11 @@
-// `npm test -- lint`: ESLint (eslint.config.mjs) and Prettier (.prettierrc.json) over every package.
-// Every finding fails the suite.
+// `npm test -- lint`: ESLint (eslint.config.mjs) and Prettier (.prettierrc.json) over every package, and every
+// path ARCHITECTURE.md names exists (docPaths.mjs). Every finding fails the suite.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import { missingPaths } from './docPaths.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,6 +28,18 @@ if (prettier.error || (prettier.status !== 0 && prettier.status !== 1)) {
 }
 for (const file of prettier.stdout.split('\n').filter(Boolean))
   report(file, ': not formatted (npx prettier --write FILE)');
+
+const tracked = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+  cwd: root,
+  encoding: 'utf8',
+});
+if (tracked.status !== 0) {
+  console.error(tracked.error?.message ?? tracked.stderr);
+  process.exit(2);
+}
+for (const doc of ['ARCHITECTURE.md'])
+  for (const gone of missingPaths(readFileSync(join(root, doc), 'utf8'), tracked.stdout.split('\n').filter(Boolean)))
+    report(doc, `: ${gone}: no such file or folder`);
 
 for (const line of failing) console.error(line);
 if (failing.length) {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites = [
   { name: 'lint', dir: '.', cmd: process.execPath, args: ['scripts/lint.mjs'] },
+  { name: 'lint', dir: '.', cmd: process.execPath, args: ['--test', 'scripts/lint.test.mjs'] },
   { name: 'types', dir: 'server', cmd: 'npx', args: ['tsc', '--noEmit', '-p', '.'] },
   { name: 'types', dir: 'app', cmd: 'npx', args: ['tsc', '--noEmit'] },
   { name: 'native', dir: '.', cmd: process.execPath, args: ['scripts/native.mjs'] },

@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,10 @@ const STAMP = join(DIST_DIR, '.inputs.json');
 const NOT_INPUTS = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'testing', 'screenTests', 'faults']);
 const TEST_ONLY = /(\.test\.[jt]sx?|^jest\..*config\.js)$/;
 const BUILD_TIMEOUT_MS = 300_000;
+/** Files the server sends compressed: text of every kind the export writes. */
+const COMPRESSIBLE = /\.(js|mjs|css|json|map|svg|txt|ttf|otf|ico|wasm)$/;
+/** Which copies a build holds; a build without them (or older ones) is stale. */
+const PRECOMPRESSED = 'br,gz';
 
 /** The command that exports the web app into app/dist (offline, no telemetry). */
 export const WEB_EXPORT = {
@@ -51,12 +56,39 @@ export function webBuildStale() {
     return true;
   }
   const now = webInputs();
-  return now.newest > built.newest || now.list !== built.list;
+  return now.newest > built.newest || now.list !== built.list || built.precompressed !== PRECOMPRESSED;
+}
+
+/**
+ * Writes `NAME.br` (brotli, the best it does) and `NAME.gz` (gzip -9) beside every text file of the build,
+ * where smaller, for the server to send as they are: compressing 1.6 MB of JavaScript per request would cost
+ * the server far more than the transfer it saves. The page itself is left out: the server writes its settings
+ * into it per deployment and compresses it then.
+ */
+export function precompressWebBuild(dir = DIST_DIR) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompressWebBuild(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const data = readFileSync(path);
+    const br = brotliCompressSync(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = gzipSync(data, { level: 9 });
+    if (br.length < data.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+  }
 }
 
 /** Records a finished build of `inputs`, as webInputs() gave them before the build began. */
 export function markWebBuilt(inputs) {
-  writeFileSync(STAMP, JSON.stringify(inputs));
+  writeFileSync(STAMP, JSON.stringify({ ...inputs, precompressed: PRECOMPRESSED }));
 }
 
 /** Builds the web app when it is stale, waiting for the build; its errors go to stderr and are thrown. */
@@ -69,6 +101,7 @@ export function buildWebAppIfStale() {
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: BUILD_TIMEOUT_MS,
   });
+  precompressWebBuild();
   markWebBuilt(inputs);
   return true;
 }

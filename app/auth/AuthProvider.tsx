@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
+import { forgetStoredSession } from '@/backend/clientInternals';
 import { log } from '@/services/log';
 import { refreshAdmin } from './refreshAdmin';
 
@@ -23,14 +24,6 @@ const OUTSIDE_PROVIDER: AuthState = {
 };
 
 const AuthContext = createContext<AuthState>(OUTSIDE_PROVIDER);
-
-type ClientWithLocalRemoval = { _removeSession?: () => Promise<void> };
-
-/** Drops the backend client's stored session on this device only (what its sign-out does after the server call). */
-async function forgetStoredSession(): Promise<void> {
-  const client = backendClient.auth as unknown as ClientWithLocalRemoval;
-  if (typeof client._removeSession === 'function') await client._removeSession();
-}
 
 // The lookup after a sign-in event waits for the event handler to return first.
 const ROLE_LOOKUP_DELAY_MS = 0;
@@ -110,7 +103,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // The client keeps its stored session when the server cannot be told (offline, server down); the
       // device must still forget it, or the account would come back signed in at the next start.
       log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
-      await forgetStoredSession();
+      if (!(await forgetStoredSession())) log('AuthProvider').warn('本机会话无法清除：客户端库已变');
     }
     applySession(null);
     setAdminUserId(null);

@@ -10,6 +10,8 @@ test.each([
   ['a'.repeat(33), false],
   ['two words', false],
   ['ab\u200bcd', false],
+  ['tav\u115Fadmin', false],
+  ['\u3164ab', false],
   ['ab\u202ecd', false],
   ['ab@cd', false],
   ['ab\u00adcd', false],

@@ -19,6 +19,8 @@ export const TOO_MANY_ATTEMPTS_TEXT = '尝试次数过多，请稍后再试';
 // A letter or decimal digit of any script (as the database's rule: ICU's alpha and digit classes), or one
 // of _ - . ; spaces, invisible, format and bidi-control characters are none of these.
 const USERNAME_CHAR = /^[\p{L}\p{Nd}_.-]$/u;
+/** Letters Unicode draws as nothing (the Hangul fillers among them): two names would look the same. */
+const DRAWN_AS_NOTHING = /\p{Default_Ignorable_Code_Point}/u;
 
 /** The name as it is checked, sent and stored: NFKC-normalised, white space (U+3000 included) trimmed. */
 export function normalizeUsername(text: string): string {
@@ -29,7 +31,7 @@ export function normalizeUsername(text: string): string {
 export function isValidUsername(username: string): boolean {
   const chars = [...username];
   if (chars.length < USERNAME_MIN_LENGTH || chars.length > USERNAME_MAX_LENGTH) return false;
-  return chars.every((char) => USERNAME_CHAR.test(char));
+  return chars.every((char) => USERNAME_CHAR.test(char)) && !DRAWN_AS_NOTHING.test(username);
 }
 
 const REFUSAL_TEXTS = new Map<string, string>([

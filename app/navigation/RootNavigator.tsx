@@ -1,7 +1,7 @@
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { DialogHost } from '@/components/DialogHost';
-import { InAppBanner } from '@/components/InAppBanner';
+import { InAppBanner } from '@/features/chat/components/InAppBanner';
 import { COLORS } from '@/theme/colors';
 import { useRootListeners } from './useRootListeners';
 

@@ -45,13 +45,7 @@ interface AppProcess {
   stop(): Promise<void>;
 }
 
-const STEP_KEYS = new Set([
-  'tavilo_device_id',
-  'chat_notify_prefs_v1',
-  'chat_last_received_at_v1',
-  'chat_pending_nav_v1',
-  'chat_pending_queue_v1',
-]);
+const STEP_KEYS = new Set(['tavilo_device_id', 'chat_notify_prefs_v1', 'chat_pending_nav_v1', 'chat_pending_queue_v1']);
 
 function newProcess(): AppProcess {
   jest.resetModules();
@@ -94,6 +88,11 @@ function newProcess(): AppProcess {
   const { useRootListeners } = require('./useRootListeners') as typeof import('./useRootListeners');
   const { chatStore } =
     require('@/features/chat/conversationStore') as typeof import('@/features/chat/conversationStore');
+  const flush = chatStore.flush.bind(chatStore);
+  jest.spyOn(chatStore, 'flush').mockImplementation(() => {
+    events.push('replay outbox');
+    return flush();
+  });
   const Index = (require('@/screens/index') as { default: () => React.ReactElement }).default;
   // Shaped like the app's root: the session provider around the navigator, the start screen inside it.
   const Navigator = () => {
@@ -181,11 +180,10 @@ async function startSignedOut(): Promise<void> {
 
 test('the first show runs the navigator steps in order, before the session provider starts', async () => {
   await startSignedOut();
-  expect(app.events.slice(0, 8)).toEqual([
+  expect(app.events.slice(0, 7)).toEqual([
     'read tavilo_device_id',
     'read chat_notify_prefs_v1',
     'load sound',
-    'read chat_last_received_at_v1',
     'subscribe taps',
     'ask launching tap',
     'read chat_pending_nav_v1',
@@ -271,8 +269,9 @@ test('an administrator sign-in starts the conversation store as user, then as ad
   await signIn(admin);
   await app.testing.waitFor(() => expect(infos('[chatStore] 会话仓库启动，身份:')).toEqual([['user'], ['admin']]));
   await settle();
-  // Each start reads the account's own queue entries and flushes them.
+  // Each start reads the account's own outbox (and any list an earlier version stored) and replays it.
   expect(app.events.filter((event) => event === 'read chat_pending_queue_v1').length).toBeGreaterThanOrEqual(2);
+  expect(app.events.filter((event) => event === 'replay outbox').length).toBeGreaterThanOrEqual(2);
 });
 
 test('a return to the foreground resends and catches up only while signed in', async () => {
@@ -307,7 +306,7 @@ test('a return to the foreground resends and catches up only while signed in', a
   from.mockClear();
   await returnAfterAbsence();
   await app.testing.waitFor(() =>
-    expect(app.events).toEqual(expect.arrayContaining(['read chat_pending_queue_v1', 'query chat_messages'])),
+    expect(app.events).toEqual(expect.arrayContaining(['replay outbox', 'query chat_messages'])),
   );
 });
 

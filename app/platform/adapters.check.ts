@@ -14,11 +14,13 @@ import type {
   FileShareAdapter,
   HapticsAdapter,
   ImagePickerAdapter,
+  ImageResizerAdapter,
   NativeErrorReporterAdapter,
   NotificationsAdapter,
   RandomUuidAdapter,
   RealtimeTransportAdapter,
   SecureStorageAdapter,
+  TabCoordinationAdapter,
 } from './adapters';
 import type * as alertNative from './alert';
 import type * as alertWeb from './alert.web';
@@ -52,6 +54,8 @@ import type * as hapticsMemory from './memory/haptics';
 import type * as imagePickerNative from './imagePicker';
 import type * as imagePickerWeb from './imagePicker.web';
 import type * as imagePickerMemory from './memory/imagePicker';
+import type * as imageResizerNative from './imageResizer';
+import type * as imageResizerMemory from './memory/imageResizer';
 import type * as nativeErrorReporterNative from './nativeErrorReporter';
 import type * as nativeErrorReporterWeb from './nativeErrorReporter.web';
 import type * as nativeErrorReporterMemory from './memory/nativeErrorReporter';
@@ -66,6 +70,9 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as tabCoordinationNative from './tabCoordination';
+import type * as tabCoordinationWeb from './tabCoordination.web';
+import type * as tabCoordinationMemory from './memory/tabCoordination';
 
 type Implements<Contract, Module extends Contract> = Module extends Contract ? true : never;
 
@@ -102,6 +109,8 @@ export type AdaptersChecked = [
   Implements<ImagePickerAdapter, typeof imagePickerNative>,
   Implements<ImagePickerAdapter, typeof imagePickerWeb>,
   Implements<ImagePickerAdapter, typeof imagePickerMemory>,
+  Implements<ImageResizerAdapter, typeof imageResizerNative>,
+  Implements<ImageResizerAdapter, typeof imageResizerMemory>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterNative>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterWeb>,
   Implements<NativeErrorReporterAdapter, typeof nativeErrorReporterMemory>,
@@ -116,4 +125,7 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationNative>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationWeb>,
+  Implements<TabCoordinationAdapter, typeof tabCoordinationMemory>,
 ];

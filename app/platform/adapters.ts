@@ -78,6 +78,12 @@ export interface ImagePickerAdapter {
   };
 }
 
+export interface ImageResizerAdapter {
+  MAX_PICTURE_SIDE: number;
+  /** The picture, or a copy scaled down to MAX_PICTURE_SIDE on its longest side when it is larger. */
+  shrinkPicture(uri: string): Promise<string>;
+}
+
 export interface NativeErrorReporterAdapter {
   findNativeErrorReporter(): NativeErrorReporter | null;
 }
@@ -104,6 +110,17 @@ export interface RandomUuidAdapter {
 export interface RealtimeTransportAdapter {
   /** The WebSocket class the backend client uses; undefined for the platform's own. */
   realtimeTransport: unknown;
+}
+
+export interface TabCoordinationAdapter {
+  tabCoordination: {
+    /** Whether this copy of the app is the one on this device that announces arrivals (notification, sound). */
+    isAnnouncer(): boolean;
+    /** Tells the other copies on this device which conversation this one shows (null: none). */
+    shareOnScreen(userId: string | null): void;
+    /** Whether another copy on this device shows the conversation now. */
+    shownElsewhere(userId: string): boolean;
+  };
 }
 
 export interface SecureStorageAdapter {

@@ -8,8 +8,8 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn() }) }));
 
 const mockBadges = { unreadReplies: 0, unreadConversations: 0 };
-jest.mock('@/components/useChatEntryBadges', () => ({
-  ...jest.requireActual('@/components/useChatEntryBadges'),
+jest.mock('@/features/chat/components/useChatEntryBadges', () => ({
+  ...jest.requireActual('@/features/chat/components/useChatEntryBadges'),
   useChatEntryBadges: () => mockBadges,
 }));
 

@@ -69,33 +69,3 @@ test('useAppResync calls the latest listener the component gave until it closes'
   leaveFor(5000);
   expect(calls).toEqual(['second']);
 });
-
-test('polling runs every interval in the foreground, at once on each return, and never in the background', () => {
-  const refresh = jest.fn();
-  const { unmount } = renderHook(() => resync.useAppPolling(refresh));
-  expect(refresh).not.toHaveBeenCalled();
-  jest.advanceTimersByTime(resync.POLL_INTERVAL_MS * 2);
-  expect(refresh).toHaveBeenCalledTimes(2);
-  appState.setAppState('background');
-  jest.advanceTimersByTime(resync.POLL_INTERVAL_MS * 5);
-  expect(refresh).toHaveBeenCalledTimes(2);
-  appState.setAppState('active');
-  expect(refresh).toHaveBeenCalledTimes(3);
-  jest.advanceTimersByTime(resync.POLL_INTERVAL_MS);
-  expect(refresh).toHaveBeenCalledTimes(4);
-  unmount();
-  jest.advanceTimersByTime(resync.POLL_INTERVAL_MS * 3);
-  appState.setAppState('active');
-  expect(refresh).toHaveBeenCalledTimes(4);
-  expect(appState.appStateWatcherCount()).toBe(1);
-});
-
-test('a throwing poll is logged and polling goes on', () => {
-  const refresh = jest.fn(() => {
-    throw new Error('offline');
-  });
-  renderHook(() => resync.useAppPolling(refresh, 1000));
-  jest.advanceTimersByTime(3000);
-  expect(refresh).toHaveBeenCalledTimes(3);
-  expect(console.warn).toHaveBeenCalledWith('[appPolling] 轮询回调异常', expect.any(Error));
-});

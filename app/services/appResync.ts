@@ -4,8 +4,6 @@ import { log } from '@/services/log';
 
 const resyncLog = log('appResync');
 
-export { POLL_INTERVAL_MS, useAppPolling } from './appPolling';
-
 /** A return to the foreground after at least this long away makes the listeners reload. */
 export const RESYNC_THRESHOLD_MS = 3000;
 

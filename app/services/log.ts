@@ -12,7 +12,6 @@ export const LOG_CONTEXTS = [
   'AuthProvider',
   'account',
   'admin-chat',
-  'appPolling',
   'appResync',
   'chat',
   'chatService',

@@ -2,6 +2,7 @@
 // Secrets are not settings: they are generated into the data folder at first start (see auth/secrets).
 import { isAbsolute, join, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -36,16 +37,50 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInPerAddress: 30,
   signInPerAccount: 10,
   signInWindowSeconds: 300,
+  signInPerAccountTotal: 100,
+  signInTotalWindowSeconds: 3600,
+  changeRate: 60,
+  changeRateWindowSeconds: 10,
+  visitRate: 30,
+  visitRateWindowSeconds: 60,
+  uploadRate: 20,
+  uploadRateWindowSeconds: 60,
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  joinRate: 30,
+  joinRateWindowSeconds: 10,
 };
+/** An upload no message refers to is removed once this old: well past a send that waits in the app's queue. */
+export const DEFAULT_UNSENT_UPLOAD_AGE_MS = 24 * 3600 * 1000;
+/** How long one statement of a request may run, and how long its transaction may sit idle, in ms. */
+export const DEFAULT_REQUEST_TIMEOUTS = { statementMs: 15_000, idleInTransactionMs: 10_000 };
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
 /** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+/** Channels told per second that they missed changes, when many are due at once. */
+export const DEFAULT_TELLS_PER_SECOND = 2000;
 export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** Messages to one person within this long of the first become one push. */
+export const DEFAULT_PUSH_COALESCE_MS = 3000;
+/** Someone whose app was in front this recently is taken as reading already: no push. */
+export const DEFAULT_PUSH_ACTIVE_SECONDS = 30;
+/** The push services have delivered (or not) by this long after the send: then their receipts are read. */
+export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
+/** Longer than a reconnect of the client library (its first pause is 1 s) with its join. */
+export const DEFAULT_PRESENCE_HOLD_MS = 3000;
+/** SERVER_WORKERS: the setting's name, and its bounds. */
+export const WORKERS_SETTING = 'SERVER_WORKERS';
+export const MAX_WORKERS = 64;
+/**
+ * Processes by default: one per two cores (PostgreSQL and the password threads need the others), at most
+ * eight, which kept each process's database share above its minimum under the private cluster's 100
+ * connections, and held 100,000 sockets on a 15-core machine.
+ */
+const DEFAULT_WORKERS_CAP = 8;
 const MIN_DB_CONNECTIONS = 10;
 const MAX_PASSWORD_THREADS = 256;
 const MAX_DB_CONNECTIONS = 10_000;
@@ -73,10 +108,31 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** KEEP_ALIVE_TIMEOUT_MS: how long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** SIGN_IN_PER_ADDRESS and SIGN_IN_PER_ACCOUNT per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups (429 beyond). */
+  /**
+   * SIGN_IN_PER_ADDRESS per SIGN_IN_WINDOW_SECONDS: password sign-ins and sign-ups of one address (an IPv6 /64);
+   * SIGN_IN_PER_ACCOUNT: password attempts of one account from one address, taken before the check, and
+   * given back when the password was right (429 beyond).
+   */
   signInPerAddress: number;
   signInPerAccount: number;
   signInWindowSeconds: number;
+  /** SIGN_IN_PER_ACCOUNT_TOTAL per SIGN_IN_TOTAL_WINDOW_SECONDS: failed attempts of one account from addresses it has not signed in from (429 beyond). */
+  signInPerAccountTotal: number;
+  signInTotalWindowSeconds: number;
+  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
+  changeRate: number;
+  changeRateWindowSeconds: number;
+  /** VISIT_RATE per VISIT_RATE_WINDOW_SECONDS: visit rows one account, or one address signed out, writes (429 beyond). */
+  visitRate: number;
+  visitRateWindowSeconds: number;
+  /** UPLOAD_RATE per UPLOAD_RATE_WINDOW_SECONDS: uploads of one account (429 beyond). */
+  uploadRate: number;
+  uploadRateWindowSeconds: number;
+  /** UPLOAD_QUOTA_BYTES: bytes one account's stored uploads may hold together (413 beyond). */
+  uploadQuotaBytes: number;
+  /** JOIN_RATE per JOIN_RATE_WINDOW_SECONDS: channel joins on one change-feed socket (refused with a reason beyond). */
+  joinRate: number;
+  joinRateWindowSeconds: number;
 }
 
 export interface Config {
@@ -99,6 +155,8 @@ export interface Config {
   /** OPERATOR_NAME and OPERATOR_CONTACT: who runs this deployment and how to reach them, shown in the policy texts; null until set. */
   operatorName: string | null;
   operatorContact: string | null;
+  /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
+  unsentUploadAgeMs: number;
   bcryptCost: number;
   adminUsername: string;
   loginEmailDomain: string;
@@ -119,6 +177,8 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** FEED_CATCH_UP_PER_SECOND: channels told per second that they missed changes, when many are due at once. */
+  feedCatchUpPerSecond: number;
   /** CHANGE_SOURCE: `auto` (default: logical decoding when the database offers it, else the NOTIFY trigger), `logical` or `notify`. */
   changeSource: ChangeSourceSetting;
   /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
@@ -129,6 +189,18 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** Pushes to phones whose app is closed (PUSH, PUSH_PROVIDER, PUSH_ACCESS_TOKEN, …); off by default. */
+  push: PushSettings;
+  /** PRESENCE_HOLD_MS: a presence that went is shown for this long still, so that one alike (a reconnect) is no change. */
+  presenceHoldMs: number;
+  /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
+  serverWorkers: number;
+  /** MAX_SOCKETS: open connections one process holds before it refuses more with a reason; null: what its open-file limit allows. */
+  maxSockets: number | null;
+  /** REQUEST_STATEMENT_TIMEOUT_MS: how long one statement of a request may run before the database cancels it. */
+  requestStatementTimeoutMs: number;
+  /** REQUEST_IDLE_TIMEOUT_MS: how long a request's transaction may sit idle before the database ends it. */
+  requestIdleInTransactionTimeoutMs: number;
   /** Test clusters run with fsync off. */
   fastUnsafeDatabase: boolean;
   repoRoot: string;
@@ -200,6 +272,56 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     signInPerAddress: n('SIGN_IN_PER_ADDRESS', d.signInPerAddress, 1, 1_000_000),
     signInPerAccount: n('SIGN_IN_PER_ACCOUNT', d.signInPerAccount, 1, 1_000_000),
     signInWindowSeconds: n('SIGN_IN_WINDOW_SECONDS', d.signInWindowSeconds, 1, day),
+    signInPerAccountTotal: n('SIGN_IN_PER_ACCOUNT_TOTAL', d.signInPerAccountTotal, 1, 1_000_000),
+    signInTotalWindowSeconds: n('SIGN_IN_TOTAL_WINDOW_SECONDS', d.signInTotalWindowSeconds, 1, day),
+    changeRate: n('CHANGE_RATE', d.changeRate, 1, 1_000_000),
+    changeRateWindowSeconds: n('CHANGE_RATE_WINDOW_SECONDS', d.changeRateWindowSeconds, 1, day),
+    visitRate: n('VISIT_RATE', d.visitRate, 1, 1_000_000),
+    visitRateWindowSeconds: n('VISIT_RATE_WINDOW_SECONDS', d.visitRateWindowSeconds, 1, day),
+    uploadRate: n('UPLOAD_RATE', d.uploadRate, 1, 1_000_000),
+    uploadRateWindowSeconds: n('UPLOAD_RATE_WINDOW_SECONDS', d.uploadRateWindowSeconds, 1, day),
+    uploadQuotaBytes: n('UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 1, Number.MAX_SAFE_INTEGER),
+    joinRate: n('JOIN_RATE', d.joinRate, 1, 1_000_000),
+    joinRateWindowSeconds: n('JOIN_RATE_WINDOW_SECONDS', d.joinRateWindowSeconds, 1, day),
+  };
+}
+
+/** The push services the sender can speak (PUSH_PROVIDER). */
+export type PushProviderName = 'expo';
+export const PUSH_PROVIDERS: readonly PushProviderName[] = ['expo'];
+
+export interface PushSettings {
+  /** PUSH=on: new chat messages wake the recipient's phones while the app is closed. */
+  enabled: boolean;
+  /** PUSH_PROVIDER: the service the pushes go through. */
+  provider: PushProviderName;
+  /** PUSH_ACCESS_TOKEN: the service's access token, when the project requires one. A secret: never logged. */
+  accessToken: string | null;
+  /** PUSH_COALESCE_MS: messages to one person within this long of the first become one push. */
+  coalesceMs: number;
+  /** PUSH_ACTIVE_SECONDS: an app in front within this long counts as reading. */
+  activeSeconds: number;
+  /** PUSH_RECEIPT_DELAY_MS: how long after a send its receipts are read. */
+  receiptDelayMs: number;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const provider = (env.PUSH_PROVIDER || 'expo') as PushProviderName;
+  if (!PUSH_PROVIDERS.includes(provider))
+    throw new Error(`setting PUSH_PROVIDER must be one of ${PUSH_PROVIDERS.join(', ')}`);
+  return {
+    enabled: onOff(env.PUSH, 'PUSH'),
+    provider,
+    accessToken: env.PUSH_ACCESS_TOKEN || null,
+    coalesceMs: integer(env.PUSH_COALESCE_MS, DEFAULT_PUSH_COALESCE_MS, 'PUSH_COALESCE_MS', 0, 60_000),
+    activeSeconds: integer(env.PUSH_ACTIVE_SECONDS, DEFAULT_PUSH_ACTIVE_SECONDS, 'PUSH_ACTIVE_SECONDS', 0, 3600),
+    receiptDelayMs: integer(
+      env.PUSH_RECEIPT_DELAY_MS,
+      DEFAULT_PUSH_RECEIPT_DELAY_MS,
+      'PUSH_RECEIPT_DELAY_MS',
+      0,
+      24 * 3600 * 1000,
+    ),
   };
 }
 
@@ -250,6 +372,18 @@ function operatorText(value: string | undefined, name: string): string | null {
   return text || null;
 }
 
+/** The default of SERVER_WORKERS on a machine with this many cores. */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(DEFAULT_WORKERS_CAP, Math.ceil(cores / 2)));
+}
+
+/** How many worker processes serve requests (SERVER_WORKERS); by default a share of the machine's cores. */
+export function workerCount(env: NodeJS.ProcessEnv = process.env, cores?: number): number {
+  const text = env[WORKERS_SETTING];
+  if (text === undefined || text === '') return defaultWorkers(cores);
+  return integer(text, 1, WORKERS_SETTING, 1, MAX_WORKERS);
+}
+
 export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): Config {
   const repoRoot = findRepoRoot();
   // npm runs scripts from the package folder; a relative --data-dir means the folder the user typed it in.
@@ -298,6 +432,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     ),
     operatorName: operatorText(env.OPERATOR_NAME, 'OPERATOR_NAME'),
     operatorContact: operatorText(env.OPERATOR_CONTACT, 'OPERATOR_CONTACT'),
+    unsentUploadAgeMs: integer(
+      env.UNSENT_UPLOAD_AGE_MS,
+      DEFAULT_UNSENT_UPLOAD_AGE_MS,
+      'UNSENT_UPLOAD_AGE_MS',
+      0,
+      30 * 24 * 3600 * 1000,
+    ),
     bcryptCost: integer(env.BCRYPT_COST, DEFAULT_BCRYPT_COST, 'BCRYPT_COST', MIN_BCRYPT_COST, MAX_BCRYPT_COST),
     adminUsername,
     loginEmailDomain,
@@ -313,6 +454,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     changeSource: changeSource(env.CHANGE_SOURCE),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    feedCatchUpPerSecond: integer(
+      env.FEED_CATCH_UP_PER_SECOND,
+      DEFAULT_TELLS_PER_SECOND,
+      'FEED_CATCH_UP_PER_SECOND',
+      1,
+      1_000_000,
+    ),
     passwordThreads: env.PASSWORD_THREADS
       ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS)
       : null,
@@ -331,6 +479,24 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS,
       'PRESENCE_PROCESS_TIMEOUT_MS',
       500,
+      3_600_000,
+    ),
+    push: pushSettings(env),
+    presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
+    serverWorkers: workerCount(env),
+    maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,
+    requestStatementTimeoutMs: integer(
+      env.REQUEST_STATEMENT_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.statementMs,
+      'REQUEST_STATEMENT_TIMEOUT_MS',
+      100,
+      3_600_000,
+    ),
+    requestIdleInTransactionTimeoutMs: integer(
+      env.REQUEST_IDLE_TIMEOUT_MS,
+      DEFAULT_REQUEST_TIMEOUTS.idleInTransactionMs,
+      'REQUEST_IDLE_TIMEOUT_MS',
+      100,
       3_600_000,
     ),
     fastUnsafeDatabase: env.PG_FAST_UNSAFE === '1',

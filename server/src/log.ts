@@ -1,10 +1,53 @@
-// One line per event on the console, as text or (LOG_FORMAT=json) as one JSON object per line.
+// One line per event on the console, as text or (LOG_FORMAT=json) as one JSON object per line, each tagged
+// with one of a fixed set of contexts: `log('realtime').warn('socket not reading, closed', 12)` writes
+// "[realtime] socket not reading, closed 12". Modules take the logger they write through (the console, or
+// standard error for commands whose standard output is their answer, or a test's capture).
 // Callers pass plain facts (ids, counts, paths); tokens, keys and passwords never go through here,
 // and anything shaped like a signed token is blanked all the same.
 
-export interface Logger {
+/**
+ * Where a line comes from. The tags are part of the lines operators search for ("[realtime] change feed
+ * connection lost"), so they keep their names; a new one is added here.
+ */
+export const LOG_CONTEXTS = [
+  'accounts',
+  'admin',
+  'auth',
+  'backup',
+  'db',
+  'health',
+  'http',
+  'limits',
+  'metrics',
+  'push',
+  'realtime',
+  'rest',
+  'restore',
+  'server',
+  'storage',
+] as const;
+export type LogContext = (typeof LOG_CONTEXTS)[number];
+
+/** The lines of one context (an empty message writes the tag alone, then the arguments). */
+export interface LogLines {
   info(msg: string, ...args: unknown[]): void;
   warn(msg: string, ...args: unknown[]): void;
+}
+
+/** `log('realtime').warn(…)`. */
+export type Logger = ((context: LogContext) => LogLines) & LogLines;
+
+/** A logger whose tagged lines go to `sink` (untagged lines, still allowed for now, go there as they are). */
+export function logTo(sink: LogLines): Logger {
+  const lines = (context: LogContext): LogLines => {
+    const tag = `[${context}]`;
+    const tagged = (msg: string) => (msg ? `${tag} ${msg}` : tag);
+    return {
+      info: (msg, ...args) => sink.info(tagged(msg), ...args),
+      warn: (msg, ...args) => sink.warn(tagged(msg), ...args),
+    };
+  };
+  return Object.assign(lines, { info: sink.info, warn: sink.warn });
 }
 
 export type LogFormat = 'text' | 'json';
@@ -96,9 +139,10 @@ function line(level: 'info' | 'warn', msg: string, args: unknown[]): string {
   return redact([time, msg, ...args.map(argText)].join(' '));
 }
 
-/** One event with named fields: `msg key=value ...` as text, or the fields as members of the JSON line. */
-export function logEvent(level: 'info' | 'warn', msg: string, fields: LogFields): void {
+/** One event with named fields: `[context] key=value ...` as text, or the fields as members of the JSON line. */
+export function logEvent(level: 'info' | 'warn', context: LogContext, fields: LogFields): void {
   const time = new Date().toISOString();
+  const msg = `[${context}]`;
   const text =
     format === 'json'
       ? safeJson({ time, level, msg, ...fields })
@@ -106,21 +150,22 @@ export function logEvent(level: 'info' | 'warn', msg: string, fields: LogFields)
   (level === 'warn' ? err() : out()).later(redact(text));
 }
 
-export const log: Logger = {
+/** The console: information on standard output, warnings on standard error. */
+export const log: Logger = logTo({
   info(msg, ...args) {
     out().now(line('info', msg, args));
   },
   warn(msg, ...args) {
     err().now(line('warn', msg, args));
   },
-};
+});
 
 /** The same lines on standard error: for commands whose standard output is their answer (admin users). */
-export const stderrLog: Logger = {
+export const stderrLog: Logger = logTo({
   info(msg, ...args) {
     console.error(line('info', msg, args));
   },
   warn(msg, ...args) {
     console.error(line('warn', msg, args));
   },
-};
+});

@@ -11,7 +11,6 @@ let support: typeof Support;
 let feature: typeof import('./index');
 let bulk: typeof import('@/platform/memory/bulkStorage');
 let notes: typeof import('@/platform/memory/notifications');
-let storage: typeof import('@/platform/memory/secureStorage');
 let alice: Support.TestAccount;
 let bob: Support.TestAccount;
 let admin: Support.TestAccount;
@@ -23,7 +22,6 @@ beforeAll(async () => {
   feature = require('./index');
   bulk = require('@/platform/memory/bulkStorage');
   notes = require('@/platform/memory/notifications');
-  storage = require('@/platform/memory/secureStorage');
   alice = await support.signUpUser(server, 'storealice');
   bob = await support.signUpUser(server, 'storebob');
   admin = await server.createAdmin();
@@ -94,7 +92,7 @@ test('a failed read keeps the conversation and shows offline; a message written 
       ['断网时写的', 'failed'],
     ]);
     expect(store.getStatus()).toBe('offline');
-    const queue = JSON.parse(storage.memoryStore.get('chat_pending_queue_v1') ?? '[]');
+    const queue = JSON.parse(bulk.bulkStore.get(`chat_outbox_v1:${alice.id}`) ?? '[]');
     expect(queue).toEqual([expect.objectContaining({ content: '断网时写的', account_id: alice.id })]);
   } finally {
     await support.useRealTimersAgain();
@@ -254,7 +252,10 @@ test('one notification per message whichever path saw it first, and none for the
     await store.catchUp();
     await store.catchUp();
     expect(inquiries()).toEqual(['新的咨询']);
-    expect(notes.notificationState.posted[0].data).toEqual({ url: `/chat?uid=${alice.id}` });
+    expect(notes.notificationState.posted[0].data).toEqual({
+      url: `/chat?uid=${alice.id}`,
+      message_id: expect.any(String),
+    });
 
     store.setViewing(alice.id);
     await insertAs('user', alice.id, '正在看的会话');
@@ -280,7 +281,37 @@ test('one notification per message whichever path saw it first, and none for the
   }
 });
 
-test('the desk reads again a conversation whose inbox entry is newer than what it holds, whatever the watermark says', async () => {
+test('of several tabs only the announcing one notifies, and a conversation shown in another tab does not', async () => {
+  const tabs: typeof import('@/platform/memory/tabCoordination') = require('@/platform/memory/tabCoordination');
+  await support.signInAs(admin);
+  const store = newStore();
+  const stopNotifier = feature.startChatNotifier(store);
+  try {
+    await store.setAccount({ userId: admin.id, role: 'admin' });
+    await store.catchUp();
+    const inquiries = () => notes.notificationState.posted.map((posted) => posted.body);
+    const arrivals = [
+      { tabs: { announcer: false }, content: '别的标签页通知的', posted: [] as string[] },
+      { tabs: { announcer: true, shownElsewhere: [bob.id] }, content: '别的标签页正在看的', posted: [] },
+      { tabs: { announcer: true }, content: '这个标签页通知的', posted: ['这个标签页通知的'] },
+    ];
+    for (const arrival of arrivals) {
+      tabs.arrangeTabs(arrival.tabs);
+      await insertAs('user', bob.id, arrival.content);
+      await store.catchUp();
+      expect(contents(store.getConversation(bob.id).messages)).toContain(arrival.content);
+      expect(inquiries()).toEqual(arrival.posted);
+    }
+    store.setViewing(bob.id);
+    expect(tabs.sharedOnScreen()).toBe(bob.id);
+  } finally {
+    stopNotifier();
+    tabs.arrangeTabs({});
+  }
+  expect(tabs.sharedOnScreen()).toBeNull();
+});
+
+test('the desk reads again a conversation whose record moved past what it holds, though the feed said nothing', async () => {
   await support.signInAs(admin);
   await insertAs('user', bob.id, '桌面已有的');
   const store = newStore();
@@ -288,9 +319,8 @@ test('the desk reads again a conversation whose inbox entry is newer than what i
   await store.catchUp();
   await store.loadConversation(bob.id);
   expect(contents(store.getConversation(bob.id).messages)).toContain('桌面已有的');
-  // Stored without a change event, and behind a watermark that an acknowledgement moved past it.
-  const seeded = await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
-  require('@/services/chatService').bumpLastReceived(Date.parse(seeded.created_at) + 60_000);
+  // Stored without a change event: only the conversation's record, read by the inbox, tells of it.
+  await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
   await store.catchUp();
   expect(contents(store.getConversation(bob.id).messages)).toContain('断流时到的');
 });

@@ -1,6 +1,9 @@
 // The desk's presence, one channel per process: users watch whether the administrator has the desk open,
 // the administrator's desk screen tracks itself there while it is shown. Watchers and the tracker share
 // the channel (the client keeps one channel per name) and it closes when neither is left.
+// Every user on the home screen watches, so a change of the desk's presence costs a frame to each of them:
+// the tracker's presence is the same after a reconnect (the key of this app instance, a meta without a
+// time), which the server takes as no change at all; only the desk really opening or closing is told.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { log } from '@/services/log';
@@ -16,6 +19,8 @@ let trackers = 0;
 let open: boolean | null = null;
 /** Whether the channel is joined now: a track sent before the join would be sent twice. */
 let joined = false;
+/** This app instance's presence key: kept across reconnects, distinct per tab (the client library keeps one meta per key well). */
+const instanceKey = Math.random().toString(36).slice(2, 12);
 
 function deskOpenNow(): boolean {
   return channel !== null && Object.values(channel.presenceState()).some((metas) => metas.length > 0);
@@ -30,7 +35,7 @@ function publish(known = true): void {
 
 function track(): void {
   if (!channel || !joined || trackers === 0) return;
-  void channel.track({ desk: 'open', since: new Date().toISOString() }).then((answer) => {
+  void channel.track({ desk: 'open' }).then((answer) => {
     if (answer !== 'ok') log('presence').warn('客服在线状态未发布', answer);
   });
 }
@@ -51,7 +56,7 @@ function ensure(accountId: string): void {
   close();
   channelAccount = accountId;
   const created = backendClient
-    .channel(DESK_CHANNEL, { config: { private: true } })
+    .channel(DESK_CHANNEL, { config: { private: true, presence: { key: `${accountId}:${instanceKey}` } } })
     .on('presence', { event: 'sync' }, () => {
       if (channel === created) publish();
     });

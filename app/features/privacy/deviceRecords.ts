@@ -1,7 +1,8 @@
 // What this device keeps about the person, removed when they withdraw consent or delete the account.
+import { bulkStorage } from '@/platform/bulkStorage';
 import { secureStorage } from '@/platform/secureStorage';
 import { clearAccountHistory } from '@/features/chat';
-import { QUEUE_KEY, WATERMARK_KEY } from '@/services/chatService';
+import { LEGACY_QUEUE_KEY, outboxKey } from '@/features/chat/outbox';
 import { forgetDeviceId } from '@/services/deviceService';
 import { PENDING_NAV_KEY, PREFS_KEY } from '@/services/notificationService';
 import { log } from '@/services/log';
@@ -13,14 +14,21 @@ export async function forgetInstallation(): Promise<void> {
 }
 
 /**
- * Removes everything the device kept: the installation's id, the account's chat history, unsent messages,
- * the watermark, the notification switches and remembered routes, and the permission notes. The
- * session is the sign-out's to remove, the consent record the caller's.
+ * Removes everything the device kept: the installation's id, the account's chat history and unsent
+ * messages, the notification switches and remembered routes, and the permission notes. The session is the
+ * sign-out's to remove, the consent record the caller's.
  */
 export async function forgetEverything(accountId: string | null): Promise<void> {
   await forgetDeviceId();
-  if (accountId) await clearAccountHistory(accountId);
-  for (const key of [QUEUE_KEY, WATERMARK_KEY, PREFS_KEY, PENDING_NAV_KEY, ...PERMISSION_EXPLAINED_KEYS]) {
+  if (accountId) {
+    await clearAccountHistory(accountId);
+    try {
+      await bulkStorage.removeItem(outboxKey(accountId));
+    } catch (error) {
+      log('privacy').warn('本机待发送消息删除失败', error);
+    }
+  }
+  for (const key of [LEGACY_QUEUE_KEY, PREFS_KEY, PENDING_NAV_KEY, ...PERMISSION_EXPLAINED_KEYS]) {
     try {
       await secureStorage.removeItem(key);
     } catch (error) {

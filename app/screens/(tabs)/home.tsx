@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GAMES, type Game } from '@/data/games';
 import { resolveModelName, resolveTotalMemory, resolveTotalStorage, UNKNOWN_TEXT } from '@/data/deviceModels';
 import { useAuth } from '@/auth/useAuth';
-import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { ChatEntryBadge } from '@/features/chat/components/ChatEntryBadge';
 import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
-import { useChatEntryBadges } from '@/components/useChatEntryBadges';
+import { useChatEntryBadges } from '@/features/chat/components/useChatEntryBadges';
 import { readDeviceInfo } from '@/platform/deviceInfo';
 import { haptics } from '@/platform/haptics';
 import { deviceTypeDisplayName } from '@/services/deviceService';
@@ -301,7 +301,8 @@ const styles = StyleSheet.create({
   diagnosisText: { color: COLORS.accent, fontSize: 16, fontWeight: 'bold' },
   footer: { color: COLORS.textMuted, fontSize: 12, textAlign: 'center', marginTop: 24 },
   overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: OVERLAY_COLOR },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, paddingBottom: 32 },
+  // In the app's column on a wide screen, as every other screen is.
+  sheet: { ...READABLE_COLUMN, borderTopLeftRadius: 24, borderTopRightRadius: 24, padding: 20, paddingBottom: 32 },
   handle: {
     alignSelf: 'center',
     width: 40,

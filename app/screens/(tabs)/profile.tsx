@@ -4,10 +4,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
-import { ChatEntryBadge } from '@/components/ChatEntryBadge';
+import { ChatEntryBadge } from '@/features/chat/components/ChatEntryBadge';
 import { ChangePasswordForm } from '@/features/account';
 import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
-import { useChatEntryBadges } from '@/components/useChatEntryBadges';
+import { useChatEntryBadges } from '@/features/chat/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { READABLE_COLUMN } from '@/theme/layout';
@@ -67,11 +67,18 @@ function menuEntries(
       },
     );
   }
-  entries.push(
-    { key: 'chat', icon: '💬', label: '在线客服', route: '/chat', unread: unreadReplies, unreadUnit: '条未读回复' },
-    { key: 'notification-settings', icon: '🔔', label: '通知设置', route: '/notification-settings' },
-    ABOUT_PRIVACY,
-  );
+  // The administrator answers at the desk and has no customer conversation of its own.
+  if (!isAdmin)
+    entries.push({
+      key: 'chat',
+      icon: '💬',
+      label: '在线客服',
+      route: '/chat',
+      unread: unreadReplies,
+      unreadUnit: '条未读回复',
+    });
+  entries.push({ key: 'notification-settings', icon: '🔔', label: '通知设置', route: '/notification-settings' });
+  entries.push(ABOUT_PRIVACY);
   return entries;
 }
 

@@ -1,4 +1,8 @@
-/** The messaging core: every read and write of chat data. Screens and the global watcher import from here. */
+/**
+ * The messaging core: stateless requests for chat data (send with acknowledgement, reads, read marks, edits and
+ * recalls, media, quick replies) and the change-feed subscriptions. What the device keeps lives in the chat
+ * feature's conversation store.
+ */
 export { CHAT_BUCKET_ID } from '@/backend/settings';
 export {
   CHAT_COLUMNS,
@@ -17,7 +21,6 @@ export {
   type SendState,
   type SenderRole,
 } from './model';
-export { WATERMARK_KEY, bumpLastReceived, getLastReceived, initLastReceivedWatermark } from './watermark';
 export {
   insertWithAck,
   isPermanentRefusal,
@@ -27,44 +30,41 @@ export {
   type ChatRowFields,
   type SendOutcome,
 } from './send';
+export { CHANGES_PAGE_ROWS, fetchChangesAfter, fetchMessages, markMessagesRead } from './history';
 export {
-  QUEUE_KEY,
-  clearRefusal,
-  enqueuePendingSend,
-  flushPendingSends,
-  readOwnQueue,
-  readQueue,
-  removePendingSend,
-  writeQueue,
-  type EnqueueOptions,
-  type FlushHooks,
-  type PendingSend,
-  type QueueOwner,
-} from './queue';
-export {
-  fetchConversations,
-  fetchMessages,
-  fetchSinceWatermark,
-  markMessagesRead,
+  INBOX_PAGE_SIZE,
+  countConversations,
+  fetchConversation,
+  fetchDeskTotals,
+  fetchInboxChanges,
+  fetchInboxPage,
+  normalizeConversation,
+  setConversationStatus,
+  type ConversationStatus,
   type ConversationSummary,
-} from './history';
+  type DeskTotals,
+  type InboxChanges,
+  type InboxFilter,
+  type InboxPage,
+  type LastKind,
+} from './conversations';
 export {
   getRealtimeStatus,
-  isViewingChat,
   onRealtimeStatus,
-  setViewingChat,
   type RealtimeStatus,
   type RealtimeStatusListener,
 } from './realtimeStatus';
-export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent } from './chatChannel';
+export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent, type MissedChange } from './chatChannel';
+export { isAccountDisabled, resetAccountStanding, subscribeAccountStanding } from './accountStanding';
 export { ensureFreshToken } from './ensureFreshToken';
 export {
   subscribeAllChat,
   subscribeChat,
   subscribeWithRetry,
   type ChatChangeHandler,
+  type ChatMissedHandler,
   type ChatReadyHandler,
 } from './subscriptions';
 export { recallMessage, editMessage } from './messageEdits';
-export { uploadChatImage } from './media';
+export { pictureRefusalText, uploadChatImage, type PictureUpload } from './media';
 export { fetchQuickReplies, saveQuickReplies } from './quickReplies';

@@ -68,7 +68,8 @@ async function insertRow(userId: string, content: string, sender = 'user'): Prom
   return rows[0].id;
 }
 
-const warned = (text: string) => (console.warn as jest.Mock).mock.calls.some((call) => call[0] === text);
+const warned = (text: string, times = 1) =>
+  (console.warn as jest.Mock).mock.calls.filter((call) => call[0] === text).length >= times;
 const topics = () => backendClient.getChannels().map((c) => c.topic);
 
 describe('delivery', () => {
@@ -112,10 +113,6 @@ describe('delivery', () => {
       expect(r.changes.slice(0, 2).map(([, type]) => type)).toEqual(
         expected.length === 2 ? ['INSERT', 'UPDATE'] : ['INSERT', 'INSERT'],
       );
-      const [stored] = await server.sql<{ created_at: Date }>(
-        "select created_at from public.chat_messages where content = 'end marker' order by created_at desc limit 1",
-      );
-      expect(chat.getLastReceived()).toBe(stored.created_at.getTime());
       expect(console.info).toHaveBeenCalledWith(
         expect.stringMatching(/^\[msg\] recv realtime chat-\S+ 到达延迟≈-?\d+ms id=\S+$/),
       );
@@ -190,14 +187,14 @@ describe('reconnection', () => {
       'a change on the new channel',
     );
 
-    // The pause doubles with every channel created: the next one comes 2000 ms after the next failure.
+    // The channel joined, so the pauses start small again: the next failure waits 1000 ms, not 2000.
     await server.stopServer();
     await support.waitUntil(
-      () => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，2000ms 后重建订阅`),
+      () => warned(`[chatService] ${tag} 通道异常(CHANNEL_ERROR)，1000ms 后重建订阅`, 2),
       'the second error',
     );
     await server.startServer();
-    await jest.advanceTimersByTimeAsync(1999);
+    await jest.advanceTimersByTimeAsync(999);
     await support.settleIo();
     expect(r.ready).toBe(2);
     await jest.advanceTimersByTimeAsync(1);
@@ -227,7 +224,7 @@ describe('reconnection', () => {
     }
   });
 
-  it('doubles the pause with every channel created, up to 30 s', async () => {
+  it('doubles the pause with every failure while no channel joins, up to 30 s', async () => {
     const r = recorder();
     const unsubscribe = chat.subscribeChat(alice.id, r.onChange, r.onReady);
     await support.waitUntil(() => r.ready === 1, 'the first channel');
@@ -305,12 +302,5 @@ describe('connection status', () => {
     closeSecond();
     expect(statuses).toEqual(['connected', 'degraded']);
     expect(console.info).toHaveBeenCalledWith('[rt] 实时通道状态变更:', 'degraded');
-  });
-
-  it('tells whether a conversation is on screen', () => {
-    chat.setViewingChat(alice.id);
-    expect([chat.isViewingChat(alice.id), chat.isViewingChat(bob.id)]).toEqual([true, false]);
-    chat.setViewingChat(null);
-    expect([chat.isViewingChat(alice.id), chat.isViewingChat(null)]).toEqual([false, false]);
   });
 });

@@ -11,7 +11,6 @@ export type RealtimeStatusListener = (status: RealtimeStatus) => void;
 let status: RealtimeStatus = 'degraded';
 const listeners = new Set<RealtimeStatusListener>();
 let openSubscriptions = 0;
-let viewingUserId: string | null = null;
 
 export function getRealtimeStatus(): RealtimeStatus {
   return status;
@@ -46,13 +45,4 @@ export function subscriptionOpened(): void {
 export function subscriptionClosed(): void {
   openSubscriptions = Math.max(0, openSubscriptions - 1);
   if (openSubscriptions === 0) setRealtimeStatus('degraded');
-}
-
-/** Records the conversation on screen, so that the global watcher does not notify about it. */
-export function setViewingChat(userId: string | null): void {
-  viewingUserId = userId;
-}
-
-export function isViewingChat(userId: string | null | undefined): boolean {
-  return viewingUserId !== null && userId === viewingUserId;
 }

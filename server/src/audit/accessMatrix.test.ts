@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { actorsSession } from '../testing/actorsSession.ts';
+import { pngBytes } from '../testing/pictures';
 
 // Every access rule of the app's data, as one table: each actor tries each operation on each kind of
 // target through the real client library, and the database (read as its owner afterwards) says whether the
@@ -81,7 +82,7 @@ const RULES = {
 };
 
 const BUCKET_SIZE_LIMIT = 10 * 1024 * 1024;
-const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG_BYTES = new Uint8Array(pngBytes(Uint8Array.from([1, 2, 3, 4])));
 /** Long enough for a change to every socket to land after the last awaited one; the feed is sent in commit order. */
 const FEED_SETTLE_MS = 300;
 const FEED_WAIT_MS = 15_000;
@@ -531,7 +532,13 @@ function bucketCells(seededPath: string): Cell[] {
         action: `overwrite an existing picture (upsert ${upsert})`,
         allowed: RULES.bucket.overwrite(),
         probe: async () => {
-          const r = await upload(who, seededPath, Uint8Array.from([9, 9, 9]), 'image/png', upsert);
+          const r = await upload(
+            who,
+            seededPath,
+            new Uint8Array(pngBytes(Uint8Array.from([9, 9, 9]))),
+            'image/png',
+            upsert,
+          );
           return {
             effect: !sameBytes(await publicBytes(seededPath), PNG_BYTES),
             error: r.error ? r.error.message : null,

@@ -8,8 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { makeActors, type Actor, type Actors } from '../testing/clients.ts';
+import { pngBytes } from '../testing/pictures';
 
-const PNG_BYTES = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG_BYTES = new Uint8Array(pngBytes(Uint8Array.from([1, 2, 3, 4])));
 const MAX_CONTENT = 1000;
 const ASTRAL = '😀';
 const SWEEP_POLLS = 100;

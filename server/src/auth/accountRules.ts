@@ -49,6 +49,8 @@ export const USERNAME_MAX_LENGTH = 32;
 // A letter of any script, a decimal digit of any script, or _ - . ; white space and invisible, format and
 // bidirectional-control characters are none of these. The database holds the same rule.
 const USERNAME_CHAR = /^[\p{L}\p{Nd}_.-]$/u;
+/** Letters Unicode draws as nothing (the Hangul fillers among them): two names would look the same. */
+const DRAWN_AS_NOTHING = /\p{Default_Ignorable_Code_Point}/u;
 
 const USERNAME_INVALID: Refusal = {
   status: 422,
@@ -68,7 +70,8 @@ export function validUsername(username: string): boolean {
   return (
     chars.length >= USERNAME_MIN_LENGTH &&
     chars.length <= USERNAME_MAX_LENGTH &&
-    chars.every((c) => USERNAME_CHAR.test(c))
+    chars.every((c) => USERNAME_CHAR.test(c)) &&
+    !DRAWN_AS_NOTHING.test(username)
   );
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
-import type { Claims } from './claims';
+import type { Claims } from '../db/claims';
 import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
@@ -19,9 +19,9 @@ import {
 import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
-import type { Tokens } from './tokens';
-import type { Take } from '../http/rateLimit';
-import { createSharedRateLimiter } from '../http/sharedRate';
+import type { Tokens } from '../http/tokens';
+import { createSharedRateLimiter, type Take } from '../http/sharedRate';
+import { rateKeyOfAddress } from '../http/clientAddress';
 import { deleteAccount } from '../ops/accountDeletion';
 
 /** With this header the client reads the error code from `code`. */
@@ -94,12 +94,61 @@ export function createAuth({
     limit: config.limits.signInPerAddress,
     windowMs,
   });
-  const perAccount = createSharedRateLimiter({
+  // Attempts of one account from one address: the owner's device is never locked out by guesses from
+  // elsewhere. The account's total stops guesses spread over many addresses, but not the owner at an
+  // address it has signed in from before.
+  const perAccountAddress = createSharedRateLimiter({
     pool,
-    scope: 'sign-in account',
+    scope: 'sign-in account address',
     limit: config.limits.signInPerAccount,
     windowMs,
   });
+  const perAccountTotal = createSharedRateLimiter({
+    pool,
+    scope: 'sign-in account',
+    limit: config.limits.signInPerAccountTotal,
+    windowMs: config.limits.signInTotalWindowSeconds * 1000,
+  });
+
+  /**
+   * Takes the tokens of one password attempt, before the password is checked: concurrent guesses each
+   * take one, atomically in the database, so no more are checked than the rate allows. Gives the
+   * function that gives them back (a right password costs nothing), or a refusal already answered.
+   */
+  async function takeAttempt(
+    res: ServerResponse,
+    account: string,
+    address: string,
+  ): Promise<(() => Promise<void>) | null> {
+    const pairKey = `${account}|${address}`;
+    if (overRate(res, await perAccountAddress.take(pairKey))) return null;
+    const known = await pool.query(
+      `select 1 from server_meta.sign_in_addresses a join auth.users u on u.id = a.user_id
+        where u.email = $1 and a.address = $2`,
+      [account, address],
+    );
+    const counted = known.rowCount === 0;
+    if (counted) {
+      const total = await perAccountTotal.take(account);
+      if (!total.ok) {
+        await perAccountAddress.giveBack(pairKey);
+        overRate(res, total);
+        return null;
+      }
+    }
+    return async () => {
+      await perAccountAddress.giveBack(pairKey);
+      if (counted) await perAccountTotal.giveBack(account);
+    };
+  }
+
+  async function rememberAddress(userId: string, address: string): Promise<void> {
+    await pool.query(
+      `insert into server_meta.sign_in_addresses (user_id, address) values ($1, $2)
+       on conflict (user_id, address) do update set last_at = now()`,
+      [userId, address],
+    );
+  }
   const loginSuffix = `@${config.loginEmailDomain}`;
 
   async function signup(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -135,7 +184,7 @@ export function createAuth({
         );
         return openSession(client, tokens, rows[0], expiresIn);
       });
-      log.info('[auth] account created', session.user.id);
+      log('auth').info('account created', session.user.id);
       sendJson(res, 200, session, API_VERSION_HEADER);
     } catch (err) {
       const e = err as { code?: string; message?: string; hint?: string };
@@ -144,25 +193,25 @@ export function createAuth({
       const byDatabase = databaseNameRefusal(e.hint);
       if (byDatabase) return fail(res, byDatabase);
       if (e.code === 'P0001' || e.code?.startsWith('23')) {
-        log.info('[auth] sign-up refused by the database', e.message);
+        log('auth').info('sign-up refused by the database', e.message);
         return fail(res, refusal(422, 'signup_refused', 'This username cannot be registered'));
       }
       throw err;
     }
   }
 
-  async function passwordGrant(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+  async function passwordGrant(res: ServerResponse, body: Record<string, unknown>, address: string): Promise<void> {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') return fail(res, INVALID_CREDENTIALS);
     const email = normaliseEmail(body.email);
-    // Failed sign-ins of one account are rationed: past the rate, its sign-ins wait whatever password comes.
-    if (overRate(res, await perAccount.check(email))) return;
+    // Past the rate, the account's sign-ins from this address wait whatever password comes.
+    const giveBack = await takeAttempt(res, email, address);
+    if (!giveBack) return;
     const found = await pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
     const user = found.rows[0];
     const ok = await passwordMatches(body.password, user ? user.encrypted_password : null, config.bcryptCost);
-    if (!ok || !user) {
-      await perAccount.take(email);
-      return fail(res, INVALID_CREDENTIALS);
-    }
+    if (!ok || !user) return fail(res, INVALID_CREDENTIALS);
+    await giveBack();
+    await rememberAddress(user.id, address);
     const session = await transaction(pool, async (client) => {
       // A disabled account (admin disable) opens no session, though its password is right.
       const { rows } = await client.query<UserRow>(
@@ -184,7 +233,7 @@ export function createAuth({
     );
     if (!rotation.ok) {
       if (rotation.reason === 'already_used')
-        log.warn('[auth] refresh token used again after its window; session ended');
+        log('auth').warn('refresh token used again after its window; session ended');
       return fail(res, rotation.reason === 'already_used' ? REFRESH_ALREADY_USED : REFRESH_NOT_FOUND);
     }
     sendJson(res, 200, rotation.session, API_VERSION_HEADER);
@@ -194,6 +243,10 @@ export function createAuth({
   async function signedIn(req: IncomingMessage, res: ServerResponse): Promise<Claims | null> {
     const token = bearerToken(req);
     const checked = token ? await tokens.check(token) : null;
+    if (checked && !checked.ok && checked.reason === 'session_ended') {
+      fail(res, SESSION_NOT_FOUND);
+      return null;
+    }
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
       fail(
@@ -257,7 +310,8 @@ export function createAuth({
     if (!key.ok) return fail(res, refusal(401, 'no_api_key', 'Invalid API key'));
     const route = `${req.method} ${path}`;
     const grant = route === 'POST /token' ? url.searchParams.get('grant_type') : null;
-    if ((route === 'POST /signup' || grant === 'password') && overRate(res, await perAddress.take(addressOf(req)))) {
+    const address = rateKeyOfAddress(addressOf(req));
+    if ((route === 'POST /signup' || grant === 'password') && overRate(res, await perAddress.take(address))) {
       req.resume();
       return;
     }
@@ -270,7 +324,7 @@ export function createAuth({
         return fail(res, refusal(400, 'unsupported_grant_type', 'Unsupported grant type'));
       }
       const body = await jsonBody(req, res);
-      if (body) await (grant === 'password' ? passwordGrant(res, body) : refreshGrant(res, body));
+      if (body) await (grant === 'password' ? passwordGrant(res, body, address) : refreshGrant(res, body));
     } else if (route === 'POST /logout') {
       req.resume();
       await logout(req, res, url);
@@ -281,15 +335,16 @@ export function createAuth({
       if (!claims) return void req.resume();
       // Checking the current password is a sign-in by another door: it is rationed the same way.
       const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
-      if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req))))
-        return void req.resume();
+      if (overRate(res, await perAddress.take(address))) return void req.resume();
+      const giveBack = await takeAttempt(res, account, address);
+      if (!giveBack) return void req.resume();
       const body = await jsonBody(req, res);
       if (!body) return;
       const result = await updateAccount({ pool, bcryptCost: config.bcryptCost }, claims, body);
-      if (!result.ok && result.refusal.code === 'current_password_mismatch') await perAccount.take(account);
+      if (result.ok || result.refusal.code !== 'current_password_mismatch') await giveBack();
       if (!result.ok) return fail(res, result.refusal);
       if (result.sessionsEnded > 0)
-        log.info('[auth] password changed, other sessions ended', claims.sub, result.sessionsEnded);
+        log('auth').info('password changed, other sessions ended', claims.sub, result.sessionsEnded);
       sendJson(res, 200, result.user, API_VERSION_HEADER);
     } else {
       req.resume();
@@ -307,22 +362,28 @@ export function createAuth({
     const claims = await signedIn(req, res);
     if (!claims) return void req.resume();
     const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
-    if (overRate(res, await perAccount.check(account)) || overRate(res, await perAddress.take(addressOf(req))))
-      return void req.resume();
+    const address = rateKeyOfAddress(addressOf(req));
+    if (overRate(res, await perAddress.take(address))) return void req.resume();
+    const giveBack = await takeAttempt(res, account, address);
+    if (!giveBack) return void req.resume();
     const body = await jsonBody(req, res);
-    if (!body) return;
+    // Only a wrong password keeps the attempt's tokens taken.
+    const refuse = async (r: Refusal) => {
+      await giveBack();
+      fail(res, r);
+    };
+    if (!body) return giveBack();
     if (typeof body.password !== 'string' || body.password === '')
-      return fail(res, refusal(400, 'password_required', 'The password is required to delete the account'));
-    if (!(await sessionAlive(pool, claims))) return fail(res, SESSION_NOT_FOUND);
+      return refuse(refusal(400, 'password_required', 'The password is required to delete the account'));
+    if (!(await sessionAlive(pool, claims))) return refuse(SESSION_NOT_FOUND);
     const { rows } = await pool.query<{ encrypted_password: string }>(
       'select encrypted_password from auth.users where id = $1',
       [claims.sub],
     );
-    if (!rows[0]) return fail(res, refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
-    if (!(await passwordMatches(body.password, rows[0].encrypted_password, config.bcryptCost))) {
-      await perAccount.take(account);
+    if (!rows[0]) return refuse(refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    if (!(await passwordMatches(body.password, rows[0].encrypted_password, config.bcryptCost)))
       return fail(res, refusal(400, 'invalid_credentials', 'The password does not match'));
-    }
+    await giveBack();
     const outcome = await deleteAccount(
       { pool, storageRoot: join(config.dataDir, 'storage'), logDir: config.dataDir, log },
       claims.sub as string,

@@ -14,6 +14,21 @@ const confusables = require('unhomoglyph/data.json') as Record<string, string>;
 /** The key the database gives a name, written out with the package itself. */
 const skeleton = (s: string) => unhomoglyph(s.normalize('NFD')).normalize('NFD');
 const referenceKey = (name: string) => skeleton(skeleton(name.normalize('NFKC').toUpperCase()).toLowerCase());
+/** The combining marks the folded key drops, as the database lists them (by code point ranges). */
+const COMBINING_RANGES: [number, number][] = [
+  [0x300, 0x36f],
+  [0x1ab0, 0x1aff],
+  [0x1dc0, 0x1dff],
+  [0x20d0, 0x20ff],
+  [0xfe20, 0xfe2f],
+];
+const withoutMarks = (s: string) =>
+  [...s]
+    .filter((c) => !COMBINING_RANGES.some(([lo, hi]) => c.codePointAt(0)! >= lo && c.codePointAt(0)! <= hi))
+    .join('');
+/** The second key, made from the lower-cased name, so that look-alikes that exist only in lower case are caught. */
+const referenceFoldedKey = (name: string) =>
+  withoutMarks(skeleton(skeleton(name.normalize('NFKC').toLowerCase()).toLowerCase()));
 
 type Outcome = 'ok' | 'user_already_exists' | 'username_reserved' | 'username_invalid';
 
@@ -29,6 +44,16 @@ const NAMES: { name: string; what: string; outcome: Outcome; viaServer?: string 
   { name: 'tavadmіn', what: 'a Ukrainian і', outcome: 'username_reserved' },
   { name: 'tavadrnin', what: 'r and n for m', outcome: 'username_reserved' },
   { name: 'tαvadmin', what: 'a Greek α', outcome: 'username_reserved' },
+  { name: 'taνadmin', what: 'a Greek ν for v', outcome: 'username_reserved' },
+  { name: 'tavadmɪn', what: 'a small capital ɪ for i', outcome: 'username_reserved' },
+  { name: 'tavadmiռ', what: 'an Armenian ռ for n', outcome: 'username_reserved' },
+  { name: 'tavadmiη', what: 'a Greek η for n', outcome: 'username_reserved' },
+  { name: 'TAΝADMIN', what: 'a Greek capital Ν for N', outcome: 'username_reserved' },
+  { name: 'tav\u115Fadmin', what: 'the Hangul choseong filler', outcome: 'username_invalid' },
+  { name: 'tavadmin\u1160', what: 'the Hangul jungseong filler', outcome: 'username_invalid' },
+  { name: '\u3164tavadmin', what: 'the Hangul filler', outcome: 'username_invalid' },
+  { name: 'tavadmin\uFE0F', what: 'a variation selector', outcome: 'username_invalid' },
+  { name: 'eνe1', what: 'another’s name with a Greek ν', outcome: 'user_already_exists' },
   { name: 'ｔａｖａｄｍｉｎ', what: 'fullwidth letters (not NFKC-normalised)', outcome: 'username_invalid' },
   { name: 'tav\u200badmin', what: 'a zero-width space', outcome: 'username_invalid' },
   { name: 'tav\u2060admin', what: 'a word joiner', outcome: 'username_invalid' },
@@ -73,12 +98,13 @@ describe('usernames', () => {
     assert.equal(n, Object.keys(confusables).length);
     assert.equal(same, true);
     const names = [...EXISTING, ...NAMES.map((c) => c.name), 'ǅemal', 'straße', 'STRASSE', 'İstanbul', 'ΣΊΣΥΦΟΣ'];
-    const rows = await server.sql<{ name: string; key: string }>(
-      'select name, app_private.username_key(name) as key from unnest($1::text[]) as name',
+    const rows = await server.sql<{ name: string; key: string; folded: string }>(
+      `select name, app_private.username_key(name) as key, app_private.username_folded_key(name) as folded
+       from unnest($1::text[]) as name`,
       [names],
     );
     assert.deepEqual(
-      rows.filter((r) => r.key !== referenceKey(r.name)).map((r) => r.name),
+      rows.filter((r) => r.key !== referenceKey(r.name) || r.folded !== referenceFoldedKey(r.name)).map((r) => r.name),
       [],
     );
   });

@@ -62,7 +62,7 @@ export async function createAdmin(
       await client.query('delete from app_private.admin_account where user_id <> $1', [id]);
       await client.query('insert into app_private.admin_account (user_id) values ($1) on conflict do nothing', [id]);
     } else {
-      log.warn('[admin] app_private.admin_account does not exist yet; the account is not pinned');
+      log('admin').warn('app_private.admin_account does not exist yet; the account is not pinned');
     }
     await client.query('commit');
     return { ok: true, value: { id, email, created } };

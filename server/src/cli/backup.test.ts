@@ -21,13 +21,19 @@ import { freePort } from '../db/postgres';
 import { anonClient, loginOf, signUp, TEST_PASSWORD, type Actor } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { collectOutput, launchServerCli, stopProcess, waitForReady } from './launch';
+import { pngBytes } from '../testing/pictures';
 
 const READY_TIMEOUT_MS = 120_000;
 const PICTURES = 3;
 const MESSAGES = 5;
 
 /** Environment of a command on a private database (the test server's own is in DATABASE_URL). */
-const privateEnv = (): NodeJS.ProcessEnv => ({ ...process.env, DATABASE_URL: '', BCRYPT_COST: '4' });
+const privateEnv = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DATABASE_URL: '',
+  BCRYPT_COST: '4',
+  SERVER_WORKERS: '1',
+});
 
 async function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   const cli = launchServerCli(args, { env });
@@ -52,7 +58,7 @@ describe('backup and restore', () => {
     await signUp(server, 'bk_bob');
     for (let i = 0; i < PICTURES; i++) {
       const path = `chat/${randomUUID()}.png`;
-      const bytes = randomBytes(2000 + i);
+      const bytes = pngBytes(randomBytes(2000 + i));
       const { error } = await alice.client.storage
         .from(server.chatBucketId)
         .upload(path, bytes, { contentType: 'image/png' });

@@ -119,7 +119,7 @@ export async function backup(config: Config, outFile: string, log: Logger): Prom
     writePrivate(partial, '');
     await runTool('tar', ['-czf', partial, '-C', staging, ...files, ...storagePart]);
     renameSync(partial, out);
-    log.info('[backup] written', out, `${objects} stored objects`);
+    log('backup').info('written', out, `${objects} stored objects`);
     return { ok: true, value: manifest };
   } catch (err) {
     rmSync(partial, { force: true });
@@ -191,7 +191,7 @@ export async function restore(
       return { ok: false, error: `the deletion log ${deletionLogFile} does not exist` };
     const deletions = mergeDeletions(join(staging, DELETION_LOG_FILE), deletionLogFile);
     if (!deletionLogFile)
-      log.warn('[restore] no --deletions given: accounts deleted after this backup are not deleted again');
+      log('restore').warn('no --deletions given: accounts deleted after this backup are not deleted again');
 
     await restoreDatabase(config, secrets, join(staging, DUMP_FILE), log, async (url) => {
       const pool = new pg.Pool({ connectionString: url, max: 2 });
@@ -200,7 +200,7 @@ export async function restore(
           { pool, storageRoot: join(staging, STORAGE_DIR), logDir: null, log },
           deletions,
         );
-        if (replayed.deleted > 0) log.info('[restore] deleted accounts deleted again', replayed.deleted);
+        if (replayed.deleted > 0) log('restore').info('deleted accounts deleted again', replayed.deleted);
       } finally {
         await pool.end();
       }
@@ -214,7 +214,7 @@ export async function restore(
     if (existsSync(join(staging, STORAGE_DIR)))
       renameSync(join(staging, STORAGE_DIR), join(config.dataDir, STORAGE_DIR));
     writePrivate(join(config.dataDir, SECRETS_FILE), readFileSync(join(staging, SECRETS_FILE), 'utf8'));
-    log.info('[restore] done', config.dataDir, `${manifest.objects} stored objects`);
+    log('restore').info('done', config.dataDir, `${manifest.objects} stored objects`);
     return { ok: true, value: manifest };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
@@ -262,7 +262,7 @@ async function restoreDatabase(
       ['--exit-on-error', '--single-transaction', '--dbname', dbname, dump],
       env,
     );
-    log.info('[restore] database restored');
+    log('restore').info('database restored');
     await afterRestore(url);
   } finally {
     await cluster?.stop();

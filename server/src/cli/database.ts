@@ -36,8 +36,8 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
       maxConnections: config.dbMaxConnections,
     });
     url = cluster.url;
-    log.info(
-      cluster.startedHere ? '[db] private PostgreSQL started' : '[db] private PostgreSQL already running',
+    log('db').info(
+      cluster.startedHere ? 'private PostgreSQL started' : 'private PostgreSQL already running',
       `port ${cluster.port}`,
     );
   }
@@ -50,8 +50,8 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     if (cluster?.startedHere) await cluster.stop();
     throw err;
   }
-  log.info(
-    '[db] connections',
+  log('db').info(
+    'connections',
     `${plan.total} of a budget of ${plan.budget}`,
     `${plan.processes} × (${plan.requestPerProcess} request + ${plan.feedPerProcess} change feed + listeners)`,
   );

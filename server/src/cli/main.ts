@@ -15,7 +15,8 @@ import {
 } from './admin';
 import { readNewPassword } from './passwordInput';
 import { backup, restore } from './backup';
-import { startWorkers, workerCount, type WorkerMessage } from './workers';
+import { startWorkers, type WorkerMessage } from './workers';
+import { raiseOpenFileLimit, socketCapacity, type RaisedLimit } from '../http/socketCapacity';
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
@@ -44,7 +45,9 @@ const USAGE = `usage:
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
   setLogFormat(config.logFormat);
-  const workers = workerCount();
+  const workers = config.serverWorkers;
+  // Workers are forked after this, with the limit it raised.
+  if (!cluster.isWorker) reportOpenFiles(raiseOpenFileLimit(), config.maxSockets, workers);
   const starting = cluster.isWorker
     ? startBackend(config, log, workers)
     : workers > 1
@@ -68,16 +71,32 @@ async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<voi
   console.log(`ready ${backend.url}`);
 }
 
+/** What the process may hold, said once at start: an operator sees the ceiling before users meet it. */
+function reportOpenFiles(raised: RaisedLimit, maxSockets: number | null, processes: number): void {
+  const capacity = socketCapacity(raised.limit?.soft ?? null, maxSockets);
+  const each =
+    processes > 1 ? ` in each of ${processes} processes (${(capacity?.sockets ?? 0) * processes} in all)` : '';
+  const limitText = raised.limit
+    ? `open-file limit ${raised.limit.soft}${raised.raisedFrom !== null ? ` (raised from ${raised.raisedFrom})` : ''}`
+    : 'open-file limit unknown';
+  log('server').info(
+    '',
+    limitText,
+    capacity ? `holds ${capacity.sockets} connections${each}, then refuses more with a reason` : 'no connection limit',
+  );
+  if (raised.problem) log('server').warn('open-file limit not raised to its hard limit', raised.problem);
+}
+
 function stopOnSignal(close: () => Promise<void>): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log.info('[server] stopping', signal);
+    log('server').info('stopping', signal);
     close().then(
       () => process.exit(0),
       (err: Error) => {
-        log.warn('[server] stop failed', err.message);
+        log('server').warn('stop failed', err.message);
         process.exit(1);
       },
     );

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -18,16 +19,20 @@ import { createRealtime, REALTIME_PATH } from '../realtime/index';
 import { createRest } from '../rest/index.ts';
 import { defaultPasswordThreads, setPasswordThreads } from '../auth/passwords';
 import { openDatabase } from './database';
-import { clientOrigin, parseTrustedProxies } from '../http/clientAddress';
+import { setRequestTimeouts } from '../db/tx';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
-import { createAccountStatus, refuseDisabled } from '../ops/accountStatus';
-import { metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
+import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, recordOperator, requireChatBucket } from '../db/deployment';
 import { scheduleVisitRetention } from '../ops/visitRetention';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { startPush } from '../push/index';
+import { sendJson } from '../http/respond';
+import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
 
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
@@ -47,6 +52,10 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
   setPasswordThreads(Math.ceil((config.passwordThreads ?? defaultPasswordThreads()) / processes));
+  setRequestTimeouts({
+    statementMs: config.requestStatementTimeoutMs,
+    idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
+  });
   const db = await openDatabase(config, secrets, log, processes);
   const { pool } = db;
   try {
@@ -56,16 +65,24 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     throw err;
   }
   watchPool('requests', pool);
-  // Set below once the change feed runs; a disabled account's channels are closed through it.
+  // Set below once the change feed runs; a disabled account's channels, and an ended session's sockets,
+  // are closed through it.
   let closeUser: (userId: string) => void = () => undefined;
-  const accounts = createAccountStatus({ pool, listenConfig: db.listenConfig, log, onDisabled: (id) => closeUser(id) });
+  let closeSession: (sessionId: string) => void = () => undefined;
+  const accounts = createAccountStatus({
+    pool,
+    listenConfig: db.listenConfig,
+    log,
+    onDisabled: (id) => closeUser(id),
+    onSessionEnded: (id) => closeSession(id),
+  });
   try {
     await accounts.start();
   } catch (err) {
     await db.close();
     throw err;
   }
-  const tokens = refuseDisabled(signed, accounts);
+  const tokens = refuseEnded(signed, accounts);
 
   const { limits } = config;
   // Counted in the database, so that every process and host of the server shares one count per account.
@@ -75,11 +92,25 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limit: limits.messageRate,
     windowMs: limits.messageRateWindowSeconds * 1000,
   });
+  const sharedRate = (scope: string, limit: number, windowSeconds: number) =>
+    createSharedRateLimiter({ pool, scope, limit, windowMs: windowSeconds * 1000 });
   const stopSweepingRates = sweepRates(pool, log);
   const stopSweepingVisits = scheduleVisitRetention(pool, config.visitRetentionDays, log);
-  const rest = createRest({ pool, log, limits: { maxInsertRows: limits.maxInsertRows, messageRate } });
+  const rest = createRest({
+    pool,
+    log,
+    limits: {
+      maxInsertRows: limits.maxInsertRows,
+      messageRate,
+      visitRate: sharedRate('visits', limits.visitRate, limits.visitRateWindowSeconds),
+      changeRate: sharedRate('changes', limits.changeRate, limits.changeRateWindowSeconds),
+    },
+    addressOf: (req) => rateKeyOfAddress(clientOrigin(req, proxies).address),
+  });
   await rest.refreshCatalogue();
 
+  // With several processes the primary pushes, from the changes it reads for all of them (cli/workers.ts).
+  const push = cluster.isWorker ? null : await startPush(config.push, pool, log);
   const realtime = createRealtime({
     pool,
     listenConfig: db.listenConfig,
@@ -88,14 +119,18 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
+    presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
+    tapChanges: push ? (change) => push.onChange(change) : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
+  closeSession = (id) => realtime.closeSession(id);
   watchRealtime(() => realtime.status());
 
   const health = createHealth({
@@ -134,7 +169,13 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     rotationKey,
     addressOf: (req) => clientOrigin(req, proxies).address,
   });
-  const storage = createStorage({ pool, tokens, config, log });
+  const storage = createStorage({
+    pool,
+    tokens,
+    config,
+    log,
+    uploadRate: sharedRate('uploads', limits.uploadRate, limits.uploadRateWindowSeconds),
+  });
   const handler = createHandler({
     tokens,
     log,
@@ -151,10 +192,20 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const requestOptions = { proxies, logRequests: config.logRequests };
   const observed = observeRequests(handler, requestOptions);
 
+  // A connection past the process's limit gets one answer saying so, then is closed.
+  let gate: ReturnType<typeof gateSockets> | null = null;
   const server: Server = createServer(
     { connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
-    (req: IncomingMessage, res: ServerResponse) => void observed(req, res),
+    (req: IncomingMessage, res: ServerResponse) => {
+      if (gate?.refused(req.socket)) {
+        countRefusedConnection('request');
+        sendJson(res, 503, { code: 'server_full', message: FULL_REASON }, { 'Retry-After': '5', Connection: 'close' });
+        return;
+      }
+      void observed(req, res);
+    },
   );
+  gate = gateSockets(server, socketCapacity(readOpenFileLimit()?.soft ?? null, config.maxSockets), log);
   applyConnectionLimits(server, limits, log, (address) => proxies.trusts(address));
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (socket.writable) socket.end(`HTTP/1.1 ${clientErrorStatus(err)}\r\nConnection: close\r\n\r\n`);
@@ -167,10 +218,15 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (gate?.refused(socket as Socket)) {
+      countRefusedConnection('websocket');
+      realtime.refuseFull(req, socket, head);
+      return;
+    }
     try {
       realtime.handleUpgrade(req, socket, head);
     } catch (err) {
-      log.warn('[server] websocket upgrade failed', (err as Error).message);
+      log('server').warn('websocket upgrade failed', (err as Error).message);
       socket.destroy();
     }
   });
@@ -224,7 +280,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       server.closeIdleConnections();
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
-      await realtime.close().catch((err: Error) => log.warn('[server] change feed did not close cleanly', err.message));
+      await realtime
+        .close()
+        .catch((err: Error) => log('server').warn('change feed did not close cleanly', err.message));
       await stopped;
       clearTimeout(cut);
       await new Promise<void>((resolvePromise) =>
@@ -232,6 +290,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       );
       stopSweepingRates();
       stopSweepingVisits();
+      await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

@@ -6,19 +6,19 @@
 // (realtime/feedRelay.ts), which checks it for its own subscribers.
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
-import type { Config } from '../config';
+import { WORKERS_SETTING, type Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
-import { workersMetricsText } from '../ops/metrics';
+import { workersMetricsText } from '../metrics';
 import { createPool } from '../db/pool';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';
 import { TableCatalogue } from '../realtime/tables';
 import { startMetricsServer } from '../ops/metricsServer';
+import { startPush } from '../push/index';
+import type { PushSender } from '../push/sender';
 
-export const WORKERS_SETTING = 'SERVER_WORKERS';
-const MAX_WORKERS = 64;
 const WORKER_STOP_GRACE_MS = 10_000;
 
 export type WorkerMessage = { ready: { url: string; anonKey: string } };
@@ -28,16 +28,8 @@ export type WorkerMessage = { ready: { url: string; anonKey: string } };
  * the reader makes. They come out of the workers' shares, whose own change-feed listeners they replace.
  */
 const READER_POOL_SIZE = 1;
-
-/** How many worker processes serve requests; 1 (the default) means this process serves alone. */
-export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[WORKERS_SETTING];
-  if (text === undefined || text === '') return 1;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
-    throw new Error(`setting ${WORKERS_SETTING} must be an integer from 1 to ${MAX_WORKERS}`);
-  return n;
-}
+/** The push sender's reads and token removals (PUSH=on), one at a time: one connection of its own. */
+const PUSH_POOL_SIZE = 1;
 
 export interface RunningWorkers {
   url: string;
@@ -79,6 +71,9 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   const readerPool = createPool(db.url, log, READER_POOL_SIZE);
   const tables = new TableCatalogue(readerPool);
   let source: ChangeSource | null = null;
+  // The primary pushes, as it alone hears every change once.
+  const pushPool = config.push.enabled ? createPool(db.url, log, PUSH_POOL_SIZE) : null;
+  let push: PushSender | null = null;
   const fanOut = createFeedFanOut(() => source?.listener.connected() ?? false, log);
   // The database location goes to the workers in their environment, never on a command line or in a log.
   const workerEnv = { DATABASE_URL: db.url, [WORKERS_SETTING]: String(count) };
@@ -97,8 +92,8 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
       workers.delete(worker);
       fanOut.remove(peer);
       if (stopping || !ready) return;
-      log.warn('[server] worker stopped, starting another', `code ${code}`, signal ?? '');
-      fork().catch((err: Error) => log.warn('[server] worker did not start', err.message));
+      log('server').warn('worker stopped, starting another', `code ${code}`, signal ?? '');
+      fork().catch((err: Error) => log('server').warn('worker did not start', err.message));
     });
     ready = await started(worker);
     fanOut.add(peer);
@@ -113,23 +108,29 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     await Promise.all([...workers].map(stopped));
     fanOut.close();
     await source?.listener.close();
+    await push?.close();
+    await pushPool?.end().catch(() => undefined);
     await readerPool.end().catch(() => undefined);
     await db.close();
   };
 
   try {
     await tables.sync();
+    if (pushPool) push = await startPush(config.push, pushPool, log);
     source = await startChangeSource({
       setting: config.changeSource,
       pool: readerPool,
       listenConfig: db.listenConfig,
       tables,
-      onChange: (change) => fanOut.push(change),
+      onChange: (change) => {
+        fanOut.push(change);
+        push?.onChange(change);
+      },
       onResumed: () => fanOut.resumed(),
       log,
     });
-    log.info(
-      '[realtime] change source',
+    log('realtime').info(
+      'change source',
       source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger',
       'read by the primary for every worker',
     );
@@ -141,6 +142,6 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     await close();
     throw err;
   }
-  log.info('[server] workers ready', String(count));
+  log('server').info('workers ready', String(count));
   return { url: ready!.url, anonKey: ready!.anonKey, close };
 }

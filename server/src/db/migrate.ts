@@ -81,7 +81,7 @@ export async function migrate(pool: Pool, sources: MigrationSource[], log: Logge
           throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
         }
         applied.push(name);
-        log.info('[db] migration applied', name);
+        log('db').info('migration applied', name);
       }
     }
   } finally {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Logger } from '../log';
+import type { LogContext, Logger } from '../log';
 
 /** Connections a server holds for requests; several processes share this between them. */
 export const POOL_SIZE = 20;
@@ -24,10 +24,12 @@ export const CONNECT_TIMEOUT_MS = 5000;
  * connection gets a listener of its own for its whole life: its queries fail, and the pool discards it
  * when it comes back (it is no longer queryable).
  */
-export function guardConnections(pool: pg.Pool, log: Logger, tag: string): pg.Pool {
-  pool.on('error', (err) => log.warn(`${tag} idle connection lost`, err.message));
+export function guardConnections(pool: pg.Pool, log: Logger, context: LogContext, what = ''): pg.Pool {
+  const lines = log(context);
+  const named = what ? `${what} ` : '';
+  pool.on('error', (err) => lines.warn(`${named}idle connection lost`, err.message));
   pool.on('connect', (client) => {
-    client.on('error', (err) => log.warn(`${tag} connection lost`, err.message));
+    client.on('error', (err) => lines.warn(`${named}connection lost`, err.message));
   });
   return pool;
 }
@@ -39,5 +41,5 @@ export function createPool(databaseUrl: string, log: Logger, size = POOL_SIZE): 
     pipeline: PIPELINE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  return guardConnections(pool, log, '[db]');
+  return guardConnections(pool, log, 'db');
 }

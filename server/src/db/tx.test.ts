@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import type pg from 'pg';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { createPool } from './pool';
-import type { Claims } from '../auth/claims';
-import { PREPARED_LIMIT, preparedName, runAsRequest, withRequest } from './tx';
+import type { Claims } from './claims';
+import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
+import { logTo } from '../log';
+import { PREPARED_LIMIT, preparedName, runAsRequest, setRequestTimeouts, withRequest } from './tx';
 
-const quiet = { info: () => undefined, warn: () => undefined };
+const quiet = logTo({ info: () => undefined, warn: () => undefined });
 const alice: Claims = { role: 'authenticated', sub: '8d6f2c1e-0b7a-4c3e-9f51-2a6d0e4b7c90', exp: 9_999_999_999 };
 const bob: Claims = { role: 'authenticated', sub: '3b1e9a7c-5d2f-4e8a-b6c0-7f4d1a2e9c35', exp: 9_999_999_999 };
 const anon: Claims = { role: 'anon', exp: 9_999_999_999 };
@@ -101,5 +103,24 @@ describe('request transactions', () => {
     }
     assert.ok(names.size <= PREPARED_LIMIT);
     assert.ok(names.size > 0);
+  });
+
+  it('cuts a request statement that runs too long and a transaction left idle, as the database settings say', async () => {
+    setRequestTimeouts({ statementMs: 150, idleInTransactionMs: 200 });
+    try {
+      const shown = await runAsRequest(pool, anon, {
+        text: "select current_setting('statement_timeout') as s, current_setting('idle_in_transaction_session_timeout') as i",
+      });
+      assert.deepEqual([shown.rows[0].s, shown.rows[0].i], ['150ms', '200ms']);
+      await assert.rejects(
+        runAsRequest(pool, alice, { text: 'select pg_sleep(60)' }),
+        (err: { code?: string }) => err.code === '57014',
+      );
+      // The pool's own work is not a request's: no timeout of the requests applies to it.
+      const own = await pool.query("select current_setting('statement_timeout') as s");
+      assert.equal(own.rows[0].s, '0');
+    } finally {
+      setRequestTimeouts(DEFAULT_REQUEST_TIMEOUTS);
+    }
   });
 });

@@ -1,10 +1,12 @@
 import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
-import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
+import { clientSocket } from './pgWire';
+import { REQUEST_ROLES as ROLES, type Claims } from './claims';
+import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
 // queries): the opening, the statement and, when nothing has to be looked at first, the commit travel
 // together and come back in one round trip. The opening is one simple-protocol query of three commands,
-// `begin`, the role switch and the claims, so it costs PostgreSQL one message and one answer. Ordering
+// `begin`, the role switch and the claims with the request's timeouts, so it costs PostgreSQL one message and one answer. Ordering
 // keeps this safe: `begin` comes first, so if switching role or setting the claims fails the transaction
 // is already open and aborted, and everything queued behind it fails instead of running as the pool's
 // own role. The role is one of REQUEST_ROLES (checked before anything is sent) and the claims go in as
@@ -12,12 +14,31 @@ import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
 
 const BEGIN = 'begin; ';
 
+/**
+ * How long one statement of a request may run, and how long its transaction may sit idle: a request
+ * that would hold a connection (and its locks) longer is cut by the database. Set for the
+ * transaction, as the request roles are switched to, never logged in as (their own settings would not apply).
+ */
+let timeouts = DEFAULT_REQUEST_TIMEOUTS;
+
 /** The opening of a transaction with these claims; a frozen claims object (one token's, shared by its requests) is written once. */
-const openings = new WeakMap<Claims, string>();
+let openings = new WeakMap<Claims, string>();
+
+/** The timeouts of every request transaction of this process from now on (REQUEST_STATEMENT_TIMEOUT_MS, …). */
+export function setRequestTimeouts(next: { statementMs: number; idleInTransactionMs: number }): void {
+  if (![next.statementMs, next.idleInTransactionMs].every((ms) => Number.isInteger(ms) && ms >= 0))
+    throw new Error('request timeouts must be whole milliseconds');
+  timeouts = { ...next };
+  openings = new WeakMap();
+}
+
 function openingText(claims: Claims): string {
   let text = openings.get(claims);
   if (text === undefined) {
-    text = `${BEGIN}set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true)`;
+    text =
+      `${BEGIN}set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true), ` +
+      `set_config('statement_timeout', '${timeouts.statementMs}', true), ` +
+      `set_config('idle_in_transaction_session_timeout', '${timeouts.idleInTransactionMs}', true)`;
     if (Object.isFrozen(claims)) openings.set(claims, text);
   }
   return text;
@@ -70,36 +91,45 @@ function withName(stmt: QueryConfig): QueryConfig {
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
 function batched<T>(client: PoolClient, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
-    ?.stream;
-  stream?.cork?.();
+  const socket = clientSocket(client);
+  socket?.cork();
   try {
     return send();
   } finally {
-    stream?.uncork?.();
+    socket?.uncork();
   }
 }
 
 /**
  * Runs `fn` in one transaction as the request's role with its JWT claims visible to SQL
  * (auth.uid(), auth.jwt()), so that row-level security decides what the request may see and do.
- * The opening goes out ahead of `fn`'s first statement without waiting for its answer.
+ * The opening goes out ahead of `fn`'s first statement without waiting for its answer; `prelude` runs
+ * first, as the pool's role (see open).
  */
-export async function withRequest<T>(pool: Pool, claims: Claims, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function withRequest<T>(
+  pool: Pool,
+  claims: Claims,
+  fn: (client: PoolClient) => Promise<T>,
+  prelude?: string,
+): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`refused role ${String(claims.role)}`);
   const client = await pool.connect();
   let opened: Promise<unknown> | null = null;
   try {
-    opened = open(client, claims);
+    opened = open(client, claims, prelude);
     opened.catch(() => undefined);
     const result = await fn(client);
     await opened;
     await client.query('commit');
     return result;
   } catch (err) {
-    await opened?.catch(() => undefined);
+    // A failed opening (a prelude's refusal) is the cause; what `fn` met after it only says the transaction was aborted.
+    const openingError: unknown = await opened?.then(
+      () => null,
+      (e: unknown) => e,
+    );
     await client.query('rollback').catch(() => undefined);
-    throw err;
+    throw openingError ?? err;
   } finally {
     client.release();
   }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
 import { routeOf } from '../ops/requests';
-import { clientOrigin, parseTrustedProxies } from './clientAddress';
+import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from './clientAddress';
 
 function request(peer: string, headers: Record<string, string> = {}, tls = false): IncomingMessage {
   return { socket: { remoteAddress: peer, encrypted: tls }, headers } as unknown as IncomingMessage;
@@ -67,4 +67,24 @@ describe('routes counted', () => {
     test(`${method} ${path} ${status} counts as ${route}`, () =>
       assert.equal(routeOf(method, path, status).route, route));
   }
+});
+
+describe('addresses as rates count them', () => {
+  test('IPv4 as it is, IPv6 by its /64 however it is written', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.5', '203.0.113.5'],
+      ['::ffff:203.0.113.5', '203.0.113.5'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff:ffff:ffff:9', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ];
+    assert.deepEqual(
+      cases.map(([address]) => [address, rateKeyOfAddress(address)]),
+      cases,
+    );
+  });
 });

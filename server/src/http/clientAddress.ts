@@ -83,3 +83,20 @@ export function clientOrigin(req: IncomingMessage, proxies: TrustedProxies): Cli
   const proto = (header(req, 'x-forwarded-proto') ?? '').split(',')[0].trim().toLowerCase();
   return { address, secure: proto === 'https' || (proto === '' && tls), proxied: true };
 }
+
+/**
+ * The address as rates count it: an IPv4 address as it is, an IPv6 address by its /64, the block one
+ * subscriber is given (a client that changes its address within it is still one client).
+ */
+export function rateKeyOfAddress(address: string): string {
+  const a = plain(address);
+  if (isIP(a) !== 6) return a;
+  const [head, tail = ''] = a.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = a.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => String(parseInt(g || '0', 16).toString(16)))
+    .join(':')}::/64`;
+}

@@ -31,7 +31,7 @@ export function applyConnectionLimits(
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
       if (refusedSinceLog++ === 0)
-        log.warn('[http] connections over the per-address cap refused', limits.maxConnectionsPerAddress);
+        log('http').warn('connections over the per-address cap refused', limits.maxConnectionsPerAddress);
       socket.destroy();
       return;
     }

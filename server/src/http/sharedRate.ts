@@ -1,16 +1,21 @@
-// Rates that hold across every process of the server: the token buckets of rateLimit.ts, kept in the
-// database (server_meta.rate_buckets, see server/sql/61_shared_rates.sql) and counted on its clock, so
-// N processes or hosts on one database allow what one would, not N times as much.
+// Rates that hold across every process of the server: a token bucket per key (an account, an address) that
+// holds `limit` tokens and fills again at `limit` per `windowMs`, kept in the database (server_meta.rate_buckets,
+// see server/sql/61_shared_rates.sql) and counted on its clock, so N processes or hosts on one database allow
+// what one would, not N times as much.
 import pg, { type Pool } from 'pg';
 import type { Logger } from '../log';
-import type { Take } from './rateLimit';
 
-/** What the request paths ask of a rate: in memory (rateLimit.ts) or shared (here). */
+/** A rate's answer: the tokens were taken, or how many whole seconds until they are there. */
+export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+/** What the request paths ask of a rate. */
 export interface RateGate {
   /** Takes `cost` tokens for `key`, or says how many whole seconds until they are there. */
   take(key: string, cost?: number): Take | Promise<Take>;
   /** Whether `key` has a token left, taking none. */
   check(key: string): Take | Promise<Take>;
+  /** Gives back tokens taken for an attempt that turned out to cost nothing. */
+  giveBack(key: string, cost?: number): Promise<void>;
 }
 
 /**
@@ -96,6 +101,10 @@ export function createSharedRateLimiter({
   return {
     take: (key, cost = 1) => ask(key, cost, true),
     check: (key) => ask(key, 1, false),
+    giveBack: async (key, cost = 1) => {
+      refusedUntil.delete(key);
+      await pool.query('select server_meta.give_back_rate($1, $2, $3)', [`${scope}:${key}`, cost, limit]);
+    },
     prelude: (key, cost) => {
       const known = remembered(key);
       if (known) return known;
@@ -120,7 +129,7 @@ export function sweepRates(pool: Pool, log: Logger, everyMs = RATE_SWEEP_MS): ()
   const timer = setInterval(() => {
     pool
       .query('delete from server_meta.rate_buckets where full_at < clock_timestamp()')
-      .catch((err: Error) => log.warn('[limits] rate buckets not swept', err.message));
+      .catch((err: Error) => log('limits').warn('rate buckets not swept', err.message));
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 import type { Logger } from '../log';
 import { objectFile } from '../storage/objectPath';
-import { ACCOUNT_STATUS_CHANNEL } from './accountStatus';
 
 export const DELETION_LOG_FILE = 'deletions.log';
 /** Schemas whose tables may hold rows of an account, by a `user_id` column. */
@@ -133,10 +132,9 @@ export async function deleteAccount(deps: DeletionDeps, userId: string): Promise
         )
       : 0;
     await sweepTables(client, userId);
-    // Sessions and refresh tokens go with the account (on delete cascade), the profile by its trigger.
+    // Sessions and refresh tokens go with the account (on delete cascade), the profile by its trigger; each
+    // ended session is announced, so running servers refuse its tokens and close its channels.
     await client.query('delete from auth.users where id = $1', [userId]);
-    // Running servers close the account's channels and refuse its tokens from now on.
-    await client.query('select pg_notify($1, $2)', [ACCOUNT_STATUS_CHANNEL, userId]);
     await client.query('commit');
     outcome = {
       ok: true,
@@ -153,7 +151,7 @@ export async function deleteAccount(deps: DeletionDeps, userId: string): Promise
     if (file) rmSync(file, { force: true });
   }
   if (deps.logDir) appendDeletion(deps.logDir, { userId, deletedAt: new Date().toISOString() });
-  deps.log.info('[accounts] account deleted', userId, `${outcome.value.messages} messages, ${files.length} files`);
+  deps.log('accounts').info('account deleted', userId, `${outcome.value.messages} messages, ${files.length} files`);
   return outcome;
 }
 
@@ -192,7 +190,7 @@ export async function replayDeletions(
     const outcome = await deleteAccount(deps, entry.userId);
     if (outcome.ok) deleted++;
     else if (outcome.reason === 'not_found') absent++;
-    else deps.log.warn('[restore] logged deletion not applied', entry.userId, outcome.message);
+    else deps.log('restore').warn('logged deletion not applied', entry.userId, outcome.message);
   }
   return { deleted, absent };
 }

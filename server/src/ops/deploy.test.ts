@@ -36,3 +36,25 @@ test('the proxy caps bodies at the largest the server takes: a whole picture in 
   const cap = /client_max_body_size (\d+)k;/.exec(deployFile('nginx-site.conf'));
   assert.equal(Number(cap?.[1]) * 1024, DEFAULT_STORAGE_MAX_BYTES + MULTIPART_OVERHEAD_BYTES);
 });
+
+test('the service and nginx hold many sockets: open files, connections per worker, several source addresses', () => {
+  const unit = deployFile('tavilo.service');
+  const files = Number(/^LimitNOFILE=(\d+)$/m.exec(unit)?.[1]);
+  assert.ok(files >= 1_000_000, 'the unit raises the open-file limit');
+  const main = deployFile('nginx.conf');
+  const perWorker = Number(/worker_connections (\d+);/.exec(main)?.[1]);
+  const workerFiles = Number(/worker_rlimit_nofile (\d+);/.exec(main)?.[1]);
+  assert.ok(perWorker >= 65_536, 'far past Debian’s 768');
+  assert.ok(workerFiles >= 2 * perWorker, 'a worker may open a file for each connection it holds');
+  const trusted = parseTrustedProxies(
+    loadConfig({}, { ...unitSettings(), PUBLIC_URL: 'https://x.example' }).trustedProxies,
+  );
+  for (const name of ['nginx-site.conf', 'nginx-cluster.conf']) {
+    const site = deployFile(name);
+    assert.match(site, /keepalive \d+;/, `${name}: kept-alive upstream connections`);
+    assert.match(site, /proxy_bind \$tavilo_source;/, `${name}: upstream connections from several addresses`);
+    const sources = [...site.matchAll(/^\s*(?:[\d.]+%|\*)\s+(127\.\d+\.\d+\.\d+);$/gm)].map((m) => m[1]);
+    assert.ok(new Set(sources).size >= 4, `${name}: ${sources.join(', ')}`);
+    for (const source of sources) assert.ok(trusted.trusts(source), `the server believes ${source}`);
+  }
+});

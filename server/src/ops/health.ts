@@ -83,10 +83,8 @@ export function createHealth(opts: HealthOptions): Health {
     const [db, files] = await Promise.all([database(), storage()]);
     const feed: PartState = opts.changeFeedListening?.() ? 'ok' : 'down';
     if (db !== lastDatabase && lastDatabase !== null) {
-      (db === 'ok' ? opts.log.info : opts.log.warn)(
-        '[health] database',
-        db === 'ok' ? 'answering again' : 'not answering',
-      );
+      const lines = opts.log('health');
+      (db === 'ok' ? lines.info : lines.warn)('database', db === 'ok' ? 'answering again' : 'not answering');
     }
     lastDatabase = db;
     const up = db === 'ok' && feed === 'ok' && files === 'ok';

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Logger } from '../log';
 import { sendJson } from '../http/respond';
-import { METRICS_CONTENT_TYPE } from './metrics';
+import { METRICS_CONTENT_TYPE } from '../metrics';
 
 export type MetricsHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -28,7 +28,7 @@ export async function startMetricsServer(
     if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD'))
       return sendJson(res, 404, { message: 'Not found' });
     answer(req, res).catch((err: Error) => {
-      log.warn('[metrics] figures not gathered', err.message);
+      log('metrics').warn('figures not gathered', err.message);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
     });
   });
@@ -40,8 +40,8 @@ export async function startMetricsServer(
     });
   });
   const address = server.address();
-  log.info(
-    '[server] metrics on',
+  log('server').info(
+    'metrics on',
     `http://${host}:${typeof address === 'object' && address ? address.port : port}/metrics`,
   );
   return server;

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { logEvent } from '../log';
 import { clientOrigin, type ClientOrigin, type TrustedProxies } from '../http/clientAddress';
-import { countRequest, countSignInRefusal } from './metrics';
+import { countRequest, countSignInRefusal } from '../metrics';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -80,7 +80,7 @@ function report({ id, req, origin, status, seconds }: Finished, logRequests: boo
     if (grant === 'password' || grant === 'refresh_token') countSignInRefusal(grant, status);
   }
   if (!logRequests) return;
-  logEvent(status >= 500 ? 'warn' : 'info', '[http]', {
+  logEvent(status >= 500 ? 'warn' : 'info', 'http', {
     id,
     method,
     route,

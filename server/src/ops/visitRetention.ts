@@ -33,9 +33,9 @@ export function scheduleVisitRetention(pool: Pool, retentionDays: number, log: L
   const sweep = () =>
     sweepOldVisits(pool, retentionDays).then(
       (removed) => {
-        if (removed > 0) log.info('[visits] visits past their retention removed', removed);
+        if (removed > 0) log('accounts').info('visits past their retention removed', removed);
       },
-      (err: Error) => log.warn('[visits] retention sweep failed', err.message),
+      (err: Error) => log('accounts').warn('visit retention sweep failed', err.message),
     );
   void sweep();
   const timer = setInterval(() => void sweep(), VISIT_SWEEP_INTERVAL_MS);

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { ChangeSourceSetting } from '../config';
 import { connectionConfig } from '../db/pool';
+import { logTo } from '../log';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import type { Change } from './changeListener';
 import { startChangeSource, type ChangeSource } from './changeSource';
@@ -63,7 +64,7 @@ describe('change source', () => {
       tables,
       onChange: (c) => changes.push(c),
       onResumed: () => undefined,
-      log: { info: capture, warn: capture },
+      log: logTo({ info: capture, warn: capture }),
     });
     open.push(source);
     return { source, changes, lines };

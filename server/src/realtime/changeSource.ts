@@ -86,7 +86,7 @@ export async function startChangeSource(opts: ChangeSourceOptions): Promise<Chan
         // Changes come from the log now; the trigger's NOTIFY would only slow every writer down.
         await opts.pool
           .query(TRIGGERS_OFF)
-          .catch((err: unknown) => log.warn('[realtime] change triggers left on', reason(err)));
+          .catch((err: unknown) => log('realtime').warn('change triggers left on', reason(err)));
         return { kind: 'logical', listener };
       } catch (err) {
         await listener.close();
@@ -95,7 +95,7 @@ export async function startChangeSource(opts: ChangeSourceOptions): Promise<Chan
     }
     if (opts.setting === 'logical')
       throw new Error(`CHANGE_SOURCE=logical, but logical decoding is unavailable: ${refusal}`);
-    log.warn(`[realtime] logical decoding unavailable (${refusal}); the change feed uses the NOTIFY trigger`);
+    log('realtime').warn(`logical decoding unavailable (${refusal}); the change feed uses the NOTIFY trigger`);
   }
   const listener = createChangeListener(opts.listenConfig, opts.onChange, log, opts.onResumed, async (c) => {
     await c.query(TRIGGERS_ON);

@@ -1,21 +1,33 @@
 // One client socket: heartbeats, channel joins and leaves, token changes. Frames of one socket are
 // handled strictly in the order they came, so a leave followed by a join of the same topic (as the
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Logger } from '../log';
-import { TOO_MANY_CHANNELS, TOO_MANY_SOCKETS, type AccountSockets, type FeedLimits } from './limits';
+import {
+  JoinRate,
+  TOO_MANY_CHANNELS,
+  TOO_MANY_JOINS,
+  TOO_MANY_SOCKETS,
+  type AccountSockets,
+  type FeedLimits,
+} from './limits';
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
-import type { Frame } from './frames';
+import type { Frame, SharedFrame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** The close code of a socket whose session ended (4000–4999 are the application's own). */
+const SESSION_ENDED_CLOSE_CODE = 4001;
+const CLOSE_GRACE_MS = 5000;
 /** setTimeout cannot wait longer; a token living longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The join reply when the server cannot take the channel into the change feed right now; the client retries. */
@@ -46,51 +58,95 @@ function refusal(token: string): string {
   return 'Invalid JWT';
 }
 
+/** Sockets with frames waiting for this turn's write, flushed together once the turn's work is done. */
+const unflushed = new Set<Connection>();
+let flushScheduled = false;
+
+function flushAll(): void {
+  flushScheduled = false;
+  const due = [...unflushed];
+  unflushed.clear();
+  for (const conn of due) conn.flush();
+}
+
 export class Connection implements Outlet {
+  /** Frames sent during this turn of the event loop, written to the socket together in one write. */
+  private pending: (string | SharedFrame)[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
+  /** Sessions whose tokens this socket has joined channels with: the socket closes when one ends. */
+  private readonly sessions = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Joins of this socket, refused ones included: each costs a token check and a reply. */
+  private readonly joins: JoinRate | null;
   lastSeen = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
+    /** The upgraded socket the WebSocket writes to, corked while a turn's frames are written. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {
+    const { joinRate, joinRateWindowSeconds } = deps.limits;
+    this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
       this.chain = this.chain
         .then(() => this.handle(frame()))
-        .catch((err) => deps.log.warn('[realtime] frame handling failed', err));
+        .catch((err) => deps.log('realtime').warn('frame handling failed', err));
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
 
-  send(frame: string): void {
+  /**
+   * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
+   * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
+   */
+  send(frame: string | SharedFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.pending.push(frame);
+    if (this.pending.length > 1) return;
+    unflushed.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+
+  /** Writes the queued frames: each its own websocket message, all in one write of the socket. */
+  flush(): void {
+    const frames = this.pending;
+    this.pending = [];
+    if (frames.length === 0 || this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn('[realtime] socket not reading, closed', this.ws.bufferedAmount);
+      this.deps.log('realtime').warn('socket not reading, closed', this.ws.bufferedAmount);
       this.terminate();
       return;
     }
-    this.ws.send(frame);
+    const wire = this.wire;
+    wire?.cork();
+    for (const frame of frames) {
+      if (typeof frame === 'string') this.ws.send(frame);
+      // Framed already, once for every socket it goes to. Without compression the library writes each
+      // message to the socket as it is sent, so these keep their place among the others.
+      else if (wire) wire.write(frame.wire());
+      else this.ws.send(frame.text);
+    }
+    wire?.uncork();
   }
 
-  hold(): void {
-    this.rawSocket()?.cork();
-  }
+  // Frames are written together per turn (send above), so a batch needs no holding of its own.
+  hold(): void {}
 
-  release(): void {
-    const socket = this.rawSocket();
-    if (socket) process.nextTick(() => socket.uncork());
-  }
+  release(): void {}
 
   terminate(): void {
     this.ws.terminate();
@@ -109,12 +165,33 @@ export class Connection implements Outlet {
       this.fail(sub, message);
       closed++;
     }
-    if (this.socketClaims.sub === userId) this.terminate();
+    // The error frames go out before the socket closes, so the client can say why.
+    if (this.socketClaims.sub === userId) this.closeAfterFrames(message);
     return closed;
   }
 
-  private rawSocket(): { cork(): void; uncork(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  /**
+   * A session that ended: each channel joined with one of its tokens gets an error frame, and the socket,
+   * opened by the client that held it, is closed after them. True when this socket was that session's.
+   */
+  endSession(sessionId: string, message: string): boolean {
+    let found = this.socketClaims.session_id === sessionId || this.sessions.has(sessionId);
+    for (const sub of [...this.subs.values()]) {
+      if (sub.claims.session_id !== sessionId) continue;
+      this.fail(sub, message);
+      found = true;
+    }
+    if (!found) return false;
+    this.closeAfterFrames(message);
+    return true;
+  }
+
+  /** Writes what is pending, then closes; a close frame follows the error frames, and a client that does not answer it is cut. */
+  private closeAfterFrames(message: string): void {
+    this.flush();
+    this.dispose();
+    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private dispose(): void {
@@ -157,6 +234,10 @@ export class Connection implements Outlet {
   }
 
   private async join(frame: Frame): Promise<void> {
+    if (this.joins && !this.joins.take()) {
+      this.send(replyFrame(frame, 'error', { reason: TOO_MANY_JOINS }));
+      return;
+    }
     const token = frame.payload.access_token;
     let claims: Claims | null = this.socketClaims;
     if (typeof token === 'string' && token !== '') claims = await this.deps.verifyToken(token);
@@ -201,10 +282,11 @@ export class Connection implements Outlet {
       this.accounts.add(claims.sub);
       this.deps.accounts.add(claims.sub, this);
     }
+    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     try {
       await this.deps.dispatcher.add(sub);
     } catch (err) {
-      this.deps.log.warn('[realtime] join not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('join not placed in the change feed', (err as Error).message);
       this.drop(sub);
       if (this.subs.get(frame.topic) === sub) this.subs.delete(frame.topic);
       this.send(replyFrame(frame, 'error', { reason: JOIN_UNAVAILABLE }));
@@ -240,11 +322,12 @@ export class Connection implements Outlet {
     try {
       await this.deps.dispatcher.changeClaims(sub, claims);
     } catch (err) {
-      this.deps.log.warn('[realtime] new token not placed in the change feed', (err as Error).message);
+      this.deps.log('realtime').warn('new token not placed in the change feed', (err as Error).message);
       this.fail(sub, JOIN_UNAVAILABLE);
       return;
     }
     if (!sub.active || this.closed) return;
+    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     this.watchExpiry(sub);
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
@@ -265,6 +348,12 @@ export class Connection implements Outlet {
       }),
     );
     this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
+  }
+
+  missed(sub: Subscription, missed: MissedItem[] | null): void {
+    if (this.subs.get(sub.topic) !== sub) return;
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, missedPayload(channel, missed)));
   }
 
   private watchExpiry(sub: Subscription): void {

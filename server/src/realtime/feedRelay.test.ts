@@ -3,6 +3,7 @@
 // then hears that the feed resumed, so that its channels join again and catch up.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { logTo } from '../log';
 import type { Change } from './changeListener';
 import { createFeedFanOut, createRelayedListener, type FeedMessage, type FeedPeer } from './feedRelay';
 
@@ -40,7 +41,7 @@ const ids = (messages: FeedMessage[]) =>
 
 describe('change feed fan-out to workers', () => {
   it('sends each turn as one batch, and holds back a worker that is behind until it has caught up', async () => {
-    const fanOut = createFeedFanOut(() => true, { warn: () => undefined }, 2);
+    const fanOut = createFeedFanOut(() => true, logTo({ info: () => undefined, warn: () => undefined }), 2);
     const quick = peer();
     const slow = peer();
     fanOut.add(quick);
@@ -64,6 +65,32 @@ describe('change feed fan-out to workers', () => {
     fanOut.resumed();
     assert.equal(quick.got.at(-1)?.feed, 'resumed');
     assert.equal(slow.got.at(-1)?.feed, 'resumed');
+    fanOut.close();
+  });
+
+  it('a message the channel could not deliver holds the worker back until a resumption reaches it', async () => {
+    const warned: string[] = [];
+    const fanOut = createFeedFanOut(() => true, logTo({ info: () => undefined, warn: (m) => warned.push(m) }), 8);
+    const lost = new Error('channel closed');
+    // connected, 1, then the first word to catch up, are lost.
+    const results: (Error | null)[] = [null, lost, lost];
+    const got: FeedMessage[] = [];
+    fanOut.add({
+      send(message, callback) {
+        got.push(message);
+        callback(results.shift() ?? null);
+        return true;
+      },
+      isConnected: () => true,
+    });
+    for (const n of [1, 2, 3, 4]) {
+      fanOut.push(change(n));
+      await turn();
+    }
+    // 1 was lost, so 2 is not sent: the worker is told to catch up instead; that word was lost too, so it is
+    // told again at the next batch, and only then does it get changes again. Each loss is one line.
+    assert.deepEqual(ids(got), ['connected', '1', 'resumed', 'resumed', '4']);
+    assert.deepEqual(warned, Array(2).fill('[realtime] a change-feed message did not reach a worker'));
     fanOut.close();
   });
 

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
@@ -19,7 +19,8 @@ import { Rooms } from './rooms';
 import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
-import { watchPool } from '../ops/metrics';
+import { watchPool } from '../metrics';
+import { CLOSE_TRY_AGAIN_LATER, FULL_REASON } from '../http/socketCapacity';
 
 /** How the feed's checking connections show in pg_stat_activity. */
 export const FEED_APPLICATION_NAME = 'realtime feed';
@@ -32,6 +33,8 @@ const IDLE_LIMIT_MS = 60_000;
 const IDLE_SWEEP_MS = 15_000;
 /** Binding ids only need to be distinct within one socket; a process-wide counter does that. */
 const FIRST_BINDING_ID = 1000;
+/** The error frame's message on the channels of a session that ended. */
+export const SESSION_ENDED = 'Session ended';
 
 export interface RealtimeOptions {
   pool: Pool;
@@ -42,27 +45,40 @@ export interface RealtimeOptions {
   log: Logger;
   /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
   retryDelaysMs?: number[];
+  /** Channels told per second that they missed changes, when many are due at once (FEED_CATCH_UP_PER_SECOND). */
+  tellsPerSecond?: number;
   /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
   feedConnections: number;
   /** Where changes come from (CHANGE_SOURCE): logical decoding when available (auto), or the NOTIFY trigger. */
   changeSource?: ChangeSourceSetting;
   /** A server process silent this long is taken for dead: its presences leave (PRESENCE_PROCESS_TIMEOUT_MS). */
   presenceProcessTimeoutMs?: number;
+  /** How long a presence that went is still shown, for one alike to take its place (PRESENCE_HOLD_MS). */
+  presenceHoldMs?: number;
   /**
    * A worker of several (SERVER_WORKERS): the changes come from the primary, which reads them once for
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
    */
   relayedFrom?: RelayPort;
+  /** Hears every change this process reads from the database itself (the push sender); not called in a worker. */
+  tapChanges?: (change: Change) => void;
 }
 
 export interface Realtime {
   start(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * A websocket past the connection limit: opened and closed at once with "try again later" and the reason,
+   * which the client library takes as a reason to come back after its pause, not as a failure of the server.
+   */
+  refuseFull(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
   /** For health and metrics: whether changes are being heard, and what is open. */
   status(): { listening: boolean; sockets: number; channels: number };
   /** Closes every channel joined as this account; returns how many. */
   closeUser(userId: string): number;
+  /** Sends an error on every channel joined with a token of this session and closes their sockets; returns how many sockets. */
+  closeSession(sessionId: string): number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -82,12 +98,14 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       idleTimeoutMillis: 0,
     }),
     log,
-    '[realtime] feed',
+    'realtime',
+    'feed',
   );
   watchPool('feed', feedPool);
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log, {
     retryDelaysMs: opts.retryDelaysMs,
+    tellsPerSecond: opts.tellsPerSecond,
     parallel: opts.feedConnections,
   });
   let listener: ChangeListener | null = null;
@@ -107,6 +125,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       log,
       processTimeoutMs: opts.presenceProcessTimeoutMs,
     }),
+    opts.presenceHoldMs,
   );
   const deps = {
     dispatcher,
@@ -132,33 +151,39 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   return {
     async start() {
       const synced = await tables.sync();
-      log.info('[realtime] tables in the change feed', synced.map((t) => t.key).join(','));
+      log('realtime').info('tables in the change feed', synced.map((t) => t.key).join(','));
       await prepareVisibility(
         feedPool,
         synced.map((t) => t.oid),
         opts.feedConnections,
-      ).catch((err) => log.warn('[realtime] feed connections not prepared', err));
+      ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
-        const told = dispatcher.failAll(null);
-        log.warn('[realtime] change feed listening again; channels told to join again and catch up', told);
+        const told = dispatcher.tellAll(null);
+        log('realtime').warn('change feed listening again; channels told to catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
         await listener.start();
-        log.info('[realtime] change source', 'the primary process');
+        log('realtime').info('change source', 'the primary process');
       } else {
+        const tap = opts.tapChanges;
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
           pool: opts.pool,
           listenConfig: opts.listenConfig,
           tables,
-          onChange,
+          onChange: tap
+            ? (change) => {
+                onChange(change);
+                tap(change);
+              }
+            : onChange,
           onResumed,
           log,
         });
         listener = source.listener;
-        log.info('[realtime] change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
+        log('realtime').info('change source', source.kind === 'logical' ? 'logical decoding' : 'NOTIFY trigger');
       }
       await rooms.start();
       sweeper = setInterval(sweep, IDLE_SWEEP_MS);
@@ -181,13 +206,22 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, head, (ws) => {
             if (closing) return ws.terminate();
-            const conn = new Connection(ws, claims, deps);
+            const conn = new Connection(ws, claims, deps, socket);
             connections.add(conn);
             ws.on('close', () => connections.delete(conn));
           });
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       );
+    },
+
+    refuseFull(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      try {
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TRY_AGAIN_LATER, FULL_REASON));
+      } catch {
+        refuse(socket, 503, 'Service Unavailable');
+      }
     },
 
     status() {
@@ -199,6 +233,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     closeUser(userId) {
       let closed = 0;
       for (const conn of connections) closed += conn.closeChannelsOf(userId, 'Account disabled');
+      return closed;
+    },
+
+    closeSession(sessionId) {
+      let closed = 0;
+      for (const conn of connections) if (conn.endSession(sessionId, SESSION_ENDED)) closed++;
+      if (closed > 0) log('realtime').info('session ended, its sockets are closed', closed);
       return closed;
     },
 

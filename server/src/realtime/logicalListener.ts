@@ -6,10 +6,11 @@
 // When the connection drops, a new slot starts at the then current end of the log, so, as with NOTIFY,
 // `onResumed` is called and every channel is told to join again and catch up with its own reads.
 import pg from 'pg';
+import { replicationStream } from '../db/pgWire';
 import { createRetry, openDedicated } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
-import { LISTENER_APPLICATION_NAME, type Change, type ChangeListener } from './changeListener';
+import { LISTENER_APPLICATION_NAME, unreadableChange, type Change, type ChangeListener } from './changeListener';
 
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
@@ -225,10 +226,10 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
   const retry = createRetry({
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
     attempt: connect,
-    onPause: (delayMs) => log.warn('[realtime] change feed replication connection lost, reconnecting in ms', delayMs),
+    onPause: (delayMs) => log('realtime').warn('change feed replication connection lost, reconnecting in ms', delayMs),
     onFailed: (err) =>
-      log.warn(
-        '[realtime] change feed replication connection failed',
+      log('realtime').warn(
+        'change feed replication connection failed',
         err instanceof Error ? err.message : String(err),
       ),
     unref: false,
@@ -249,15 +250,11 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     let streaming = false;
     let read = 0n;
     let told = 0n;
-    const connection = (
-      c as unknown as {
-        connection: { on(ev: string, fn: (msg: { chunk: Buffer }) => void): void; sendCopyFromChunk(b: Buffer): void };
-      }
-    ).connection;
+    const connection = replicationStream(c);
     const tell = (): void => {
       if (lost || !streaming || read === told) return;
       told = read;
-      connection.sendCopyFromChunk(statusUpdate(read));
+      connection.send(statusUpdate(read));
     };
     const onLost = (): void => {
       if (lost) return;
@@ -275,16 +272,21 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     generation++;
     committed.length = 0;
     let open: { xid: number; changes: Change[] } | null = null;
-    connection.on('copyData', ({ chunk }) => {
+    connection.onCopyData((chunk) => {
       if (chunk[0] === 0x77) {
         // XLogData: start, end of the log, send time, then the plugin's text.
         const start = chunk.readBigUInt64BE(1);
         if (start > read) read = start;
         let raw: Wal2JsonChange;
+        const text = chunk.toString('utf8', 25);
         try {
-          raw = JSON.parse(chunk.toString('utf8', 25)) as Wal2JsonChange;
+          raw = JSON.parse(text) as Wal2JsonChange;
         } catch {
-          log.warn('[realtime] unreadable decoded change ignored');
+          // Kept in its transaction's place, so its channels hear of it in commit order.
+          log('realtime').warn('unreadable decoded change; its channels are told to catch up');
+          const marker = unreadableChange(text);
+          if (open) open.changes.push(marker);
+          else opts.onChange(marker);
           return;
         }
         if (raw.action === 'B') {
@@ -327,7 +329,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
       options.push(`"add-tables" '${fed.length ? addTables(fed) : 'realtime.no_table_is_fed'}'`);
       // The reply to START_REPLICATION is the stream itself; the query ends only with the connection.
       const started = new Promise<void>((resolve, reject) => {
-        (connection as unknown as { once(ev: string, fn: () => void): void }).once('replicationStart', resolve);
+        connection.onceStarted(resolve);
         c.query(`START_REPLICATION SLOT ${slot} LOGICAL 0/0 (${options.join(', ')})`).then(
           () => reject(new Error('replication ended')),
           (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))),
@@ -344,7 +346,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     statusTimer = setInterval(tell, STATUS_INTERVAL_MS);
     statusTimer.unref();
     retry.succeeded();
-    log.info('[realtime] reading changes from the write-ahead log (logical decoding)');
+    log('realtime').info('reading changes from the write-ahead log (logical decoding)');
     if (everStreamed) opts.onResumed?.();
     everStreamed = true;
   }

@@ -179,6 +179,8 @@ describe('realtime socket protocol', () => {
         'recalled_at:timestamptz',
         'edited_at:timestamptz',
         'client_msg_id:text',
+        'seq:int8',
+        'change_seq:int8',
       ],
     );
   });

@@ -233,7 +233,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       .then(() => apply(envelope))
       .catch((err: Error) => {
         // What could not be read is read again in full at the next connection.
-        log.warn('[realtime] presences of another process not read', err.message);
+        log('realtime').warn('presences of another process not read', err.message);
         connection.restart();
       });
   }
@@ -246,7 +246,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
         () => undefined,
         (err: Error) => {
           dirty = true;
-          log.warn('[realtime] presence or broadcast not relayed to the other processes', err.message);
+          log('realtime').warn('presence or broadcast not relayed to the other processes', err.message);
         },
       );
     writing.set(topic, next);
@@ -318,7 +318,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       // What was relayed meanwhile is not replayed: the presences are read again at the next connection,
       // and ours are put back in case a write of them failed too.
       dirty = true;
-      log.warn('[realtime] presence relay connection lost, reconnecting');
+      log('realtime').warn('presence relay connection lost, reconnecting');
     },
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
     unref: true,
@@ -333,7 +333,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       await heartbeat();
       await connection.start();
       beat = setInterval(() => {
-        heartbeat().catch((err: Error) => log.warn('[realtime] presence heartbeat failed', err.message));
+        heartbeat().catch((err: Error) => log('realtime').warn('presence heartbeat failed', err.message));
       }, beatMs);
       beat.unref();
     },

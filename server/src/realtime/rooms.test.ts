@@ -68,6 +68,27 @@ describe('broadcast and presence', () => {
     await actors.admin.client.removeChannel(tab1.channel);
   });
 
+  test('a tab that reconnects with the same presence is no change to the watchers; going away is one', async () => {
+    const key = `desk-tab-${actors.admin.id}`;
+    const user = await openRoom(actors.a.client, 'desk');
+    const first = await openRoom(actors.admin.client, 'desk', { presence: { key } });
+    assert.equal(await first.channel.track({ desk: 'open' }), 'ok');
+    const joined = await user.joins.waitFor((j) => j.key === key, 'the tab arriving');
+    // The tab's channel goes and comes back under its key with the same meta, within the hold.
+    await actors.admin.client.removeChannel(first.channel);
+    const again = await openRoom(actors.admin.client, 'desk', { presence: { key } });
+    assert.equal(await again.channel.track({ desk: 'open' }), 'ok');
+    await actors.admin.client.removeChannel(again.channel);
+    const left = await user.leaves.waitFor((l) => l.key === key, 'the tab going for good');
+    // Told once that it came and once that it went, under its first reference, whatever happened between.
+    const refOf = (p: { presence_ref?: string }[]) => p.map((m) => m.presence_ref);
+    assert.deepEqual(refOf(left.leftPresences as never), refOf(joined.newPresences as never));
+    assert.equal(user.joins.items.filter((j) => j.key === key).length, 1);
+    assert.equal(user.leaves.items.filter((l) => l.key === key).length, 1);
+    assert.deepEqual(user.channel.presenceState()[key], undefined);
+    await actors.a.client.removeChannel(user.channel);
+  });
+
   test('a late joiner gets the presence already there in its first state', async () => {
     const desk = await openRoom(actors.admin.client, 'desk', { presence: { key: 'the-desk' } });
     await desk.channel.track({ since: 'now' });

@@ -7,11 +7,13 @@
 // the member is joined to, and a relayed broadcast reaches only local members that may receive it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Pool } from 'pg';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Frame } from './frames';
-import { encodeFrame, replyFrame } from './frames';
-import type { LocalPresence, RelayListener, RemotePresence, RoomRelay } from './roomRelay';
+import { encodeFrame, replyFrame, SharedFrame } from './frames';
+import type { LocalPresence, RelayListener, RoomRelay } from './roomRelay';
 import type { Subscription } from './subscription';
+import { PresenceView } from './presenceView';
+import { DEFAULT_PRESENCE_HOLD_MS } from '../config';
 
 export const ROOM_EVENTS = {
   broadcast: 'broadcast',
@@ -68,7 +70,7 @@ interface Member {
   broadcastAt: number;
 }
 
-type Metas = Record<string, { metas: Record<string, unknown>[] }>;
+export type Metas = Record<string, { metas: Record<string, unknown>[] }>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -91,20 +93,17 @@ export const channelName = (topic: string): string =>
 
 const newPhxRef = (): string => randomBytes(PHX_REF_BYTES).toString('base64url');
 
-function remoteMetas(presences: RemotePresence[]): Metas {
-  const metas: Metas = {};
-  for (const p of presences) (metas[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
-  return metas;
-}
-
 export class Rooms {
   private readonly rooms = new Map<string, Set<Member>>();
   private readonly members = new WeakMap<Subscription, Member>();
+  /** Who is there on each topic with a room here, as its members are shown it. */
+  private readonly views = new Map<string, PresenceView>();
 
   constructor(
     private readonly pool: Pool,
     private readonly now: () => number = Date.now,
     private readonly relay: RoomRelay | null = null,
+    private readonly presenceHoldMs: number = DEFAULT_PRESENCE_HOLD_MS,
   ) {}
 
   /** Starts relaying to and from the other processes (no-op without a relay). */
@@ -113,11 +112,11 @@ export class Rooms {
     const listener: RelayListener = {
       broadcast: (topic, event, payload) => this.deliver(topic, null, event, payload),
       presences: (topic, joins, leaves) => {
-        const room = this.rooms.get(topic);
-        if (!room) return;
-        // Leaves in a diff of their own before joins, as for a retrack here.
-        if (leaves.length > 0) this.diff(room, {}, remoteMetas(leaves));
-        if (joins.length > 0) this.diff(room, remoteMetas(joins), {});
+        const view = this.views.get(topic);
+        if (!view) return;
+        // Leaves before joins, as for a retrack here.
+        for (const p of leaves) view.disappear(p.ref);
+        for (const p of joins) view.appear(p.key, p.ref, p.meta);
       },
     };
     await this.relay.start(listener, () => this.localPresences());
@@ -200,12 +199,18 @@ export class Rooms {
     this.members.set(sub, member);
     if (!access) return;
     let room = this.rooms.get(sub.topic);
-    if (!room) this.rooms.set(sub.topic, (room = new Set()));
+    if (!room) {
+      const members = (room = new Set());
+      this.rooms.set(sub.topic, members);
+      const view = new PresenceView(this.presenceHoldMs, (joins, leaves) => this.diff(members, joins, leaves));
+      this.views.set(sub.topic, view);
+      // Those of the other processes are there already; the one member coming is told them in its state.
+      for (const p of this.relay?.remote(sub.topic) ?? []) view.appear(p.key, p.ref, p.meta, true);
+    }
     room.add(member);
     if (member.config.presenceEnabled && access.presence.read) {
-      sub.outlet.send(
-        encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, this.state(sub.topic, room)),
-      );
+      const state = this.views.get(sub.topic)!.state();
+      sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, state));
     }
   }
 
@@ -215,11 +220,15 @@ export class Rooms {
     if (!member) return;
     this.members.delete(sub);
     const room = this.rooms.get(sub.topic);
-    room?.delete(member);
-    if (room && room.size === 0) this.rooms.delete(sub.topic);
-    if (member.presence && room) {
-      this.diff(room, {}, this.metasOf(member, member.presence));
+    if (!room?.delete(member)) return;
+    if (member.presence) {
+      this.views.get(sub.topic)?.disappear(member.presence.ref);
       this.relay?.leave(this.relayed(sub.topic, member, member.presence));
+    }
+    if (room.size === 0) {
+      this.rooms.delete(sub.topic);
+      this.views.get(sub.topic)?.close();
+      this.views.delete(sub.topic);
     }
   }
 
@@ -279,11 +288,14 @@ export class Rooms {
   private deliver(topic: string, from: Member | null, event: string, payload: unknown): void {
     const room = this.rooms.get(topic);
     if (!room) return;
-    const body = { type: ROOM_EVENTS.broadcast, event, payload };
+    let frame: SharedFrame | null = null;
     for (const other of room) {
       if (other === from && !from.config.self) continue;
       if (!other.sub.active || !other.access.broadcast.read) continue;
-      other.sub.outlet.send(encodeFrame(null, null, other.sub.topic, ROOM_EVENTS.broadcast, body));
+      frame ??= new SharedFrame(
+        encodeFrame(null, null, topic, ROOM_EVENTS.broadcast, { type: ROOM_EVENTS.broadcast, event, payload }),
+      );
+      other.sub.outlet.send(frame);
     }
   }
 
@@ -315,13 +327,14 @@ export class Rooms {
     const next: Presence = { ref: newPhxRef(), meta };
     if (this.relay && !this.relay.fitsPresence(this.relayed(topic, member, next))) return false;
     member.presence = next;
-    // The old presence leaves in a diff of its own before the new one joins: the client library, given
-    // both in one diff under one key, keeps the old one for good.
+    // The old presence leaves before the new one joins (in diffs of their own: the client library, given
+    // both in one diff under one key, keeps the old one for good); one alike is no change to the view.
+    const view = this.views.get(topic)!;
     if (previous) {
-      this.diff(room, {}, this.metasOf(member, previous));
+      view.disappear(previous.ref);
       this.relay?.leave(this.relayed(topic, member, previous));
     }
-    this.diff(room, this.metasOf(member, next), {});
+    view.appear(this.key(member), next.ref, meta);
     this.relay?.join(this.relayed(topic, member, next));
     return true;
   }
@@ -330,8 +343,7 @@ export class Rooms {
     const previous = member.presence;
     if (!previous) return;
     member.presence = null;
-    const room = this.rooms.get(member.sub.topic);
-    if (room) this.diff(room, {}, this.metasOf(member, previous));
+    this.views.get(member.sub.topic)?.disappear(previous.ref);
     this.relay?.leave(this.relayed(member.sub.topic, member, previous));
   }
 
@@ -341,31 +353,16 @@ export class Rooms {
     return member.config.presenceKey;
   }
 
-  private metasOf(member: Member, p: Presence): Metas {
-    return { [this.key(member)]: { metas: [{ ...p.meta, phx_ref: p.ref }] } };
-  }
-
-  /** Who is there on this topic: the members here and, with a relay, those of the other processes. */
-  private state(topic: string, room: Set<Member>): Metas {
-    const state: Metas = {};
-    for (const m of room) {
-      if (!m.presence) continue;
-      const key = this.key(m);
-      (state[key] ??= { metas: [] }).metas.push({ ...m.presence.meta, phx_ref: m.presence.ref });
-    }
-    if (this.relay) {
-      for (const p of this.relay.remote(topic))
-        (state[p.key] ??= { metas: [] }).metas.push({ ...p.meta, phx_ref: p.ref });
-    }
-    return state;
-  }
-
   /** Sends a change of who is there to every member that may see presence, the one that changed included. */
   private diff(room: Set<Member>, joins: Metas, leaves: Metas): void {
+    // One frame for all, made once: a diff is pushed to the channel, not answered to one join, so it
+    // carries no join reference (the client library takes it for whichever join is current).
+    let frame: SharedFrame | null = null;
     for (const m of room) {
       if (!m.sub.active || !m.access.presence.read) continue;
       if (!m.config.presenceEnabled && !m.presence) continue;
-      m.sub.outlet.send(encodeFrame(m.sub.joinRef, null, m.sub.topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
+      frame ??= new SharedFrame(encodeFrame(null, null, m.sub.topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
+      m.sub.outlet.send(frame);
     }
   }
 }

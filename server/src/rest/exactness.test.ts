@@ -91,21 +91,47 @@ describe('REST answers as the client expects them', () => {
     assert.equal(withNull.error?.code, '23502');
   });
 
-  test('planned and estimated counts come from the planner, estimated counts exactly while small', async () => {
-    const exact = await db.from('exact_many').select('id', { count: 'exact', head: true });
+  test('planned and estimated counts come from the planner for the service key only, estimated counts exactly while small', async () => {
+    const service = anonClient(server, { Authorization: `Bearer ${server.serviceRoleKey}` });
+    const exact = await service.from('exact_many').select('id', { count: 'exact', head: true });
     assert.equal(exact.count, ROWS);
-    const planned = await db.from('exact_many').select('id', { count: 'planned', head: true }).gt('id', 10);
+    const planned = await service.from('exact_many').select('id', { count: 'planned', head: true }).gt('id', 10);
     const [plan] = await server.sql<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
       'explain (format json) select 1 from public.exact_many where id > 10',
     );
     assert.equal(planned.error, null);
     assert.equal(planned.count, plan['QUERY PLAN'][0].Plan['Plan Rows']);
-    const plannedRows = await db.from('exact_many').select('id', { count: 'planned' }).lte('id', 3);
+    const plannedRows = await service.from('exact_many').select('id', { count: 'planned' }).lte('id', 3);
     assert.equal(plannedRows.data?.length, 3);
-    const estimatedSmall = await db.from('exact_many').select('id', { count: 'estimated', head: true }).lte('id', 7);
+    const estimatedSmall = await service
+      .from('exact_many')
+      .select('id', { count: 'estimated', head: true })
+      .lte('id', 7);
     assert.equal(estimatedSmall.count, 7);
-    const estimatedLarge = await db.from('exact_many').select('id', { count: 'estimated', head: true }).gt('id', 10);
+    const estimatedLarge = await service
+      .from('exact_many')
+      .select('id', { count: 'estimated', head: true })
+      .gt('id', 10);
     assert.equal(estimatedLarge.count, planned.count);
+  });
+
+  test('a signed-in caller asking for planned or estimated counts gets the exact count of what it may see', async () => {
+    const other = await signUp(server, 'exactb');
+    for (let i = 0; i < 30; i++) {
+      const { error } = await other.client
+        .from('chat_messages')
+        .insert({ user_id: other.id, sender: 'user', content: `m${i}`, client_msg_id: `exact-${i}` });
+      assert.equal(error, null);
+    }
+    await server.sql('analyze public.chat_messages');
+    for (const count of ['planned', 'estimated'] as const) {
+      const all = await db.from('exact_many').select('id', { count, head: true }).gt('id', 10);
+      assert.equal(all.count, ROWS - 10, count);
+      const hidden = await db.from('chat_messages').select('id', { count, head: true });
+      assert.equal(hidden.count, 0, count);
+      const own = await other.client.from('chat_messages').select('id', { count }).limit(1);
+      assert.deepEqual([own.count, own.data?.length], [30, 1], count);
+    }
   });
 
   test('a missing table is PGRST205 and a single-row demand PGRST116, in their own words', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
-import type { Claims } from '../auth/claims.ts';
+import type { Claims } from '../db/claims.ts';
 import { runAsRequest, withRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
@@ -18,6 +18,7 @@ import {
   writeAnswer,
   type Answer,
 } from './response.ts';
+import { callArguments, loadFunctions, planCall, RPC_PREFIX, type FunctionCatalogue } from './rpc.ts';
 import { plannedRows, type Statement } from './sql.ts';
 import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
@@ -45,35 +46,51 @@ class Rollback extends Error {
   }
 }
 
-/** A write's message tokens, to be taken in its transaction. */
+/** A write's tokens, to be taken in its transaction. */
 interface RateTake {
   ok: true;
+  gate: TransactionRate;
   key: string;
   cost: number;
   sql: string;
+  refusedMessage: string;
 }
 
 /** The table whose inserts are messages, counted against each account's message rate. */
 const MESSAGE_TABLE = 'chat_messages';
+/** The table of app openings, written before sign-in too: counted per account, or per address signed out. */
+const VISIT_TABLE = 'visitor_logs';
 
 export interface RestLimits {
   maxInsertRows: number;
   /** One token per message an account sends, taken in the transaction that writes them; absent: no rate. */
   messageRate?: TransactionRate;
+  /** One token per visit row, per account or (signed out) per address. */
+  visitRate?: TransactionRate;
+  /** One token per other write (an edit, a recall, a read mark, a settings row), per account or address. */
+  changeRate?: TransactionRate;
 }
 
-export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits }): Rest {
+export function createRest(opts: {
+  pool: Pool;
+  log: Logger;
+  limits?: RestLimits;
+  /** The client's address, for the rates of callers that are signed out. */
+  addressOf?: (req: IncomingMessage) => string;
+}): Rest {
   const { pool, log } = opts;
+  const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
-  let loading: Promise<Catalogue> | null = null;
+  let functions: FunctionCatalogue | null = null;
+  let loading: Promise<[Catalogue, FunctionCatalogue]> | null = null;
 
   async function refreshCatalogue(): Promise<void> {
-    const fresh = loadCatalogue(pool);
+    const fresh = Promise.all([loadCatalogue(pool), loadFunctions(pool)]);
     loading = fresh;
     try {
-      catalogue = await fresh;
-      log.info('[rest] catalogue loaded', { tables: catalogue.size });
+      [catalogue, functions] = await fresh;
+      log('rest').info('catalogue loaded', { tables: catalogue.size, functions: functions.size });
     } finally {
       if (loading === fresh) loading = null;
     }
@@ -86,6 +103,30 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     return catalogue!;
   }
 
+  async function currentFunctions(): Promise<FunctionCatalogue> {
+    await currentCatalogue();
+    return functions!;
+  }
+
+  /** A call of one of the exposed schema's functions, as the caller (see rpc.ts). */
+  async function call(
+    req: IncomingMessage,
+    name: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<Answer> {
+    const args = callArguments((req.method ?? 'GET').toUpperCase(), query, body);
+    if (!args.ok) return errorAnswer(args.error);
+    const planned = planCall(await currentFunctions(), name, args.value);
+    if (!planned.ok) return errorAnswer(planned.error);
+    const result = await run(claims, planned.value.stmt);
+    if (!result.ok) return errorAnswer(result.error);
+    if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
+    const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
+    return { status: HTTP.ok, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };
+  }
+
   async function run(
     claims: Claims,
     stmt: Statement,
@@ -96,15 +137,17 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
       return ok(await runAsRequest(pool, claims, stmt, check, rate?.sql));
     } catch (err) {
       if (err instanceof Rollback) throw err;
-      const refused = rate && limits.messageRate?.refusal(rate.key, rate.cost, err);
-      if (refused) throw new Rollback(tooManyMessages(refused.retryAfterSeconds));
+      const refused = rate?.gate.refusal(rate.key, rate.cost, err);
+      if (refused) throw new Rollback(tooMany(rate!.refusedMessage, refused.retryAfterSeconds));
       return { ok: false, error: fromDatabaseError(err, claims.role !== 'anon') };
     }
   }
 
   /**
    * A read whose total comes from the planner: the estimate, for count=estimated the exact count while
-   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller.
+   * the estimate is small, and then the statement (none for HEAD), in one transaction as the caller. The
+   * planner counts rows that row security hides, so only the service role gets its figure: for a request
+   * role the total is the exact count of what it may see.
    */
   async function runEstimated(
     claims: Claims,
@@ -114,9 +157,13 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     try {
       return ok(
         await withRequest(pool, claims, async (client) => {
-          let total = plannedRows((await client.query(estimate.explain)).rows);
-          if (estimate.exact && total <= ESTIMATED_EXACT_LIMIT)
-            total = Number((await client.query(estimate.exact)).rows[0].total);
+          let total: number;
+          if (claims.role !== 'service_role') total = Number((await client.query(estimate.exact)).rows[0].total);
+          else {
+            total = plannedRows((await client.query(estimate.explain)).rows);
+            if (estimate.exactWhileSmall && total <= ESTIMATED_EXACT_LIMIT)
+              total = Number((await client.query(estimate.exact)).rows[0].total);
+          }
           const result: QueryResult = stmt ? await client.query(stmt) : ({ rows: [{}] } as QueryResult);
           result.rows[0].total = String(total);
           return result;
@@ -168,6 +215,7 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     body: Buffer,
     claims: Claims,
   ): Promise<Answer> {
+    if (tablePath.startsWith(RPC_PREFIX)) return call(req, tablePath.slice(RPC_PREFIX.length), query, body, claims);
     const request = parseRequest(req, tablePath, query, body);
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;
@@ -183,31 +231,48 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     }
     const plan = planRequest(request.value, table, limits.maxInsertRows);
     if (!plan.ok) return errorAnswer(plan.error);
-    const rate = messageTokens(plan.value, table.name, claims);
-    if (rate && !rate.ok) return tooManyMessages(rate.retryAfterSeconds);
+    const rate = writeTokens(plan.value, table.name, claims, addressOf(req));
+    if (rate && !rate.ok) return tooMany(rate.refusedMessage, rate.retryAfterSeconds);
     return execute(plan.value, claims, rate ?? undefined);
   }
 
   /**
-   * The tokens a write of messages takes: a refusal the process already knows, or the SQL that takes them
-   * in the write's own transaction, so that messages beyond an account's rate are never written.
+   * The tokens a write takes: a refusal the process already knows, or the SQL that takes them in the
+   * write's own transaction, so that writes beyond a rate are never made. Messages count per account and
+   * per row; visits per row, by account or address; every other write once, by account or address.
    */
-  function messageTokens(plan: Plan, tableName: string, claims: Claims): RateTake | Refused | null {
-    if (!limits.messageRate || plan.kind !== 'write' || plan.insertedRows === 0 || tableName !== MESSAGE_TABLE)
-      return null;
-    if (typeof claims.sub !== 'string') return null;
-    const taken = limits.messageRate.prelude(claims.sub, plan.insertedRows);
-    return taken.ok ? { ok: true, key: claims.sub, cost: plan.insertedRows, sql: taken.sql } : taken;
+  function writeTokens(
+    plan: Plan,
+    tableName: string,
+    claims: Claims,
+    address: string,
+  ): RateTake | (Refused & { refusedMessage: string }) | null {
+    if (plan.kind !== 'write') return null;
+    const caller = typeof claims.sub === 'string' ? claims.sub : claims.role === 'anon' ? `address:${address}` : null;
+    if (caller === null) return null;
+    const inserts = plan.insertedRows > 0;
+    const pick =
+      inserts && tableName === MESSAGE_TABLE
+        ? typeof claims.sub === 'string'
+          ? { gate: limits.messageRate, cost: plan.insertedRows, refusedMessage: 'Too many messages; try again later' }
+          : null
+        : inserts && tableName === VISIT_TABLE
+          ? { gate: limits.visitRate, cost: plan.insertedRows, refusedMessage: 'Too many visits; try again later' }
+          : {
+              gate: limits.changeRate,
+              cost: Math.max(1, plan.insertedRows),
+              refusedMessage: 'Too many changes; try again later',
+            };
+    if (!pick?.gate) return null;
+    const key = `${tableName}:${caller}`;
+    const taken = pick.gate.prelude(key, pick.cost);
+    if (!taken.ok) return { ...taken, refusedMessage: pick.refusedMessage };
+    return { ok: true, gate: pick.gate, key, cost: pick.cost, sql: taken.sql, refusedMessage: pick.refusedMessage };
   }
 
-  function tooManyMessages(retryAfterSeconds: number): Answer {
+  function tooMany(message: string, retryAfterSeconds: number): Answer {
     const answer = errorAnswer(
-      apiError(
-        HTTP.tooManyRequests,
-        'PGRST429',
-        'Too many messages; try again later',
-        `Retry after ${retryAfterSeconds} s`,
-      ),
+      apiError(HTTP.tooManyRequests, 'PGRST429', message, `Retry after ${retryAfterSeconds} s`),
     );
     return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
   }
@@ -224,13 +289,13 @@ export function createRest(opts: { pool: Pool; log: Logger; limits?: RestLimits 
     try {
       answer = await respond(req, tablePath, query, body, claims);
     } catch (err) {
-      log.warn('[rest] request failed', err instanceof Error ? err.message : String(err));
+      log('rest').warn('request failed', err instanceof Error ? err.message : String(err));
       // A connection that broke outside the statement (while it was being had or given back) is a 503 too.
       const lost = fromDatabaseError(err, claims.role !== 'anon');
       answer = lost.status === HTTP.unavailable ? errorAnswer(lost) : requestFailed();
     }
     if (answer.status >= HTTP.serverError)
-      log.warn('[rest] answered with a server error', { method: req.method, table: tablePath, status: answer.status });
+      log('rest').warn('answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     sendAnswer(req, res, answer);
   }
 

@@ -24,10 +24,15 @@ export const STATUS_NO_CONTENT = 204;
 /** Below this many rows (by the planner's estimate) count=estimated counts exactly. */
 export const ESTIMATED_EXACT_LIMIT = 1000;
 
-/** A total taken from the planner: its EXPLAIN, and for count=estimated the exact count to use while small. */
+/**
+ * A total taken from the planner: its EXPLAIN, and the exact count, used while the estimate is small for
+ * count=estimated, and always for a request role (the planner's figure would tell of rows it cannot see).
+ */
 export interface Estimate {
   explain: Statement;
-  exact: Statement | null;
+  exact: Statement;
+  /** count=estimated: exact while the estimate is below ESTIMATED_EXACT_LIMIT. */
+  exactWhileSmall: boolean;
 }
 
 export type Plan =
@@ -67,7 +72,11 @@ function planRead(request: ApiRequest, table: Table, q: ParsedQuery): Plan {
   const { prefer } = request;
   const estimate: Estimate | null =
     prefer.count === 'planned' || prefer.count === 'estimated'
-      ? { explain: estimateStatement(table, q), exact: prefer.count === 'estimated' ? countStatement(table, q) : null }
+      ? {
+          explain: estimateStatement(table, q),
+          exact: countStatement(table, q),
+          exactWhileSmall: prefer.count === 'estimated',
+        }
       : null;
   if (request.head)
     return {

@@ -69,6 +69,24 @@ export async function sweepOrphanFiles(
       });
     }
   }
-  if (removed > 0) log.info('[storage] files without an object removed', removed);
+  if (removed > 0) log('storage').info('files without an object removed', removed);
+  return removed;
+}
+
+/**
+ * Removes the objects of chat pictures that no message refers to, once older than `olderThanMs`
+ * (db/migrations/0021_unsent_uploads.sql); their bytes go with the next sweep of orphaned files. A
+ * database without that function (another app's schema) is let be. Gives how many went.
+ */
+export async function sweepUnsentUploads(pool: Pool, olderThanMs: number, log: Logger): Promise<number> {
+  const found = await pool.query<{ known: boolean }>(
+    "select to_regprocedure('app_private.remove_unsent_uploads(float8)') is not null as known",
+  );
+  if (!found.rows[0]?.known) return 0;
+  const { rows } = await pool.query<{ removed: number }>('select app_private.remove_unsent_uploads($1) as removed', [
+    olderThanMs,
+  ]);
+  const removed = rows[0]?.removed ?? 0;
+  if (removed > 0) log('storage').info('pictures never sent removed', removed);
   return removed;
 }

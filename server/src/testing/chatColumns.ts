@@ -10,4 +10,6 @@ export const CHAT_MESSAGE_COLUMNS: readonly string[] = [
   'recalled_at',
   'edited_at',
   'client_msg_id',
+  'seq',
+  'change_seq',
 ];

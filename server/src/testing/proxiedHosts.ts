@@ -128,6 +128,7 @@ export async function startProxiedHosts(
       ...process.env,
       DATABASE_URL: server.databaseUrl,
       BCRYPT_COST: '4',
+      SERVER_WORKERS: '1',
       ...hostEnv,
     };
     for (const name of ['INIT_CWD', 'HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL'])

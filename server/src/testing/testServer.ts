@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Pool } from 'pg';
-import { collectOutput, launchServerCli, LOOPBACK_LIMITS, stopProcess, waitForReady } from '../cli/launch';
+import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../cli/launch';
+import { LOOPBACK_LIMITS } from './loopbackLimits';
 import type { PublicKeys } from '../auth/secrets';
 import { freePort, startCluster, type Cluster } from '../db/postgres';
 import { createTestDatabase, SHARED_CLUSTER_ENV } from './sharedCluster';
@@ -128,6 +129,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       ...process.env,
       DATABASE_URL: databaseUrl,
       BCRYPT_COST: TEST_BCRYPT_COST,
+      // One process unless a test asks for more: test servers run many at a time on one machine.
+      SERVER_WORKERS: '1',
       ...LOOPBACK_LIMITS,
       ...opts.env,
     };
