@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { until } from '../server/src/testing/changes';
 import { anonClient, loginOf } from '../server/src/testing/clients';
+import { pngBytes } from '../server/src/testing/pictures';
 import { DESK_VIEWPORT, browserSession, openAppPage, photographedOnFailure, screenshot, uniqueName } from './harness';
 
 const PASSWORD = 'Privacy-e2e-2027';
@@ -179,7 +180,7 @@ test('the copy of one’s data holds every message; deleting the account leaves 
         const path = `chat/${randomUUID()}.png`;
         const { error } = await client.storage
           .from(server.chatBucketId)
-          .upload(path, randomBytes(300), { contentType: 'image/png' });
+          .upload(path, pngBytes(randomBytes(300)), { contentType: 'image/png' });
         assert.equal(error, null);
         return { path, url: client.storage.from(server.chatBucketId).getPublicUrl(path).data.publicUrl };
       };

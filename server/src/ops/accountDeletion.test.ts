@@ -10,6 +10,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeActors, TEST_PASSWORD, type Actors, type Actor } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { watch } from '../testing/changes';
+import { pngBytes } from '../testing/pictures';
 
 const SCANNED_SCHEMAS = ['public', 'app_private', 'auth', 'storage'];
 
@@ -36,7 +37,7 @@ async function uploadPicture(server: TestServer, who: Actor): Promise<{ path: st
   const path = `chat/${randomUUID()}.png`;
   const { error } = await who.client.storage
     .from(server.chatBucketId)
-    .upload(path, randomBytes(500), { contentType: 'image/png' });
+    .upload(path, pngBytes(randomBytes(500)), { contentType: 'image/png' });
   assert.equal(error, null);
   return { path, url: who.client.storage.from(server.chatBucketId).getPublicUrl(path).data.publicUrl };
 }
