@@ -243,20 +243,11 @@ test('the copy of one’s data holds every message; deleting the account leaves 
       }
       assert.deepEqual(await storedKeys(page), [], 'the device keeps nothing');
 
+      // The desk no longer lists the conversation once it reads the server's list again.
       await admin.page.reload();
-      await admin.page
-        .getByTestId(/^inbox-row-/)
-        .first()
-        .or(admin.page.getByText('暂无会话'))
-        .first()
-        .waitFor();
-      assert.equal(
-        await admin.page
-          .getByTestId(/^inbox-row-/)
-          .filter({ hasText: name })
-          .count(),
-        0,
-      );
+      // It was the server's only conversation: the inbox reads as empty.
+      await admin.page.getByText(/暂无用户咨询|没有未读的会话/).waitFor();
+      assert.equal(await row.count(), 0);
       await screenshot(admin.page, 'privacy-05-desk-after-deletion');
     });
   } finally {
