@@ -139,11 +139,10 @@ async function catchUp(phone: Phone): Promise<void> {
     for (const userId of conversationsOf(phone)) await phone.app.store.loadConversation(userId);
 }
 
-/** Starts the app on a phone: restores the watermark and the session, then the conversation store for the account. */
+/** Starts the app on a phone: restores the session, then the conversation store for the account. */
 async function open(phone: Phone, app: AppInstance): Promise<void> {
   phone.app = app;
   phone.openedAt = Date.now();
-  await app.chat.initLastReceivedWatermark();
   await app.backend.auth.getSession();
   phone.stopCounting = app.store.onArrivals((rows, source) => {
     if (source !== 'live') return;

@@ -8,7 +8,7 @@
 import type { Client, ClientConfig, Pool } from 'pg';
 import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
-import type { Tokens } from '../auth/tokens';
+import type { Tokens } from '../http/tokens';
 
 export const ACCOUNT_STATUS_CHANNEL = 'account_status';
 export const SESSION_ENDED_CHANNEL = 'session_ended';

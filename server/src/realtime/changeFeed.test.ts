@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTokens } from '../auth/tokens';
+import { createTokens } from '../http/tokens';
 import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { byContent, insertMessage, isMissedTell, until, userIdOf, watch } from '../testing/changes';

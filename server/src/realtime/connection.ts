@@ -3,7 +3,7 @@
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Logger } from '../log';
 import {
   JoinRate,

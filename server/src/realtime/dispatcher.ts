@@ -20,7 +20,7 @@ import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, readsWidely, visibleRows, type Visibility } from './visibility';
-import { observeFeedDelivery } from '../ops/metrics';
+import { observeFeedDelivery } from '../metrics';
 import { mergeMissed, MissedTeller, ownerInText, type MissedItem } from './missed';
 
 /**

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
@@ -19,7 +19,7 @@ import { Rooms } from './rooms';
 import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
-import { watchPool } from '../ops/metrics';
+import { watchPool } from '../metrics';
 import { CLOSE_TRY_AGAIN_LATER, FULL_REASON } from '../http/socketCapacity';
 
 /** How the feed's checking connections show in pg_stat_activity. */

@@ -7,7 +7,7 @@
 // the member is joined to, and a relayed broadcast reaches only local members that may receive it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Pool } from 'pg';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Frame } from './frames';
 import { encodeFrame, replyFrame, SharedFrame } from './frames';
 import type { LocalPresence, RelayListener, RoomRelay } from './roomRelay';

@@ -1,4 +1,4 @@
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Binding } from './bindings';
 import type { SharedFrame } from './frames';
 import type { MissedItem } from './missed';

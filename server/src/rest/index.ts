@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
-import type { Claims } from '../auth/claims.ts';
+import type { Claims } from '../db/claims.ts';
 import { runAsRequest, withRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
