@@ -188,14 +188,30 @@ async function sendTimes(server: BenchServer, senders: BenchUser[]): Promise<num
   return times;
 }
 
-const setUpkeep = (pool: pg.Pool, on: boolean) =>
-  pool.query(
-    UPKEEP_TRIGGERS.map((t) => `alter table public.chat_messages ${on ? 'enable' : 'disable'} trigger ${t};`).join(
-      '\n',
-    ),
+/**
+ * Without the upkeep a message has no place in its conversation: the columns take nulls meanwhile, and the
+ * bench's messages sent so are removed again (and their conversations counted anew) when it comes back.
+ */
+async function setUpkeep(pool: pg.Pool, on: boolean): Promise<void> {
+  const triggers = UPKEEP_TRIGGERS.map(
+    (t) => `alter table public.chat_messages ${on ? 'enable' : 'disable'} trigger ${t};`,
   );
+  if (!on) {
+    await pool.query(
+      `${triggers.join('\n')} alter table public.chat_messages alter column seq drop not null, alter column change_seq drop not null;`,
+    );
+    return;
+  }
+  await pool.query(`begin;
+    create temporary table unplaced on commit drop as select distinct user_id from public.chat_messages where seq is null;
+    delete from public.chat_messages where seq is null;
+    select app_private.chat_conversation_rebuild(user_id) from unplaced;
+    alter table public.chat_messages alter column seq set not null, alter column change_seq set not null;
+    ${triggers.join('\n')}
+    commit;`);
+}
 
-/** With and without the upkeep, twice each in alternation, so that drift over the run falls on both. */
+/** With and without the upkeep, four times each in alternation, so that drift over the run falls on both. */
 async function benchUpkeep(server: BenchServer, pool: pg.Pool, users: BenchUser[]): Promise<UpkeepRow[]> {
   const rows: UpkeepRow[] = [];
   for (const senders of SEND_LEVELS) {
@@ -203,7 +219,7 @@ async function benchUpkeep(server: BenchServer, pool: pg.Pool, users: BenchUser[
     const withUpkeep: number[] = [];
     const without: number[] = [];
     try {
-      for (const on of [true, false, false, true]) {
+      for (const on of [true, false, false, true, true, false, false, true]) {
         await setUpkeep(pool, on);
         (on ? withUpkeep : without).push(...(await sendTimes(server, group)));
       }
