@@ -5,6 +5,7 @@ import { notifications } from '@/platform/notifications';
 import { initLastReceivedWatermark } from '@/services/chatService';
 import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
+import { useAppPresence } from '@/features/presence';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { log } from '@/services/log';
@@ -80,4 +81,5 @@ export function useRootListeners(): void {
   }, [userId]);
 
   useChatSession(userId, isAdmin);
+  useAppPresence(userId);
 }

@@ -27,7 +27,7 @@ import { useGoBack } from '@/components/useGoBack';
 import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
 import { TypingHint, useHoldDeskOpen, useTypingChannel } from '@/features/presence';
 import { chatStore } from './conversationStore';
-import { useChatStatus, useConversation, useConversationOnScreen, useInbox } from './hooks';
+import { useChatStatus, useConversation, useConversationOnScreen, useInbox, usePushOffer } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '实时通道已连接',
@@ -75,6 +75,7 @@ export function AdminChat() {
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);

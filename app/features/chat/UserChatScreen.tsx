@@ -13,7 +13,7 @@ import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
-import { useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import { useChatStatus, useConversation, useConversationOnScreen, usePushOffer, useQuickReplies } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -36,6 +36,7 @@ export function ChatScreen() {
   const typing = useTypingChannel(userId, 'user');
 
   useConversationOnScreen(userId);
+  usePushOffer(userId);
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { ConversationSummary } from '@/services/chatService';
+import { offerPushOnChatOpen } from '@/services/pushDevices';
 import { chatStore, type ChatSyncStatus, type ConversationView } from './conversationStore';
 
 /** The messages of one conversation (oldest first, unsent copies last) and whether there is nothing yet to show. */
@@ -75,4 +76,11 @@ export function useQuickReplies(): string[] {
     () => chatStore.getQuickReplies(),
     () => chatStore.getQuickReplies(),
   );
+}
+
+/** The chat's first opening in this process offers pushes (the reason first, then the permission). */
+export function usePushOffer(accountId: string | null): void {
+  useEffect(() => {
+    if (accountId) void offerPushOnChatOpen(accountId);
+  }, [accountId]);
 }
