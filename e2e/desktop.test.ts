@@ -1,7 +1,8 @@
 // The chat as a person at a desktop and on a phone meets it, at both sizes: three tabs of the administrator
 // raise one notification for one message; right-click (and the "⋯" button) opens an own bubble's menu, Esc
-// closes it, Enter sends and Shift+Enter writes a new line; the counter near the length limit. Every screen
-// that changed is scanned with axe and photographed.
+// closes it, Enter sends and Shift+Enter writes a new line; the counter near the length limit; the desk
+// finds "élodie" for Élodie; the administrator disables a customer from the console and the customer's chat
+// says so. Every screen that changed is scanned with axe and photographed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -142,4 +143,71 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await userPage.getByTestId('chat-length-counter').getByText('950/1000').waitFor();
   await input.fill('');
   assert.equal(await userPage.getByTestId('chat-length-counter').count(), 0, 'no counter far from the limit');
+}
+
+for (const size of SIZES) {
+  test(`at the ${size.name}'s size: the desk finds Élodie as élodie, and the console disables her account`, async () => {
+    const { server, browser } = session;
+    if (!adminPassword) adminPassword = (await server.createAdmin()).password;
+    const user = await openAppPage(browser, size.viewport);
+    const admin = await openAppPage(browser, size.viewport);
+    try {
+      await photographedOnFailure(`desktop-${size.name}-console`, { user: user.page, admin: admin.page }, () =>
+        consoleJourney(size.name, user, admin),
+      );
+    } finally {
+      await user.context.close();
+      await admin.context.close();
+    }
+  });
+}
+
+async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
+  const userPage = user.page;
+  const adminPage = admin.page;
+  const userName = uniqueName('Élodie');
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
+  await userPage.goto(`${server.url}/chat`);
+  await userPage.getByPlaceholder('输入消息…').fill('Bonjour, mon écran SCINTILLE');
+  await userPage.getByPlaceholder('输入消息…').press('Enter');
+  await userPage.getByTestId('chat-row').filter({ hasText: 'SCINTILLE' }).getByText('未读').waitFor();
+
+  // The desk folds case in every script: the name and the words as the user wrote them are found in lower case.
+  await session.signIn(admin, server.adminUsername, adminPassword);
+  await adminPage.goto(`${server.url}/admin-chat`);
+  for (const words of [userName.toLowerCase(), 'scintille']) {
+    await adminPage.getByTestId('desk-search').fill(words);
+    await adminPage
+      .getByTestId(/^search-hit-/)
+      .filter({ hasText: userName })
+      .first()
+      .waitFor();
+  }
+  await shot(adminPage, `${sizeName}-03-desk-search`);
+  await axeClean(adminPage, 'the desk search');
+
+  // The console: the account is 正常; 停用账号, confirmed, disables it and the customer's chat says so.
+  await adminPage.goto(`${server.url}/admin`);
+  const card = adminPage.getByTestId(`user-card-${userName}`);
+  await card.getByTestId(`account-state-${userName}`).getByText('正常').waitFor();
+  const confirmation = admin.nextDialog();
+  await card.getByText('停用账号', { exact: true }).click();
+  assert.match(await confirmation, /^停用账号\n\n停用后「/);
+  await card.getByTestId(`account-state-${userName}`).getByText('已停用').waitFor();
+  await card.getByText('启用账号', { exact: true }).waitFor();
+  await shot(adminPage, `${sizeName}-04-console-disabled`);
+  await axeClean(adminPage, 'the console');
+  await userPage
+    .getByTestId('chat-account-disabled')
+    .getByText(/该账号已停用/)
+    .waitFor();
+  await shot(userPage, `${sizeName}-05-chat-disabled`);
+  await axeClean(userPage, 'the chat of a disabled account');
+  const [{ banned }] = await server.sql<{ banned: boolean }>(
+    "select banned_until > now() as banned from auth.users where raw_user_meta_data ->> 'username' = $1",
+    [userName],
+  );
+  assert.equal(banned, true);
 }

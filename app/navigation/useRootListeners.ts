@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
-import { initLastReceivedWatermark } from '@/services/chatService';
 import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
 import { useAppPresence } from '@/features/presence';
@@ -46,7 +45,6 @@ export function useRootListeners(): void {
   useEffect(() => {
     ensureNotificationSetup();
     void preloadNotificationSound();
-    void initLastReceivedWatermark();
   }, []);
 
   useEffect(() => {

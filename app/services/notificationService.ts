@@ -131,13 +131,19 @@ export function ensureNotificationSetup(): void {
  * Posts one notification about a new chat message, or decides not to, by the preferences and the permission.
  * A tap opens the conversation's chat route. Never throws.
  */
-export async function notifyNewChatMessage(title: string, body: string, userId?: string | null): Promise<void> {
+export async function notifyNewChatMessage(
+  title: string,
+  body: string,
+  userId?: string | null,
+  messageId?: string | null,
+): Promise<void> {
   const prefs = getNotifyPrefs();
   if (!prefs.banner) {
     log('notify').info('用户已关闭横幅通知，本次仅应用内可见');
     return;
   }
-  const data = { url: chatPath(userId) };
+  // The message's id lets a notice still on screen go away once its message is recalled.
+  const data = { url: chatPath(userId), ...(messageId ? { message_id: messageId } : {}) };
   const text = hideText ? HIDDEN_BODY : body;
   try {
     if (permissionState !== 'granted' && !(await recheckPermission())) {

@@ -55,6 +55,8 @@ export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
 /** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+/** Channels told per second that they missed changes, when many are due at once. */
+export const DEFAULT_TELLS_PER_SECOND = 2000;
 export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
@@ -168,6 +170,8 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** FEED_CATCH_UP_PER_SECOND: channels told per second that they missed changes, when many are due at once. */
+  feedCatchUpPerSecond: number;
   /** CHANGE_SOURCE: `auto` (default: logical decoding when the database offers it, else the NOTIFY trigger), `logical` or `notify`. */
   changeSource: ChangeSourceSetting;
   /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
@@ -424,6 +428,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     changeSource: changeSource(env.CHANGE_SOURCE),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    feedCatchUpPerSecond: integer(
+      env.FEED_CATCH_UP_PER_SECOND,
+      DEFAULT_TELLS_PER_SECOND,
+      'FEED_CATCH_UP_PER_SECOND',
+      1,
+      1_000_000,
+    ),
     passwordThreads: env.PASSWORD_THREADS
       ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS)
       : null,

@@ -1,10 +1,11 @@
 import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
-import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
@@ -13,7 +14,15 @@ import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
-import { useChatStatus, useConversation, useConversationOnScreen, usePushOffer, useQuickReplies } from './hooks';
+import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
+import {
+  useAccountDisabled,
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  usePushOffer,
+  useQuickReplies,
+} from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -30,6 +39,13 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
+  const { isAdmin } = useAuth();
+  // The administrator has no conversation of its own: its customer-service entry is the desk.
+  if (isAdmin) return <Redirect href="/admin-chat" />;
+  return <UserChat />;
+}
+
+function UserChat() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const goBack = useGoBack();
@@ -40,6 +56,7 @@ export function ChatScreen() {
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
+  const disabled = useAccountDisabled();
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -89,6 +106,11 @@ export function ChatScreen() {
             <ChatStatusLine status={status} labels={STATUS_LABELS} />
             <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
           </BackHeader>
+          {disabled ? (
+            <Text testID="chat-account-disabled" role="alert" style={styles.disabledNotice}>
+              {`${ACCOUNT_DISABLED_TEXT}，无法继续发送消息`}
+            </Text>
+          ) : null}
           <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
             <ChatMessageList
               messages={messages}
@@ -133,6 +155,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   spinner: { marginTop: 12 },
+  disabledNotice: {
+    color: COLORS.white,
+    backgroundColor: DANGER_FILL,
+    textAlign: 'center',
+    fontSize: 13,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   greetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
   avatar: { fontSize: 20 },
   greetingBubble: {

@@ -1,6 +1,7 @@
 // The desk's search: conversations whose user's name, or one of whose messages, contains the words.
-// Both run on the server ("contains" patterns, served by trigram indexes); each hit is one inbox row that
-// opens its conversation, at the message found when the hit is a message.
+// Both run on the server (desk_search_names, desk_search_messages: "contains" matches that fold letter case
+// in every script, as names are compared, served by trigram indexes); each hit is one inbox row that opens
+// its conversation, at the message found when the hit is a message.
 import { backendClient } from '@/backend/backendClient';
 import { log } from '@/services/log';
 
@@ -18,32 +19,17 @@ export interface SearchHit {
   at: string | null;
 }
 
-/**
- * The text inside a "contains" pattern: the pattern's wildcard % and _ and its escape are escaped; a * in the
- * text (the request's own wildcard) can only be sent as "any one character".
- */
-export function containsPattern(text: string): string {
-  return `*${text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_')}*`;
-}
-
 export async function searchDesk(query: string): Promise<SearchHit[]> {
   const text = query.trim().slice(0, SEARCH_MAX_CHARS);
   if (text.length < SEARCH_MIN_CHARS) return [];
-  const pattern = containsPattern(text);
   const [names, messages] = await Promise.all([
-    backendClient.from('profiles').select('id, username').ilike('username', pattern).order('username').limit(NAME_HITS),
-    backendClient
-      .from('chat_messages')
-      .select('id, user_id, content, created_at')
-      .ilike('content', pattern)
-      .is('recalled_at', null)
-      .order('created_at', { ascending: false })
-      .limit(MESSAGE_HITS),
+    backendClient.rpc('desk_search_names', { words: text, max_hits: NAME_HITS }),
+    backendClient.rpc('desk_search_messages', { words: text, max_hits: MESSAGE_HITS }),
   ]);
   if (names.error) log('desk').warn('按用户名搜索失败', names.error);
   if (messages.error) log('desk').warn('按消息搜索失败', messages.error);
-  const nameRows = names.data ?? [];
-  const messageRows = messages.data ?? [];
+  const nameRows = (names.data ?? []) as { id: string; username: string }[];
+  const messageRows = (messages.data ?? []) as { id: string; user_id: string; content: string; created_at: string }[];
   const known = new Map(nameRows.map((p) => [p.id as string, p.username as string]));
   const unknownIds = [...new Set(messageRows.map((m) => m.user_id as string))].filter((id) => !known.has(id));
   if (unknownIds.length > 0) {

@@ -59,10 +59,17 @@ function menuEntries(
       },
     );
   }
-  entries.push(
-    { key: 'chat', icon: '💬', label: '在线客服', route: '/chat', unread: unreadReplies, unreadUnit: '条未读回复' },
-    { key: 'notification-settings', icon: '🔔', label: '通知设置', route: '/notification-settings' },
-  );
+  // The administrator answers at the desk and has no customer conversation of its own.
+  if (!isAdmin)
+    entries.push({
+      key: 'chat',
+      icon: '💬',
+      label: '在线客服',
+      route: '/chat',
+      unread: unreadReplies,
+      unreadUnit: '条未读回复',
+    });
+  entries.push({ key: 'notification-settings', icon: '🔔', label: '通知设置', route: '/notification-settings' });
   return entries;
 }
 

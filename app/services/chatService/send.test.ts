@@ -28,7 +28,7 @@ async function storedCount(clientMsgId: string): Promise<number> {
 }
 
 describe('insertWithAck', () => {
-  it('acknowledges with the stored row, empty text stored as null, and advances the watermark', async () => {
+  it('acknowledges with the stored row, empty text stored as null, with its place in the conversation', async () => {
     const clientMsgId = backend.chat.genClientMsgId();
     const picture = await backend.support.uploadedPicture();
     const sent = await backend.chat.sendUserMessage(user.id, '', picture, clientMsgId);
@@ -41,7 +41,8 @@ describe('insertWithAck', () => {
       read_at: null,
     });
     expect(sent?.id).toEqual(expect.any(String));
-    expect(backend.chat.getLastReceived()).toBe(Date.parse(sent!.created_at));
+    // The acknowledgement carries the message's place in its conversation and the conversation's change counter.
+    expect(sent).toMatchObject({ seq: expect.any(Number), change_seq: expect.any(Number) });
     expect(infos()).toContainEqual(
       expect.stringMatching(new RegExp(`^\\[msg\\] 发送 ACK 成功 attempt=1 往返=\\d+ms id=${sent!.id}$`)),
     );
@@ -85,7 +86,7 @@ describe('insertWithAck', () => {
     }
   });
 
-  it('answers a repeated client message id with the row already stored, without advancing the watermark', async () => {
+  it('answers a repeated client message id with the row already stored', async () => {
     const clientMsgId = backend.chat.genClientMsgId();
     const earlier = await backend.support.seedMessage(backend.server, {
       user_id: user.id,
@@ -93,12 +94,9 @@ describe('insertWithAck', () => {
       content: 'first',
       client_msg_id: clientMsgId,
     });
-    const watermark = backend.chat.getLastReceived();
-
     const sent = await backend.chat.sendUserMessage(user.id, 'again', null, clientMsgId);
 
     expect(sent).toMatchObject({ id: earlier.id, content: 'first', client_msg_id: clientMsgId });
-    expect(backend.chat.getLastReceived()).toBe(watermark);
     expect(infos()).toContain(`[msg] 发送 幂等命中已存在行（重复请求被唯一索引拦截）id=${earlier.id}`);
     expect(warnings()).toEqual([]);
   });

@@ -11,7 +11,6 @@ import {
   type ChatMessage,
   type SenderRole,
 } from './model';
-import { bumpLastReceived } from './watermark';
 
 /** A message counts as sent only once the insert returns the stored row; this many tries, then it is queued. */
 export const SEND_ATTEMPTS = 3;
@@ -110,7 +109,6 @@ export async function insertWithAck(
       const stored = normalizeChatPayload(rows[0]);
       if (stored) {
         log('msg').info(`${label} ACK 成功 attempt=${attempt} 往返=${Date.now() - startedAt}ms id=${stored.id}`);
-        bumpLastReceived(stored.created_at);
         return { ok: true, message: stored };
       }
     }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, PoolClient } from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
-import type { Claims } from './claims';
+import type { Claims } from '../db/claims';
 import { isPlainObject, parseJson, readBody } from '../http/body';
 import { bearerToken, checkApiKey } from '../http/credentials';
 import { sendEmpty, sendJson } from '../http/respond';
@@ -18,7 +18,7 @@ import {
 import { SESSION_NOT_FOUND, sessionAlive, updateAccount } from './accountUpdate';
 import { hashPassword, passwordMatches } from './passwords';
 import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from './sessions';
-import type { Tokens } from './tokens';
+import type { Tokens } from '../http/tokens';
 import { createSharedRateLimiter, type Take } from '../http/sharedRate';
 import { rateKeyOfAddress } from '../http/clientAddress';
 

@@ -108,7 +108,7 @@ describe('sessions that end', () => {
   });
   after(() => server?.close());
 
-  const WAYS: { how: string; end: (name: string, s: Session) => Promise<void> }[] = [
+  const WAYS: { how: string; reason?: string; end: (name: string, s: Session) => Promise<void> }[] = [
     {
       how: 'a password change on another device',
       end: async (name) => {
@@ -127,6 +127,8 @@ describe('sessions that end', () => {
     },
     {
       how: "the operator's disable",
+      // The account's channels end first, saying why, so the app can tell the person.
+      reason: 'Account disabled',
       end: async (name) => {
         assert.equal((await server.admin(['disable', '--username', name])).code, 0);
       },
@@ -151,7 +153,7 @@ describe('sessions that end', () => {
       assert.equal(await restStatus(server.url, server.anonKey, session.token), 200);
       const socket = await openSocket(server.url, server.anonKey, session.token);
       await way.end(name, session);
-      assert.deepEqual(await endedOnFeed(socket), { message: 'Session ended', code: 4001 });
+      assert.deepEqual(await endedOnFeed(socket), { message: way.reason ?? 'Session ended', code: 4001 });
       assert.equal(await restStatus(server.url, server.anonKey, session.token), 401);
       assert.equal(await storageStatus(server.url, server.anonKey, session.token, server.chatBucketId), 400);
       const rejoin = await openSocket(server.url, server.anonKey, session.token).then(

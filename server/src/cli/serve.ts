@@ -23,7 +23,7 @@ import { setRequestTimeouts } from '../db/tx';
 import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
-import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, requireChatBucket } from '../db/deployment';
@@ -117,6 +117,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,

@@ -10,7 +10,7 @@ import { WORKERS_SETTING, type Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
-import { workersMetricsText } from '../ops/metrics';
+import { workersMetricsText } from '../metrics';
 import { createPool } from '../db/pool';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';

@@ -1,6 +1,6 @@
 import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
 import { clientSocket } from './pgWire';
-import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
+import { REQUEST_ROLES as ROLES, type Claims } from './claims';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their

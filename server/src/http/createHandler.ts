@@ -1,9 +1,9 @@
 // The request router: CORS, then /auth/v1, /rest/v1, /storage/v1, and the web app for the rest.
 // Every failure is answered here, so one bad request never stops the server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Claims } from '../db/claims';
 import type { Logger } from '../log';
-import type { Tokens } from '../auth/tokens';
-import type { Rest } from '../rest/index.ts';
+import type { Tokens } from './tokens';
 import { applyCors, answerPreflight } from './cors';
 import { applySecurityHeaders } from './securityHeaders';
 import { readBody } from './body';
@@ -13,13 +13,25 @@ import { CONNECTION_LOST_BODY, CONNECTION_LOST_RETRY_AFTER_SECONDS, isConnection
 
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
 
+/** What the router asks of the table endpoint (rest/): a request with its body read and its caller known. */
+export interface TableEndpoint {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tablePath: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void>;
+}
+
 export interface HandlerDeps {
   tokens: Tokens;
   log: Logger;
   maxRestBodyBytes: number;
   auth: SubHandler;
   storage: SubHandler;
-  rest: Pick<Rest, 'handle'>;
+  rest: TableEndpoint;
   staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
   /** GET /health and /auth/v1/health; no key needed. */
   health?: (req: IncomingMessage, res: ServerResponse, form: 'server' | 'auth') => Promise<void>;

@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { connectionConfig } from '../db/pool';
 import { logTo } from '../log';
-import { metricsText } from '../ops/metrics';
+import { metricsText } from '../metrics';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { TableCatalogue } from '../realtime/tables';
 import { signInAdmin, signUp, type Actor } from '../testing/clients';

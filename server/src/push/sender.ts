@@ -10,7 +10,7 @@
 // rather than held, so that neither memory nor the feed suffers from a push service that is down.
 import type { Change } from '../realtime/changeListener';
 import type { Logger } from '../log';
-import { pushMetrics } from '../ops/metrics';
+import { pushMetrics } from '../metrics';
 import { systemClock, type PushClock } from './clock';
 import type { PushDirectory, PushRequest, Recipient, Side } from './directory';
 import { PushServiceError, type PushMessage, type PushProvider } from './provider';

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
@@ -19,7 +19,7 @@ import { Rooms } from './rooms';
 import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
-import { watchPool } from '../ops/metrics';
+import { watchPool } from '../metrics';
 import { CLOSE_TRY_AGAIN_LATER, FULL_REASON } from '../http/socketCapacity';
 
 /** How the feed's checking connections show in pg_stat_activity. */
@@ -45,6 +45,8 @@ export interface RealtimeOptions {
   log: Logger;
   /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
   retryDelaysMs?: number[];
+  /** Channels told per second that they missed changes, when many are due at once (FEED_CATCH_UP_PER_SECOND). */
+  tellsPerSecond?: number;
   /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
   feedConnections: number;
   /** Where changes come from (CHANGE_SOURCE): logical decoding when available (auto), or the NOTIFY trigger. */
@@ -103,6 +105,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log, {
     retryDelaysMs: opts.retryDelaysMs,
+    tellsPerSecond: opts.tellsPerSecond,
     parallel: opts.feedConnections,
   });
   let listener: ChangeListener | null = null;
@@ -156,8 +159,8 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
-        const told = dispatcher.failAll(null);
-        log('realtime').warn('change feed listening again; channels told to join again and catch up', told);
+        const told = dispatcher.tellAll(null);
+        log('realtime').warn('change feed listening again; channels told to catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);

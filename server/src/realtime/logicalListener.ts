@@ -10,7 +10,7 @@ import { replicationStream } from '../db/pgWire';
 import { createRetry, openDedicated } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
-import { LISTENER_APPLICATION_NAME, type Change, type ChangeListener } from './changeListener';
+import { LISTENER_APPLICATION_NAME, unreadableChange, type Change, type ChangeListener } from './changeListener';
 
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
@@ -278,10 +278,15 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
         const start = chunk.readBigUInt64BE(1);
         if (start > read) read = start;
         let raw: Wal2JsonChange;
+        const text = chunk.toString('utf8', 25);
         try {
-          raw = JSON.parse(chunk.toString('utf8', 25)) as Wal2JsonChange;
+          raw = JSON.parse(text) as Wal2JsonChange;
         } catch {
-          log('realtime').warn('unreadable decoded change ignored');
+          // Kept in its transaction's place, so its channels hear of it in commit order.
+          log('realtime').warn('unreadable decoded change; its channels are told to catch up');
+          const marker = unreadableChange(text);
+          if (open) open.changes.push(marker);
+          else opts.onChange(marker);
           return;
         }
         if (raw.action === 'B') {

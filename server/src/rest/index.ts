@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
-import type { Claims } from '../auth/claims.ts';
+import type { Claims } from '../db/claims.ts';
 import { runAsRequest, withRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
@@ -18,6 +18,7 @@ import {
   writeAnswer,
   type Answer,
 } from './response.ts';
+import { callArguments, loadFunctions, planCall, RPC_PREFIX, type FunctionCatalogue } from './rpc.ts';
 import { plannedRows, type Statement } from './sql.ts';
 import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
@@ -81,14 +82,15 @@ export function createRest(opts: {
   const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
-  let loading: Promise<Catalogue> | null = null;
+  let functions: FunctionCatalogue | null = null;
+  let loading: Promise<[Catalogue, FunctionCatalogue]> | null = null;
 
   async function refreshCatalogue(): Promise<void> {
-    const fresh = loadCatalogue(pool);
+    const fresh = Promise.all([loadCatalogue(pool), loadFunctions(pool)]);
     loading = fresh;
     try {
-      catalogue = await fresh;
-      log('rest').info('catalogue loaded', { tables: catalogue.size });
+      [catalogue, functions] = await fresh;
+      log('rest').info('catalogue loaded', { tables: catalogue.size, functions: functions.size });
     } finally {
       if (loading === fresh) loading = null;
     }
@@ -99,6 +101,30 @@ export function createRest(opts: {
     if (!loading) await refreshCatalogue();
     else await loading;
     return catalogue!;
+  }
+
+  async function currentFunctions(): Promise<FunctionCatalogue> {
+    await currentCatalogue();
+    return functions!;
+  }
+
+  /** A call of one of the exposed schema's functions, as the caller (see rpc.ts). */
+  async function call(
+    req: IncomingMessage,
+    name: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<Answer> {
+    const args = callArguments((req.method ?? 'GET').toUpperCase(), query, body);
+    if (!args.ok) return errorAnswer(args.error);
+    const planned = planCall(await currentFunctions(), name, args.value);
+    if (!planned.ok) return errorAnswer(planned.error);
+    const result = await run(claims, planned.value.stmt);
+    if (!result.ok) return errorAnswer(result.error);
+    if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
+    const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
+    return { status: HTTP.ok, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };
   }
 
   async function run(
@@ -189,6 +215,7 @@ export function createRest(opts: {
     body: Buffer,
     claims: Claims,
   ): Promise<Answer> {
+    if (tablePath.startsWith(RPC_PREFIX)) return call(req, tablePath.slice(RPC_PREFIX.length), query, body, claims);
     const request = parseRequest(req, tablePath, query, body);
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;
