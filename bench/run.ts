@@ -44,6 +44,7 @@ const GOALS = {
   readBesideBruteForceP99Ms: 50,
   restReadOfFloor: 0.5,
   sendOfFloor: 1.5,
+  sendOfFloorAndStandIn: 1.3,
   firstScreenThrottledMs: 3000,
 };
 /**
@@ -228,7 +229,7 @@ async function main() {
       const [ours, floor, client] = [at(SEND_LABEL), at(FLOOR_LABEL), at(STAND_IN_LABEL)];
       lines.push(
         `| send → ack / floor, median | ${level} | ${round(ours.medianMs / floor.medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
-        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | |`,
+        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | ≤ ${GOALS.sendOfFloorAndStandIn}× |`,
       );
     }
     for (const r of feed.latency) {
@@ -308,6 +309,13 @@ async function main() {
             },
           ]
         : []),
+      // The top rung of the users ladder: each channel's steady p99 at the most users held.
+      ...(scale?.rungs.at(-1)?.steady ?? []).map((f) => ({
+        group: `${scale!.rungs.at(-1)!.users} users, p99`,
+        label: f.channel,
+        value: f.p99Ms,
+        goal: 50,
+      })),
       ...(firstScreen?.rows ?? []).map((row, i) => ({
         group: 'first screen, 1.6 Mbit/s',
         label: i === 0 ? 'uncompressed' : 'compressed',

@@ -20,7 +20,7 @@ import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
-import { formatClockTime } from '@/features/chat/components/formatClockTime';
+import { formatListTime } from '@/features/chat/components/formatDay';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
@@ -378,7 +378,7 @@ const InboxRow = memo(function InboxRow(props: {
               已解决
             </Text>
           ) : null}
-          <Text style={styles.rowTime}>{summary.last_at ? formatClockTime(summary.last_at) : ''}</Text>
+          <Text style={styles.rowTime}>{summary.last_at ? formatListTime(summary.last_at) : ''}</Text>
         </View>
         <View style={styles.rowLine}>
           <Text style={styles.rowPreview} numberOfLines={1}>

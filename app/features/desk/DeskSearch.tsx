@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
 import { log } from '@/services/log';
+import { highlightParts } from '@/features/chat/components/messageLinks';
 import { formatDateTime } from './CustomerPanel';
 import { SEARCH_MAX_CHARS, searchDesk, type SearchHit } from './deskSearch';
 
@@ -89,7 +90,13 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
                 {item.at ? <Text style={styles.time}>{formatDateTime(item.at)}</Text> : null}
               </View>
               <Text style={styles.preview} numberOfLines={2}>
-                {item.messageId ? item.content || PICTURE_PREVIEW : '用户名匹配'}
+                {item.messageId && item.content ? (
+                  <Highlighted text={item.content} words={query} />
+                ) : item.messageId ? (
+                  PICTURE_PREVIEW
+                ) : (
+                  '用户名匹配'
+                )}
               </Text>
             </Pressable>
           )}
@@ -99,7 +106,25 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
   );
 }
 
+/** The text with the words searched for marked, whatever their letter case. */
+function Highlighted({ text, words }: { text: string; words: string }) {
+  return (
+    <>
+      {highlightParts(text, words).map((part, index) =>
+        part.hit ? (
+          <Text key={index} testID="search-hit-mark" style={styles.mark}>
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  mark: { color: COLORS.gold, fontWeight: 'bold' },
   fill: { flex: 1 },
   field: {
     flexDirection: 'row',
