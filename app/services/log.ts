@@ -29,6 +29,7 @@ export const LOG_CONTEXTS = [
   'notify-settings',
   'presence',
   'privacy',
+  'push',
   'refreshAdmin',
   'register',
   'rt',

@@ -172,6 +172,16 @@ describe('askNotificationPermission', () => {
     },
   );
 
+  test('where the device takes pushes, the push offer asks instead: nothing is shown here', async () => {
+    const push = require('@/platform/pushToken') as typeof import('@/platform/memory/pushToken');
+    push.pushTokenState.supported = true;
+    system.permission = 'undetermined';
+    await service.askNotificationPermission();
+    push.pushTokenState.supported = false;
+    expect(alerts.shownAlerts).toEqual([]);
+    expect(system.permissionRequests + system.permissionQueries).toBe(0);
+  });
+
   test('a granted permission is neither explained nor asked for', async () => {
     system.permission = 'granted';
     await service.askNotificationPermission();

@@ -5,6 +5,7 @@ import { clearAccountHistory } from '@/features/chat';
 import { LEGACY_QUEUE_KEY, outboxKey } from '@/features/chat/outbox';
 import { forgetDeviceId } from '@/services/deviceService';
 import { PENDING_NAV_KEY, PREFS_KEY } from '@/services/notificationService';
+import { ASKED_KEY as PUSH_ASKED_KEY } from '@/services/pushDevices';
 import { log } from '@/services/log';
 import { PERMISSION_EXPLAINED_KEYS } from '@/services/permissionReasons';
 
@@ -28,7 +29,7 @@ export async function forgetEverything(accountId: string | null): Promise<void> 
       log('privacy').warn('本机待发送消息删除失败', error);
     }
   }
-  for (const key of [LEGACY_QUEUE_KEY, PREFS_KEY, PENDING_NAV_KEY, ...PERMISSION_EXPLAINED_KEYS]) {
+  for (const key of [LEGACY_QUEUE_KEY, PREFS_KEY, PENDING_NAV_KEY, PUSH_ASKED_KEY, ...PERMISSION_EXPLAINED_KEYS]) {
     try {
       await secureStorage.removeItem(key);
     } catch (error) {
