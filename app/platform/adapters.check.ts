@@ -15,11 +15,15 @@ import type {
   ImageResizerAdapter,
   NativeErrorReporterAdapter,
   NotificationsAdapter,
+  PushTokenAdapter,
   RandomUuidAdapter,
   RealtimeTransportAdapter,
   SecureStorageAdapter,
   TabCoordinationAdapter,
 } from './adapters';
+import type * as pushTokenNative from './pushToken';
+import type * as pushTokenWeb from './pushToken.web';
+import type * as pushTokenMemory from './memory/pushToken';
 import type * as alertNative from './alert';
 import type * as alertWeb from './alert.web';
 import type * as alertMemory from './memory/alert';
@@ -103,6 +107,9 @@ export type AdaptersChecked = [
   Implements<NotificationsAdapter, typeof notificationsNative>,
   Implements<NotificationsAdapter, typeof notificationsWeb>,
   Implements<NotificationsAdapter, typeof notificationsMemory>,
+  Implements<PushTokenAdapter, typeof pushTokenNative>,
+  Implements<PushTokenAdapter, typeof pushTokenWeb>,
+  Implements<PushTokenAdapter, typeof pushTokenMemory>,
   Implements<RandomUuidAdapter, typeof randomUuidNative>,
   Implements<RandomUuidAdapter, typeof randomUuidWeb>,
   Implements<RandomUuidAdapter, typeof randomUuidMemory>,

@@ -16,7 +16,15 @@ import type {
   PermissionAnswer,
   TapSubscription,
 } from './notificationTypes';
+import type { PushDevice } from './pushTokenTypes';
 import type { SecureStorage } from './secureStorage';
+
+export interface PushTokenAdapter {
+  /** Whether this platform registers for pushes at all (phones do, the browser does not). */
+  pushSupported(): boolean;
+  /** This phone's push address, or null where the platform registers none (the browser). */
+  getPushDevice(): Promise<PushDevice | null>;
+}
 
 export interface AlertAdapter {
   showAlert(title: string, message?: string, buttons?: AlertButton[]): void;

@@ -17,6 +17,8 @@ const PREFS_KEY = 'chat_notify_prefs_v1';
 const PENDING_NAV_KEY = 'chat_pending_nav_v1';
 
 export const CHAT_CHANNEL_ID = 'chat-v2';
+/** What a notification says when the person chose to hide the text (the server's pushes say the same). */
+export const HIDDEN_BODY = '你有一条新消息';
 export const SILENT_CHANNEL_ID = 'chat-silent';
 
 const CHAT_CHANNEL: NotificationChannelSpec = {
@@ -48,6 +50,13 @@ function ignore(): void {}
 
 function chatPath(userId?: string | null): string {
   return userId ? `/chat?uid=${userId}` : '/chat';
+}
+
+let hideText = false;
+
+/** Whether notifications show only that a message came, not its text (the person's setting, kept on the server). */
+export function setHideNotificationText(hide: boolean): void {
+  hideText = hide;
 }
 
 /** The preferences in effect, without touching storage. */
@@ -135,10 +144,11 @@ export async function notifyNewChatMessage(
   }
   // The message's id lets a notice still on screen go away once its message is recalled.
   const data = { url: chatPath(userId), ...(messageId ? { message_id: messageId } : {}) };
+  const text = hideText ? HIDDEN_BODY : body;
   try {
     if (permissionState !== 'granted' && !(await recheckPermission())) {
       log('notify').warn('通知权限未授予，本次提醒仅靠应用内横幅可见');
-      notifications.showInAppFallback({ title, body, data });
+      notifications.showInAppFallback({ title, body: text, data });
       return;
     }
     // Only both switches off make a system notification quiet; either one alone keeps the normal channel.
@@ -146,7 +156,7 @@ export async function notifyNewChatMessage(
     if (silent) await notifications.setChannel(SILENT_CHANNEL).catch(ignore);
     await notifications.post({
       title,
-      body,
+      body: text,
       sound: silent ? null : 'default',
       data,
       channelId: silent ? SILENT_CHANNEL_ID : CHAT_CHANNEL_ID,

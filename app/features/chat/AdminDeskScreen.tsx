@@ -34,6 +34,7 @@ import {
   useConversationRecord,
   useInbox,
   useInboxState,
+  usePushOffer,
 } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
@@ -110,6 +111,7 @@ export function AdminChat() {
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);

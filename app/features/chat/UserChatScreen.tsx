@@ -15,7 +15,14 @@ import { useChatThreadControls } from '@/features/chat/components/useChatThreadC
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
 import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
-import { useAccountDisabled, useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import {
+  useAccountDisabled,
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  usePushOffer,
+  useQuickReplies,
+} from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -45,6 +52,7 @@ function UserChat() {
   const typing = useTypingChannel(userId, 'user');
 
   useConversationOnScreen(userId);
+  usePushOffer(userId);
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
