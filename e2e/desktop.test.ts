@@ -174,6 +174,44 @@ async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): 
   await userPage.getByPlaceholder('输入消息…').press('Enter');
   await userPage.getByTestId('chat-row').filter({ hasText: 'SCINTILLE' }).getByText('未读').waitFor();
 
+  // Older messages (their times set in the database as if written then) are headed by their days; a link
+  // opens in a new tab without a hold on the page, and a mailto address stays text.
+  const [{ id: userId }] = await server.sql<{ id: string }>('select id from public.profiles where username = $1', [
+    userName,
+  ]);
+  for (const [content, when] of [
+    [
+      '去年的消息 https://example.com/guide?x=1',
+      'make_timestamptz(extract(year from now())::int - 1, 12, 20, 12, 0, 0)',
+    ],
+    ['昨天的消息 mailto:a@example.com', "date_trunc('day', now()) - interval '12 hours'"],
+  ]) {
+    await server.sql(
+      `do $$ begin
+         insert into public.chat_messages (user_id, sender, content, client_msg_id)
+           values ('${userId}', 'admin', '${content}', gen_random_uuid()::text);
+         perform set_config('session_replication_role', 'replica', true);
+         update public.chat_messages set created_at = ${when} where content = '${content}';
+       end $$`,
+    );
+  }
+  await userPage.reload();
+  const lastYear = new Date().getFullYear() - 1;
+  await userPage.getByTestId('chat-row').filter({ hasText: '去年的消息' }).waitFor();
+  // The list is drawn from its newest entry up, so the page holds the days newest first.
+  assert.deepEqual((await userPage.getByTestId('chat-day').allInnerTexts()).reverse(), [
+    `${lastYear}年12月20日`,
+    '昨天',
+    '今天',
+  ]);
+  const link = userPage.getByTestId('message-link');
+  assert.equal(await link.count(), 1, 'one link: the mailto address stays text');
+  assert.equal(await link.getAttribute('href'), 'https://example.com/guide?x=1');
+  assert.equal(await link.getAttribute('target'), '_blank');
+  assert.match((await link.getAttribute('rel')) ?? '', /noopener/);
+  await shot(userPage, `${sizeName}-02b-dates-links`);
+  await axeClean(userPage, 'the chat with days and links');
+
   // The desk folds case in every script: the name and the words as the user wrote them are found in lower case.
   await session.signIn(admin, server.adminUsername, adminPassword);
   await adminPage.goto(`${server.url}/admin-chat`);
@@ -185,6 +223,10 @@ async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): 
       .first()
       .waitFor();
   }
+  await adminPage.getByTestId('search-hit-mark').first().waitFor();
+  // Every hit (the other size's customer wrote the same words) marks them as they were written.
+  const marks = await adminPage.getByTestId('search-hit-mark').allInnerTexts();
+  assert.ok(marks.length > 0 && marks.every((mark) => mark === 'SCINTILLE'), `the words found are marked: ${marks}`);
   await shot(adminPage, `${sizeName}-03-desk-search`);
   await axeClean(adminPage, 'the desk search');
 

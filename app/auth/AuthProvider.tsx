@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
+import { forgetThisDevice } from '@/services/pushDevices';
 import { forgetStoredSession } from '@/backend/clientInternals';
 import { log } from '@/services/log';
 import { refreshAdmin } from './refreshAdmin';
@@ -98,6 +99,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [applySession, lookUpRole]);
 
   const signOut = useCallback(async () => {
+    // The phone stops being woken for this account: its token goes while the session can still remove it.
+    await forgetThisDevice();
     const { error } = await backendClient.auth.signOut();
     if (error) {
       // The client keeps its stored session when the server cannot be told (offline, server down); the

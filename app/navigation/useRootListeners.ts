@@ -4,6 +4,7 @@ import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
 import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
+import { useAppPresence } from '@/features/presence';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { log } from '@/services/log';
@@ -78,4 +79,5 @@ export function useRootListeners(): void {
   }, [userId]);
 
   useChatSession(userId, isAdmin);
+  useAppPresence(userId);
 }

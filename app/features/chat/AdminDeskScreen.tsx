@@ -15,12 +15,13 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary, InboxFilter } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
-import { formatClockTime } from '@/features/chat/components/formatClockTime';
+import { formatListTime } from '@/features/chat/components/formatDay';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
@@ -34,6 +35,7 @@ import {
   useConversationRecord,
   useInbox,
   useInboxState,
+  usePushOffer,
 } from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
@@ -84,6 +86,8 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
   const inboxState = useInboxState();
@@ -110,6 +114,7 @@ export function AdminChat() {
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
@@ -376,7 +381,7 @@ const InboxRow = memo(function InboxRow(props: {
               已解决
             </Text>
           ) : null}
-          <Text style={styles.rowTime}>{summary.last_at ? formatClockTime(summary.last_at) : ''}</Text>
+          <Text style={styles.rowTime}>{summary.last_at ? formatListTime(summary.last_at) : ''}</Text>
         </View>
         <View style={styles.rowLine}>
           <Text style={styles.rowPreview} numberOfLines={1}>

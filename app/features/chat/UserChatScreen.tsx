@@ -1,10 +1,11 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
@@ -15,7 +16,14 @@ import { useChatThreadControls } from '@/features/chat/components/useChatThreadC
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
 import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
-import { useAccountDisabled, useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import {
+  useAccountDisabled,
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  usePushOffer,
+  useQuickReplies,
+} from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -43,8 +51,11 @@ function UserChat() {
   const userId = user?.id ?? null;
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
+  // The notification permission is asked for here, on first opening a chat, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   useConversationOnScreen(userId);
+  usePushOffer(userId);
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
