@@ -1356,10 +1356,14 @@ export class ConversationStore {
         .filter((state) => state.rows.size > 0)
         .map((state) => state.userId),
       seen: Object.fromEntries(this.seen),
-      inbox: this.inboxIds.flatMap((id) => {
-        const record = this.records.get(id);
-        return record ? [record] : [];
-      }),
+      // The inbox opens from the device with every conversation; a filtered list is read again when chosen.
+      inbox:
+        this.inboxState.filter === 'all'
+          ? this.inboxIds.flatMap((id) => {
+              const record = this.records.get(id);
+              return record ? [record] : [];
+            })
+          : [],
       cursors: Object.fromEntries(
         [...this.conversations.values()]
           .filter((state) => state.rows.size > 0 && state.changeSeq !== null)
