@@ -20,7 +20,7 @@ export const PUSH_REASON_LATER = '暂不';
 /** The token this phone registered last, so that sign-out can remove it without asking the platform again. */
 const REGISTERED_KEY = 'push_registered_token_v1';
 /** Set once the reason was shown and the permission asked on this phone: the system asks only once anyway. */
-const ASKED_KEY = 'push_permission_asked_v1';
+export const ASKED_KEY = 'push_permission_asked_v1';
 
 export type PushResult = { ok: true; registered: boolean } | { ok: false; error: unknown };
 

@@ -15,6 +15,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary, InboxFilter } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
@@ -85,6 +86,8 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
   const inboxState = useInboxState();

@@ -1,10 +1,11 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
@@ -50,6 +51,8 @@ function UserChat() {
   const userId = user?.id ?? null;
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
+  // The notification permission is asked for here, on first opening a chat, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   useConversationOnScreen(userId);
   usePushOffer(userId);

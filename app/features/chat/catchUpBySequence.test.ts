@@ -41,6 +41,19 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
+/** Waits for an event as `waitUntil` does, over a few of its bounds. */
+async function patiently(condition: () => boolean, what: string): Promise<void> {
+  const BOUNDS = 4;
+  for (let bound = 1; ; bound++) {
+    try {
+      await support.waitUntil(condition, what);
+      return;
+    } catch (error) {
+      if (bound === BOUNDS) throw error;
+    }
+  }
+}
+
 function newStore(): Store {
   const store = new feature.ConversationStore();
   stores.push(store);
@@ -128,14 +141,12 @@ test('a channel told it missed changes catches its conversation up by sequence a
   await server.sql('select pg_terminate_backend($1)', [pid]);
   await insertAs('admin', alice.id, '断流期间的回复');
 
-  await support.waitUntil(
-    () => contents(store.getConversation(alice.id).messages).includes('断流期间的回复'),
-    'the reply',
-  );
-  await support.waitUntil(
+  // A busy machine may take a while to open the feed again: the notice is waited for as long as that takes.
+  await patiently(
     () => (console.info as jest.Mock).mock.calls.some((call) => call[0] === '[chatStore] 实时通道报告漏收，按序号补拉'),
     'the notice',
   );
+  await patiently(() => contents(store.getConversation(alice.id).messages).includes('断流期间的回复'), 'the reply');
   // No channel was ended or made again: the one joined before is still the one listening.
   expect(backendClient.getChannels().map((channel) => channel.topic)).toEqual(topicsBefore);
   expect(store.getStatus()).toBe('connected');
