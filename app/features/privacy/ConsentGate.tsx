@@ -102,7 +102,7 @@ function ConsentDialog() {
         欢迎使用 Tavilo画质助手
         6.0。在你同意之前，我们不会收集任何信息。同意后，我们会收集安装标识和访问记录（设备型号、系统与应用版本），
         {`访问记录保存 ${VISIT_RETENTION} 天；`}
-        注册后保存你的用户名与聊天消息，用于提供在线客服。我们不向任何第三方提供你的信息，你可以随时导出数据、注销账号或撤回同意。
+        注册后保存你的用户名与聊天消息，用于提供在线客服。除经推送通道送达提醒外，我们不向任何第三方提供你的信息，你可以随时导出数据、注销账号或撤回同意。
       </Text>
       <Text style={styles.body}>
         请阅读 <Link label="《用户协议》" testID="consent-read-agreement" onPress={() => setStep('agreement')} /> 和{' '}

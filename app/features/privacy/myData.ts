@@ -22,6 +22,9 @@ export interface MyDataCopy {
   messages: Row[];
   visits: Row[];
   consents: Row[];
+  /** The push settings and the phones registered for pushes. */
+  notificationSettings: Row[];
+  pushDevices: Row[];
   /** What this device keeps: its installation id and its consent record. */
   device: { deviceId: string | null; consent: ReturnType<typeof deviceConsent> };
 }
@@ -52,13 +55,15 @@ async function allMessages(userId: string): Promise<Row[] | null> {
 /** Everything the server keeps about the signed-in account, and what this device keeps. */
 export async function collectMyData(userId: string, now = new Date()): Promise<Result<MyDataCopy>> {
   try {
-    const [profile, visits, consents, messages] = await Promise.all([
+    const [profile, visits, consents, settings, devices, messages] = await Promise.all([
       backendClient.from('profiles').select('id,username,created_at').eq('id', userId).maybeSingle(),
       backendClient.from('visitor_logs').select(VISIT_COLUMNS).eq('user_id', userId).order('visited_at'),
       backendClient.from('privacy_consents').select(CONSENT_COLUMNS).eq('user_id', userId).order('agreed_at'),
+      backendClient.from('notification_settings').select('*').eq('user_id', userId),
+      backendClient.from('push_devices').select('*').eq('user_id', userId),
       allMessages(userId),
     ]);
-    const failed = [profile, visits, consents].find((answer) => answer.error);
+    const failed = [profile, visits, consents, settings, devices].find((answer) => answer.error);
     if (failed || messages === null) {
       if (failed) log('privacy').warn('导出时读取资料失败', failed.error);
       return { ok: false, message: READ_FAILED };
@@ -78,6 +83,8 @@ export async function collectMyData(userId: string, now = new Date()): Promise<R
         messages,
         visits: (visits.data ?? []) as Row[],
         consents: (consents.data ?? []) as Row[],
+        notificationSettings: (settings.data ?? []) as Row[],
+        pushDevices: (devices.data ?? []) as Row[],
         device: { deviceId, consent: deviceConsent() },
       },
     };

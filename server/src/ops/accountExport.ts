@@ -1,5 +1,6 @@
 // A copy of what the system keeps about one account (`admin export-user`): the same sections as the copy
-// the person downloads in the app (profile, messages with their picture addresses, visits, consent record).
+// the person downloads in the app (profile, messages with their picture addresses, visits, consent record,
+// push settings and registered phones).
 import type { Pool } from 'pg';
 
 export const EXPORT_FORMAT = 1;
@@ -11,6 +12,8 @@ export interface AccountExport {
   messages: Record<string, unknown>[];
   visits: Record<string, unknown>[];
   consents: Record<string, unknown>[];
+  notificationSettings: Record<string, unknown>[];
+  pushDevices: Record<string, unknown>[];
 }
 
 async function rowsIf(pool: Pool, relation: string, text: string, userId: string): Promise<Record<string, unknown>[]> {
@@ -50,6 +53,18 @@ export async function exportAccount(pool: Pool, userId: string, now = new Date()
        from public.privacy_consents where user_id = $1 order by agreed_at`,
     userId,
   );
+  const notificationSettings = await rowsIf(
+    pool,
+    'public.notification_settings',
+    'select * from public.notification_settings where user_id = $1',
+    userId,
+  );
+  const pushDevices = await rowsIf(
+    pool,
+    'public.push_devices',
+    'select * from public.push_devices where user_id = $1',
+    userId,
+  );
   return {
     format: EXPORT_FORMAT,
     exportedAt: now.toISOString(),
@@ -57,5 +72,7 @@ export async function exportAccount(pool: Pool, userId: string, now = new Date()
     messages: messages.map(iso),
     visits: visits.map(iso),
     consents: consents.map(iso),
+    notificationSettings: notificationSettings.map(iso),
+    pushDevices: pushDevices.map(iso),
   };
 }
