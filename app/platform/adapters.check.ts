@@ -18,6 +18,7 @@ import type {
   RandomUuidAdapter,
   RealtimeTransportAdapter,
   SecureStorageAdapter,
+  ServiceWorkerAdapter,
   TabCoordinationAdapter,
 } from './adapters';
 import type * as alertNative from './alert';
@@ -62,6 +63,9 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as serviceWorkerNative from './serviceWorker';
+import type * as serviceWorkerWeb from './serviceWorker.web';
+import type * as serviceWorkerMemory from './memory/serviceWorker';
 import type * as tabCoordinationNative from './tabCoordination';
 import type * as tabCoordinationWeb from './tabCoordination.web';
 import type * as tabCoordinationMemory from './memory/tabCoordination';
@@ -111,6 +115,9 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerNative>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerWeb>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerMemory>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationNative>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationWeb>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationMemory>,
