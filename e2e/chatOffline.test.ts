@@ -132,7 +132,7 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   await adminPage.goto(`${server.url}/admin-chat`);
   const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();
-  await adminPage.getByTestId('chat-status').getByText('实时通道已连接').waitFor();
+  await adminPage.getByTestId('chat-status').getByText('已连接', { exact: true }).waitFor();
   await userPage.getByPlaceholder('输入消息…').fill('只提醒一次');
   await userPage.getByText('发送', { exact: true }).click();
   await row.getByText('只提醒一次').waitFor();

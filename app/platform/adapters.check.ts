@@ -17,6 +17,7 @@ import type {
   NotificationsAdapter,
   RandomUuidAdapter,
   RealtimeTransportAdapter,
+  NetworkEventsAdapter,
   SecureStorageAdapter,
   ServiceWorkerAdapter,
   TabCoordinationAdapter,
@@ -63,6 +64,9 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as networkEventsNative from './networkEvents';
+import type * as networkEventsWeb from './networkEvents.web';
+import type * as networkEventsMemory from './memory/networkEvents';
 import type * as serviceWorkerNative from './serviceWorker';
 import type * as serviceWorkerWeb from './serviceWorker.web';
 import type * as serviceWorkerMemory from './memory/serviceWorker';
@@ -115,6 +119,9 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<NetworkEventsAdapter, typeof networkEventsNative>,
+  Implements<NetworkEventsAdapter, typeof networkEventsWeb>,
+  Implements<NetworkEventsAdapter, typeof networkEventsMemory>,
   Implements<ServiceWorkerAdapter, typeof serviceWorkerNative>,
   Implements<ServiceWorkerAdapter, typeof serviceWorkerWeb>,
   Implements<ServiceWorkerAdapter, typeof serviceWorkerMemory>,
