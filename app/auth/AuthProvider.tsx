@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
 import { log } from '@/services/log';
+import { checkSession, setAccountEnd, watchRefusedTokens } from './accountEnd';
 import { refreshAdmin } from './refreshAdmin';
 
 /** Who is signed in, whether that account is the administrator, and the way out. */
@@ -48,6 +49,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const mounted = useRef(false);
   // The account signed in right now, known synchronously, so a role answer can be matched to it.
   const signedInUserId = useRef<string | null>(null);
+  // While the person's own sign-out runs: its SIGNED_OUT is no ended session.
+  const signingOut = useRef(false);
 
   const applySession = useCallback((next: Session | null) => {
     signedInUserId.current = next?.user?.id ?? null;
@@ -63,8 +66,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
-    const { data } = backendClient.auth.onAuthStateChange((_event, eventSession) => {
+    const stopWatching = watchRefusedTokens();
+    const { data } = backendClient.auth.onAuthStateChange((event, eventSession) => {
       if (!mounted.current) return;
+      // A sign-out this device did not ask for: the server ended the session (or disabled the account).
+      if (event === 'SIGNED_OUT' && signedInUserId.current !== null && !signingOut.current)
+        setAccountEnd('session_ended');
+      if (event === 'SIGNED_IN' && eventSession) setAccountEnd(null);
       applySession(eventSession ?? null);
       const userId = eventSession?.user?.id;
       if (userId) {
@@ -89,7 +97,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             lookUpRole(userId);
             // A stored session may have been ended elsewhere (a password change signs out every other
             // device): the server then answers session_not_found and the client signs this one out.
-            void backendClient.auth.getUser();
+            void checkSession();
           }
         },
         (error: unknown) => log('AuthProvider').warn('获取 session 失败', error),
@@ -100,17 +108,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     return () => {
       mounted.current = false;
+      stopWatching();
       data.subscription.unsubscribe();
     };
   }, [applySession, lookUpRole]);
 
   const signOut = useCallback(async () => {
-    const { error } = await backendClient.auth.signOut();
-    if (error) {
-      // The client keeps its stored session when the server cannot be told (offline, server down); the
-      // device must still forget it, or the account would come back signed in at the next start.
-      log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
-      await forgetStoredSession();
+    signingOut.current = true;
+    try {
+      const { error } = await backendClient.auth.signOut();
+      if (error) {
+        // The client keeps its stored session when the server cannot be told (offline, server down); the
+        // device must still forget it, or the account would come back signed in at the next start.
+        log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
+        await forgetStoredSession();
+      }
+    } finally {
+      signingOut.current = false;
     }
     applySession(null);
     setAdminUserId(null);

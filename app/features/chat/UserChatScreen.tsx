@@ -2,6 +2,9 @@ import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { Redirect } from 'expo-router';
+import { ACCOUNT_DISABLED_TEXT } from '@/auth/accountEnd';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
@@ -30,8 +33,9 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
-  const { user } = useAuth();
+  const { user, loading: authLoading } = useAuth();
   const userId = user?.id ?? null;
+  const ended = useAccountEnd();
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
 
@@ -80,6 +84,9 @@ export function ChatScreen() {
     [loading, messages.length],
   );
 
+  // Signed out there is no conversation to show or send into: the person signs in first.
+  if (!authLoading && !user) return <Redirect href="/login" />;
+
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.fill}>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
@@ -117,7 +124,13 @@ export function ChatScreen() {
                 ))}
               </ScrollView>
             ) : null}
-            <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            {ended === 'account_disabled' ? (
+              <Text style={styles.disabled} role="alert" testID="chat-account-disabled">
+                {ACCOUNT_DISABLED_TEXT}
+              </Text>
+            ) : (
+              <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            )}
           </KeyboardAvoidingView>
         </View>
       </SafeAreaView>
@@ -148,6 +161,7 @@ const styles = StyleSheet.create({
   greetingName: { color: COLORS.gold, fontSize: 13, fontWeight: 'bold' },
   greetingText: { color: COLORS.text, fontSize: 14, lineHeight: 20 },
   hint: { textAlign: 'center', color: COLORS.textMuted, fontSize: 12, marginTop: 24 },
+  disabled: { textAlign: 'center', color: COLORS.danger, fontSize: 15, paddingVertical: 16 },
   chipsRow: { flexGrow: 0 },
   chips: { gap: 8, paddingHorizontal: 10, paddingVertical: 8 },
   chip: {

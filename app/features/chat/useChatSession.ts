@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { subscribeAccountEnd } from '@/auth/accountEnd';
 import { chatStore } from './conversationStore';
 import { startChatNotifier } from './chatNotifier';
 
@@ -14,6 +15,10 @@ export function useChatSession(userId: string | null, isAdmin: boolean): void {
       // One notifier for the process, as there is one store.
       notifierStarted = true;
       startChatNotifier(chatStore);
+      // Told while the store still holds the account whose access ended, before the sign-out reaches it.
+      subscribeAccountEnd((end) => {
+        if (end) void chatStore.holdOutbox();
+      });
     }
   }, []);
 

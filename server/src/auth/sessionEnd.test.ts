@@ -108,9 +108,11 @@ describe('sessions that end', () => {
   });
   after(() => server?.close());
 
-  const WAYS: { how: string; end: (name: string, s: Session) => Promise<void> }[] = [
+  /** `asked`: what the ended token gets when it asks who it is (the app tells the two apart by it). */
+  const WAYS: { how: string; asked: string; end: (name: string, s: Session) => Promise<void> }[] = [
     {
       how: 'a password change on another device',
+      asked: '403 session_not_found',
       end: async (name) => {
         const other = anonClient(server);
         await other.auth.signInWithPassword({ email: loginOf(server, name), password: TEST_PASSWORD });
@@ -120,6 +122,7 @@ describe('sessions that end', () => {
     },
     {
       how: "the operator's reset-password",
+      asked: '403 session_not_found',
       end: async (name) => {
         const { code } = await server.admin(['reset-password', '--username', name], 'reset-pass-77\n');
         assert.equal(code, 0);
@@ -127,12 +130,14 @@ describe('sessions that end', () => {
     },
     {
       how: "the operator's disable",
+      asked: '403 user_banned',
       end: async (name) => {
         assert.equal((await server.admin(['disable', '--username', name])).code, 0);
       },
     },
     {
       how: 'a sign-out of every device',
+      asked: '403 session_not_found',
       end: async (_name, s) => {
         const res = await fetch(`${server.url}/auth/v1/logout?scope=global`, {
           method: 'POST',
@@ -159,6 +164,10 @@ describe('sessions that end', () => {
         (err: Error) => err.message,
       );
       assert.match(rejoin, /Invalid JWT/);
+      const who = await fetch(`${server.url}/auth/v1/user`, {
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${session.token}` },
+      });
+      assert.equal(`${who.status} ${((await who.json()) as { code?: string }).code}`, way.asked);
     });
   }
 
