@@ -68,12 +68,14 @@ test('a message queued before the account is disabled is never sent, not after i
   try {
     support.useChatFakeTimers();
     expect(await support.driveToEnd(store.send(carol.id, '停用前离线写的', null))).toBe('queued');
+    await support.useRealTimersAgain();
+    // Disabled while the device could not reach the server; the database is there for the operator.
+    expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
   } finally {
     await support.useRealTimersAgain();
     await server.startServer();
   }
 
-  expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
   // The next read is refused; the device asks, hears that the account is disabled, and holds its outbox.
   await store.catchUp();
   await support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled');
