@@ -1,10 +1,53 @@
 // One lint configuration for every package of the repository (run by `npm test -- lint`).
 // Formatting is Prettier's (.prettierrc.json); these rules are about correctness and import order.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Layers, top first: a file may import its own layer and those below it, never one above. Test files and test
+ * helpers are outside the layers (they may reach anything to set up what they test).
+ */
+const LAYERS = {
+  app: [
+    ['app/index.ts', 'app/screens', 'app/navigation'],
+    // Nothing but the screens (and the navigator that holds them) and the features import a feature.
+    ['app/features'],
+    ['app/components'],
+    ['app/services', 'app/auth'],
+    ['app/backend', 'app/platform'],
+    ['app/data', 'app/theme'],
+  ],
+  server: [
+    ['server/src/cli'],
+    [
+      'server/src/rest',
+      'server/src/realtime',
+      'server/src/auth',
+      'server/src/storage',
+      'server/src/ops',
+      'server/src/push',
+    ],
+    ['server/src/http'],
+    ['server/src/db'],
+    ['server/src/config.ts', 'server/src/log.ts', 'server/src/metrics.ts'],
+  ],
+};
+
+/** One zone per layer: its files may not import from any layer above it. */
+function layerZones(layers, name) {
+  return layers.slice(1).map((layer, i) => ({
+    target: layer,
+    from: layers.slice(0, i + 1).flat(),
+    message: `Layers of the ${name} (eslint.config.mjs): ${layers.map((l) => l.map((p) => p.split('/').pop()).join('/')).join(' → ')}; an import goes down only.`,
+  }));
+}
 
 export default tseslint.config(
   {
@@ -26,6 +69,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/internal-regex': '^@/',
+      // Resolves the app's `@/` alias and TypeScript files, for the layer rules below.
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+          alias: { '@': [join(root, 'app')] },
+        }),
+      ],
     },
     languageOptions: {
       ecmaVersion: 2023,
@@ -68,28 +118,20 @@ export default tseslint.config(
     },
   },
   {
-    // Layers: shared components, the stateless services and what lies below them never reach up into a
-    // feature, a route or the navigator (features own their state and the components only they use).
-    files: [
-      'app/components/**',
-      'app/services/**',
-      'app/platform/**',
-      'app/backend/**',
-      'app/auth/**',
-      'app/theme/**',
-      'app/data/**',
+    // Layers, so that the drawing in ARCHITECTURE.md cannot drift from the imports.
+    files: ['app/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/*.check.ts',
+      'app/testing/**',
+      'app/screenTests/**',
+      'app/faults/**',
+      'server/src/testing/**',
     ],
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['@/features', '@/features/*', '@/screens/*', '@/navigation/*'],
-              message: 'Only features, screens and the navigator import a feature.',
-            },
-          ],
-        },
+        { basePath: root, zones: [...layerZones(LAYERS.app, 'app'), ...layerZones(LAYERS.server, 'server')] },
       ],
     },
   },

@@ -1,9 +1,9 @@
-// The change feed as the app uses it: every user signed in with its own socket, holding the channels
-// the app opens (its conversation, filtered by its id, and the unfiltered global watcher), plus five
-// administrator sessions on the unfiltered desk channel. Steady traffic at 30 changes a second, then a
-// burst inserted as fast as the database takes it. Every change is owed to its owner's two channels
-// and to every administrator; a delivery not made is counted lost. The server's memory is read from
-// /proc while the burst runs.
+// The change feed as the app uses it: every user signed in with its own socket, holding the four channels
+// the app opens (its conversation, filtered by its id, the unfiltered global watcher, the desk's presence
+// and its conversation's typing), plus five administrator sessions on the unfiltered desk channel. Steady
+// traffic at 30 changes a second, then a burst inserted as fast as the database takes it. Every change is
+// owed to its owner's two change channels and to every administrator; a delivery not made is counted lost,
+// one made twice doubled, per channel. The server's memory is read from /proc while the burst runs.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -27,12 +27,13 @@ export interface AppFeedResult {
   users: number;
   admins: number;
   channels: number;
-  steady: { changes: number; medianMs: number; p99Ms: number; lost: number };
+  steady: { changes: number; medianMs: number; p99Ms: number; lost: number; channels: ChannelCount[] };
   burst: {
     changes: number;
     changesPerSecond: number;
     p99Ms: number;
     lost: number;
+    channels: ChannelCount[];
     rssBeforeMb: number;
     rssPeakMb: number;
     serverAlive: boolean;
@@ -94,32 +95,65 @@ function subscribe(
   });
 }
 
-/** Deliveries owed and made, with the time from insert to the owner's first delivery. */
+/** A private room channel (presence, broadcast) the app holds; nothing is counted on it here. */
+function joinRoom(client: SupabaseClient, name: string, config: Record<string, unknown>): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
+    const channel = client
+      .channel(name, { config: { private: true, ...config } })
+      .on('presence', { event: 'sync' }, () => undefined)
+      .on('broadcast', { event: 'typing' }, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') {
+          clearTimeout(timer);
+          resolve(channel);
+        } else if (status === 'CHANNEL_ERROR') {
+          clearTimeout(timer);
+          reject(new Error(`${name}: ${err?.message ?? status}`));
+        }
+      });
+  });
+}
+
+/** What each change is owed on each channel: its owner's two, and every administrator session's one. */
+export const OWED: Record<string, number> = { chat: 1, watcher: 1, administrator: ADMIN_SESSIONS };
+
+export interface ChannelCount {
+  channel: string;
+  lost: number;
+  duplicates: number;
+}
+
+/**
+ * Deliveries owed and made, counted per channel (a duplicate on one channel must not hide a loss on another),
+ * with the time from insert to the owner's first delivery.
+ */
 class Ledger {
-  private readonly owed = new Map<string, { at: number; left: number; timed: boolean }>();
+  private readonly sentAt = new Map<string, number>();
+  private readonly got = new Map<string, Map<string, number>>();
   readonly latencies: number[] = [];
+  private missing = 0;
   private waiting: (() => void) | null = null;
 
-  expect(id: string, deliveries: number): void {
-    this.owed.set(id, { at: performance.now(), left: deliveries, timed: false });
+  expect(id: string): void {
+    this.sentAt.set(id, performance.now());
+    for (const each of Object.values(OWED)) this.missing += each;
   }
 
-  deliver(id: string, byOwner: boolean): void {
-    const entry = this.owed.get(id);
-    if (!entry) return;
-    if (byOwner && !entry.timed) {
-      entry.timed = true;
-      this.latencies.push(performance.now() - entry.at);
-    }
-    if (--entry.left === 0) {
-      this.owed.delete(id);
-      if (this.owed.size === 0) this.waiting?.();
-    }
+  deliver(channel: string, id: string): void {
+    const at = this.sentAt.get(id);
+    if (at === undefined) return;
+    let counts = this.got.get(channel);
+    if (!counts) this.got.set(channel, (counts = new Map()));
+    const n = (counts.get(id) ?? 0) + 1;
+    counts.set(id, n);
+    if (channel === 'chat' && n === 1) this.latencies.push(performance.now() - at);
+    if (n <= (OWED[channel] ?? 0) && --this.missing === 0) this.waiting?.();
   }
 
-  /** Deliveries still owed once everything has arrived, or the wait ran out. */
-  async settle(): Promise<number> {
-    if (this.owed.size > 0) {
+  /** Per channel, what was still owed once everything had arrived (or the wait ran out), and what came twice. */
+  async settle(): Promise<ChannelCount[]> {
+    if (this.missing > 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, DRAIN_TIMEOUT_MS);
         this.waiting = () => {
@@ -129,12 +163,20 @@ class Ledger {
       });
     }
     this.waiting = null;
-    let lost = 0;
-    for (const e of this.owed.values()) lost += e.left;
-    this.owed.clear();
-    return lost;
+    return Object.entries(OWED).map(([channel, each]) => {
+      let lost = 0;
+      let duplicates = 0;
+      for (const id of this.sentAt.keys()) {
+        const n = this.got.get(channel)?.get(id) ?? 0;
+        lost += Math.max(0, each - n);
+        duplicates += Math.max(0, n - each);
+      }
+      return { channel, lost, duplicates };
+    });
   }
 }
+
+const total = (counts: ChannelCount[], key: 'lost' | 'duplicates') => counts.reduce((sum, c) => sum + c[key], 0);
 
 async function insert(pool: pg.Pool, userId: string, id: string): Promise<void> {
   await pool.query(
@@ -158,20 +200,27 @@ export async function benchAppFeed(
     if (error) throw new Error(`administrator sign-in failed: ${error.message}`);
     admins.push(client);
   }
-  log(`  subscribing ${users.length} users (2 channels each) and ${ADMIN_SESSIONS} administrator sessions`);
+  log(`  subscribing ${users.length} users (the app's 4 channels each) and ${ADMIN_SESSIONS} administrator sessions`);
   const channels: [SupabaseClient, RealtimeChannel][] = [];
   await inBatches(users, 64, async (user) => {
     user.client.realtime.setAuth(user.accessToken);
-    const onRow = (id: string) => ledger.deliver(id, true);
-    channels.push([user.client, await subscribe(user.client, `chat-${user.id}`, '*', `user_id=eq.${user.id}`, onRow)]);
     channels.push([
       user.client,
-      await subscribe(user.client, 'global-chat-watcher', 'INSERT', undefined, (id) => ledger.deliver(id, false)),
+      await subscribe(user.client, `chat-${user.id}`, '*', `user_id=eq.${user.id}`, (id) => ledger.deliver('chat', id)),
     ]);
+    channels.push([
+      user.client,
+      await subscribe(user.client, 'global-chat-watcher', 'INSERT', undefined, (id) => ledger.deliver('watcher', id)),
+    ]);
+    // The desk's presence and the conversation's typing, as the home and chat screens hold them.
+    channels.push([user.client, await joinRoom(user.client, 'desk', { presence: { key: `${user.id}:bench` } })]);
+    channels.push([user.client, await joinRoom(user.client, `conversation:${user.id}`, {})]);
   });
   for (const admin of admins)
-    channels.push([admin, await subscribe(admin, 'chat-admin-all', '*', undefined, (id) => ledger.deliver(id, false))]);
-  const owed = 2 + ADMIN_SESSIONS;
+    channels.push([
+      admin,
+      await subscribe(admin, 'chat-admin-all', '*', undefined, (id) => ledger.deliver('administrator', id)),
+    ]);
   const pick = (i: number) => users[(i * 7919) % users.length];
 
   log(`  steady: ${STEADY_PER_SECOND} changes/s for ${STEADY_SECONDS} s`);
@@ -182,15 +231,16 @@ export async function benchAppFeed(
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const id = randomUUID();
-    ledger.expect(id, owed);
+    ledger.expect(id);
     await insert(pool, pick(i).id, id);
   }
-  const steadyLost = await ledger.settle();
+  const steadyCounts = await ledger.settle();
   const steady = {
     changes: steadyCount,
     medianMs: median([...ledger.latencies]),
     p99Ms: percentile([...ledger.latencies], 99),
-    lost: steadyLost,
+    lost: total(steadyCounts, 'lost'),
+    channels: steadyCounts,
   };
 
   log(`  burst: ${BURST_CHANGES} changes from ${BURST_CONNECTIONS} connections`);
@@ -201,10 +251,10 @@ export async function benchAppFeed(
   const start = performance.now();
   await inBatches([...Array(BURST_CHANGES).keys()], BURST_CONNECTIONS, async (i) => {
     const id = randomUUID();
-    ledger.expect(id, owed);
+    ledger.expect(id);
     await insert(pool, pick(i + steadyCount).id, id);
   });
-  const burstLost = await ledger.settle();
+  const burstCounts = await ledger.settle();
   const seconds = (performance.now() - start) / 1000;
   clearInterval(sampler);
   const serverAlive = !Number.isNaN(rssMb(server.pid));
@@ -212,7 +262,8 @@ export async function benchAppFeed(
     changes: BURST_CHANGES,
     changesPerSecond: BURST_CHANGES / seconds,
     p99Ms: percentile([...ledger.latencies], 99),
-    lost: burstLost,
+    lost: total(burstCounts, 'lost'),
+    channels: burstCounts,
     rssBeforeMb,
     rssPeakMb,
     serverAlive,

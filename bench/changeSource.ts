@@ -269,6 +269,10 @@ export async function benchChangeSource(
     );
     log(`  wal_level logical, max_slot_wal_keep_size ${rows[0]?.setting} MB (${SLOT_WAL_KEEP_SIZE})`);
     await c.query(SCHEMA);
+    // The floor runs warm, like what it floors: one untimed round first, so that a fresh cluster's first
+    // writes (its WAL segments, the table's first pages) are not counted against the floor alone.
+    log('  warming up (untimed)');
+    await level(cluster.url, c, 'none', Math.min(...SENDER_LEVELS));
     const levels: SourceRow[] = [];
     for (const senders of SENDER_LEVELS) {
       for (const source of ['none', 'notify', 'logical'] as Source[]) {

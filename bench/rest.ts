@@ -21,8 +21,17 @@ const REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 20_000);
 /** Untimed requests first, on both sides alike. */
 const WARMUP_REQUESTS = 2000;
 const CONCURRENCY = 32;
-/** BENCH_CLIENT_THREADS: client threads for the REST load and, alike, for its floor. */
+/** BENCH_CLIENT_THREADS: client threads for the sends' load and, alike, for their floor. */
 export const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+/**
+ * Client threads tried for the REST floor, until one more step gains under FLOOR_GAIN: the floor is what
+ * PostgreSQL answers when the measuring side is not what limits it (4 threads gave 37–47k reads/s where
+ * 8 gave 58–64k), and the REST figures run from as many threads as the floor needed.
+ */
+const FLOOR_THREAD_STEPS = [4, 8, 12, 16];
+const FLOOR_GAIN = 1.05;
+/** Requests in flight per client thread, at least CONCURRENCY in all. */
+const IN_FLIGHT_PER_THREAD = 4;
 
 const REST_WORKER = new URL('./lib/restWorker.ts', import.meta.url);
 
@@ -85,19 +94,20 @@ export async function runThreaded(
   }
 }
 
-/** The REST load of 32 requests in flight, over CLIENT_THREADS threads. */
+/** The REST load over `threads` threads, at least 32 requests in flight. */
 async function measureThreaded(
   label: string,
   server: BenchServer,
   users: BenchUser[],
   op: RestOp,
   urls?: string[],
+  threads = CLIENT_THREADS,
 ): Promise<ThroughputResult> {
   const { seconds } = await runThreaded(server, {
     users,
     op,
-    threads: CLIENT_THREADS,
-    concurrency: CONCURRENCY,
+    threads,
+    concurrency: Math.max(CONCURRENCY, threads * IN_FLIGHT_PER_THREAD),
     requests: REQUESTS,
     warmup: WARMUP_REQUESTS,
     urls,
@@ -147,31 +157,47 @@ export async function withStubs<T>(
   }
 }
 
+/** The read floor from more and more client threads until PostgreSQL, not the client, is what limits it. */
+async function saturatedFloor(
+  server: BenchServer,
+  users: BenchUser[],
+): Promise<{ threads: number; floor: ThroughputResult; steps: string }> {
+  let best: { threads: number; floor: ThroughputResult } | null = null;
+  const steps: string[] = [];
+  for (const threads of FLOOR_THREAD_STEPS) {
+    const floor = await measureThreaded('floor', server, users, 'floor-read', undefined, threads);
+    steps.push(`${threads}: ${Math.round(floor.perSecond)}/s`);
+    if (best && floor.perSecond < best.floor.perSecond * FLOOR_GAIN) {
+      if (floor.perSecond > best.floor.perSecond) best = { threads, floor };
+      break;
+    }
+    best = { threads, floor };
+  }
+  return { ...best!, steps: steps.join(', ') };
+}
+
 /** Each REST figure beside its floor: the same statement straight into PostgreSQL, from as many client threads. */
 export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<ThroughputResult[]> {
+  const { threads, floor, steps } = await saturatedFloor(server, users);
+  const at = (label: string, op: RestOp, urls?: string[]) => measureThreaded(label, server, users, op, urls, threads);
   return [
-    await measureThreaded("read: a conversation's 20 newest (REST)", server, users, 'read'),
-    await measureThreaded(
-      `read: the same select straight into PostgreSQL (${CLIENT_THREADS} client threads)`,
+    await at(`read: a conversation's 20 newest (REST, ${threads} client threads)`, 'read'),
+    {
+      ...floor,
+      label: `read: the same select straight into PostgreSQL (${threads} client threads, where more gained under 5 %: ${steps})`,
+    },
+    await at(`write: insert one message (REST, ${threads} client threads)`, 'write'),
+    await at(`write: the same insert straight into PostgreSQL (${threads} client threads)`, 'floor-write'),
+    await withStubs(
       server,
-      users,
-      'floor-read',
-    ),
-    await measureThreaded('write: insert one message (REST)', server, users, 'write'),
-    await measureThreaded(
-      `write: the same insert straight into PostgreSQL (${CLIENT_THREADS} client threads)`,
-      server,
-      users,
-      'floor-write',
-    ),
-    await withStubs(server, users[0], (urls) =>
-      measureThreaded(
-        `read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`,
-        server,
-        users,
-        'read',
-        urls,
-      ),
+      users[0],
+      (urls) =>
+        at(
+          `read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`,
+          'read',
+          urls,
+        ),
+      threads,
     ),
   ];
 }

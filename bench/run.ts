@@ -20,6 +20,9 @@ import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
+import { benchPush, pushLines, PUSHES_PER_SECOND, type PushBenchResult } from './push.ts';
+import { benchSocketWrites, socketWriteLines, type WriteRow } from './socketWrites.ts';
+import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..');
@@ -41,11 +44,18 @@ const GOALS = {
   readBesideBruteForceP99Ms: 50,
   restReadOfFloor: 0.5,
   sendOfFloor: 1.5,
+  sendOfFloorAndStandIn: 1.3,
   firstScreenThrottledMs: 3000,
 };
-/** BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, scale); all by default. */
+/**
+ * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale,
+ * conversations, feedgap: the conversations part with its 10,000-subscriber gap, push: the feed beside 1,000
+ * pushes a second); all by default.
+ */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,scale').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap,push')
+    .split(',')
+    .map((p) => p.trim()),
 );
 
 const log = (line: string) => console.log(line);
@@ -75,14 +85,17 @@ function bruteForceLines(b: BruteForceResult): string[] {
   ];
 }
 
+const perChannel = (counts: AppFeedResult['burst']['channels']) =>
+  counts.map((c) => `${c.channel} ${c.lost}, ${c.duplicates}`).join('; ');
+
 function appFeedLines(a: AppFeedResult): string[] {
   const b = a.burst;
   return [
     '',
-    `| change feed as the app uses it: ${a.users} users (own sockets, 2 channels each) + ${a.admins} administrator sessions, ${a.channels} channels | figure | goal |`,
+    `| change feed as the app uses it: ${a.users} users (own sockets, the app's 4 channels each) + ${a.admins} administrator sessions, ${a.channels} channels | figure | goal |`,
     '|---|---|---|',
-    `| steady 30 changes/s, insert → owner median / p99 (${a.steady.changes} changes, lost ${a.steady.lost}) | ${round(a.steady.medianMs)} / ${round(a.steady.p99Ms)} ms | p99 < ${GOALS.appFeedP99Ms} ms, 0 lost |`,
-    `| ${b.changes}-change burst delivered (lost ${b.lost}, p99 ${round(b.p99Ms, 0)} ms, server ${b.serverAlive ? 'running' : 'GONE'}) | ${round(b.changesPerSecond, 0)} changes/s | ≥ ${GOALS.burstChangesPerSecond}/s, 0 lost |`,
+    `| steady 30 changes/s, insert → owner median / p99 (${a.steady.changes} changes; lost, doubled per channel: ${perChannel(a.steady.channels)}) | ${round(a.steady.medianMs)} / ${round(a.steady.p99Ms)} ms | p99 < ${GOALS.appFeedP99Ms} ms, 0 lost |`,
+    `| ${b.changes}-change burst delivered (lost, doubled per channel: ${perChannel(b.channels)}; p99 ${round(b.p99Ms, 0)} ms, server ${b.serverAlive ? 'running' : 'GONE'}) | ${round(b.changesPerSecond, 0)} changes/s | ≥ ${GOALS.burstChangesPerSecond}/s, 0 lost |`,
     `| server RSS before / peak in the burst | ${round(b.rssBeforeMb, 0)} / ${round(b.rssPeakMb, 0)} MB | < ${GOALS.burstRssMb} MB |`,
   ];
 }
@@ -115,6 +128,11 @@ async function main() {
   let appFeed: AppFeedResult | null = null;
   let firstScreen: FirstScreenResult | null = null;
   let scale: ScaleResult | null = null;
+  let writes: WriteRow[] | null = null;
+  if (PARTS.has('writes')) {
+    log('socket writes: one per frame, several together, with permessage-deflate');
+    writes = await benchSocketWrites(log);
+  }
   if (PARTS.has('scale')) {
     log('users on one machine with the shipped settings, a ladder (BENCH_SCALE_USERS, bounded in time and memory)');
     scale = await benchScale(repoRoot, log);
@@ -144,9 +162,22 @@ async function main() {
     log('change source: NOTIFY trigger against logical decoding');
     source = await benchChangeSource(log);
   }
+  let conversations: ConversationsResult | null = null;
+  if (PARTS.has('conversations') || PARTS.has('feedgap')) {
+    log('conversations the server keeps');
+    conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
+  }
+  let push: PushBenchResult | null = null;
+  if (PARTS.has('push')) {
+    log(`change feed beside ${PUSHES_PER_SECOND} pushes a second, against the same with pushes off`);
+    push = await benchPush(repoRoot, log);
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(push ? pushLines(push) : []),
+      ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
+      ...(writes ? socketWriteLines(writes) : []),
       ...(firstScreen ? firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs) : []),
       ...(appFeed ? appFeedLines(appFeed) : []),
       ...(signIn ? signInLines(signIn) : []),
@@ -198,7 +229,7 @@ async function main() {
       const [ours, floor, client] = [at(SEND_LABEL), at(FLOOR_LABEL), at(STAND_IN_LABEL)];
       lines.push(
         `| send → ack / floor, median | ${level} | ${round(ours.medianMs / floor.medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
-        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | |`,
+        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | ≤ ${GOALS.sendOfFloorAndStandIn}× |`,
       );
     }
     for (const r of feed.latency) {
@@ -232,11 +263,14 @@ async function main() {
     );
 
     if (scale) lines.push(...scaleLines(scale));
+    if (writes) lines.push(...socketWriteLines(writes));
     if (firstScreen) lines.push(...firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs));
     if (appFeed) lines.push(...appFeedLines(appFeed));
     if (signIn) lines.push(...signInLines(signIn));
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
+    if (conversations) lines.push(...conversationLines(conversations));
+    if (push) lines.push(...pushLines(push));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
@@ -244,7 +278,11 @@ async function main() {
     writeFileSync(join(resultsDir, 'summary.md'), `Measured ${when} by \`npm run bench\`.\n\n${table}\n`);
     writeFileSync(
       join(resultsDir, 'results.json'),
-      JSON.stringify({ when, send, feed, rest, web, firstScreen, scale, appFeed, signIn, source }, null, 2),
+      JSON.stringify(
+        { when, send, feed, rest, web, firstScreen, scale, writes, appFeed, signIn, source, conversations },
+        null,
+        2,
+      ),
     );
     const bars: Bar[] = [
       ...send
@@ -271,6 +309,13 @@ async function main() {
             },
           ]
         : []),
+      // The top rung of the users ladder: each channel's steady p99 at the most users held.
+      ...(scale?.rungs.at(-1)?.steady ?? []).map((f) => ({
+        group: `${scale!.rungs.at(-1)!.users} users, p99`,
+        label: f.channel,
+        value: f.p99Ms,
+        goal: 50,
+      })),
       ...(firstScreen?.rows ?? []).map((row, i) => ({
         group: 'first screen, 1.6 Mbit/s',
         label: i === 0 ? 'uncompressed' : 'compressed',
@@ -286,6 +331,7 @@ async function main() {
               value: r.deliveredMedianMs!,
             }))
         : []),
+      ...(conversations ? conversationBars(conversations) : []),
       ...(signIn
         ? [
             {

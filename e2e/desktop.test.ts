@@ -1,7 +1,8 @@
 // The chat as a person at a desktop and on a phone meets it, at both sizes: three tabs of the administrator
 // raise one notification for one message; right-click (and the "⋯" button) opens an own bubble's menu, Esc
-// closes it, Enter sends and Shift+Enter writes a new line; the counter near the length limit. Every screen
-// that changed is scanned with axe and photographed.
+// closes it, Enter sends and Shift+Enter writes a new line; the counter near the length limit; the desk
+// finds "élodie" for Élodie; the administrator disables a customer from the console and the customer's chat
+// says so. Every screen that changed is scanned with axe and photographed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -142,4 +143,113 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await userPage.getByTestId('chat-length-counter').getByText('950/1000').waitFor();
   await input.fill('');
   assert.equal(await userPage.getByTestId('chat-length-counter').count(), 0, 'no counter far from the limit');
+}
+
+for (const size of SIZES) {
+  test(`at the ${size.name}'s size: the desk finds Élodie as élodie, and the console disables her account`, async () => {
+    const { server, browser } = session;
+    if (!adminPassword) adminPassword = (await server.createAdmin()).password;
+    const user = await openAppPage(browser, size.viewport);
+    const admin = await openAppPage(browser, size.viewport);
+    try {
+      await photographedOnFailure(`desktop-${size.name}-console`, { user: user.page, admin: admin.page }, () =>
+        consoleJourney(size.name, user, admin),
+      );
+    } finally {
+      await user.context.close();
+      await admin.context.close();
+    }
+  });
+}
+
+async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): Promise<void> {
+  const { server } = session;
+  const userPage = user.page;
+  const adminPage = admin.page;
+  const userName = uniqueName('Élodie');
+  await session.register(user, userName, USER_PASSWORD);
+  await session.signIn(user, userName, USER_PASSWORD);
+  await userPage.goto(`${server.url}/chat`);
+  await userPage.getByPlaceholder('输入消息…').fill('Bonjour, mon écran SCINTILLE');
+  await userPage.getByPlaceholder('输入消息…').press('Enter');
+  await userPage.getByTestId('chat-row').filter({ hasText: 'SCINTILLE' }).getByText('未读').waitFor();
+
+  // Older messages (their times set in the database as if written then) are headed by their days; a link
+  // opens in a new tab without a hold on the page, and a mailto address stays text.
+  const [{ id: userId }] = await server.sql<{ id: string }>('select id from public.profiles where username = $1', [
+    userName,
+  ]);
+  for (const [content, when] of [
+    [
+      '去年的消息 https://example.com/guide?x=1',
+      'make_timestamptz(extract(year from now())::int - 1, 12, 20, 12, 0, 0)',
+    ],
+    ['昨天的消息 mailto:a@example.com', "date_trunc('day', now()) - interval '12 hours'"],
+  ]) {
+    await server.sql(
+      `do $$ begin
+         insert into public.chat_messages (user_id, sender, content, client_msg_id)
+           values ('${userId}', 'admin', '${content}', gen_random_uuid()::text);
+         perform set_config('session_replication_role', 'replica', true);
+         update public.chat_messages set created_at = ${when} where content = '${content}';
+       end $$`,
+    );
+  }
+  await userPage.reload();
+  const lastYear = new Date().getFullYear() - 1;
+  await userPage.getByTestId('chat-row').filter({ hasText: '去年的消息' }).waitFor();
+  // The list is drawn from its newest entry up, so the page holds the days newest first.
+  assert.deepEqual((await userPage.getByTestId('chat-day').allInnerTexts()).reverse(), [
+    `${lastYear}年12月20日`,
+    '昨天',
+    '今天',
+  ]);
+  const link = userPage.getByTestId('message-link');
+  assert.equal(await link.count(), 1, 'one link: the mailto address stays text');
+  assert.equal(await link.getAttribute('href'), 'https://example.com/guide?x=1');
+  assert.equal(await link.getAttribute('target'), '_blank');
+  assert.match((await link.getAttribute('rel')) ?? '', /noopener/);
+  await shot(userPage, `${sizeName}-02b-dates-links`);
+  await axeClean(userPage, 'the chat with days and links');
+
+  // The desk folds case in every script: the name and the words as the user wrote them are found in lower case.
+  await session.signIn(admin, server.adminUsername, adminPassword);
+  await adminPage.goto(`${server.url}/admin-chat`);
+  for (const words of [userName.toLowerCase(), 'scintille']) {
+    await adminPage.getByTestId('desk-search').fill(words);
+    await adminPage
+      .getByTestId(/^search-hit-/)
+      .filter({ hasText: userName })
+      .first()
+      .waitFor();
+  }
+  await adminPage.getByTestId('search-hit-mark').first().waitFor();
+  // Every hit (the other size's customer wrote the same words) marks them as they were written.
+  const marks = await adminPage.getByTestId('search-hit-mark').allInnerTexts();
+  assert.ok(marks.length > 0 && marks.every((mark) => mark === 'SCINTILLE'), `the words found are marked: ${marks}`);
+  await shot(adminPage, `${sizeName}-03-desk-search`);
+  await axeClean(adminPage, 'the desk search');
+
+  // The console: the account is 正常; 停用账号, confirmed, disables it and the customer's chat says so.
+  await adminPage.goto(`${server.url}/admin`);
+  const card = adminPage.getByTestId(`user-card-${userName}`);
+  await card.getByTestId(`account-state-${userName}`).getByText('正常').waitFor();
+  const confirmation = admin.nextDialog();
+  await card.getByText('停用账号', { exact: true }).click();
+  assert.match(await confirmation, /^停用账号\n\n停用后「/);
+  await card.getByTestId(`account-state-${userName}`).getByText('已停用').waitFor();
+  await card.getByText('启用账号', { exact: true }).waitFor();
+  await shot(adminPage, `${sizeName}-04-console-disabled`);
+  await axeClean(adminPage, 'the console');
+  await userPage
+    .getByTestId('chat-account-disabled')
+    .getByText(/该账号已停用/)
+    .waitFor();
+  await shot(userPage, `${sizeName}-05-chat-disabled`);
+  await axeClean(userPage, 'the chat of a disabled account');
+  const [{ banned }] = await server.sql<{ banned: boolean }>(
+    "select banned_until > now() as banned from auth.users where raw_user_meta_data ->> 'username' = $1",
+    [userName],
+  );
+  assert.equal(banned, true);
 }

@@ -3,8 +3,11 @@
 // gets its settings from the server that serves it, so one build works for any server.
 // The server's ready line is held back until the build has finished, so the announced URL works.
 // Runs under tsx (see package.json), for the server's launcher.
+// `--push-stand-in` also starts the push service's local stand-in, turns pushes on and points the server at
+// it, and prints every push that arrives: a developer sees what a closed app's phone would be sent.
 import { spawn } from 'node:child_process';
 import { launchServerCli, readyUrl } from '../server/src/cli/launch.ts';
+import { startPushStandIn } from '../server/src/push/standIn.ts';
 import { markWebBuilt, precompressWebBuild, WEB_EXPORT, webBuildStale, webInputs } from './webBuild.mjs';
 
 const FAILURE_TAIL_LINES = 40;
@@ -43,8 +46,29 @@ function buildWebApp() {
   });
 }
 
+const PUSH_STAND_IN_FLAG = '--push-stand-in';
+
+/** The stand-in, and the server's environment pointing at it. */
+async function pushStandIn() {
+  const standIn = await startPushStandIn({
+    onPush: (push) =>
+      console.log(
+        `[push stand-in] ${push.title ?? ''}: ${push.body ?? ''} (sound ${push.sound ?? 'off'}, opens ${push.data?.url ?? '-'})`,
+      ),
+  });
+  console.log(`[start] push stand-in at ${standIn.url}; pushes that arrive are printed here`);
+  return { ...process.env, PUSH: 'on', EXPO_BASE_URL: standIn.url };
+}
+
+const flags = process.argv.slice(2);
+const withStandIn = flags.includes(PUSH_STAND_IN_FLAG);
+const env = withStandIn ? await pushStandIn() : process.env;
+
 let building = null;
-const server = launchServerCli(['serve', ...process.argv.slice(2)], { stdio: ['ignore', 'pipe', 'inherit'] });
+const server = launchServerCli(['serve', ...flags.filter((f) => f !== PUSH_STAND_IN_FLAG)], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env,
+});
 const build = webBuildStale() ? buildWebApp() : Promise.resolve(true);
 
 let pending = '';

@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { backendClient } from '@/backend/backendClient';
+import { forgetThisDevice } from '@/services/pushDevices';
+import { forgetStoredSession } from '@/backend/clientInternals';
 import { log } from '@/services/log';
 import { checkSession, setAccountEnd, watchRefusedTokens } from './accountEnd';
 import { refreshAdmin } from './refreshAdmin';
@@ -24,14 +26,6 @@ const OUTSIDE_PROVIDER: AuthState = {
 };
 
 const AuthContext = createContext<AuthState>(OUTSIDE_PROVIDER);
-
-type ClientWithLocalRemoval = { _removeSession?: () => Promise<void> };
-
-/** Drops the backend client's stored session on this device only (what its sign-out does after the server call). */
-async function forgetStoredSession(): Promise<void> {
-  const client = backendClient.auth as unknown as ClientWithLocalRemoval;
-  if (typeof client._removeSession === 'function') await client._removeSession();
-}
 
 // The lookup after a sign-in event waits for the event handler to return first.
 const ROLE_LOOKUP_DELAY_MS = 0;
@@ -116,12 +110,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signOut = useCallback(async () => {
     signingOut.current = true;
     try {
+      // The phone stops being woken for this account: its token goes while the session can still remove it.
+      await forgetThisDevice();
       const { error } = await backendClient.auth.signOut();
       if (error) {
         // The client keeps its stored session when the server cannot be told (offline, server down); the
         // device must still forget it, or the account would come back signed in at the next start.
         log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
-        await forgetStoredSession();
+        if (!(await forgetStoredSession())) log('AuthProvider').warn('本机会话无法清除：客户端库已变');
       }
     } finally {
       signingOut.current = false;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { answerDialog, currentDialog, requestDialog } from '@/platform/dialogQueue';
 import { DialogHost } from './DialogHost';
-import { answerDialog, currentDialog, requestDialog } from './dialogQueue';
 
 afterEach(() => {
   // Answer whatever a failed test left open, so the queue starts empty.

@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton } from '@/platform/alert';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
-import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from './dialogQueue';
+import { answerDialog, currentDialog, subscribeDialogs, type DialogRequest } from '@/platform/dialogQueue';
 
 const BACKDROP_COLOR = 'rgba(0,0,0,0.6)';
 const CARD_MAX_WIDTH = 360;

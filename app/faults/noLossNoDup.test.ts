@@ -16,7 +16,8 @@ import {
 // queued and replayed as the app does. Each phone runs the app's conversation store, the one the screens read:
 // it sends, queues, replays, follows the change feed and catches up. At the end every message is stored exactly
 // once, queued messages were stored in their queue order, and every screen's list (what the store holds for it)
-// matches the database.
+// matches the database. The change feed must carry the traffic: most of what reached an open screen from the
+// other side came live, and came soon, counted in acknowledged sends rather than in seconds.
 
 const USERS = 10;
 const USER_MESSAGES = 200;
@@ -59,7 +60,26 @@ const SCHEDULE: [number, Fault][] = [
   [0.82, { kind: 'restart', signal: 'SIGTERM', reloadAfterRestart: 2 }],
 ];
 
-jest.setTimeout(170_000);
+/**
+ * Of the other side's messages an open screen came to hold, at least this share arrived on the change feed.
+ * Through these faults the app's channels are down for a while after each restart and cut, so today about a
+ * quarter arrives live (the rest by the catch-up reads); with the feed switched off, none does.
+ */
+const MIN_SHARE_FROM_FEED = 0.1;
+/**
+ * A live arrival's lag: how many sends were acknowledged between its own acknowledgement and its arrival. The
+ * 95th percentile stays below this (the senders together make a few hundred sends a second).
+ */
+const MAX_LAG_P95_SENDS = 300;
+/**
+ * The test is bounded by its work: a generous allowance per planned message and per restart, never a budget
+ * that a busy machine runs out of.
+ */
+const ALLOWANCE_PER_MESSAGE_MS = 150;
+const ALLOWANCE_PER_RESTART_MS = 30_000;
+const RESTARTS = SCHEDULE.filter(([, f]) => f.kind === 'restart').length;
+
+jest.setTimeout(PLANNED * ALLOWANCE_PER_MESSAGE_MS + RESTARTS * ALLOWANCE_PER_RESTART_MS);
 
 interface Phone {
   name: string;
@@ -87,6 +107,11 @@ let attempted = 0;
 let enqueued = 0;
 let restarts = 0;
 let answeredByUniqueIndex = 0;
+/** Sends acknowledged so far, and each message's place in that count. */
+let acknowledged = 0;
+const ackOrdinal = new Map<string, number>();
+/** For every live arrival at a screen, its lag in acknowledged sends. */
+const lags: number[] = [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -114,14 +139,18 @@ async function catchUp(phone: Phone): Promise<void> {
     for (const userId of conversationsOf(phone)) await phone.app.store.loadConversation(userId);
 }
 
-/** Starts the app on a phone: restores the watermark and the session, then the conversation store for the account. */
+/** Starts the app on a phone: restores the session, then the conversation store for the account. */
 async function open(phone: Phone, app: AppInstance): Promise<void> {
   phone.app = app;
   phone.openedAt = Date.now();
-  await app.chat.initLastReceivedWatermark();
   await app.backend.auth.getSession();
   phone.stopCounting = app.store.onArrivals((rows, source) => {
-    if (source === 'live') phone.fromFeed += rows.length;
+    if (source !== 'live') return;
+    phone.fromFeed += rows.length;
+    for (const row of rows) {
+      const ordinal = row.client_msg_id ? ackOrdinal.get(row.client_msg_id) : undefined;
+      lags.push(ordinal === undefined ? 0 : Math.max(0, acknowledged - ordinal));
+    }
   });
   await app.store.setAccount({ userId: phone.userId, role: phone.role });
 }
@@ -193,7 +222,11 @@ async function send(phone: Phone, index: number, target: Phone): Promise<void> {
   attempted += 1;
   const at = Date.now();
   const result = await store.send(conversation, content, null, clientMsgId);
-  if (result === 'sent') return;
+  if (result === 'sent') {
+    acknowledged += 1;
+    ackOrdinal.set(clientMsgId, acknowledged);
+    return;
+  }
   if (result !== 'queued') throw new Error(`${phone.name}#${index} was ${result}`);
   phone.queued.push({ clientMsgId, at });
   enqueued += 1;
@@ -298,6 +331,25 @@ function viewMismatches(phone: Phone, rows: StoredRow[]): string[] {
   return problems;
 }
 
+/**
+ * The other side's rows stored while this phone's screens were open (since it first opened): what the feed
+ * should have brought it. Its own sends reach it as acknowledgements instead.
+ */
+function deliverable(phone: Phone, rows: StoredRow[], firstOpened: number): number {
+  return rows.filter(
+    (r) =>
+      (phone.role === 'admin' || r.user_id === phone.userId) &&
+      r.sender !== phone.role &&
+      r.created_at.getTime() >= firstOpened,
+  ).length;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Infinity;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
 /** Rows stored while a screen was open that never reached it, neither live nor by a catch-up read. */
 function neverReceived(phone: Phone, rows: StoredRow[]): number {
   const view = viewOf(phone);
@@ -362,6 +414,7 @@ afterAll(async () => {
 });
 
 test('no message is lost or stored twice through restarts, dropped sockets and reopened apps', async () => {
+  const firstOpened = new Map(phones.map((p) => [p, p.openedAt]));
   const users = phones.filter((p) => p.role === 'user');
   const admin = phones.find((p) => p.role === 'admin')!;
   const senders = Promise.all([
@@ -400,13 +453,30 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
   // Queued messages reach the server in queue order. A message whose first insert was stored and only the
   // answer was lost is already in place before it is queued; its time says nothing about the replay.
   const createdAt = new Map(rows.map((r) => [r.client_msg_id, r.created_at.getTime()]));
+  const seqOf = new Map(
+    (
+      await server.sql<{ client_msg_id: string; seq: string }>('select client_msg_id, seq from public.chat_messages')
+    ).map((r) => [r.client_msg_id, r.seq]),
+  );
   const outOfOrder: string[] = [];
   let storedBeforeQueued = 0;
   for (const phone of phones) {
     const replayed = phone.queued.filter((q) => (createdAt.get(q.clientMsgId) ?? Infinity) >= q.at);
     storedBeforeQueued += phone.queued.length - replayed.length;
     const times = replayed.map((q) => createdAt.get(q.clientMsgId) ?? Infinity);
-    if (times.some((t, i) => i > 0 && t < times[i - 1])) outOfOrder.push(phone.name);
+    if (times.some((t, i) => i > 0 && t < times[i - 1])) {
+      outOfOrder.push(phone.name);
+      const at = times.findIndex((t, i) => i > 0 && t < times[i - 1]);
+      console.log(
+        `${phone.name} out of order:`,
+        replayed.slice(Math.max(0, at - 2), at + 2).map((q) => ({
+          id: q.clientMsgId.slice(0, 8),
+          queuedAt: q.at,
+          storedAt: createdAt.get(q.clientMsgId),
+          seq: seqOf.get(q.clientMsgId),
+        })),
+      );
+    }
   }
 
   // Screens: the store's change feed and its catch-ups after each resubscription, given time to come level.
@@ -423,6 +493,10 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
   const missedOutsidePage = phones.reduce((n, p) => n + neverReceived(p, finalRows), 0);
   const queuedTotal = phones.reduce((n, p) => n + p.queued.length, 0);
   const fromFeed = phones.reduce((n, p) => n + p.fromFeed, 0);
+  const shouldHaveCome = phones.reduce((n, p) => n + deliverable(p, finalRows, firstOpened.get(p)!), 0);
+  const shareFromFeed = shouldHaveCome === 0 ? 0 : fromFeed / shouldHaveCome;
+  const lagP50 = percentile(lags, 0.5);
+  const lagP95 = percentile(lags, 0.95);
   console.log(
     [
       `messages sent: ${sentIds.size}`,
@@ -433,7 +507,9 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
       `repeated inserts answered with the stored row: ${answeredByUniqueIndex}`,
       `restarts: ${restarts} (${SCHEDULE.filter(([, f]) => f.kind === 'restart' && f.signal === 'SIGKILL').length} by SIGKILL)`,
       `reopened apps: ${retired.length}, dropped feed sockets: ${SCHEDULE.reduce((n, [, f]) => n + (f.kind === 'cut' ? f.phones : 0), 0)}`,
-      `changes received on the feed: ${fromFeed}; screens behind after the feed and reconnect reloads: ${laggingBeforeForeground} of ${phones.length}`,
+      `changes received on the feed: ${fromFeed} of ${shouldHaveCome} (${(shareFromFeed * 100).toFixed(1)} %); lag p50 ${lagP50}, p95 ${lagP95} acknowledged sends`,
+      `on the feed, by phone: ${phones.map((p) => `${p.name} ${p.fromFeed}/${deliverable(p, finalRows, firstOpened.get(p)!)}`).join(', ')}`,
+      `screens behind after the feed and reconnect reloads: ${laggingBeforeForeground} of ${phones.length}`,
       `rows older than a screen's newest page that never reached that open screen: ${missedOutsidePage}`,
     ].join('\n'),
   );
@@ -456,5 +532,10 @@ test('no message is lost or stored twice through restarts, dropped sockets and r
     mismatches: [],
   });
   expect(queuedTotal).toBeGreaterThan(0);
+  // A dead feed cannot pass: the reads after reconnects would level the screens on their own.
+  expect({ shareAtLeast: shareFromFeed >= MIN_SHARE_FROM_FEED, lagBounded: lagP95 <= MAX_LAG_P95_SENDS }).toEqual({
+    shareAtLeast: true,
+    lagBounded: true,
+  });
   expect(sentIds.size).toBe(PLANNED);
 });

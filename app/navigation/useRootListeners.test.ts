@@ -45,13 +45,7 @@ interface AppProcess {
   stop(): Promise<void>;
 }
 
-const STEP_KEYS = new Set([
-  'tavilo_device_id',
-  'chat_notify_prefs_v1',
-  'chat_last_received_at_v1',
-  'chat_pending_nav_v1',
-  'chat_pending_queue_v1',
-]);
+const STEP_KEYS = new Set(['tavilo_device_id', 'chat_notify_prefs_v1', 'chat_pending_nav_v1', 'chat_pending_queue_v1']);
 
 function newProcess(): AppProcess {
   jest.resetModules();
@@ -186,11 +180,10 @@ async function startSignedOut(): Promise<void> {
 
 test('the first show runs the navigator steps in order, before the session provider starts', async () => {
   await startSignedOut();
-  expect(app.events.slice(0, 8)).toEqual([
+  expect(app.events.slice(0, 7)).toEqual([
     'read tavilo_device_id',
     'read chat_notify_prefs_v1',
     'load sound',
-    'read chat_last_received_at_v1',
     'subscribe taps',
     'ask launching tap',
     'read chat_pending_nav_v1',

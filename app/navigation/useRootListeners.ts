@@ -3,9 +3,9 @@ import { useRouter, type Href } from 'expo-router';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
-import { initLastReceivedWatermark } from '@/services/chatService';
 import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
+import { useAppPresence } from '@/features/presence';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { log } from '@/services/log';
@@ -46,7 +46,6 @@ export function useRootListeners(): void {
   useEffect(() => {
     ensureNotificationSetup();
     void preloadNotificationSound();
-    void initLastReceivedWatermark();
   }, []);
 
   useEffect(() => {
@@ -87,4 +86,5 @@ export function useRootListeners(): void {
   }, [ended, userId]);
 
   useChatSession(userId, isAdmin);
+  useAppPresence(userId);
 }

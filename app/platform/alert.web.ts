@@ -1,4 +1,4 @@
-import { requestDialog } from '@/components/dialogQueue';
+import { requestDialog } from './dialogQueue';
 import type { AlertButton } from './alert';
 
 export type { AlertButton } from './alert';

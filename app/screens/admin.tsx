@@ -5,6 +5,7 @@ import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import { useGoBack } from '@/components/useGoBack';
+import { AccountControls, fetchDisabledAccounts } from '@/features/account';
 import {
   EMPTY_STATS,
   fetchAdminStats,
@@ -57,9 +58,22 @@ function TopBar({ onBack }: { onBack: () => void }) {
   );
 }
 
-function UserCard({ user, position }: { user: RegisteredUser; position: number }) {
+function UserCard({
+  user,
+  position,
+  disabled,
+  onChanged,
+  isSelf,
+}: {
+  user: RegisteredUser;
+  position: number;
+  disabled: boolean | null;
+  onChanged: (disabled: boolean) => void;
+  /** The administrator's own account, on which the console does nothing. */
+  isSelf: boolean;
+}) {
   return (
-    <View style={styles.userCard}>
+    <View style={styles.userCard} testID={`user-card-${user.username}`}>
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{position}</Text>
       </View>
@@ -68,6 +82,9 @@ function UserCard({ user, position }: { user: RegisteredUser; position: number }
           {user.username}
         </Text>
         <Text style={styles.registered}>{registeredAt(user)}</Text>
+        {isSelf ? null : (
+          <AccountControls accountId={user.id} username={user.username} disabled={disabled} onChanged={onChanged} />
+        )}
       </View>
     </View>
   );
@@ -75,10 +92,11 @@ function UserCard({ user, position }: { user: RegisteredUser; position: number }
 
 /** The administrator's console: usage figures and the newest registrations, read whenever it comes into view. */
 export function Admin() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user: me } = useAuth();
   const goBack = useGoBack();
   const [stats, setStats] = useState<AdminStats>({ ...EMPTY_STATS });
   const [users, setUsers] = useState<RegisteredUser[]>([]);
+  const [disabledIds, setDisabledIds] = useState<Set<string> | null>(null);
   const shown = useRef(true);
 
   useEffect(
@@ -94,8 +112,19 @@ export function Admin() {
   }, []);
 
   const loadUsers = useCallback(async () => {
-    const next = await fetchNewestUsers();
-    if (next && shown.current) setUsers(next);
+    const [next, disabled] = await Promise.all([fetchNewestUsers(), fetchDisabledAccounts()]);
+    if (!shown.current) return;
+    if (next) setUsers(next);
+    setDisabledIds(disabled);
+  }, []);
+
+  const accountChanged = useCallback((accountId: string, disabled: boolean) => {
+    setDisabledIds((ids) => {
+      const next = new Set(ids ?? []);
+      if (disabled) next.add(accountId);
+      else next.delete(accountId);
+      return next;
+    });
   }, []);
 
   // Both parts load side by side; each replaces its own state when it arrives.
@@ -153,7 +182,14 @@ export function Admin() {
           ) : (
             <View style={styles.list}>
               {users.map((user, index) => (
-                <UserCard key={user.id} user={user} position={index + 1} />
+                <UserCard
+                  key={user.id}
+                  user={user}
+                  position={index + 1}
+                  disabled={disabledIds ? disabledIds.has(user.id) : null}
+                  onChanged={(disabled) => accountChanged(user.id, disabled)}
+                  isSelf={user.id === me?.id}
+                />
               ))}
             </View>
           )}

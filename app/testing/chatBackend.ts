@@ -32,7 +32,6 @@ export function resetChatStorage(): void {
   storage.storageFaults.failReads = false;
   storage.storageFaults.failWrites = false;
   storage.memoryStore.delete('chat_pending_queue_v1');
-  storage.memoryStore.delete('chat_last_received_at_v1');
 }
 
 /** Closes the client's socket and refresh timer, then the server, so that jest can exit. */
@@ -127,19 +126,34 @@ export interface SeedRow {
 const seedReady = new WeakSet<TestServer>();
 
 // The server's insert trigger assigns id and creation time; seeding history at chosen times bypasses it
-// (and the change feed) for this one insert.
+// (and the change feed) for this one insert. The row still takes its place in its conversation by time, and
+// the conversation's record is counted again from its messages, as the server keeps it.
 const SEED_FUNCTION = `
 create schema if not exists test_support;
 create or replace function test_support.seed_chat_message(
   p_user_id text, p_sender text, p_content text, p_created_at timestamptz,
   p_read_at timestamptz, p_recalled_at timestamptz, p_client_msg_id text
 ) returns table (id text, created_at timestamptz) language plpgsql as $$
+declare
+  next_change bigint;
+  new_id text;
+  new_at timestamptz;
 begin
+  select coalesce(max(c.change_seq), 0) + 1 into next_change from public.chat_conversations c where c.user_id = p_user_id;
   perform set_config('session_replication_role', 'replica', true);
-  return query insert into public.chat_messages as m (user_id, sender, content, created_at, read_at, recalled_at, client_msg_id)
+  insert into public.chat_messages as m (user_id, sender, content, created_at, read_at, recalled_at, client_msg_id, seq, change_seq)
     values (p_user_id, p_sender, p_content, coalesce(p_created_at, clock_timestamp()), p_read_at, p_recalled_at,
-            coalesce(p_client_msg_id, gen_random_uuid()::text))
-    returning m.id, m.created_at;
+            coalesce(p_client_msg_id, gen_random_uuid()::text),
+            -1 - (select count(*) from public.chat_messages x where x.user_id = p_user_id), next_change)
+    returning m.id, m.created_at into new_id, new_at;
+  update public.chat_messages m set seq = -r.n
+    from (select x.id, row_number() over (order by x.created_at, x.id) as n
+          from public.chat_messages x where x.user_id = p_user_id) r
+    where m.id = r.id;
+  update public.chat_messages m set seq = -m.seq where m.user_id = p_user_id;
+  perform set_config('session_replication_role', 'origin', true);
+  perform app_private.chat_conversation_rebuild(p_user_id);
+  return query select new_id, new_at;
 end
 $$;`;
 

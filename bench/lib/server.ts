@@ -4,13 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import {
-  collectOutput,
-  launchServerCli,
-  LOOPBACK_LIMITS,
-  stopProcess,
-  waitForReady,
-} from '../../server/src/cli/launch.ts';
+import { collectOutput, launchServerCli, stopProcess, waitForReady } from '../../server/src/cli/launch.ts';
+import { LOOPBACK_LIMITS } from '../../server/src/testing/loopbackLimits.ts';
 import { freePort, startCluster } from '../../server/src/db/postgres.ts';
 
 export interface BenchServer {

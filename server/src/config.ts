@@ -14,6 +14,8 @@ export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Older than any upload in flight. */
 export const DEFAULT_STORAGE_ORPHAN_AGE_MS = 10 * 60 * 1000;
 export const DEFAULT_BCRYPT_COST = 10;
+/** Visits older than this are removed (the privacy policy states it). */
+export const DEFAULT_VISIT_RETENTION_DAYS = 180;
 export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
@@ -55,11 +57,19 @@ export const DEFAULT_METRICS_HOST = '127.0.0.1';
 /** A health check that gets no answer from the database within this long reports it down. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 800;
 /** Pauses before a change-feed check that failed is tried again; after the last, its channels are told. */
+/** Channels told per second that they missed changes, when many are due at once. */
+export const DEFAULT_TELLS_PER_SECOND = 2000;
 export const DEFAULT_FEED_RETRY_DELAYS_MS = [100, 400, 1600];
 const MAX_FEED_RETRY_DELAY_MS = 60_000;
 const MAX_FEED_RETRIES = 10;
 export const DEFAULT_DB_MAX_CONNECTIONS = 100;
 export const DEFAULT_PRESENCE_PROCESS_TIMEOUT_MS = 30_000;
+/** Messages to one person within this long of the first become one push. */
+export const DEFAULT_PUSH_COALESCE_MS = 3000;
+/** Someone whose app was in front this recently is taken as reading already: no push. */
+export const DEFAULT_PUSH_ACTIVE_SECONDS = 30;
+/** The push services have delivered (or not) by this long after the send: then their receipts are read. */
+export const DEFAULT_PUSH_RECEIPT_DELAY_MS = 15 * 60 * 1000;
 /** Longer than a reconnect of the client library (its first pause is 1 s) with its join. */
 export const DEFAULT_PRESENCE_HOLD_MS = 3000;
 /** SERVER_WORKERS: the setting's name, and its bounds. */
@@ -140,6 +150,11 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** VISIT_RETENTION_DAYS: visits older than this are removed, at start and every hour. */
+  visitRetentionDays: number;
+  /** OPERATOR_NAME and OPERATOR_CONTACT: who runs this deployment and how to reach them, shown in the policy texts; null until set. */
+  operatorName: string | null;
+  operatorContact: string | null;
   /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
   unsentUploadAgeMs: number;
   bcryptCost: number;
@@ -162,6 +177,8 @@ export interface Config {
   healthTimeoutMs: number;
   /** Pauses before a failed change-feed check is tried again (FEED_RETRY_DELAYS_MS, comma-separated). */
   feedRetryDelaysMs: number[];
+  /** FEED_CATCH_UP_PER_SECOND: channels told per second that they missed changes, when many are due at once. */
+  feedCatchUpPerSecond: number;
   /** CHANGE_SOURCE: `auto` (default: logical decoding when the database offers it, else the NOTIFY trigger), `logical` or `notify`. */
   changeSource: ChangeSourceSetting;
   /** Threads for password hashing and checks, for the whole server (PASSWORD_THREADS); null: all cores but two. */
@@ -172,6 +189,8 @@ export interface Config {
   dbConnectionBudget: number | null;
   /** PRESENCE_PROCESS_TIMEOUT_MS: a server process not heard from for this long is taken for dead, and its channels' presences leave. */
   presenceProcessTimeoutMs: number;
+  /** Pushes to phones whose app is closed (PUSH, PUSH_PROVIDER, PUSH_ACCESS_TOKEN, …); off by default. */
+  push: PushSettings;
   /** PRESENCE_HOLD_MS: a presence that went is shown for this long still, so that one alike (a reconnect) is no change. */
   presenceHoldMs: number;
   /** SERVER_WORKERS: how many processes serve requests; 1 means this process serves alone. */
@@ -267,6 +286,45 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   };
 }
 
+/** The push services the sender can speak (PUSH_PROVIDER). */
+export type PushProviderName = 'expo';
+export const PUSH_PROVIDERS: readonly PushProviderName[] = ['expo'];
+
+export interface PushSettings {
+  /** PUSH=on: new chat messages wake the recipient's phones while the app is closed. */
+  enabled: boolean;
+  /** PUSH_PROVIDER: the service the pushes go through. */
+  provider: PushProviderName;
+  /** PUSH_ACCESS_TOKEN: the service's access token, when the project requires one. A secret: never logged. */
+  accessToken: string | null;
+  /** PUSH_COALESCE_MS: messages to one person within this long of the first become one push. */
+  coalesceMs: number;
+  /** PUSH_ACTIVE_SECONDS: an app in front within this long counts as reading. */
+  activeSeconds: number;
+  /** PUSH_RECEIPT_DELAY_MS: how long after a send its receipts are read. */
+  receiptDelayMs: number;
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const provider = (env.PUSH_PROVIDER || 'expo') as PushProviderName;
+  if (!PUSH_PROVIDERS.includes(provider))
+    throw new Error(`setting PUSH_PROVIDER must be one of ${PUSH_PROVIDERS.join(', ')}`);
+  return {
+    enabled: onOff(env.PUSH, 'PUSH'),
+    provider,
+    accessToken: env.PUSH_ACCESS_TOKEN || null,
+    coalesceMs: integer(env.PUSH_COALESCE_MS, DEFAULT_PUSH_COALESCE_MS, 'PUSH_COALESCE_MS', 0, 60_000),
+    activeSeconds: integer(env.PUSH_ACTIVE_SECONDS, DEFAULT_PUSH_ACTIVE_SECONDS, 'PUSH_ACTIVE_SECONDS', 0, 3600),
+    receiptDelayMs: integer(
+      env.PUSH_RECEIPT_DELAY_MS,
+      DEFAULT_PUSH_RECEIPT_DELAY_MS,
+      'PUSH_RECEIPT_DELAY_MS',
+      0,
+      24 * 3600 * 1000,
+    ),
+  };
+}
+
 /** Where the change feed takes its changes from (CHANGE_SOURCE). */
 export type ChangeSourceSetting = 'auto' | 'logical' | 'notify';
 export const CHANGE_SOURCES: readonly ChangeSourceSetting[] = ['auto', 'logical', 'notify'];
@@ -302,6 +360,16 @@ function delays(text: string | undefined, fallback: number[], name: string): num
     );
   }
   return list;
+}
+
+const MAX_OPERATOR_TEXT = 500;
+
+/** A text shown in the app's policy texts; empty means not set. */
+function operatorText(value: string | undefined, name: string): string | null {
+  const text = value?.trim() ?? '';
+  if (text.length > MAX_OPERATOR_TEXT)
+    throw new Error(`setting ${name} must be at most ${MAX_OPERATOR_TEXT} characters`);
+  return text || null;
 }
 
 /** The default of SERVER_WORKERS on a machine with this many cores. */
@@ -355,6 +423,15 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       0,
       7 * 24 * 3600 * 1000,
     ),
+    visitRetentionDays: integer(
+      env.VISIT_RETENTION_DAYS,
+      DEFAULT_VISIT_RETENTION_DAYS,
+      'VISIT_RETENTION_DAYS',
+      1,
+      10 * 365,
+    ),
+    operatorName: operatorText(env.OPERATOR_NAME, 'OPERATOR_NAME'),
+    operatorContact: operatorText(env.OPERATOR_CONTACT, 'OPERATOR_CONTACT'),
     unsentUploadAgeMs: integer(
       env.UNSENT_UPLOAD_AGE_MS,
       DEFAULT_UNSENT_UPLOAD_AGE_MS,
@@ -377,6 +454,13 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
     healthTimeoutMs: integer(env.HEALTH_TIMEOUT_MS, DEFAULT_HEALTH_TIMEOUT_MS, 'HEALTH_TIMEOUT_MS', 50, 60_000),
     changeSource: changeSource(env.CHANGE_SOURCE),
     feedRetryDelaysMs: delays(env.FEED_RETRY_DELAYS_MS, DEFAULT_FEED_RETRY_DELAYS_MS, 'FEED_RETRY_DELAYS_MS'),
+    feedCatchUpPerSecond: integer(
+      env.FEED_CATCH_UP_PER_SECOND,
+      DEFAULT_TELLS_PER_SECOND,
+      'FEED_CATCH_UP_PER_SECOND',
+      1,
+      1_000_000,
+    ),
     passwordThreads: env.PASSWORD_THREADS
       ? integer(env.PASSWORD_THREADS, 0, 'PASSWORD_THREADS', 1, MAX_PASSWORD_THREADS)
       : null,
@@ -397,6 +481,7 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       500,
       3_600_000,
     ),
+    push: pushSettings(env),
     presenceHoldMs: integer(env.PRESENCE_HOLD_MS, DEFAULT_PRESENCE_HOLD_MS, 'PRESENCE_HOLD_MS', 0, 600_000),
     serverWorkers: workerCount(env),
     maxSockets: env.MAX_SOCKETS ? integer(env.MAX_SOCKETS, 0, 'MAX_SOCKETS', 1, 100_000_000) : null,

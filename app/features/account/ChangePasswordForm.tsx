@@ -5,7 +5,7 @@ import { changePassword } from './changePassword';
 
 export const PASSWORD_CHANGED_TEXT = '密码已修改，其他设备上的登录已退出';
 
-/** "修改密码": the current password and the new one twice. */
+/** The form under the profile's "修改密码" entry: the current password and the new one twice, each labelled above its field. */
 export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -31,23 +31,27 @@ export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
   };
 
   const field = (testID: string, label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      testID={testID}
-      style={styles.input}
-      value={value}
-      onChangeText={onChange}
-      placeholder={label}
-      placeholderTextColor={COLORS.textMuted}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      accessibilityLabel={label}
-    />
+    <View style={styles.field}>
+      <Text style={styles.label} nativeID={`${testID}-label`}>
+        {label}
+      </Text>
+      <TextInput
+        testID={testID}
+        style={styles.input}
+        value={value}
+        onChangeText={onChange}
+        placeholder={label}
+        placeholderTextColor={COLORS.textMuted}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={label}
+      />
+    </View>
   );
 
   return (
     <View testID="change-password" style={styles.form}>
-      <Text style={styles.title}>修改密码</Text>
       {field('current-password', '当前密码', current, setCurrent)}
       {field('new-password', '新密码（至少 6 位）', next, setNext)}
       {field('repeat-password', '再次输入新密码', repeat, setRepeat)}
@@ -81,7 +85,8 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     backgroundColor: COLORS.bgCard,
   },
-  title: { color: COLORS.white, fontSize: 15, fontWeight: 'bold' },
+  field: { gap: 4 },
+  label: { color: COLORS.textDim, fontSize: 13 },
   input: {
     color: COLORS.text,
     fontSize: 14,

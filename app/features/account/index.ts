@@ -5,3 +5,10 @@ export {
   type PasswordChange,
   type PasswordChangeResult,
 } from './changePassword';
+export { ACCOUNT_ACTIVE_TEXT, ACCOUNT_DISABLED_STATE_TEXT, AccountControls } from './AccountControls';
+export {
+  fetchAccountDisabled,
+  fetchDisabledAccounts,
+  resetAccountPassword,
+  setAccountDisabled,
+} from './accountActions';

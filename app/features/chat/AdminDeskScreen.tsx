@@ -14,20 +14,29 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
-import type { ConversationSummary } from '@/services/chatService';
+import type { ConversationSummary, InboxFilter } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
 import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
-import { formatClockTime } from '@/features/chat/components/formatClockTime';
+import { formatListTime } from '@/features/chat/components/formatDay';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { CustomerPanel, DeskSearch, type SearchHit } from '@/features/desk';
 import { TypingHint, useHoldDeskOpen, useTypingChannel } from '@/features/presence';
 import { chatStore } from './conversationStore';
-import { useChatStatus, useConversation, useConversationOnScreen, useInbox } from './hooks';
+import {
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  useConversationRecord,
+  useInbox,
+  useInboxState,
+  usePushOffer,
+} from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '实时通道已连接',
@@ -37,7 +46,19 @@ const STATUS_LABELS: StatusLabels = {
 };
 
 const PICTURE_PREVIEW = '[图片]';
-const EMPTY_INBOX_TEXT = '暂无用户咨询\n用户进入在线客服后会出现在这里';
+const EMPTY_INBOX_TEXT: Record<InboxFilter, string> = {
+  all: '暂无用户咨询\n用户进入在线客服后会出现在这里',
+  unread: '没有未读的会话',
+  resolved: '没有已解决的会话',
+};
+/** The inbox's filters, in the order the tabs show them. */
+const INBOX_FILTERS: { filter: InboxFilter; label: string }[] = [
+  { filter: 'unread', label: '未读' },
+  { filter: 'all', label: '全部' },
+  { filter: 'resolved', label: '已解决' },
+];
+/** The next page is asked for when the list is scrolled to within this share of its visible height from the end. */
+const LOAD_MORE_THRESHOLD = 0.5;
 const SHORT_ID_LENGTH = 8;
 /** From this window width on, the inbox and the open thread sit side by side. */
 export const DESK_MIN_WIDTH = 900;
@@ -45,6 +66,14 @@ const DESK_INBOX_WIDTH = 360;
 
 function displayName(summary: Pick<ConversationSummary, 'username' | 'user_id'>): string {
   return summary.username ?? summary.user_id.slice(0, SHORT_ID_LENGTH);
+}
+
+/** What the inbox shows of a conversation's last message: a recalled one only as recalled, never its text. */
+export function previewOf(summary: Pick<ConversationSummary, 'last_sender' | 'last_kind' | 'last_content'>): string {
+  const mine = summary.last_sender === 'admin';
+  if (summary.last_kind === 'recalled') return mine ? '你撤回了一条消息' : '对方撤回了一条消息';
+  const text = summary.last_kind === 'image' || !summary.last_content ? PICTURE_PREVIEW : summary.last_content;
+  return `${mine ? '我：' : ''}${text}`;
 }
 
 /**
@@ -57,8 +86,11 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
+  const inboxState = useInboxState();
   const [openUserId, setOpenUserId] = useState<string | null>(null);
   // A tapped notification opens the desk on its conversation ("/admin-chat?uid=…").
   const { uid } = useLocalSearchParams<{ uid?: string }>();
@@ -66,15 +98,23 @@ export function AdminChat() {
   useEffect(() => {
     if (isAdmin && routeUserId) setOpenUserId(routeUserId);
   }, [isAdmin, routeUserId]);
-  const openSummary = useMemo(
-    () => (openUserId ? (conversations.find((entry) => entry.user_id === openUserId) ?? null) : null),
-    [conversations, openUserId],
-  );
+  const openSummary = useConversationRecord(openUserId);
+  const [statusBusy, setStatusBusy] = useState(false);
+  const toggleResolved = useCallback(async () => {
+    if (!openUserId || !openSummary) return;
+    setStatusBusy(true);
+    try {
+      await chatStore.setConversationStatus(openUserId, openSummary.status === 'resolved' ? 'open' : 'resolved');
+    } finally {
+      setStatusBusy(false);
+    }
+  }, [openUserId, openSummary]);
   useConversationOnScreen(isAdmin ? openUserId : null);
   const thread = useConversation(isAdmin ? openUserId : null);
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
@@ -154,14 +194,39 @@ export function AdminChat() {
           </Pressable>
         }
       >
-        <Text style={headerStyles.subtitle}>{`共 ${conversations.length} 个会话`}</Text>
+        <Text style={headerStyles.subtitle}>{`共 ${inboxState.allTotal} 个会话`}</Text>
         {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
       </BackHeader>
       {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
       <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
         <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
         {searching ? null : (
-          <InboxList conversations={conversations} openUserId={desk ? openUserId : null} onOpen={openThread} />
+          <>
+            <View style={styles.filters} role="tablist">
+              {INBOX_FILTERS.map(({ filter, label }) => {
+                const selected = inboxState.filter === filter;
+                return (
+                  <Pressable
+                    key={filter}
+                    testID={`inbox-filter-${filter}`}
+                    role="tab"
+                    aria-selected={selected}
+                    style={[styles.filter, selected && styles.filterSelected]}
+                    onPress={() => void chatStore.setInboxFilter(filter)}
+                  >
+                    <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <InboxList
+              conversations={conversations}
+              filter={inboxState.filter}
+              hasMore={inboxState.hasMore}
+              openUserId={desk ? openUserId : null}
+              onOpen={openThread}
+            />
+          </>
         )}
       </View>
     </View>
@@ -191,6 +256,24 @@ export function AdminChat() {
       >
         {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
       </BackHeader>
+      {openSummary ? (
+        <View style={styles.threadBar}>
+          <Text style={styles.threadBarText}>
+            {openSummary.status === 'resolved' ? '已解决 · 客户再发消息时自动重新打开' : '接待中'}
+          </Text>
+          <Pressable
+            testID="thread-resolve"
+            accessibilityRole="button"
+            disabled={statusBusy}
+            style={styles.threadBarButton}
+            onPress={() => void toggleResolved()}
+          >
+            <Text style={styles.threadBarButtonText}>
+              {openSummary.status === 'resolved' ? '重新打开' : '标记已解决'}
+            </Text>
+          </Pressable>
+        </View>
+      ) : null}
       {!desk && panelOpen ? (
         <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
       ) : null}
@@ -237,13 +320,17 @@ export function AdminChat() {
 
 interface InboxListProps {
   conversations: ConversationSummary[];
+  filter: InboxFilter;
+  hasMore: boolean;
   openUserId: string | null;
   onOpen: (summary: ConversationSummary) => void;
 }
 
+const loadMore = () => void chatStore.loadMoreInbox();
+
 const keyOfConversation = (summary: ConversationSummary) => summary.user_id;
 
-function InboxList({ conversations, openUserId, onOpen }: InboxListProps) {
+function InboxList({ conversations, filter, hasMore, openUserId, onOpen }: InboxListProps) {
   const renderItem: ListRenderItem<ConversationSummary> = ({ item }) => (
     <InboxRow summary={item} selected={item.user_id === openUserId} onOpen={onOpen} />
   );
@@ -254,7 +341,15 @@ function InboxList({ conversations, openUserId, onOpen }: InboxListProps) {
       keyExtractor={keyOfConversation}
       renderItem={renderItem}
       contentContainerStyle={conversations.length === 0 ? styles.emptyInbox : styles.inbox}
-      ListEmptyComponent={<Text style={styles.emptyInboxText}>{EMPTY_INBOX_TEXT}</Text>}
+      ListEmptyComponent={<Text style={styles.emptyInboxText}>{EMPTY_INBOX_TEXT[filter]}</Text>}
+      // Scrolling near the end reads the next page of 50 from the server.
+      onEndReached={hasMore ? loadMore : undefined}
+      onEndReachedThreshold={LOAD_MORE_THRESHOLD}
+      ListFooterComponent={
+        hasMore && conversations.length > 0 ? (
+          <ActivityIndicator testID="inbox-more" color={COLORS.primaryLight} style={styles.spinner} />
+        ) : null
+      }
     />
   );
 }
@@ -266,7 +361,7 @@ const InboxRow = memo(function InboxRow(props: {
   onOpen: (summary: ConversationSummary) => void;
 }) {
   const { summary, selected, onOpen } = props;
-  const preview = `${summary.last_sender === 'admin' ? '我：' : ''}${summary.last_content || PICTURE_PREVIEW}`;
+  const preview = previewOf(summary);
   return (
     <Pressable
       testID={`inbox-row-${summary.user_id}`}
@@ -281,7 +376,12 @@ const InboxRow = memo(function InboxRow(props: {
           <Text style={styles.rowName} numberOfLines={1}>
             {displayName(summary)}
           </Text>
-          <Text style={styles.rowTime}>{summary.last_at ? formatClockTime(summary.last_at) : ''}</Text>
+          {summary.status === 'resolved' ? (
+            <Text testID="resolved-tag" style={styles.resolvedTag}>
+              已解决
+            </Text>
+          ) : null}
+          <Text style={styles.rowTime}>{summary.last_at ? formatListTime(summary.last_at) : ''}</Text>
         </View>
         <View style={styles.rowLine}>
           <Text style={styles.rowPreview} numberOfLines={1}>
@@ -359,4 +459,34 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: COLORS.white, fontWeight: 'bold', fontSize: 11 },
+  filters: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingTop: 4 },
+  filter: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  filterSelected: { borderColor: COLORS.primaryLight, backgroundColor: COLORS.bgCardAlt },
+  filterText: { color: COLORS.textDim, fontSize: 13 },
+  filterTextSelected: { color: COLORS.text, fontWeight: 'bold' },
+  resolvedTag: { color: COLORS.textMuted, fontSize: 11 },
+  threadBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  threadBarText: { color: COLORS.textDim, fontSize: 12 },
+  threadBarButton: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: COLORS.primaryLight,
+  },
+  threadBarButtonText: { color: COLORS.primaryLight, fontSize: 12, fontWeight: 'bold' },
 });

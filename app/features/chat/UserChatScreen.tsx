@@ -1,13 +1,14 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { Redirect } from 'expo-router';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { ACCOUNT_DISABLED_TEXT } from '@/auth/accountEnd';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
-import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { askNotificationPermission } from '@/services/notificationService';
+import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
@@ -16,7 +17,15 @@ import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
-import { useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
+import {
+  useAccountDisabled,
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  usePushOffer,
+  useQuickReplies,
+} from './hooks';
 
 const STATUS_LABELS: StatusLabels = {
   connected: '在线 · 实时通道已连接',
@@ -33,16 +42,29 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
-  const { user, loading: authLoading } = useAuth();
+  const { isAdmin, user, loading } = useAuth();
+  // Signed out there is no conversation to show or send into: the person signs in first.
+  if (!loading && !user) return <Redirect href="/login" />;
+  // The administrator has no conversation of its own: its customer-service entry is the desk.
+  if (isAdmin) return <Redirect href="/admin-chat" />;
+  return <UserChat />;
+}
+
+function UserChat() {
+  const { user } = useAuth();
   const userId = user?.id ?? null;
   const ended = useAccountEnd();
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
+  // The notification permission is asked for here, on first opening a chat, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   useConversationOnScreen(userId);
+  usePushOffer(userId);
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
+  const disabled = useAccountDisabled();
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -84,9 +106,6 @@ export function ChatScreen() {
     [loading, messages.length],
   );
 
-  // Signed out there is no conversation to show or send into: the person signs in first.
-  if (!authLoading && !user) return <Redirect href="/login" />;
-
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.fill}>
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
@@ -95,6 +114,11 @@ export function ChatScreen() {
             <ChatStatusLine status={status} labels={STATUS_LABELS} />
             <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
           </BackHeader>
+          {disabled ? (
+            <Text testID="chat-account-disabled" role="alert" style={styles.disabledNotice}>
+              {`${ACCOUNT_DISABLED_TEXT}，无法继续发送消息`}
+            </Text>
+          ) : null}
           <KeyboardAvoidingView style={styles.fill} behavior="padding" role="main">
             <ChatMessageList
               messages={messages}
@@ -145,6 +169,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   spinner: { marginTop: 12 },
+  disabledNotice: {
+    color: COLORS.white,
+    backgroundColor: DANGER_FILL,
+    textAlign: 'center',
+    fontSize: 13,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
   greetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 12 },
   avatar: { fontSize: 20 },
   greetingBubble: {

@@ -51,7 +51,7 @@ function announce(store: ConversationStore, messages: ChatMessage[], source: Arr
   for (const message of due.slice(-NOTIFY_BATCH_LIMIT)) {
     store.markNotified(message.user_id, timeOf(message));
     log('chatStore').info('收到对方新消息，投递本地通知:', message.sender);
-    void notifyNewChatMessage(TITLE_FOR_READER[account.role], bodyOf(message), message.user_id);
+    void notifyNewChatMessage(TITLE_FOR_READER[account.role], bodyOf(message), message.user_id, message.id);
   }
   // Everything older in the batch counts as announced with it.
   for (const message of due) store.markNotified(message.user_id, timeOf(message));

@@ -252,7 +252,10 @@ test('one notification per message whichever path saw it first, and none for the
     await store.catchUp();
     await store.catchUp();
     expect(inquiries()).toEqual(['新的咨询']);
-    expect(notes.notificationState.posted[0].data).toEqual({ url: `/chat?uid=${alice.id}` });
+    expect(notes.notificationState.posted[0].data).toEqual({
+      url: `/chat?uid=${alice.id}`,
+      message_id: expect.any(String),
+    });
 
     store.setViewing(alice.id);
     await insertAs('user', alice.id, '正在看的会话');
@@ -308,7 +311,7 @@ test('of several tabs only the announcing one notifies, and a conversation shown
   expect(tabs.sharedOnScreen()).toBeNull();
 });
 
-test('the desk reads again a conversation whose inbox entry is newer than what it holds, whatever the watermark says', async () => {
+test('the desk reads again a conversation whose record moved past what it holds, though the feed said nothing', async () => {
   await support.signInAs(admin);
   await insertAs('user', bob.id, '桌面已有的');
   const store = newStore();
@@ -316,9 +319,8 @@ test('the desk reads again a conversation whose inbox entry is newer than what i
   await store.catchUp();
   await store.loadConversation(bob.id);
   expect(contents(store.getConversation(bob.id).messages)).toContain('桌面已有的');
-  // Stored without a change event, and behind a watermark that an acknowledgement moved past it.
-  const seeded = await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
-  require('@/services/chatService').bumpLastReceived(Date.parse(seeded.created_at) + 60_000);
+  // Stored without a change event: only the conversation's record, read by the inbox, tells of it.
+  await support.seedMessage(server, { user_id: bob.id, sender: 'user', content: '断流时到的' });
   await store.catchUp();
   expect(contents(store.getConversation(bob.id).messages)).toContain('断流时到的');
 });

@@ -5,21 +5,33 @@ import {
   LOCAL_ID_PREFIX,
   SENDER_ADMIN,
   SENDER_USER,
+  CHANGES_PAGE_ROWS,
+  countConversations,
   editMessage,
-  fetchConversations,
+  fetchChangesAfter,
+  fetchConversation,
+  fetchDeskTotals,
+  fetchInboxChanges,
+  fetchInboxPage,
   fetchMessages,
   fetchQuickReplies,
-  fetchSinceWatermark,
   genClientMsgId,
   getRealtimeStatus,
+  normalizeConversation,
   markMessagesRead,
   onRealtimeStatus,
   recallMessage,
+  resetAccountStanding,
   sendWithAck,
+  setConversationStatus,
   subscribeAllChat,
   subscribeChat,
   type ChatMessage,
+  type ConversationStatus,
   type ConversationSummary,
+  type DeskTotals,
+  type InboxFilter,
+  type MissedChange,
   type RealtimeStatus,
   type SendOutcome,
   type SendState,
@@ -79,11 +91,40 @@ interface ConversationState {
   /** A read of this conversation succeeded in this run, or its history was restored. */
   ready: boolean;
   view: ConversationView | null;
+  /**
+   * The conversation's change counter up to which the store holds every change, or null before a first read
+   * set it: the next catch-up asks the server for the changes after it.
+   */
+  changeSeq: number | null;
+  /** Change counters already held beyond `changeSeq` (an acknowledgement can come before the feed's change). */
+  ahead: Set<number>;
 }
 
-/** Catch-up pages of every conversation after the watermark, at most this many in one run. */
+/** The desk's inbox as the store holds it: the pages read so far of one filter, in the server's order. */
+export interface InboxState {
+  filter: InboxFilter;
+  /** Conversations the filter holds on the server. */
+  total: number;
+  /** Every conversation on the server ("共 N 个会话"). */
+  allTotal: number;
+  /** Pages below the last one read remain on the server. */
+  hasMore: boolean;
+  /** A first page has been read (or restored). */
+  loaded: boolean;
+}
+
+/** A conversation the desk's catch-up found moved on, and its counter as the inbox knew it before (null: new). */
+interface InboxChange {
+  userId: string;
+  before: number | null;
+}
+
+/** Of the conversations not held that moved on, one catch-up reads the new changes of at most this many. */
+const CATCH_UP_MAX_GLIMPSES = 20;
+/** A conversation's catch-up reads at most this many pages of changes in one run. */
 const CATCH_UP_MAX_PAGES = 5;
-const CATCH_UP_PAGE_ROWS = 200;
+/** After a change on the feed, the desk asks the server which conversations changed this much later, once for a burst. */
+export const INBOX_SYNC_DELAY_MS = 300;
 /** Writes of the history wait this long for more changes, then go together. */
 const PERSIST_DELAY_MS = 400;
 /** While reads fail, the first catch-up again after this pause, then after twice as long each time, up to the poll's interval. */
@@ -130,12 +171,29 @@ function sendEntry(entry: OutboxEntry, account: ChatAccount): Promise<SendOutcom
   );
 }
 
+function inFilter(record: ConversationSummary, filter: InboxFilter): boolean {
+  if (filter === 'unread') return record.unread_for_admin > 0;
+  if (filter === 'resolved') return record.status === 'resolved';
+  return true;
+}
+
 export class ConversationStore {
   private account: ChatAccount | null = null;
   /** Counts account changes, so that answers asked for an earlier account are dropped. */
   private generation = 0;
   private conversations = new Map<string, ConversationState>();
-  private summaries = new Map<string, ConversationSummary>();
+  /** Every conversation record the desk has read, by customer. */
+  private records = new Map<string, ConversationSummary>();
+  /** The customers of the inbox's pages, in the server's order. */
+  private inboxIds: string[] = [];
+  private inboxState: InboxState = { filter: 'all', total: 0, allTotal: 0, hasMore: false, loaded: false };
+  /** Where to read "conversations changed after" from; null before the first inbox read. */
+  private inboxCursor: string | null = null;
+  private deskTotals: DeskTotals = { unreadMessages: 0, unreadConversations: 0 };
+  private inboxSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private inboxLoadingMore: Promise<boolean> | null = null;
+  private conversationCatchUps = new Map<string, Promise<boolean>>();
+  private conversationCatchUpAgain = new Set<string>();
   private seen = new Map<string, SeenRecord>();
   private since = Date.now();
   private quickReplies: string[] = [];
@@ -205,16 +263,36 @@ export class ConversationStore {
     return state.view;
   }
 
-  /** The administrator's inbox: the last read of it with what arrived since, the latest conversation first. */
+  /**
+   * The administrator's inbox: the pages read so far of the chosen filter, in the server's order (waiting
+   * customers first, then the latest activity), as the server keeps each conversation; the one on screen
+   * counts as read.
+   */
   getInbox(): ConversationSummary[] {
     if (this.inboxView) return this.inboxView;
-    const ids = new Set([...this.summaries.keys()]);
-    for (const [id, state] of this.conversations) if (state.rows.size > 0) ids.add(id);
     const inbox: ConversationSummary[] = [];
-    for (const id of ids) inbox.push(this.summaryOf(id));
-    inbox.sort((a, b) => (a.last_at < b.last_at ? 1 : a.last_at > b.last_at ? -1 : 0));
+    for (const id of this.inboxIds) {
+      const record = this.records.get(id);
+      if (!record) continue;
+      inbox.push(this.viewing === id && record.unread_for_admin > 0 ? { ...record, unread_for_admin: 0 } : record);
+    }
     this.inboxView = inbox;
     return inbox;
+  }
+
+  /** The inbox's filter, its exact totals and whether more pages remain. */
+  getInboxState(): InboxState {
+    return this.inboxState;
+  }
+
+  /** The desk's unread totals as the server counts them. */
+  getDeskTotals(): DeskTotals {
+    return this.deskTotals;
+  }
+
+  /** The server's record of one conversation, as last read (null when none was read). */
+  getRecord(userId: string | null): ConversationSummary | null {
+    return userId ? (this.records.get(userId) ?? null) : null;
   }
 
   /** The user's unread administrator replies. */
@@ -236,6 +314,11 @@ export class ConversationStore {
 
   getViewing(): string | null {
     return this.viewing;
+  }
+
+  /** Whether the store holds this message as recalled. */
+  isRecalled(userId: string, messageId: string): boolean {
+    return Boolean(this.conversations.get(userId)?.rows.get(messageId)?.recalled_at);
   }
 
   /** Whether the conversation is on screen now, with the app in front. */
@@ -267,6 +350,8 @@ export class ConversationStore {
     const current = this.account;
     if (current && next && current.userId === next.userId && current.role === next.role) return this.started;
     const signedOut = current !== null && next === null;
+    // A new sign-in starts in good standing; what the server says about it comes through its channels.
+    if (next) resetAccountStanding();
     this.stop(!signedOut);
     this.generation += 1;
     this.account = next;
@@ -285,7 +370,16 @@ export class ConversationStore {
 
   private resetState(): void {
     this.conversations = new Map();
-    this.summaries = new Map();
+    this.records = new Map();
+    this.inboxIds = [];
+    this.inboxState = { filter: 'all', total: 0, allTotal: 0, hasMore: false, loaded: false };
+    this.inboxCursor = null;
+    this.deskTotals = { unreadMessages: 0, unreadConversations: 0 };
+    if (this.inboxSyncTimer) clearTimeout(this.inboxSyncTimer);
+    this.inboxSyncTimer = null;
+    this.inboxLoadingMore = null;
+    this.conversationCatchUps = new Map();
+    this.conversationCatchUpAgain = new Set();
     this.seen = new Map();
     this.since = Date.now();
     this.quickReplies = [];
@@ -311,10 +405,11 @@ export class ConversationStore {
     this.realtime = getRealtimeStatus();
     const onChange = (message: ChatMessage, eventType: string) => this.applyEvent(message, eventType, generation);
     const onReady = () => this.onChannelReady(generation);
+    const onMissed = (missed: MissedChange[] | null) => this.onMissed(missed, generation);
     this.stops.push(
       account.role === SENDER_ADMIN
-        ? subscribeAllChat(onChange, onReady)
-        : subscribeChat(account.userId, onChange, onReady),
+        ? subscribeAllChat(onChange, onReady, onMissed)
+        : subscribeChat(account.userId, onChange, onReady, onMissed),
     );
     this.stops.push(
       onAppResync(() => {
@@ -360,13 +455,14 @@ export class ConversationStore {
     if (index) {
       this.since = index.since;
       for (const [id, record] of Object.entries(index.seen)) this.seen.set(id, record);
-      for (const summary of index.inbox)
-        if (summary && typeof summary.user_id === 'string') this.summaries.set(summary.user_id, summary);
+      if (account.role === SENDER_ADMIN) this.restoreInbox(index.inbox);
       for (const id of index.conversations) {
         const rows = await readConversation(account.userId, account.role, id);
         if (generation !== this.generation) return;
         const state = this.ensure(id);
         for (const row of rows) state.rows.set(row.id, row);
+        const cursor = index.cursors[id];
+        state.changeSeq = typeof cursor === 'number' && Number.isFinite(cursor) ? cursor : null;
         state.ready = true;
         state.view = null;
       }
@@ -436,14 +532,43 @@ export class ConversationStore {
 
   private applyEvent(message: ChatMessage, eventType: string, generation: number): void {
     if (generation !== this.generation) return;
-    if (eventType === 'INSERT') {
-      this.mergeRows([message], 'live');
-      if (this.account?.role === SENDER_ADMIN && !this.summaries.has(message.user_id)) void this.refreshInbox();
+    if (this.account?.role === SENDER_ADMIN) this.scheduleInboxSync();
+    const state = this.conversations.get(message.user_id);
+    // A change after the one the store holds last, with one between them missing: the feed skipped it.
+    const gap = state ? this.noteChange(state, message.change_seq) : false;
+    if (eventType === 'INSERT') this.mergeRows([message], 'live');
+    // An update of a message the store does not hold names a row outside what is shown; it is left out.
+    else if (state?.rows.has(message.id)) this.mergeRows([message], 'live');
+    if (gap) void this.catchUpConversation(message.user_id);
+  }
+
+  /**
+   * Records that a conversation's change `changeSeq` is held. Gives true when changes before it are missing
+   * (the store's counter is behind by more than one and nothing fills the space), so a catch-up is due.
+   */
+  private noteChange(state: ConversationState, changeSeq: number | undefined): boolean {
+    if (state.changeSeq === null || typeof changeSeq !== 'number' || changeSeq <= state.changeSeq) return false;
+    if (changeSeq === state.changeSeq + 1) {
+      state.changeSeq = changeSeq;
+      while (state.ahead.delete(state.changeSeq + 1)) state.changeSeq += 1;
+      this.indexDirty = true;
+      return false;
+    }
+    state.ahead.add(changeSeq);
+    return true;
+  }
+
+  /** The server says this channel missed changes: of the conversations it names, or of any (null). */
+  private onMissed(missed: MissedChange[] | null, generation: number): void {
+    if (generation !== this.generation) return;
+    const owners = missed?.map((item) => item.owner).filter((owner): owner is string => typeof owner === 'string');
+    log('chatStore').info('实时通道报告漏收，按序号补拉', owners?.length ?? '全部');
+    if (!owners || owners.length !== missed?.length) {
+      void this.catchUp();
       return;
     }
-    // An update of a message the store does not hold names a row outside what is shown; it is left out.
-    const state = this.conversations.get(message.user_id);
-    if (state?.rows.has(message.id)) this.mergeRows([message], 'live');
+    for (const owner of new Set(owners)) void this.catchUpConversation(owner);
+    if (this.account?.role === SENDER_ADMIN) this.scheduleInboxSync();
   }
 
   /** Merges rows into their conversations; tells the arrival listeners about the new ones. */
@@ -453,6 +578,7 @@ export class ConversationStore {
     for (const row of rows) {
       if (!row || typeof row.id !== 'string' || row.id.startsWith(LOCAL_ID_PREFIX)) continue;
       const state = this.ensure(row.user_id);
+      if (source === 'ack') this.noteChange(state, row.change_seq);
       const known = state.rows.get(row.id);
       const merged = mergeRow(known, row);
       if (known && sameRow(known, merged)) continue;
@@ -482,10 +608,11 @@ export class ConversationStore {
   }
 
   /**
-   * Reads what may have been missed: the user's conversation (with the quick replies), or the administrator's
-   * inbox, every conversation's messages after the watermark and the open conversation. A failed read keeps
-   * what the store had and shows the status as offline; the first read that succeeds after failures replays
-   * the pending-send queue.
+   * Reads what may have been missed: for the user, the changes of its conversation after the last one held
+   * (with the quick replies); for the administrator, the conversations changed after the inbox's cursor and the
+   * changes of every conversation it holds that moved on. One request per conversation, by its change counter;
+   * no time of this device decides what is asked. A failed read keeps what the store had and shows the status
+   * as offline; the first read that succeeds after failures replays the outbox.
    */
   catchUp(): Promise<void> {
     if (this.catchUpRunning) {
@@ -514,37 +641,107 @@ export class ConversationStore {
     const generation = this.generation;
     const results: boolean[] = [];
     if (account.role === SENDER_ADMIN) {
-      const inboxRead = await this.refreshInbox();
-      results.push(inboxRead);
+      const changed = await this.syncInbox();
       if (generation !== this.generation) return;
-      for (let page = 0; page < CATCH_UP_MAX_PAGES; page += 1) {
-        const since = await fetchSinceWatermark();
-        if (generation !== this.generation) return;
-        results.push(since.ok);
-        if (!since.ok) break;
-        this.mergeRows(since.data, 'catch-up');
-        if (since.data.length < CATCH_UP_PAGE_ROWS) break;
+      results.push(changed !== null);
+      // Conversations held whose record moved past what the store holds, and the one on screen: by their
+      // counters. Of the others that moved on, what came since the inbox last saw them (their new messages,
+      // which the notifier announces if the feed did not bring them), the newest few.
+      const due = new Set<string>();
+      if (this.viewing) due.add(this.viewing);
+      const glimpses: InboxChange[] = [];
+      for (const change of changed ?? []) {
+        const state = this.conversations.get(change.userId);
+        const record = this.records.get(change.userId);
+        if (!record) continue;
+        if (state && state.changeSeq !== null) {
+          if (record.change_seq > state.changeSeq) due.add(change.userId);
+        } else if (
+          change.before === null ? record.message_count <= CHANGES_PAGE_ROWS : record.change_seq > change.before
+        )
+          // A conversation the inbox never listed before is read from its start when it is short (a new customer).
+          glimpses.push(change);
       }
-      if (this.viewing) results.push(await this.loadConversation(this.viewing));
-      // The watermark also moves with acknowledgements and page reads, so rows stored while the feed was down
-      // can lie behind it; the inbox still names them. A conversation held behind its inbox entry is read again.
-      for (const userId of inboxRead ? this.behindInbox() : []) {
-        if (userId === this.viewing) continue;
-        results.push(await this.loadConversation(userId));
+      for (const userId of due) {
+        results.push(await this.catchUpConversation(userId));
         if (generation !== this.generation) return;
+      }
+      for (const { userId, before } of glimpses.slice(0, CATCH_UP_MAX_GLIMPSES)) {
+        if (due.has(userId)) continue;
+        const answer = await fetchChangesAfter(userId, before ?? 0);
+        if (generation !== this.generation) return;
+        results.push(answer.ok);
+        if (answer.ok) this.mergeRows(answer.data, 'catch-up');
       }
     } else {
-      const [messages, replies] = await Promise.all([fetchMessages(account.userId), fetchQuickReplies()]);
+      const [caughtUp, replies] = await Promise.all([this.catchUpConversation(account.userId), fetchQuickReplies()]);
       if (generation !== this.generation) return;
-      results.push(messages.ok);
-      if (messages.ok) this.settleFetch(account.userId, messages.data);
-      if (Array.isArray(replies) && messages.ok) {
+      results.push(caughtUp);
+      if (Array.isArray(replies) && caughtUp) {
         this.quickReplies = replies;
         this.emit();
       }
     }
     if (generation !== this.generation) return;
     this.setReadFailed(results.some((ok) => !ok));
+  }
+
+  /**
+   * Brings one conversation up to the server: the changes after the counter the store holds, page by page, or,
+   * before any read set that counter, its newest page. One run per conversation at a time; a request meanwhile
+   * runs it again afterwards. False when a read failed.
+   */
+  catchUpConversation(userId: string): Promise<boolean> {
+    const running = this.conversationCatchUps.get(userId);
+    if (running) {
+      this.conversationCatchUpAgain.add(userId);
+      return running;
+    }
+    const generation = this.generation;
+    const runs = this.conversationCatchUps;
+    const run: Promise<boolean> = (async () => {
+      let ok: boolean;
+      try {
+        do {
+          this.conversationCatchUpAgain.delete(userId);
+          ok = await this.catchUpConversationOnce(userId);
+        } while (ok && this.conversationCatchUpAgain.has(userId) && generation === this.generation);
+      } finally {
+        runs.delete(userId);
+      }
+      return ok;
+    })();
+    // The run's first wait comes before its end, so it is recorded here before it can leave the map.
+    runs.set(userId, run);
+    return run;
+  }
+
+  private async catchUpConversationOnce(userId: string): Promise<boolean> {
+    const generation = this.generation;
+    const state = this.ensure(userId);
+    if (state.changeSeq === null) return this.loadConversation(userId);
+    for (let page = 0; page < CATCH_UP_MAX_PAGES; page += 1) {
+      const after = state.changeSeq ?? 0;
+      const answer = await fetchChangesAfter(userId, after);
+      if (generation !== this.generation) return true;
+      if (!answer.ok) return false;
+      this.settleFetch(userId, answer.data);
+      // Every change up to the last one read is held now: a change whose number a later one replaced is in it.
+      const last = answer.data[answer.data.length - 1]?.change_seq;
+      if (typeof last === 'number' && last > after) this.advanceTo(state, last);
+      if (answer.data.length < CHANGES_PAGE_ROWS) break;
+    }
+    return true;
+  }
+
+  private advanceTo(state: ConversationState, changeSeq: number): void {
+    if (state.changeSeq !== null && changeSeq <= state.changeSeq) return;
+    state.changeSeq = changeSeq;
+    for (const held of [...state.ahead]) if (held <= changeSeq) state.ahead.delete(held);
+    while (state.ahead.delete(state.changeSeq + 1)) state.changeSeq += 1;
+    this.dirty.add(state.userId);
+    this.indexDirty = true;
+    this.schedulePersist();
   }
 
   private setReadFailed(failedNow: boolean): void {
@@ -575,44 +772,223 @@ export class ConversationStore {
     this.mergeRows(rows, 'catch-up');
   }
 
-  /** Conversations the store holds whose newest row is older than the inbox's last message of it. */
-  private behindInbox(): string[] {
-    const behind: string[] = [];
-    for (const [userId, summary] of this.summaries) {
-      const state = this.conversations.get(userId);
-      if (!state || state.rows.size === 0) continue;
-      let newest = 0;
-      for (const row of state.rows.values()) newest = Math.max(newest, timeOf(row) || 0);
-      if (Date.parse(summary.last_at) > newest) behind.push(userId);
-    }
-    return behind;
-  }
-
-  /** Reads the newest page of one conversation into the store; false when the read failed. */
+  /**
+   * Reads the newest page of one conversation into the store; false when the read failed. Its record is read
+   * first: every change up to the record's counter is then in the page or older than it, so the store's counter
+   * starts there.
+   */
   async loadConversation(userId: string): Promise<boolean> {
     const generation = this.generation;
+    const record = await fetchConversation(userId);
+    if (generation !== this.generation) return true;
+    if (!record.ok) return false;
     const answer = await fetchMessages(userId);
     if (generation !== this.generation) return true;
     if (!answer.ok) return false;
+    if (record.data) this.putRecord(record.data);
+    const state = this.ensure(userId);
     this.settleFetch(userId, answer.data);
+    if (state.changeSeq === null) {
+      state.changeSeq = record.data?.change_seq ?? 0;
+      state.ahead.clear();
+      this.indexDirty = true;
+      this.schedulePersist();
+    }
+    this.advanceTo(state, record.data?.change_seq ?? 0);
     return true;
   }
 
-  /** The administrator's inbox read again; false when the read failed (the last one is kept). */
+  // ---- the desk's inbox ----
+
+  /** Chooses the inbox's filter (未读 / 全部 / 已解决) and reads its first page; false when the read failed. */
+  setInboxFilter(filter: InboxFilter): Promise<boolean> {
+    if (this.inboxState.filter === filter && this.inboxState.loaded) return Promise.resolve(true);
+    this.inboxState = { ...this.inboxState, filter, total: 0, hasMore: false, loaded: false };
+    this.inboxIds = [];
+    this.inboxView = null;
+    this.emit();
+    return this.refreshInbox();
+  }
+
+  /** The inbox's first page, its totals and the cursor read again; false when a read failed (the last is kept). */
   async refreshInbox(): Promise<boolean> {
     const generation = this.generation;
-    const answer = await fetchConversations();
-    if (generation !== this.generation || this.account?.role !== SENDER_ADMIN) return true;
-    if (!answer.ok) return false;
-    this.summaries = new Map(answer.data.map((summary) => [summary.user_id, summary]));
+    if (this.account?.role !== SENDER_ADMIN) return true;
+    const filter = this.inboxState.filter;
+    const [page, totals, all] = await Promise.all([
+      fetchInboxPage(filter),
+      fetchDeskTotals(),
+      filter === 'all' ? Promise.resolve(null) : countConversations('all'),
+    ]);
+    if (generation !== this.generation || this.inboxState.filter !== filter) return true;
+    if (!page.ok) return false;
+    // An empty page carries no cursor; one row of the whole inbox, read after it, does (a later one is safe).
+    const cursorRead = page.data.cursor === null ? await fetchInboxPage('all', null, 1) : null;
+    if (generation !== this.generation || this.inboxState.filter !== filter) return true;
+    for (const row of page.data.rows) this.putRecord(row);
+    this.inboxIds = page.data.rows.map((row) => row.user_id);
+    const cursor = page.data.cursor ?? (cursorRead?.ok ? cursorRead.data.cursor : null);
+    // With no conversation at all yet, every change is after the start.
+    this.inboxCursor = cursor ?? (cursorRead?.ok && cursorRead.data.total === 0 ? '0' : this.inboxCursor);
+    this.inboxState = {
+      filter,
+      total: page.data.total,
+      allTotal: filter === 'all' ? page.data.total : all?.ok ? all.data : this.inboxState.allTotal,
+      hasMore: page.data.rows.length < page.data.total,
+      loaded: true,
+    };
+    if (totals.ok) this.deskTotals = totals.data;
     this.inboxView = null;
     this.indexDirty = true;
     this.schedulePersist();
     this.emit();
+    return totals.ok;
+  }
+
+  /** The inbox's next page, below the last conversation shown; false when the read failed. */
+  loadMoreInbox(): Promise<boolean> {
+    if (this.inboxLoadingMore) return this.inboxLoadingMore;
+    if (!this.inboxState.loaded || !this.inboxState.hasMore) return Promise.resolve(true);
+    const generation = this.generation;
+    const filter = this.inboxState.filter;
+    const lastId = this.inboxIds[this.inboxIds.length - 1];
+    const below = lastId ? (this.records.get(lastId)?.inbox_key ?? null) : null;
+    const run = (async () => {
+      try {
+        const page = await fetchInboxPage(filter, below);
+        if (generation !== this.generation || this.inboxState.filter !== filter) return true;
+        if (!page.ok) return false;
+        for (const row of page.data.rows) this.putRecord(row);
+        const shown = new Set(this.inboxIds);
+        this.inboxIds = [...this.inboxIds, ...page.data.rows.map((row) => row.user_id).filter((id) => !shown.has(id))];
+        this.inboxState = {
+          ...this.inboxState,
+          total: page.data.total,
+          hasMore: page.data.rows.length > 0 && this.inboxIds.length < page.data.total,
+        };
+        this.inboxView = null;
+        this.emit();
+        return true;
+      } finally {
+        this.inboxLoadingMore = null;
+      }
+    })();
+    this.inboxLoadingMore = run;
+    return run;
+  }
+
+  /** After changes on the feed, one read of what changed in the inbox for the whole burst. */
+  private scheduleInboxSync(): void {
+    if (this.inboxSyncTimer || !this.account) return;
+    const generation = this.generation;
+    this.inboxSyncTimer = setTimeout(() => {
+      this.inboxSyncTimer = null;
+      if (generation === this.generation) void this.syncInbox();
+    }, INBOX_SYNC_DELAY_MS);
+  }
+
+  /**
+   * The conversations changed since the inbox's cursor, put in their places; the totals counted again. Before
+   * any cursor, or when more changed than one read holds, the first page is read again. Gives the customers
+   * whose records changed, or null when a read failed.
+   */
+  private async syncInbox(): Promise<InboxChange[] | null> {
+    const generation = this.generation;
+    const cursor = this.inboxCursor;
+    const before = new Map([...this.records].map(([id, record]) => [id, record.change_seq]));
+    const movedOn = (ids: string[]): InboxChange[] =>
+      ids.flatMap((userId) => {
+        const record = this.records.get(userId);
+        const was = before.get(userId) ?? null;
+        return record && record.change_seq !== was ? [{ userId, before: was }] : [];
+      });
+    if (cursor === null) {
+      if (!(await this.refreshInbox())) return null;
+      // A first read is where the desk starts from: only records it held before count as moved on.
+      return movedOn([...before.keys()]);
+    }
+    const filter = this.inboxState.filter;
+    const [changes, totals, count, all] = await Promise.all([
+      fetchInboxChanges(cursor),
+      fetchDeskTotals(),
+      countConversations(filter),
+      filter === 'all' ? Promise.resolve(null) : countConversations('all'),
+    ]);
+    if (generation !== this.generation) return [];
+    if (!changes.ok) return null;
+    if (changes.data.truncated) {
+      this.inboxCursor = null;
+      return this.syncInbox();
+    }
+    this.inboxCursor = changes.data.cursor;
+    if (this.inboxState.filter === filter) this.placeChanged(changes.data.rows, count.ok ? count.data : null);
+    if (all?.ok) this.inboxState = { ...this.inboxState, allTotal: all.data };
+    else if (filter === 'all' && count.ok) this.inboxState = { ...this.inboxState, allTotal: count.data };
+    if (totals.ok) this.deskTotals = totals.data;
+    this.inboxView = null;
+    this.emit();
+    return movedOn(changes.data.rows.map((row) => row.user_id));
+  }
+
+  /** Changed records taken into the inbox's pages: in order when they belong there, out when they no longer do. */
+  private placeChanged(rows: ConversationSummary[], total: number | null): void {
+    if (rows.length === 0 && total === null) return;
+    const filter = this.inboxState.filter;
+    const lastId = this.inboxIds[this.inboxIds.length - 1];
+    const floor = this.inboxState.hasMore && lastId ? (this.records.get(lastId)?.inbox_key ?? '') : '';
+    const changed = new Set(rows.map((row) => row.user_id));
+    for (const row of rows) this.putRecord(row);
+    const kept = this.inboxIds.filter((id) => !changed.has(id));
+    for (const row of rows) {
+      if (!inFilter(row, filter)) continue;
+      // Below the last page read, it comes with the page that holds it.
+      if (floor !== '' && row.inbox_key < floor) continue;
+      kept.push(row.user_id);
+    }
+    kept.sort((a, b) => {
+      const ka = this.records.get(a)?.inbox_key ?? '';
+      const kb = this.records.get(b)?.inbox_key ?? '';
+      return ka < kb ? 1 : ka > kb ? -1 : 0;
+    });
+    this.inboxIds = kept;
+    if (total !== null) this.inboxState = { ...this.inboxState, total, hasMore: kept.length < total };
+    this.indexDirty = true;
+    this.schedulePersist();
+  }
+
+  private putRecord(record: ConversationSummary): void {
+    const known = this.records.get(record.user_id);
+    // A record read earlier than one held is older: the counter only moves forward.
+    if (known && known.change_seq > record.change_seq) return;
+    this.records.set(record.user_id, record);
+    this.inboxView = null;
+  }
+
+  private restoreInbox(inbox: unknown[]): void {
+    const ids: string[] = [];
+    for (const value of inbox) {
+      const record = normalizeConversation(value);
+      if (!record) continue;
+      this.records.set(record.user_id, record);
+      ids.push(record.user_id);
+    }
+    this.inboxIds = ids;
+    this.inboxState = { ...this.inboxState, total: ids.length, allTotal: ids.length, loaded: ids.length > 0 };
+  }
+
+  /** The administrator marks the conversation 已解决, or opens it again; false when the server did not take it. */
+  async setConversationStatus(userId: string, status: ConversationStatus): Promise<boolean> {
+    const generation = this.generation;
+    const answer = await setConversationStatus(userId, status);
+    if (generation !== this.generation) return false;
+    if (!answer.ok) return false;
+    this.putRecord(answer.data);
+    await this.syncInbox();
+    this.emit();
     return true;
   }
 
-  // ---- the conversation on screen and read marks ----
+  // ---- the conversation on screen and read marks ----  // ---- the conversation on screen and read marks ----
 
   /** Marks a conversation as on screen (null: none); on the desk its newest page is read again. */
   setViewing(userId: string | null): void {
@@ -621,9 +997,9 @@ export class ConversationStore {
     this.emit();
     if (!userId) return;
     this.ensure(userId);
-    // The desk reads a conversation's newest page whenever it is opened: what it holds of a conversation that
-    // was not on screen may lack read marks and edits that the feed brought while it was down.
-    if (this.account?.role === SENDER_ADMIN) void this.loadConversation(userId);
+    // The desk brings a conversation up to the server whenever it is opened: one it held only from the feed's
+    // new messages has no counter yet and reads its newest page; one with a counter reads what changed after it.
+    if (this.account?.role === SENDER_ADMIN) void this.catchUpConversation(userId);
     this.scheduleMarkRead();
   }
 
@@ -677,9 +1053,9 @@ export class ConversationStore {
         changed = true;
       }
     }
-    const summary = this.summaries.get(userId);
-    if (summary && readerRole === SENDER_ADMIN && summary.unread_for_admin > 0) {
-      this.summaries.set(userId, { ...summary, unread_for_admin: 0 });
+    const record = this.records.get(userId);
+    if (record && readerRole === SENDER_ADMIN && record.unread_for_admin > 0) {
+      this.records.set(userId, { ...record, unread_for_admin: 0 });
       changed = true;
     }
     if (!changed) return;
@@ -699,32 +1075,6 @@ export class ConversationStore {
     let count = 0;
     for (const row of state.rows.values()) if (isUnreadFor(row, account.role) && !(timeOf(row) <= readAt)) count += 1;
     return count;
-  }
-
-  private summaryOf(userId: string): ConversationSummary {
-    const summary = this.summaries.get(userId);
-    const state = this.conversations.get(userId);
-    const rows = state ? [...state.rows.values()].sort(compareMessages) : [];
-    const newest = rows[rows.length - 1];
-    const summaryAt = summary ? Date.parse(summary.last_at) : NaN;
-    const newer = newest && (!summary || !(timeOf(newest) <= summaryAt));
-    const readAt = this.seenRecordOf(userId).readAt;
-    // The inbox read counts what was unread then; messages that arrived since are counted from the store.
-    let unread = summary && !(summaryAt <= readAt) ? summary.unread_for_admin : 0;
-    for (const row of rows) {
-      const at = timeOf(row);
-      if (row.sender === 'user' && !row.read_at && !row.recalled_at && !(at <= readAt) && (!summary || at > summaryAt))
-        unread += 1;
-    }
-    return {
-      user_id: userId,
-      username: summary?.username ?? null,
-      last_content: newer ? newest.content : (summary?.last_content ?? null),
-      last_sender: newer ? newest.sender : (summary?.last_sender ?? 'user'),
-      last_at: newer ? newest.created_at : (summary?.last_at ?? ''),
-      unread_for_admin: this.viewing === userId ? 0 : unread,
-      unread_for_user: summary?.unread_for_user ?? 0,
-    };
   }
 
   // ---- sending ----
@@ -1029,7 +1379,19 @@ export class ConversationStore {
         .filter((state) => state.rows.size > 0)
         .map((state) => state.userId),
       seen: Object.fromEntries(this.seen),
-      inbox: [...this.summaries.values()],
+      // The inbox opens from the device with every conversation; a filtered list is read again when chosen.
+      inbox:
+        this.inboxState.filter === 'all'
+          ? this.inboxIds.flatMap((id) => {
+              const record = this.records.get(id);
+              return record ? [record] : [];
+            })
+          : [],
+      cursors: Object.fromEntries(
+        [...this.conversations.values()]
+          .filter((state) => state.rows.size > 0 && state.changeSeq !== null)
+          .map((state) => [state.userId, state.changeSeq as number]),
+      ),
     };
     const write = (async () => {
       for (const { userId, rows } of conversations) await writeConversation(account.userId, account.role, userId, rows);
@@ -1049,7 +1411,15 @@ export class ConversationStore {
   private ensure(userId: string): ConversationState {
     let state = this.conversations.get(userId);
     if (!state) {
-      state = { userId, rows: new Map(), copies: new Map(), ready: false, view: null };
+      state = {
+        userId,
+        rows: new Map(),
+        copies: new Map(),
+        ready: false,
+        view: null,
+        changeSeq: null,
+        ahead: new Set(),
+      };
       this.conversations.set(userId, state);
     }
     return state;

@@ -1,5 +1,5 @@
 import { bulkStorage } from '@/platform/bulkStorage';
-import type { ChatMessage, ConversationSummary, SenderRole } from '@/services/chatService';
+import type { ChatMessage, SenderRole } from '@/services/chatService';
 import { log } from '@/services/log';
 
 /**
@@ -23,7 +23,10 @@ export interface CachedIndex {
   since: number;
   conversations: string[];
   seen: Record<string, SeenRecord>;
-  inbox: ConversationSummary[];
+  /** The desk's inbox as last read: the server's records of its conversations, in its order. */
+  inbox: unknown[];
+  /** Per conversation, the change counter up to which its stored messages hold every change. */
+  cursors: Record<string, number>;
 }
 
 function accountPrefix(accountId: string): string {
@@ -58,6 +61,7 @@ export async function readIndex(accountId: string, role: SenderRole): Promise<Ca
         : [],
       seen: index.seen && typeof index.seen === 'object' ? index.seen : {},
       inbox: Array.isArray(index.inbox) ? index.inbox : [],
+      cursors: index.cursors && typeof index.cursors === 'object' ? index.cursors : {},
     };
   } catch (error) {
     log('chatStore').warn('本地会话索引读取失败', error);

@@ -1,6 +1,12 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { ConversationSummary } from '@/services/chatService';
-import { chatStore, type ChatSyncStatus, type ConversationView } from './conversationStore';
+import {
+  isAccountDisabled,
+  subscribeAccountStanding,
+  type ConversationSummary,
+  type DeskTotals,
+} from '@/services/chatService';
+import { offerPushOnChatOpen } from '@/services/pushDevices';
+import { chatStore, type ChatSyncStatus, type ConversationView, type InboxState } from './conversationStore';
 
 /** The messages of one conversation (oldest first, unsent copies last) and whether there is nothing yet to show. */
 export function useConversation(userId: string | null): ConversationView {
@@ -22,7 +28,7 @@ export function useConversationOnScreen(userId: string | null): void {
   }, [userId]);
 }
 
-/** The administrator's inbox, the latest conversation first. */
+/** The administrator's inbox: the pages read so far of its filter, in the server's order. */
 export function useInbox(): ConversationSummary[] {
   return useSyncExternalStore(
     chatStore.subscribe,
@@ -40,23 +46,28 @@ export function useUnreadCount(): number {
   );
 }
 
-const EMPTY_UNREAD: ConversationSummary[] = [];
-let lastInbox: ConversationSummary[] | null = null;
-let lastUnread: ConversationSummary[] = EMPTY_UNREAD;
-
-function unreadConversations(): ConversationSummary[] {
-  const inbox = chatStore.getInbox();
-  if (inbox !== lastInbox) {
-    lastInbox = inbox;
-    const unread = inbox.filter((summary) => summary.unread_for_admin > 0);
-    lastUnread = unread.length === 0 ? EMPTY_UNREAD : unread;
-  }
-  return lastUnread;
+/** The inbox's filter, exact totals and whether more pages remain. */
+export function useInboxState(): InboxState {
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getInboxState(),
+    () => chatStore.getInboxState(),
+  );
 }
 
-/** For the administrator: the conversations with unread messages from their users (its length is the badge). */
-export function useUnreadConversations(): ConversationSummary[] {
-  return useSyncExternalStore(chatStore.subscribe, unreadConversations, unreadConversations);
+/** For the administrator: the unread totals the server counts (the count on 客服接待). */
+export function useDeskTotals(): DeskTotals {
+  return useSyncExternalStore(
+    chatStore.subscribe,
+    () => chatStore.getDeskTotals(),
+    () => chatStore.getDeskTotals(),
+  );
+}
+
+/** The server's record of one conversation as last read: its status, name and counts. */
+export function useConversationRecord(userId: string | null): ConversationSummary | null {
+  const snapshot = useCallback(() => chatStore.getRecord(userId), [userId]);
+  return useSyncExternalStore(chatStore.subscribe, snapshot, snapshot);
 }
 
 /** The connection as the chat header shows it. */
@@ -75,4 +86,16 @@ export function useQuickReplies(): string[] {
     () => chatStore.getQuickReplies(),
     () => chatStore.getQuickReplies(),
   );
+}
+
+/** The chat's first opening in this process offers pushes (the reason first, then the permission). */
+export function usePushOffer(accountId: string | null): void {
+  useEffect(() => {
+    if (accountId) void offerPushOnChatOpen(accountId);
+  }, [accountId]);
+}
+
+/** Whether the server ended this account's channels because the account was disabled. */
+export function useAccountDisabled(): boolean {
+  return useSyncExternalStore(subscribeAccountStanding, isAccountDisabled, isAccountDisabled);
 }

@@ -11,15 +11,18 @@ export {
   type ChatAccount,
   type ChatSyncStatus,
   type ConversationView,
+  type InboxState,
   type SendResultKind,
 } from './conversationStore';
 export {
   useChatStatus,
   useConversation,
   useConversationOnScreen,
+  useConversationRecord,
+  useDeskTotals,
   useInbox,
+  useInboxState,
   useQuickReplies,
-  useUnreadConversations,
   useUnreadCount,
 } from './hooks';
 export { UNSAVED_TEXT } from './components/ChatBubble';

@@ -217,11 +217,13 @@ test('offline sends are kept in the order written, with their fields, sends star
     account_id: user.id,
     created_at: expect.any(String),
   });
-  expect(store.getConversation(user.id).messages.map((m) => m._sendState)).toEqual([
-    'failed',
-    'failed',
-    'failed',
-    'failed',
+  // Composed in the same moment, the copies may show in any order; each waits as 待补发.
+  const copies = store.getConversation(user.id).messages.filter((m) => m.id.startsWith('local-'));
+  expect(copies.map((m) => [m.content, m._sendState]).sort()).toEqual([
+    ['a', 'failed'],
+    ['b', 'failed'],
+    ['c', 'failed'],
+    ['d', 'failed'],
   ]);
   await store.flush();
   expect(contents(await storedRows(kept.map((e) => e.client_msg_id)))).toEqual(['a', 'b', 'c', 'd']);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
 import { log } from '@/services/log';
+import { fetchAccountDisabled } from '@/features/account';
 import { fetchCustomerDetails, type CustomerDetails } from './customerDetails';
 
 const MISSING = '—';
@@ -21,9 +22,10 @@ function systemText(details: CustomerDetails): string {
   return text || MISSING;
 }
 
-export function customerRows(details: CustomerDetails): [string, string][] {
+export function customerRows(details: CustomerDetails, disabled: boolean | null = null): [string, string][] {
   return [
     ['用户名', details.username ?? MISSING],
+    ['账号状态', disabled === null ? MISSING : disabled ? '已停用' : '正常'],
     ['注册时间', formatDateTime(details.registeredAt)],
     ['最近访问', formatDateTime(details.lastVisitAt)],
     ['设备型号', details.deviceModel ?? MISSING],
@@ -44,6 +46,7 @@ interface Props {
 /** The customer beside the open conversation: who they are and what they use, for the administrator. */
 export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
   const [details, setDetails] = useState<CustomerDetails | null>(null);
+  const [disabled, setDisabled] = useState<{ userId: string; disabled: boolean | null } | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -52,6 +55,9 @@ export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
         if (current) setDetails(next);
       })
       .catch((error: unknown) => log('desk').warn('客户资料读取异常', error));
+    void fetchAccountDisabled(userId).then((state) => {
+      if (current) setDisabled({ userId, disabled: state });
+    });
     return () => {
       current = false;
     };
@@ -81,7 +87,7 @@ export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
       </View>
       {shown ? (
         <ScrollView contentContainerStyle={styles.rows}>
-          {customerRows(shown).map(([label, value]) => (
+          {customerRows(shown, disabled?.userId === userId ? disabled.disabled : null).map(([label, value]) => (
             <View key={label} style={styles.row}>
               <Text style={styles.label}>{label}</Text>
               <Text style={styles.value} selectable>

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
+import type { ConversationSummary } from '@/services/chatService';
 import { log } from '@/services/log';
+import { highlightParts } from '@/features/chat/components/messageLinks';
 import { formatDateTime } from './CustomerPanel';
 import { SEARCH_MAX_CHARS, searchDesk, type SearchHit } from './deskSearch';
 
@@ -89,8 +91,15 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
                 {item.at ? <Text style={styles.time}>{formatDateTime(item.at)}</Text> : null}
               </View>
               <Text style={styles.preview} numberOfLines={2}>
-                {item.messageId ? item.content || PICTURE_PREVIEW : '用户名匹配'}
+                {item.messageId && item.content ? (
+                  <Highlighted text={item.content} words={query} />
+                ) : item.messageId ? (
+                  PICTURE_PREVIEW
+                ) : (
+                  '用户名匹配'
+                )}
               </Text>
+              {item.conversation ? <HitConversation conversation={item.conversation} /> : null}
             </Pressable>
           )}
         />
@@ -99,7 +108,47 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
   );
 }
 
+/** The conversation of a hit as its inbox row shows it: status, last message (a recalled one only as such), unread. */
+function HitConversation({ conversation }: { conversation: ConversationSummary }) {
+  const last =
+    conversation.last_kind === 'recalled'
+      ? '消息已撤回'
+      : conversation.last_kind === 'image' || !conversation.last_content
+        ? PICTURE_PREVIEW
+        : conversation.last_content;
+  return (
+    <View style={styles.rowLine}>
+      <Text style={[styles.preview, styles.fill]} numberOfLines={1}>
+        {`${conversation.status === 'resolved' ? '已解决 · ' : ''}最新：${conversation.last_sender === 'admin' ? '我：' : ''}${last}`}
+      </Text>
+      {conversation.unread_for_admin > 0 ? (
+        <Text testID="search-hit-unread" style={styles.unread}>
+          {conversation.unread_for_admin}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The text with the words searched for marked, whatever their letter case. */
+function Highlighted({ text, words }: { text: string; words: string }) {
+  return (
+    <>
+      {highlightParts(text, words).map((part, index) =>
+        part.hit ? (
+          <Text key={index} testID="search-hit-mark" style={styles.mark}>
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  mark: { color: COLORS.gold, fontWeight: 'bold' },
   fill: { flex: 1 },
   field: {
     flexDirection: 'row',
@@ -130,4 +179,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: COLORS.text, fontWeight: 'bold', fontSize: 15 },
   time: { color: COLORS.textMuted, fontSize: 11 },
   preview: { color: COLORS.textDim, fontSize: 13 },
+  unread: { color: COLORS.danger, fontSize: 12, fontWeight: 'bold' },
 });

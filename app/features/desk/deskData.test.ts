@@ -37,11 +37,6 @@ async function signUp(username: string): Promise<string> {
   return data.user.id;
 }
 
-test('the patterns keep the text literal', () => {
-  expect(desk.containsPattern('50%_off\\')).toBe('*50\\%\\_off\\\\*');
-  expect(desk.containsPattern('a*b')).toBe('*a_b*');
-});
-
 test('the administrator finds conversations by name and by text, and reads the customer beside them', async () => {
   const mei = await signUp('meiling');
   await backendClient.from('visitor_logs').insert({
@@ -67,17 +62,29 @@ test('the administrator finds conversations by name and by text, and reads the c
   expect(await desk.searchDesk('0_')).toEqual([]);
   const byName = await desk.searchDesk('MEIL');
   expect(byName).toEqual([expect.objectContaining({ userId: mei, messageId: null })]);
+  // Each hit carries its conversation as the inbox shows it.
+  expect(byName[0].conversation).toMatchObject({
+    user_id: mei,
+    username: 'meiling',
+    last_content: '原神 100% 画质会发热吗',
+    unread_for_admin: 1,
+    status: 'open',
+  });
 
   const details = await desk.fetchCustomerDetails(mei);
+  const account: typeof import('@/features/account') = require('@/features/account');
+  const disabled = await account.fetchAccountDisabled(mei);
+  expect(disabled).toBe(false);
   expect(
     desk
-      .customerRows(details)
+      .customerRows(details, disabled)
       .map(([label, value]) => [
         label,
         label.includes('时间') || label === '最近访问' ? /^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(value) : value,
       ]),
   ).toEqual([
     ['用户名', 'meiling'],
+    ['账号状态', '正常'],
     ['注册时间', true],
     ['最近访问', true],
     ['设备型号', 'Redmi K70'],

@@ -1,7 +1,9 @@
 // The desk's search: conversations whose user's name, or one of whose messages, contains the words.
-// Both run on the server ("contains" patterns, served by trigram indexes); each hit is one inbox row that
-// opens its conversation, at the message found when the hit is a message.
+// Both run on the server (desk_search_names, desk_search_messages: "contains" matches that fold letter case
+// in every script, as names are compared, served by trigram indexes); each hit is one inbox row that opens
+// its conversation, at the message found when the hit is a message.
 import { backendClient } from '@/backend/backendClient';
+import { normalizeConversation, type ConversationSummary } from '@/services/chatService';
 import { log } from '@/services/log';
 
 export const SEARCH_MIN_CHARS = 1;
@@ -16,46 +18,51 @@ export interface SearchHit {
   messageId: string | null;
   content: string | null;
   at: string | null;
+  /** The server's record of the hit's conversation, as the inbox shows it; null when it has none yet. */
+  conversation: ConversationSummary | null;
 }
 
-/**
- * The text inside a "contains" pattern: the pattern's wildcard % and _ and its escape are escaped; a * in the
- * text (the request's own wildcard) can only be sent as "any one character".
- */
-export function containsPattern(text: string): string {
-  return `*${text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll('*', '_')}*`;
+const RECORD_COLUMNS =
+  'user_id,username,status,last_sender,last_kind,last_content,last_at,waiting_since,unread_for_admin,unread_for_user,message_count,change_seq,inbox_key';
+
+/** The conversation records of the hits' customers, so each hit carries the same facts as its inbox row. */
+async function recordsOf(userIds: string[]): Promise<Map<string, ConversationSummary>> {
+  const records = new Map<string, ConversationSummary>();
+  if (userIds.length === 0) return records;
+  const { data, error } = await backendClient.from('chat_conversations').select(RECORD_COLUMNS).in('user_id', userIds);
+  if (error) log('desk').warn('读取搜索结果的会话失败', error);
+  for (const row of data ?? []) {
+    const record = normalizeConversation(row);
+    if (record) records.set(record.user_id, record);
+  }
+  return records;
 }
 
 export async function searchDesk(query: string): Promise<SearchHit[]> {
   const text = query.trim().slice(0, SEARCH_MAX_CHARS);
   if (text.length < SEARCH_MIN_CHARS) return [];
-  const pattern = containsPattern(text);
   const [names, messages] = await Promise.all([
-    backendClient.from('profiles').select('id, username').ilike('username', pattern).order('username').limit(NAME_HITS),
-    backendClient
-      .from('chat_messages')
-      .select('id, user_id, content, created_at')
-      .ilike('content', pattern)
-      .is('recalled_at', null)
-      .order('created_at', { ascending: false })
-      .limit(MESSAGE_HITS),
+    backendClient.rpc('desk_search_names', { words: text, max_hits: NAME_HITS }),
+    backendClient.rpc('desk_search_messages', { words: text, max_hits: MESSAGE_HITS }),
   ]);
   if (names.error) log('desk').warn('按用户名搜索失败', names.error);
   if (messages.error) log('desk').warn('按消息搜索失败', messages.error);
-  const nameRows = names.data ?? [];
-  const messageRows = messages.data ?? [];
+  const nameRows = (names.data ?? []) as { id: string; username: string }[];
+  const messageRows = (messages.data ?? []) as { id: string; user_id: string; content: string; created_at: string }[];
   const known = new Map(nameRows.map((p) => [p.id as string, p.username as string]));
   const unknownIds = [...new Set(messageRows.map((m) => m.user_id as string))].filter((id) => !known.has(id));
   if (unknownIds.length > 0) {
     const more = await backendClient.from('profiles').select('id, username').in('id', unknownIds);
     for (const p of more.data ?? []) known.set(p.id as string, p.username as string);
   }
+  const records = await recordsOf([...new Set([...nameRows.map((p) => p.id), ...messageRows.map((m) => m.user_id)])]);
   const hits: SearchHit[] = nameRows.map((p) => ({
     userId: p.id,
     username: p.username,
     messageId: null,
     content: null,
     at: null,
+    conversation: records.get(p.id) ?? null,
   }));
   for (const m of messageRows) {
     hits.push({
@@ -64,6 +71,7 @@ export async function searchDesk(query: string): Promise<SearchHit[]> {
       messageId: m.id,
       content: m.content,
       at: m.created_at,
+      conversation: records.get(m.user_id) ?? null,
     });
   }
   return hits;

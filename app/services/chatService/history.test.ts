@@ -11,8 +11,8 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 // alice: 150 messages, one a second, ending 50 s ago (the newest conversation).
 // bob: a short conversation minutes ago covering every read/recall state.
-// erin: 400 messages a day ago, of which only the newest 346 fit in the inbox's 500 rows.
-// dave: one message 150 days ago, behind the 500 newest rows; carol: one message 181 days ago.
+// erin: 400 messages a day ago; dave: one message 150 days ago; carol: one message 181 days ago. The server's
+// inbox holds every one of them, however old and however many messages others wrote since.
 async function seed(): Promise<void> {
   await backend.support.ensureSeedFunction(backend.server);
   await backend.server.sql(
@@ -65,11 +65,6 @@ const backend = chatServiceBackend(async ({ server, support }) => {
   await seed();
 });
 
-async function loadWatermark(stored: string): Promise<void> {
-  backend.storage.memoryStore.set('chat_last_received_at_v1', stored);
-  await backend.chat.initLastReceivedWatermark();
-}
-
 /** The data of a read that must have succeeded. */
 function dataOf<T>(result: { ok: true; data: T } | { ok: false; error: unknown }): T {
   if (!result.ok) throw new Error(`read failed: ${String(result.error)}`);
@@ -85,9 +80,8 @@ async function readAt(id: string): Promise<string | null> {
 }
 
 describe('fetchMessages', () => {
-  it('gives the newest 100 of 150 messages, oldest first, and advances the watermark to the newest', async () => {
+  it('gives the newest 100 of 150 messages, oldest first, each with its place in the conversation', async () => {
     await backend.support.signInAs(users.alice);
-    await loadWatermark('0');
     const messages = dataOf(await backend.chat.fetchMessages(users.alice.id));
     expect(messages.map((m) => m.content)).toEqual(
       Array.from({ length: 100 }, (_, i) => `m${String(i + 51).padStart(3, '0')}`),
@@ -99,44 +93,61 @@ describe('fetchMessages', () => {
       recalled_at: null,
       edited_at: null,
     });
-    expect(backend.chat.getLastReceived()).toBe(Date.parse(messages[99].created_at));
+    expect(messages.map((m) => m.seq)).toEqual(Array.from({ length: 100 }, (_, i) => i + 51));
   });
 
-  it('gives an empty list for a conversation without messages and leaves the watermark', async () => {
+  it("gives an empty list for a conversation the account may not read, never another's messages", async () => {
     await backend.support.signInAs(users.alice);
-    await loadWatermark('12345');
     expect(await backend.chat.fetchMessages(users.bob.id)).toEqual({ ok: true, data: [] });
-    expect(backend.chat.getLastReceived()).toBe(12345);
   });
 });
 
-describe('fetchConversations', () => {
-  it('summarises the 500 newest rows of the last 180 days, the latest conversation first', async () => {
+describe('the inbox the server keeps', () => {
+  it('holds every conversation, counted exactly, waiting customers first, and a recalled last message never as its text', async () => {
     await backend.support.signInAs(admin);
-    const inbox = dataOf(await backend.chat.fetchConversations());
-    expect(inbox.map((c) => c.username)).toEqual(['alice', 'bob', 'erin']);
-    expect(inbox[0]).toMatchObject({
-      user_id: users.alice.id,
-      last_content: 'm150',
-      unread_for_admin: 150,
-      unread_for_user: 0,
-    });
-    // The newest message was recalled: its text still stands for the conversation, and it is not unread.
-    expect(inbox[1]).toEqual({
-      user_id: users.bob.id,
-      username: 'bob',
-      last_content: 'b4',
+    const page = dataOf(await backend.chat.fetchInboxPage('all'));
+    expect(page.total).toBe(5);
+    expect(page.rows.map((c) => c.username)).toEqual(['alice', 'bob', 'erin', 'dave', 'carol']);
+    expect(page.cursor).toEqual(expect.any(String));
+    const byName = Object.fromEntries(page.rows.map((c) => [c.username, c]));
+    expect(byName.alice).toMatchObject({ last_content: 'm150', unread_for_admin: 150, message_count: 150 });
+    expect(byName.erin.unread_for_admin).toBe(400);
+    // Bob's newest message was recalled: the inbox says so and never shows its text; it is not unread.
+    expect(byName.bob).toMatchObject({
+      last_kind: 'recalled',
+      last_content: null,
       last_sender: 'user',
-      last_at: expect.any(String),
       unread_for_admin: 1,
       unread_for_user: 1,
+      status: 'open',
     });
-    expect(inbox[2].unread_for_admin).toBe(500 - 150 - 5);
+    expect(dataOf(await backend.chat.countConversations('unread'))).toBe(5);
+    expect(dataOf(await backend.chat.fetchDeskTotals())).toEqual({
+      unreadMessages: 150 + 400 + 1 + 1 + 1,
+      unreadConversations: 5,
+    });
   });
 
-  it('shows an ordinary account only its own conversation', async () => {
+  it('pages strictly below the last key shown, each conversation once, in the order of one long page', async () => {
+    await backend.support.signInAs(admin);
+    const whole = dataOf(await backend.chat.fetchInboxPage('all')).rows.map((c) => c.user_id);
+    const paged: string[] = [];
+    let below: string | null = null;
+    for (let page = 0; page < 5; page++) {
+      const { rows }: { rows: { user_id: string; inbox_key: string }[] } = dataOf(
+        await backend.chat.fetchInboxPage('all', below, 2),
+      );
+      paged.push(...rows.map((c) => c.user_id));
+      if (rows.length < 2) break;
+      below = rows[rows.length - 1].inbox_key;
+    }
+    expect(paged).toEqual(whole);
+  });
+
+  it('shows an ordinary account only its own conversation, and no desk totals', async () => {
     await backend.support.signInAs(users.bob);
-    expect(dataOf(await backend.chat.fetchConversations()).map((c) => c.user_id)).toEqual([users.bob.id]);
+    expect(dataOf(await backend.chat.fetchInboxPage('all')).rows.map((c) => c.user_id)).toEqual([users.bob.id]);
+    expect(dataOf(await backend.chat.fetchDeskTotals())).toEqual({ unreadMessages: 0, unreadConversations: 0 });
   });
 });
 
@@ -154,26 +165,19 @@ describe('markMessagesRead', () => {
   });
 });
 
-describe('fetchSinceWatermark', () => {
-  it('gives the messages from two seconds before the watermark on, oldest first', async () => {
+describe('fetchChangesAfter', () => {
+  it("gives one conversation's changes after a counter in the order they were made, a recall among them", async () => {
     await backend.support.signInAs(users.alice);
-    const [m100] = await backend.server.sql<{ created_at: Date }>(
-      "select created_at from public.chat_messages where content = 'm100'",
-    );
-    // The server keeps microseconds; a watermark just after m100's millisecond puts m098 exactly outside the overlap.
-    await loadWatermark(String(m100.created_at.getTime() + 1));
-    const messages = dataOf(await backend.chat.fetchSinceWatermark(users.alice.id));
-    expect(messages.map((m) => m.content)).toEqual(
-      Array.from({ length: 52 }, (_, i) => `m${String(i + 99).padStart(3, '0')}`),
-    );
-    expect(console.info).toHaveBeenCalledWith('[msg] 增量补拉命中', 52, '条（水位线之后）');
-    expect(backend.chat.getLastReceived()).toBe(Date.parse(messages[51].created_at));
-  });
-
-  it.each(['0', 'letters'])('makes no request when the stored watermark is %p', async (stored) => {
-    await loadWatermark(stored);
-    expect(await backend.chat.fetchSinceWatermark()).toEqual({ ok: true, data: [] });
-    expect(console.info).not.toHaveBeenCalledWith('[msg] 增量补拉命中', expect.anything(), expect.anything());
+    const changes = dataOf(await backend.chat.fetchChangesAfter(users.alice.id, 148));
+    expect(changes.map((m) => [m.content, m.change_seq])).toEqual([
+      ['m149', 149],
+      ['m150', 150],
+    ]);
+    await backend.server.sql("update public.chat_messages set recalled_at = now() where content = 'm010'");
+    const after = dataOf(await backend.chat.fetchChangesAfter(users.alice.id, 150));
+    expect(after.map((m) => [m.content, m.change_seq, m.recalled_at !== null])).toEqual([['m010', 151, true]]);
+    expect(console.info).toHaveBeenCalledWith('[msg] 按序号补拉命中', 1, '条');
+    await backend.server.sql("update public.chat_messages set recalled_at = null where content = 'm010'");
   });
 });
 
@@ -184,7 +188,9 @@ describe('refused reads and writes', () => {
 
   it.each([
     ['fetchMessages', () => backend.chat.fetchMessages(users.alice.id), '[chatService] 拉取消息失败'],
-    ['fetchConversations', () => backend.chat.fetchConversations(), '[chatService] 拉取会话失败'],
+    ['fetchInboxPage', () => backend.chat.fetchInboxPage('all'), '[chatService] 拉取会话列表失败'],
+    ['fetchInboxChanges', () => backend.chat.fetchInboxChanges('0'), '[chatService] 拉取会话变更失败'],
+    ['fetchChangesAfter', () => backend.chat.fetchChangesAfter(users.alice.id, 0), '[msg] 按序号补拉失败'],
   ] as const)('%s says the read failed, never an empty conversation, and logs', async (_name, call, logged) => {
     expect(await call()).toEqual({ ok: false, error: expect.anything() });
     expect(console.warn).toHaveBeenCalledWith(logged, expect.anything());
@@ -193,11 +199,5 @@ describe('refused reads and writes', () => {
   it('markMessagesRead answers false and logs when the server refuses', async () => {
     expect(await backend.chat.markMessagesRead(users.alice.id, 'user')).toBe(false);
     expect(console.warn).toHaveBeenCalledWith('[chatService] 标记已读失败', expect.anything());
-  });
-
-  it('fetchSinceWatermark says the read failed and logs', async () => {
-    await loadWatermark(String(Date.now()));
-    expect(await backend.chat.fetchSinceWatermark()).toEqual({ ok: false, error: expect.anything() });
-    expect(console.warn).toHaveBeenCalledWith('[msg] 增量补拉失败', expect.anything());
   });
 });

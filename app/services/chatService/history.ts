@@ -1,5 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
-import { log } from '@/services/log';
+import { log, type LogContext } from '@/services/log';
 import {
   CHAT_COLUMNS,
   CHAT_TABLE,
@@ -8,42 +8,33 @@ import {
   failed,
   normalizeMessages,
   nowIso,
-  senderRoleOf,
   succeeded,
   type ChatMessage,
   type ChatResult,
-  type SenderRole,
 } from './model';
-import { bumpLastReceived, getLastReceived } from './watermark';
 
 /** One conversation's page of history. */
 export const MESSAGE_PAGE_SIZE = 100;
-/** The inbox looks back this far (180 days) and at most this many rows. */
-export const INBOX_WINDOW_MS = 15552000000;
-export const INBOX_ROW_LIMIT = 500;
-/** Catch-up re-reads the last two seconds before the watermark, for rows stored with a slightly earlier time. */
-export const CATCH_UP_OVERLAP_MS = 2000;
-export const CATCH_UP_ROW_LIMIT = 200;
+/** Changes of one conversation after a known change counter, at most this many in one read. */
+export const CHANGES_PAGE_ROWS = 200;
 
-const INBOX_COLUMNS = 'user_id,sender,content,created_at,read_at,recalled_at';
-
-export interface ConversationSummary {
-  user_id: string;
-  username: string | null;
-  last_content: string | null;
-  last_sender: SenderRole;
-  last_at: string;
-  unread_for_admin: number;
-  unread_for_user: number;
-}
-
-interface InboxRow {
-  user_id: string;
-  sender: unknown;
-  content: string | null;
-  created_at: string;
-  read_at: string | null;
-  recalled_at: string | null;
+/** One read of messages: an error answer or a throw is logged under `context` as `failure` and answered as failed. */
+async function readMessages(
+  context: LogContext,
+  failure: string,
+  query: PromiseLike<{ data: unknown[] | null; error: unknown }>,
+): Promise<ChatResult<ChatMessage[]>> {
+  try {
+    const { data, error } = await query;
+    if (error) {
+      log(context).warn(failure, error);
+      return failed(error);
+    }
+    return succeeded(normalizeMessages(data ?? []));
+  } catch (error) {
+    log(context).warn(failure, error);
+    return failed(error);
+  }
 }
 
 /** The newest `limit` messages of one conversation, oldest first; a failure says so. */
@@ -51,91 +42,17 @@ export async function fetchMessages(
   userId: string,
   limit: number = MESSAGE_PAGE_SIZE,
 ): Promise<ChatResult<ChatMessage[]>> {
-  try {
-    const { data, error } = await backendClient
+  const newest = await readMessages(
+    'chatService',
+    '拉取消息失败',
+    backendClient
       .from(CHAT_TABLE)
       .select(CHAT_COLUMNS)
       .eq('user_id', userId)
       .order('created_at', { ascending: false })
-      .limit(limit);
-    if (error) {
-      log('chatService').warn('拉取消息失败', error);
-      return failed(error);
-    }
-    const messages = normalizeMessages([...(data ?? [])].reverse());
-    for (const message of messages) bumpLastReceived(message.created_at);
-    return succeeded(messages);
-  } catch (error) {
-    log('chatService').warn('拉取消息失败', error);
-    return failed(error);
-  }
-}
-
-function summarise(rows: InboxRow[]): Map<string, ConversationSummary> {
-  const byUser = new Map<string, ConversationSummary>();
-  for (const row of rows) {
-    const role = senderRoleOf(row.sender);
-    let summary = byUser.get(row.user_id);
-    if (!summary) {
-      summary = {
-        user_id: row.user_id,
-        username: null,
-        last_content: row.content ?? null,
-        last_sender: role,
-        last_at: row.created_at,
-        unread_for_admin: 0,
-        unread_for_user: 0,
-      };
-      byUser.set(row.user_id, summary);
-    }
-    if (!row.read_at && !row.recalled_at) {
-      if (role === SENDER_USER) summary.unread_for_admin += 1;
-      else summary.unread_for_user += 1;
-    }
-  }
-  return byUser;
-}
-
-async function fillUsernames(byUser: Map<string, ConversationSummary>): Promise<void> {
-  try {
-    const { data, error } = await backendClient
-      .from('profiles')
-      .select('id,username')
-      .in('id', [...byUser.keys()]);
-    if (error || !data) return;
-    for (const profile of data as { id: string; username: string | null }[]) {
-      const summary = byUser.get(profile.id);
-      if (summary) summary.username = profile.username ?? null;
-    }
-  } catch {
-    // Names are a nicety: the inbox shows the start of the user id instead.
-  }
-}
-
-/** The administrator's inbox, the most recent conversation first; a failure says so. */
-export async function fetchConversations(): Promise<ChatResult<ConversationSummary[]>> {
-  const windowStart = new Date(Date.now() - INBOX_WINDOW_MS).toISOString();
-  let rows: InboxRow[];
-  try {
-    const { data, error } = await backendClient
-      .from(CHAT_TABLE)
-      .select(INBOX_COLUMNS)
-      .gte('created_at', windowStart)
-      .order('created_at', { ascending: false })
-      .limit(INBOX_ROW_LIMIT);
-    if (error) {
-      log('chatService').warn('拉取会话失败', error);
-      return failed(error);
-    }
-    rows = (data ?? []) as InboxRow[];
-  } catch (error) {
-    log('chatService').warn('拉取会话失败', error);
-    return failed(error);
-  }
-  const byUser = summarise(rows);
-  if (byUser.size > 0) await fillUsernames(byUser);
-  const lastAt = (summary: ConversationSummary) => summary.last_at ?? '';
-  return succeeded([...byUser.values()].sort((a, b) => (lastAt(a) < lastAt(b) ? 1 : lastAt(a) > lastAt(b) ? -1 : 0)));
+      .limit(limit),
+  );
+  return newest.ok ? succeeded([...newest.data].reverse()) : newest;
 }
 
 /**
@@ -166,29 +83,26 @@ export async function markMessagesRead(userId: string, viewerRole: string): Prom
 }
 
 /**
- * Messages after the watermark (less the overlap), oldest first, optionally of one conversation; an empty
- * success without a watermark, a failure when the read failed.
+ * The messages of one conversation that changed after its change counter stood at `afterChangeSeq` (new ones,
+ * edits, recalls, read marks), in the order of their changes; one request. The server numbers every change
+ * of a conversation under that conversation's lock, so what a read returns follows on from what came before.
  */
-export async function fetchSinceWatermark(userId?: string | null): Promise<ChatResult<ChatMessage[]>> {
-  const watermark = getLastReceived();
-  if (watermark === 0) return succeeded([]);
-  try {
-    let query = backendClient
+export async function fetchChangesAfter(
+  userId: string,
+  afterChangeSeq: number,
+  limit: number = CHANGES_PAGE_ROWS,
+): Promise<ChatResult<ChatMessage[]>> {
+  const changed = await readMessages(
+    'msg',
+    '按序号补拉失败',
+    backendClient
       .from(CHAT_TABLE)
       .select(CHAT_COLUMNS)
-      .gt('created_at', new Date(watermark - CATCH_UP_OVERLAP_MS).toISOString());
-    if (userId) query = query.eq('user_id', userId);
-    const { data, error } = await query.order('created_at', { ascending: true }).limit(CATCH_UP_ROW_LIMIT);
-    if (error) {
-      log('msg').warn('增量补拉失败', error);
-      return failed(error);
-    }
-    const messages = normalizeMessages(data ?? []);
-    log('msg').info('增量补拉命中', messages.length, '条（水位线之后）');
-    for (const message of messages) bumpLastReceived(message.created_at);
-    return succeeded(messages);
-  } catch (error) {
-    log('msg').warn('增量补拉失败', error);
-    return failed(error);
-  }
+      .eq('user_id', userId)
+      .gt('change_seq', afterChangeSeq)
+      .order('change_seq', { ascending: true })
+      .limit(limit),
+  );
+  if (changed.ok) log('msg').info('按序号补拉命中', changed.data.length, '条');
+  return changed;
 }

@@ -21,36 +21,40 @@ export {
   type SendState,
   type SenderRole,
 } from './model';
-export { WATERMARK_KEY, bumpLastReceived, getLastReceived, initLastReceivedWatermark } from './watermark';
+export { insertWithAck, isPermanentRefusal, sendWithAck, type ChatRowFields, type SendOutcome } from './send';
+export { CHANGES_PAGE_ROWS, fetchChangesAfter, fetchMessages, markMessagesRead } from './history';
 export {
-  insertWithAck,
-  isPermanentRefusal,
-  sendAdminMessage,
-  sendUserMessage,
-  sendWithAck,
-  type ChatRowFields,
-  type SendOutcome,
-} from './send';
-export {
-  fetchConversations,
-  fetchMessages,
-  fetchSinceWatermark,
-  markMessagesRead,
+  INBOX_PAGE_SIZE,
+  countConversations,
+  fetchConversation,
+  fetchDeskTotals,
+  fetchInboxChanges,
+  fetchInboxPage,
+  normalizeConversation,
+  setConversationStatus,
+  type ConversationStatus,
   type ConversationSummary,
-} from './history';
+  type DeskTotals,
+  type InboxChanges,
+  type InboxFilter,
+  type InboxPage,
+  type LastKind,
+} from './conversations';
 export {
   getRealtimeStatus,
   onRealtimeStatus,
   type RealtimeStatus,
   type RealtimeStatusListener,
 } from './realtimeStatus';
-export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent } from './chatChannel';
+export { createChatChannel, type ChatChannelOptions, type ChatFeedEvent, type MissedChange } from './chatChannel';
+export { isAccountDisabled, resetAccountStanding, subscribeAccountStanding } from './accountStanding';
 export { ensureFreshToken } from './ensureFreshToken';
 export {
   subscribeAllChat,
   subscribeChat,
   subscribeWithRetry,
   type ChatChangeHandler,
+  type ChatMissedHandler,
   type ChatReadyHandler,
 } from './subscriptions';
 export { recallMessage, editMessage } from './messageEdits';

@@ -35,6 +35,10 @@ export interface ChatMessage {
   recalled_at: string | null;
   edited_at: string | null;
   client_msg_id: string | null;
+  /** The message's place in its conversation (1, 2, 3 …); a device-only copy has none. */
+  seq?: number;
+  /** The conversation's change counter at this message's latest change. */
+  change_seq?: number;
   _sendState?: SendState;
 }
 
@@ -47,7 +51,7 @@ export const QUICK_REPLY_MAX_LENGTH = 50;
 export const CHAT_TABLE = 'chat_messages';
 /** Every column of a chat row, in the order the backend contract lists them. */
 export const CHAT_COLUMNS =
-  'id,user_id,sender,content,image_url,created_at,read_at,recalled_at,edited_at,client_msg_id';
+  'id,user_id,sender,content,image_url,created_at,read_at,recalled_at,edited_at,client_msg_id,seq,change_seq';
 
 /** The id of a device-only copy starts with this, followed by a fresh client message id. */
 export const LOCAL_ID_PREFIX = 'local-';
@@ -60,6 +64,13 @@ export function senderRoleOf(value: unknown): SenderRole {
   return value === SENDER_ADMIN ? SENDER_ADMIN : SENDER_USER;
 }
 
+/** A counter column as a number (a bigint may arrive as text); left out when it is not one. */
+function counter(name: 'seq' | 'change_seq', value: unknown): Partial<ChatMessage> {
+  if (value === undefined || value === null) return {};
+  const n = Number(value);
+  return Number.isFinite(n) ? { [name]: n } : {};
+}
+
 /** A row of chat_messages (from a read or the change feed) as a ChatMessage; null for anything but an object. */
 export function normalizeChatPayload(value: unknown): ChatMessage | null {
   if (value === null || typeof value !== 'object') return null;
@@ -70,6 +81,8 @@ export function normalizeChatPayload(value: unknown): ChatMessage | null {
     read_at: row.read_at ?? null,
     recalled_at: row.recalled_at ?? null,
     edited_at: row.edited_at ?? null,
+    ...counter('seq', row.seq),
+    ...counter('change_seq', row.change_seq),
   } as ChatMessage;
 }
 

@@ -113,10 +113,6 @@ describe('delivery', () => {
       expect(r.changes.slice(0, 2).map(([, type]) => type)).toEqual(
         expected.length === 2 ? ['INSERT', 'UPDATE'] : ['INSERT', 'INSERT'],
       );
-      const [stored] = await server.sql<{ created_at: Date }>(
-        "select created_at from public.chat_messages where content = 'end marker' order by created_at desc limit 1",
-      );
-      expect(chat.getLastReceived()).toBe(stored.created_at.getTime());
       expect(console.info).toHaveBeenCalledWith(
         expect.stringMatching(/^\[msg\] recv realtime chat-\S+ 到达延迟≈-?\d+ms id=\S+$/),
       );

@@ -1,10 +1,15 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { log } from '@/services/log';
-import { createChatChannel, removeChatChannel, whenChannelNameFree, type ChatFeedEvent } from './chatChannel';
+import {
+  createChatChannel,
+  removeChatChannel,
+  whenChannelNameFree,
+  type ChatFeedEvent,
+  type MissedChange,
+} from './chatChannel';
 import { ensureFreshToken } from './ensureFreshToken';
 import { normalizeChatPayload, type ChatMessage } from './model';
 import { setRealtimeStatus, subscriptionClosed, subscriptionOpened } from './realtimeStatus';
-import { bumpLastReceived } from './watermark';
 
 /** Re-creation pauses: 1 s doubling with every failure since the channel last joined, at most 30 s. */
 export const RETRY_BASE_MS = 1000;
@@ -14,6 +19,8 @@ const DELETE_EVENT = 'DELETE';
 
 export type ChatChangeHandler = (message: ChatMessage, eventType: string) => void;
 export type ChatReadyHandler = () => void;
+/** The server says the channel missed changes: of the conversations named, or of any (null). */
+export type ChatMissedHandler = (missed: MissedChange[] | null) => void;
 
 interface ManagedSubscription {
   baseName: string;
@@ -22,6 +29,7 @@ interface ManagedSubscription {
   tag: string;
   onChange: ChatChangeHandler;
   onReady?: ChatReadyHandler;
+  onMissed?: ChatMissedHandler;
   closed: boolean;
   channelsCreated: number;
   /** Channels that failed since one last joined; a join starts the pauses small again. */
@@ -35,7 +43,6 @@ function deliver(sub: ManagedSubscription, row: Record<string, unknown> | null, 
   if (eventType === DELETE_EVENT || sub.closed) return;
   const createdAt = row?.created_at;
   if (createdAt !== undefined && createdAt !== null) {
-    bumpLastReceived(createdAt);
     const delayMs = Date.now() - Date.parse(String(createdAt));
     if (Number.isFinite(delayMs)) {
       log('msg').info(`recv realtime ${sub.tag} 到达延迟≈${delayMs}ms id=${row?.id ?? '?'}`);
@@ -90,6 +97,12 @@ async function open(sub: ManagedSubscription): Promise<void> {
     event: sub.event,
     filter: sub.filter,
     onChange: (row, eventType) => deliver(sub, row, eventType),
+    onMissed: (missed) => {
+      if (!sub.closed && channel === sub.channel) {
+        log('chatService').warn(`${sub.tag} 服务器告知漏收变更，按序号补拉`);
+        sub.onMissed?.(missed);
+      }
+    },
     // The client may report synchronously while subscribing, before `channel` is assigned below.
     onStatus: (status) => queueMicrotask(() => channel && onChannelStatus(sub, channel, name, status)),
   });
@@ -109,6 +122,7 @@ export function subscribeWithRetry(
   tag: string,
   onChange: ChatChangeHandler,
   onReady?: ChatReadyHandler,
+  onMissed?: ChatMissedHandler,
 ): () => void {
   const sub: ManagedSubscription = {
     baseName,
@@ -117,6 +131,7 @@ export function subscribeWithRetry(
     tag,
     onChange,
     onReady,
+    onMissed,
     closed: false,
     channelsCreated: 0,
     failuresSinceJoin: 0,
@@ -138,7 +153,12 @@ export function subscribeWithRetry(
 }
 
 /** Live changes of one conversation (the user's chat screen). */
-export function subscribeChat(userId: string, onChange: ChatChangeHandler, onReady?: ChatReadyHandler): () => void {
+export function subscribeChat(
+  userId: string,
+  onChange: ChatChangeHandler,
+  onReady?: ChatReadyHandler,
+  onMissed?: ChatMissedHandler,
+): () => void {
   return subscribeWithRetry(
     `chat-${userId}`,
     '*',
@@ -146,10 +166,15 @@ export function subscribeChat(userId: string, onChange: ChatChangeHandler, onRea
     `chat-${userId.slice(0, TAG_ID_LENGTH)}`,
     onChange,
     onReady,
+    onMissed,
   );
 }
 
 /** Live changes of every conversation the account may read (the administrator's screen). */
-export function subscribeAllChat(onChange: ChatChangeHandler, onReady?: ChatReadyHandler): () => void {
-  return subscribeWithRetry('chat-admin-all', '*', undefined, 'chat-admin-all', onChange, onReady);
+export function subscribeAllChat(
+  onChange: ChatChangeHandler,
+  onReady?: ChatReadyHandler,
+  onMissed?: ChatMissedHandler,
+): () => void {
+  return subscribeWithRetry('chat-admin-all', '*', undefined, 'chat-admin-all', onChange, onReady, onMissed);
 }

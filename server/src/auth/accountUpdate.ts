@@ -2,7 +2,7 @@
 // match; on success every other session of the account ends (its refresh token stops working, so its next
 // refresh signs it out), and the session that asked keeps going. The profile's name and the login are fixed.
 import type { Pool } from 'pg';
-import type { Claims } from './claims';
+import type { Claims } from '../db/claims';
 import { passwordRefusal, type Refusal } from './accountRules';
 import { hashPassword, passwordMatches } from './passwords';
 import { USER_COLUMNS, userJson, type UserRow } from './sessions';

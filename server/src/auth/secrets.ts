@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTokens, projectKeys, type Tokens } from './tokens';
+import { createTokens, projectKeys, type Tokens } from '../http/tokens';
 
 const SECRET_BYTES = 48;
 const PRIVATE_FILE_MODE = 0o600;

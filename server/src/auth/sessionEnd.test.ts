@@ -108,8 +108,11 @@ describe('sessions that end', () => {
   });
   after(() => server?.close());
 
-  /** `asked`: what the ended token gets when it asks who it is (the app tells the two apart by it). */
-  const WAYS: { how: string; asked: string; end: (name: string, s: Session) => Promise<void> }[] = [
+  /**
+   * `asked`: what the ended token gets when it asks who it is (the app tells the two apart by it);
+   * `reason`: what its channels are told when they end.
+   */
+  const WAYS: { how: string; asked: string; reason?: string; end: (name: string, s: Session) => Promise<void> }[] = [
     {
       how: 'a password change on another device',
       asked: '403 session_not_found',
@@ -131,6 +134,8 @@ describe('sessions that end', () => {
     {
       how: "the operator's disable",
       asked: '403 user_banned',
+      // The account's channels end first, saying why, so the app can tell the person.
+      reason: 'Account disabled',
       end: async (name) => {
         assert.equal((await server.admin(['disable', '--username', name])).code, 0);
       },
@@ -158,8 +163,8 @@ describe('sessions that end', () => {
       const publicKeyed = await openSocket(server.url, server.anonKey, session.token);
       const tokenKeyed = await openSocket(server.url, session.token, session.token);
       await way.end(name, session);
-      assert.equal(await publicKeyed.channelEnded, SESSION_ENDED);
-      assert.equal(await tokenKeyed.channelEnded, SESSION_ENDED);
+      assert.equal(await publicKeyed.channelEnded, way.reason ?? SESSION_ENDED);
+      assert.equal(await tokenKeyed.channelEnded, way.reason ?? SESSION_ENDED);
       assert.equal(await tokenKeyed.closed, 4001);
       assert.equal(await restStatus(server.url, server.anonKey, session.token), 401);
       assert.equal(await storageStatus(server.url, server.anonKey, session.token, server.chatBucketId), 400);

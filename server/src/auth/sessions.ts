@@ -2,7 +2,7 @@
 // Only the SHA-256 of a refresh token is stored.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { PoolClient } from 'pg';
-import type { Tokens } from './tokens';
+import type { Tokens } from '../http/tokens';
 
 const REFRESH_TOKEN_BYTES = 32;
 

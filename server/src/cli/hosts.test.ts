@@ -1,14 +1,15 @@
 // Three server processes on one database behind nginx behave as one server: phones chat through the
 // proxy while processes are killed and started again and the change feed's connections are cut. Sends
 // are repeated, as the app repeats them, until answered; a channel that errs is joined again by the
-// client, which then reads what it missed. At the end every message is stored exactly once and every
+// client, and a channel told that it missed changes stays joined; after either the client reads what it
+// missed. At the end every message is stored exactly once and every
 // screen shows exactly what its account may read.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, signedUpClient } from '../testing/clients';
-import { userIdOf } from '../testing/changes';
+import { isMissedTell, userIdOf } from '../testing/changes';
 import { NGINX, startProxiedHosts, type ProxiedHosts } from '../testing/proxiedHosts';
 import type { TestServer } from '../testing/testServer';
 
@@ -38,6 +39,8 @@ interface Phone {
   view: Map<string, Row>;
   channels: RealtimeChannel[];
   rejoins: number;
+  /** Times a channel was told that it missed changes. */
+  tells: number;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -73,13 +76,14 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
         view: new Map(),
         channels: [],
         rejoins: 0,
+        tells: 0,
       });
     }
     const account = await server.createAdmin();
     const admin = anonClient(through);
     const { error } = await admin.auth.signInWithPassword({ email: account.email, password: account.password });
     assert.equal(error, null);
-    phones.push({ name: 'admin', client: admin, userId: null, view: new Map(), channels: [], rejoins: 0 });
+    phones.push({ name: 'admin', client: admin, userId: null, view: new Map(), channels: [], rejoins: 0, tells: 0 });
   });
 
   after(async () => {
@@ -120,6 +124,11 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
                   if (p.new?.id) phone.view.set(p.new.id, p.new);
                 },
               )
+              .on('system', {}, (frame: Record<string, unknown>) => {
+                if (!isMissedTell(frame)) return;
+                phone.tells++;
+                void catchUp(phone);
+              })
               .subscribe((status) => {
                 if (status !== 'SUBSCRIBED') return;
                 if (joins++ > 0) phone.rejoins++;
@@ -197,10 +206,10 @@ describe('several server processes behind nginx', { skip: !existsSync(NGINX) && 
       const foreign = [...phone.view.keys()].filter((id) => !want.has(id)).length;
       assert.deepEqual({ missing, foreign }, { missing: 0, foreign: 0 }, `${phone.name}'s screen`);
     }
-    // The faults were felt: some channels erred and were joined again.
+    // The faults were felt: some channels joined again (their process died) or were told they missed changes.
     assert.ok(
-      phones.some((p) => p.rejoins > 0),
-      'some channel joined again after a fault',
+      phones.some((p) => p.rejoins > 0 || p.tells > 0),
+      'some channel joined again or was told after a fault',
     );
   });
 });

@@ -4,7 +4,15 @@ import { isAbsolute, resolve } from 'node:path';
 import { loadConfig, parseFlags } from '../config';
 import { log, setLogFormat, stderrLog } from '../log';
 import { startBackend } from './serve';
-import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
+import {
+  createAdmin,
+  deleteUser,
+  exportUser,
+  listUsers,
+  resetPassword,
+  setDisabled,
+  type AccountListing,
+} from './admin';
 import { readNewPassword } from './passwordInput';
 import { backup, restore } from './backup';
 import { startWorkers, type WorkerMessage } from './workers';
@@ -24,10 +32,16 @@ const USAGE = `usage:
   admin disable [--data-dir DIR] --username NAME
     (the account can no longer sign in or refresh; its sessions end and its open channels close)
   admin enable [--data-dir DIR] --username NAME
+  admin delete-user [--data-dir DIR] --username NAME
+    (the account and everything it left: messages, pictures, visits, sessions; its channels close;
+     recorded in DATA_DIR/deletions.log; never the administrator)
+  admin export-user [--data-dir DIR] --username NAME
+    (what the system keeps about the account, as JSON on standard output)
   admin backup [--data-dir DIR] --out FILE
     (database dump, stored files and secrets in one archive, readable by its owner only)
-  admin restore --in FILE --data-dir NEW_DIR
-    (into a new data folder and its own database, or the empty database of DATABASE_URL)`;
+  admin restore --in FILE --data-dir NEW_DIR [--deletions LOG]
+    (into a new data folder and its own database, or the empty database of DATABASE_URL; the accounts
+     of the deletion log LOG, the live system's DATA_DIR/deletions.log, are deleted again)`;
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
@@ -143,6 +157,25 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
     console.log(`password set for ${username} (${result.value.id}); ${result.value.sessionsEnded} session(s) ended`);
     return 0;
   }
+  if (command === 'delete-user') {
+    const result = await deleteUser(config, username, stderrLog);
+    if (!result.ok) {
+      console.error(`admin delete-user failed: ${result.error}`);
+      return 1;
+    }
+    const { userId, messages, visits, files } = result.value;
+    console.log(`${username} (${userId}) deleted: ${messages} message(s), ${visits} visit(s), ${files} stored file(s)`);
+    return 0;
+  }
+  if (command === 'export-user') {
+    const result = await exportUser(config, username, stderrLog);
+    if (!result.ok) {
+      console.error(`admin export-user failed: ${result.error}`);
+      return 1;
+    }
+    console.log(JSON.stringify(result.value, null, 2));
+    return 0;
+  }
   const disable = command === 'disable';
   const result = await setDisabled(config, username, disable, stderrLog);
   if (!result.ok) {
@@ -159,7 +192,7 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
   return 0;
 }
 
-const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable']);
+const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable', 'delete-user', 'export-user']);
 
 async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Promise<number> {
   const file = flags[command === 'backup' ? 'out' : 'in'];
@@ -171,7 +204,9 @@ async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Prom
   // As with --data-dir, a relative path means the folder the command was typed in (npm moves to server/).
   const base = process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
   const path = resolve(base, file);
-  const result = command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog);
+  const deletions = typeof flags.deletions === 'string' ? resolve(base, flags.deletions) : null;
+  const result =
+    command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog, deletions);
   if (!result.ok) {
     console.error(`admin ${command} failed: ${result.error}`);
     return 1;

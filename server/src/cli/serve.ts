@@ -23,12 +23,14 @@ import { setRequestTimeouts } from '../db/tx';
 import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/clientAddress';
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
-import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../ops/metrics';
+import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
-import { recordDeployment, requireChatBucket } from '../db/deployment';
+import { recordDeployment, recordOperator, requireChatBucket } from '../db/deployment';
+import { scheduleVisitRetention } from '../ops/visitRetention';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
+import { startPush } from '../push/index';
 import { sendJson } from '../http/respond';
 import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
 
@@ -93,6 +95,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const sharedRate = (scope: string, limit: number, windowSeconds: number) =>
     createSharedRateLimiter({ pool, scope, limit, windowMs: windowSeconds * 1000 });
   const stopSweepingRates = sweepRates(pool, log);
+  const stopSweepingVisits = scheduleVisitRetention(pool, config.visitRetentionDays, log);
   const rest = createRest({
     pool,
     log,
@@ -106,6 +109,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   });
   await rest.refreshCatalogue();
 
+  // With several processes the primary pushes, from the changes it reads for all of them (cli/workers.ts).
+  const push = cluster.isWorker ? null : await startPush(config.push, pool, log);
   const realtime = createRealtime({
     pool,
     listenConfig: db.listenConfig,
@@ -114,12 +119,14 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     limits,
     log,
     retryDelaysMs: config.feedRetryDelaysMs,
+    tellsPerSecond: config.feedCatchUpPerSecond,
     feedConnections: db.plan.feedPerProcess,
     changeSource: config.changeSource,
     presenceProcessTimeoutMs: config.presenceProcessTimeoutMs,
     presenceHoldMs: config.presenceHoldMs,
     // A worker of several hears the changes the primary reads for all of them.
     relayedFrom: cluster.isWorker ? process : undefined,
+    tapChanges: push ? (change) => push.onChange(change) : undefined,
   });
   await realtime.start();
   closeUser = (id) => realtime.closeUser(id);
@@ -147,6 +154,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       chatBucketId: config.chatBucketId,
       adminUsername: config.adminUsername,
       loginEmailDomain: config.loginEmailDomain,
+      operatorName: config.operatorName,
+      operatorContact: config.operatorContact,
+      visitRetentionDays: config.visitRetentionDays,
     };
   };
 
@@ -172,6 +182,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     maxRestBodyBytes: config.maxRestBodyBytes,
     auth: (req, res, path, url) => auth.handle(req, res, path, url),
     storage: (req, res, path) => storage.handle(req, res, path),
+    deleteAccount: (req, res) => auth.deleteOwnAccount(req, res),
     rest,
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
     health: (req, res, form) => health.handle(req, res, form),
@@ -245,6 +256,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   try {
     await recordDeployment(pool, { publicOrigin: origin, loginEmailDomain: config.loginEmailDomain });
+    await recordOperator(pool, { name: config.operatorName, contact: config.operatorContact });
   } catch (err) {
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     await realtime.close().catch(() => undefined);
@@ -277,6 +289,8 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      stopSweepingVisits();
+      await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();
     })());

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
+import { byContent, insertMessage, isMissedTell, until, userIdOf, watch } from '../testing/changes';
 import { workerCount } from '../config';
 
 const WORKERS = 2;
@@ -70,7 +70,7 @@ describe('worker processes', () => {
       assert.equal(workers[0].n, 1, 'one change-feed reader for every worker');
     });
 
-    it("the primary's change-feed connection cut: every worker's channels hear each change, or err and join again", async () => {
+    it("the primary's change-feed connection cut: every worker's channels hear each change, or are told they missed it", async () => {
       const users = await Promise.all(['xena', 'xavier', 'xiu'].map((name) => signedUpClient(server, name)));
       clients.push(...users);
       const ids = await Promise.all(users.map(userIdOf));
@@ -84,7 +84,7 @@ describe('worker processes', () => {
       for (const [i, feed] of feeds.entries()) {
         await Promise.race([
           feed.changes.waitFor(byContent(`cut ${i}`), `message ${i}`),
-          feed.statuses.waitFor((x) => x.status === 'CHANNEL_ERROR', 'a channel error'),
+          feed.system.waitFor(isMissedTell, 'a tell'),
         ]);
       }
       // Whatever each channel went through, it hears what is sent once the reader is back.
@@ -94,11 +94,8 @@ describe('worker processes', () => {
           return feeds[i].changes.items.some(byContent(`back ${i}`));
         }, `worker channel ${i} hearing changes again`);
         const missed = !feeds[i].changes.items.some(byContent(`cut ${i}`));
-        if (missed)
-          assert.ok(
-            feeds[i].statuses.items.some((x) => x.status === 'CHANNEL_ERROR'),
-            `channel ${i} told`,
-          );
+        if (missed) assert.ok(feeds[i].system.items.some(isMissedTell), `channel ${i} told`);
+        assert.ok(!feeds[i].statuses.items.some((x) => x.status === 'CHANNEL_ERROR'), `channel ${i} not ended`);
       }
     });
 

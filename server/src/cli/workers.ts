@@ -10,12 +10,14 @@ import { WORKERS_SETTING, type Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { openDatabase } from './database';
-import { workersMetricsText } from '../ops/metrics';
+import { workersMetricsText } from '../metrics';
 import { createPool } from '../db/pool';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';
 import { TableCatalogue } from '../realtime/tables';
 import { startMetricsServer } from '../ops/metricsServer';
+import { startPush } from '../push/index';
+import type { PushSender } from '../push/sender';
 
 const WORKER_STOP_GRACE_MS = 10_000;
 
@@ -26,6 +28,8 @@ export type WorkerMessage = { ready: { url: string; anonKey: string } };
  * the reader makes. They come out of the workers' shares, whose own change-feed listeners they replace.
  */
 const READER_POOL_SIZE = 1;
+/** The push sender's reads and token removals (PUSH=on), one at a time: one connection of its own. */
+const PUSH_POOL_SIZE = 1;
 
 export interface RunningWorkers {
   url: string;
@@ -67,6 +71,9 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   const readerPool = createPool(db.url, log, READER_POOL_SIZE);
   const tables = new TableCatalogue(readerPool);
   let source: ChangeSource | null = null;
+  // The primary pushes, as it alone hears every change once.
+  const pushPool = config.push.enabled ? createPool(db.url, log, PUSH_POOL_SIZE) : null;
+  let push: PushSender | null = null;
   const fanOut = createFeedFanOut(() => source?.listener.connected() ?? false, log);
   // The database location goes to the workers in their environment, never on a command line or in a log.
   const workerEnv = { DATABASE_URL: db.url, [WORKERS_SETTING]: String(count) };
@@ -101,18 +108,24 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
     await Promise.all([...workers].map(stopped));
     fanOut.close();
     await source?.listener.close();
+    await push?.close();
+    await pushPool?.end().catch(() => undefined);
     await readerPool.end().catch(() => undefined);
     await db.close();
   };
 
   try {
     await tables.sync();
+    if (pushPool) push = await startPush(config.push, pushPool, log);
     source = await startChangeSource({
       setting: config.changeSource,
       pool: readerPool,
       listenConfig: db.listenConfig,
       tables,
-      onChange: (change) => fanOut.push(change),
+      onChange: (change) => {
+        fanOut.push(change);
+        push?.onChange(change);
+      },
       onResumed: () => fanOut.resumed(),
       log,
     });

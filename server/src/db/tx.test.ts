@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type pg from 'pg';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { createPool } from './pool';
-import type { Claims } from '../auth/claims';
+import type { Claims } from './claims';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 import { logTo } from '../log';
 import { PREPARED_LIMIT, preparedName, runAsRequest, setRequestTimeouts, withRequest } from './tx';

@@ -1,5 +1,6 @@
 import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
-import { REQUEST_ROLES as ROLES, type Claims } from '../auth/claims';
+import { clientSocket } from './pgWire';
+import { REQUEST_ROLES as ROLES, type Claims } from './claims';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
@@ -90,13 +91,12 @@ function withName(stmt: QueryConfig): QueryConfig {
 
 /** Writes everything `send` queues on the connection in one system call instead of one per protocol message. */
 function batched<T>(client: PoolClient, send: () => T): T {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
-    ?.stream;
-  stream?.cork?.();
+  const socket = clientSocket(client);
+  socket?.cork();
   try {
     return send();
   } finally {
-    stream?.uncork?.();
+    socket?.uncork();
   }
 }
 

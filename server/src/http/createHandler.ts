@@ -1,9 +1,9 @@
 // The request router: CORS, then /auth/v1, /rest/v1, /storage/v1, and the web app for the rest.
 // Every failure is answered here, so one bad request never stops the server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Claims } from '../db/claims';
 import type { Logger } from '../log';
-import type { Tokens } from '../auth/tokens';
-import type { Rest } from '../rest/index.ts';
+import type { Tokens } from './tokens';
 import { applyCors, answerPreflight } from './cors';
 import { applySecurityHeaders } from './securityHeaders';
 import { readBody } from './body';
@@ -13,13 +13,27 @@ import { CONNECTION_LOST_BODY, CONNECTION_LOST_RETRY_AFTER_SECONDS, isConnection
 
 type SubHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
 
+/** What the router asks of the table endpoint (rest/): a request with its body read and its caller known. */
+export interface TableEndpoint {
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    tablePath: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<void>;
+}
+
 export interface HandlerDeps {
   tokens: Tokens;
   log: Logger;
   maxRestBodyBytes: number;
   auth: SubHandler;
   storage: SubHandler;
-  rest: Pick<Rest, 'handle'>;
+  /** POST /functions/v1/delete-account: the signed-in account deletes itself. */
+  deleteAccount?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  rest: TableEndpoint;
   staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
   /** GET /health and /auth/v1/health; no key needed. */
   health?: (req: IncomingMessage, res: ServerResponse, form: 'server' | 'auth') => Promise<void>;
@@ -31,6 +45,7 @@ const REST_PREFIX = '/rest/v1/';
 const AUTH_PREFIX = '/auth/v1';
 const STORAGE_PREFIX = '/storage/v1';
 const REALTIME_PREFIX = '/realtime/v1';
+const DELETE_ACCOUNT_PATH = '/functions/v1/delete-account';
 
 function restError(res: ServerResponse, status: number, code: string, message: string): void {
   sendJson(res, status, { code, details: null, hint: null, message });
@@ -91,6 +106,8 @@ export function createHandler(deps: HandlerDeps) {
     if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length), url);
     if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
     if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);
+    if (path === DELETE_ACCOUNT_PATH && req.method === 'POST' && deps.deleteAccount)
+      return deps.deleteAccount(req, res);
     req.resume();
     if (path.startsWith(`${REALTIME_PREFIX}/`)) return sendJson(res, 426, { message: 'Use a websocket for this path' });
     deps.staticApp(req, res, path);

@@ -1,8 +1,8 @@
 // Who is calling: the project key in `apikey` must be one of ours, and the bearer token (or the
 // key itself when there is none) decides the request role.
 import type { IncomingMessage } from 'node:http';
-import type { Claims } from '../auth/claims';
-import type { Tokens } from '../auth/tokens';
+import type { Claims } from '../db/claims';
+import type { Tokens } from './tokens';
 
 export type CredentialResult =
   | { ok: true; claims: Claims }

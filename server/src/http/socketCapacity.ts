@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Logger } from '../log';
-import { countRefusedConnection, watchSockets } from '../ops/metrics';
+import { countRefusedConnection, watchSockets } from '../metrics';
 
 /** Descriptors kept for what is not a client socket: pools, listeners, files, the bcrypt threads. */
 const RESERVED_FILES = 256;

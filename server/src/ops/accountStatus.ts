@@ -8,7 +8,7 @@
 import type { Client, ClientConfig, Pool } from 'pg';
 import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
-import type { Tokens } from '../auth/tokens';
+import type { Tokens } from '../http/tokens';
 
 export const ACCOUNT_STATUS_CHANNEL = 'account_status';
 export const SESSION_ENDED_CHANNEL = 'session_ended';
@@ -52,10 +52,19 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     sessions.set(id, live);
   }
 
+  /**
+   * Account status reads in flight. A disable ends the account's sessions in the same transaction, and its
+   * notice comes first: the sockets of those sessions are closed once the account's status is read, so that
+   * they close as the account's (saying it was disabled) rather than as plain ended sessions.
+   */
+  let statusReads: Promise<unknown> = Promise.resolve();
+
   function sessionEnded(id: string): void {
     const known = sessions.get(id);
+    // Refused at once; only the closing of its sockets waits.
     remember(id, false);
-    if (known !== false) opts.onSessionEnded?.(id);
+    if (known === false) return;
+    void statusReads.then(() => opts.onSessionEnded?.(id));
   }
 
   function lookUp(id: string): Promise<boolean> {
@@ -118,7 +127,10 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
     onNotification(msg) {
       if (!msg.payload || !UUID_PATTERN.test(msg.payload)) return;
       if (msg.channel === SESSION_ENDED_CHANNEL) return sessionEnded(msg.payload.toLowerCase());
-      reloadOne(msg.payload).catch((err: Error) => log('accounts').warn('account status not read', err.message));
+      const read = reloadOne(msg.payload).catch((err: Error) =>
+        log('accounts').warn('account status not read', err.message),
+      );
+      statusReads = Promise.all([statusReads, read]);
     },
     onPause: (delayMs) => log('accounts').warn('status connection lost, reconnecting in ms', delayMs),
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Logger } from '../log';
 import { sendJson } from '../http/respond';
-import { METRICS_CONTENT_TYPE } from './metrics';
+import { METRICS_CONTENT_TYPE } from '../metrics';
 
 export type MetricsHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { logEvent } from '../log';
 import { clientOrigin, type ClientOrigin, type TrustedProxies } from '../http/clientAddress';
-import { countRequest, countSignInRefusal } from './metrics';
+import { countRequest, countSignInRefusal } from '../metrics';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 

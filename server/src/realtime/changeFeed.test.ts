@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTokens } from '../auth/tokens';
+import { createTokens } from '../http/tokens';
 import { anonClient, signedUpClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { byContent, insertMessage, until, userIdOf, watch } from '../testing/changes';
+import { byContent, insertMessage, isMissedTell, until, userIdOf, watch } from '../testing/changes';
 import { CHAT_MESSAGE_COLUMNS } from '../testing/chatColumns';
 
 /** Comfortably above what one NOTIFY may carry. */
@@ -76,7 +76,7 @@ describe('change feed', () => {
     await adminFeed.channel.unsubscribe();
   });
 
-  test('when the database drops the feed connection, it is opened again, channels are told to rejoin, and changes flow', async () => {
+  test('when the database drops the feed connection, it is opened again, channels are told they missed changes, and changes flow', async () => {
     const feed = await watch(alice, 'chat-listen-drop', { event: 'INSERT' });
     const listening =
       "select pid from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()";
@@ -86,15 +86,16 @@ describe('change feed', () => {
       async () => (await server.sql<{ pid: number }>(listening)).some((r) => r.pid !== pid),
       'a new feed connection',
     );
-    // Changes of the gap are gone: the channel errs, the client joins it again (and would read what it missed).
-    // (The system frame before the error names the reason; this client reports the error without it.)
-    const error = await feed.statuses.waitFor((s) => s.status === 'CHANNEL_ERROR', 'the channel error after the gap');
-    await feed.statuses.waitFor(
-      (s) => s.status === 'SUBSCRIBED' && feed.statuses.items.indexOf(s) > feed.statuses.items.indexOf(error),
-      'SUBSCRIBED again',
-    );
+    // Changes of the gap are gone: the channel hears so on itself (its client reads them by sequence)
+    // and stays joined.
+    const tell = await feed.system.waitFor(isMissedTell, 'the tell after the gap');
+    assert.equal(tell.missed, null);
     await insertMessage(server, aliceId, 'after the drop');
     await feed.changes.waitFor(byContent('after the drop'), 'a change after the drop');
+    assert.deepEqual(
+      feed.statuses.items.map((s) => s.status),
+      ['SUBSCRIBED'],
+    );
     await feed.channel.unsubscribe();
   });
 

@@ -21,6 +21,29 @@ export interface Change {
   /** Set when the row was too large for NOTIFY: the server reads it by this key. */
   truncated?: boolean;
   pk?: unknown;
+  /**
+   * Set (to the start of its text) for a change the feed received but could not read: its channels are
+   * told they missed it instead of receiving it.
+   */
+  unreadable?: string;
+}
+
+/** Characters of an unreadable change kept, enough to find its table and owner. */
+const UNREADABLE_KEPT_CHARS = 4096;
+
+/** A change that could not be read, with the table its text still names (if any). */
+export function unreadableChange(text: string): Change {
+  const kept = text.slice(0, UNREADABLE_KEPT_CHARS);
+  const named = (key: string) => new RegExp(`"${key}":"([^"\\\\]{1,63})"`).exec(kept)?.[1] ?? '';
+  return {
+    schema: named('schema'),
+    table: named('table'),
+    type: 'UPDATE',
+    commit_timestamp: new Date().toISOString(),
+    record: null,
+    old_record: null,
+    unreadable: kept,
+  };
 }
 
 function parseChange(text: string): Change | null {
@@ -64,7 +87,8 @@ export function createChangeListener(
       if (!msg.payload) return;
       const change = parseChange(msg.payload);
       if (!change) {
-        log('realtime').warn('unreadable change notification ignored');
+        log('realtime').warn('unreadable change notification; its channels are told to catch up');
+        onChange(unreadableChange(msg.payload));
         return;
       }
       onChange(change);

@@ -1,8 +1,9 @@
 // One client socket: heartbeats, channel joins and leaves, token changes. Frames of one socket are
 // handled strictly in the order they came, so a leave followed by a join of the same topic (as the
 // client does when it re-creates a channel) cannot be reordered by a slow token check.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Logger } from '../log';
 import {
   JoinRate,
@@ -15,8 +16,9 @@ import {
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
-import type { Frame } from './frames';
+import type { Frame, SharedFrame } from './frames';
 import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
 import { tokenExpired } from './subscription';
@@ -69,7 +71,7 @@ function flushAll(): void {
 
 export class Connection implements Outlet {
   /** Frames sent during this turn of the event loop, written to the socket together in one write. */
-  private pending: string[] = [];
+  private pending: (string | SharedFrame)[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
@@ -84,6 +86,8 @@ export class Connection implements Outlet {
     private readonly ws: WebSocket,
     private readonly socketClaims: Claims,
     private readonly deps: ConnectionDeps,
+    /** The upgraded socket the WebSocket writes to, corked while a turn's frames are written. */
+    private readonly wire?: Pick<Duplex, 'cork' | 'uncork' | 'write'>,
   ) {
     const { joinRate, joinRateWindowSeconds } = deps.limits;
     this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
@@ -102,7 +106,7 @@ export class Connection implements Outlet {
    * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
    * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
    */
-  send(frame: string): void {
+  send(frame: string | SharedFrame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.pending.push(frame);
     if (this.pending.length > 1) return;
@@ -125,10 +129,16 @@ export class Connection implements Outlet {
       this.terminate();
       return;
     }
-    const socket = this.rawSocket();
-    socket?.cork();
-    for (const frame of frames) this.ws.send(frame);
-    socket?.uncork();
+    const wire = this.wire;
+    wire?.cork();
+    for (const frame of frames) {
+      if (typeof frame === 'string') this.ws.send(frame);
+      // Framed already, once for every socket it goes to. Without compression the library writes each
+      // message to the socket as it is sent, so these keep their place among the others.
+      else if (wire) wire.write(frame.wire());
+      else this.ws.send(frame.text);
+    }
+    wire?.uncork();
   }
 
   // Frames are written together per turn (send above), so a batch needs no holding of its own.
@@ -153,7 +163,8 @@ export class Connection implements Outlet {
       this.fail(sub, message);
       closed++;
     }
-    if (this.socketClaims.sub === userId) this.terminate();
+    // The error frames go out before the socket closes, so the client can say why.
+    if (this.socketClaims.sub === userId) this.closeAfterFrames(message);
     return closed;
   }
 
@@ -171,16 +182,16 @@ export class Connection implements Outlet {
       found = true;
     }
     if (this.socketClaims.session_id !== sessionId) return found;
-    this.flush();
-    this.dispose();
-    // A close frame follows the error frames just written; a client that does not answer it is cut.
-    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
-    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+    this.closeAfterFrames(message);
     return true;
   }
 
-  private rawSocket(): { cork(): void; uncork(): void } | undefined {
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  /** Writes what is pending, then closes; a close frame follows the error frames, and a client that does not answer it is cut. */
+  private closeAfterFrames(message: string): void {
+    this.flush();
+    this.dispose();
+    this.ws.close(SESSION_ENDED_CLOSE_CODE, message);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private dispose(): void {
@@ -335,6 +346,12 @@ export class Connection implements Outlet {
       }),
     );
     this.send(encodeFrame(sub.joinRef, sub.joinRef, sub.topic, EVENTS.error, {}));
+  }
+
+  missed(sub: Subscription, missed: MissedItem[] | null): void {
+    if (this.subs.get(sub.topic) !== sub) return;
+    const channel = sub.topic.replace(/^realtime:/, '');
+    this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, missedPayload(channel, missed)));
   }
 
   private watchExpiry(sub: Subscription): void {

@@ -4,10 +4,12 @@
 // table asks about those (subscriber, row) pairs only, then delivery in commit order. Batches are
 // delivered strictly one after another in arrival order, so order holds across batches too.
 //
-// Nothing is dropped in silence: a batch whose check fails is tried again after a pause; if it still
-// fails, every channel it may have concerned is ended with an error frame, so that its client joins
-// again and catches up with its own reads. The same happens to every channel when the change feed
-// itself may have missed changes (the listening connection was lost, or the queue overflowed).
+// Nothing is dropped in silence, and no channel is ended for a change it missed: the channel is told,
+// on itself, that it missed changes (missed.ts), and its client reads them by sequence while it keeps
+// receiving. That holds for a subscriber whose own check raised, for a change the feed could not read,
+// for a delivery that threw, and for a batch whose check still fails after its retries. When the feed
+// itself may have missed changes (the listening connection was lost, the queue overflowed), every
+// channel is told, at a bounded rate.
 import type { Pool } from 'pg';
 import { DEFAULT_FEED_RETRY_DELAYS_MS } from '../config';
 import type { Logger } from '../log';
@@ -17,8 +19,9 @@ import { changeFrame } from './frames';
 import type { Subscription } from './subscription';
 import { tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
-import { readRows, readsWidely, visibleRows } from './visibility';
-import { observeFeedDelivery } from '../ops/metrics';
+import { readRows, readsWidely, visibleRows, type Visibility } from './visibility';
+import { observeFeedDelivery } from '../metrics';
+import { mergeMissed, MissedTeller, ownerInText, type MissedItem } from './missed';
 
 /**
  * While one batch is being authorised the next may start, so a change waits for one check rather
@@ -35,8 +38,6 @@ export const MAX_QUEUED_CHANGES = 50_000;
 /** Remembered answers to "does this subscriber read beyond its own rows"; cleared when full. */
 const WIDE_CACHE_LIMIT = 20_000;
 
-export const MISSED_CHANGES_MESSAGE = 'Changes may have been missed: subscribe again to catch up';
-
 interface Pending {
   change: Change;
   info: TableInfo;
@@ -47,9 +48,9 @@ interface Pending {
 
 interface Prepared {
   pending: Pending[];
-  visible: Map<string, Map<string, Set<string>>>;
-  /** Set when the batch could not be authorised: the channels to tell instead of delivering. */
-  failed?: Set<Subscription>;
+  visible: Map<string, Visibility>;
+  /** Channels told, at the batch's turn, that they missed changes (null: anything on the channel). */
+  missed: Map<Subscription, MissedItem[] | null>;
 }
 
 /** A failed attempt, with the channels that may have missed its changes. */
@@ -69,6 +70,10 @@ export interface DispatcherOptions {
   retryDelaysMs?: number[];
   /** Visibility calls run at once: the connections of the feed's pool. */
   parallel?: number;
+  /** Channels told per second that they missed changes, when many are due at once. */
+  tellsPerSecond?: number;
+  /** Schedules the teller's next slice (tests pass a fake). */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 export class Dispatcher {
@@ -83,6 +88,7 @@ export class Dispatcher {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly retryDelays: number[];
   private readonly parallel: number;
+  private readonly teller: MissedTeller;
 
   constructor(
     private readonly pool: Pool,
@@ -94,6 +100,12 @@ export class Dispatcher {
     this.sleep = opts.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.retryDelays = opts.retryDelaysMs ?? DEFAULT_FEED_RETRY_DELAYS_MS;
     this.parallel = opts.parallel ?? 1;
+    this.teller = new MissedTeller({ perSecond: opts.tellsPerSecond, now: this.now, later: opts.later });
+  }
+
+  /** Channels still waiting to be told that they missed changes. */
+  get tellBacklog(): number {
+    return this.teller.backlog;
   }
 
   /**
@@ -126,9 +138,9 @@ export class Dispatcher {
 
   push(change: Change): void {
     if (this.queue.length >= MAX_QUEUED_CHANGES) {
-      this.log('realtime').warn('change feed too far behind, every channel told to join again', this.queue.length);
+      this.log('realtime').warn('change feed too far behind, every channel told to catch up', this.queue.length);
       this.queue = [];
-      this.failAll(null);
+      this.tellAll(null);
       return;
     }
     this.queue.push(change);
@@ -137,12 +149,12 @@ export class Dispatcher {
 
   /**
    * The changes of a stretch of time may be lost (the listening connection dropped): every channel of
-   * these tables (of all, when null) is ended with the error frame, its client joins again and reads
-   * what it missed.
+   * these tables (of all, when null) is told so, at the teller's rate, stays joined, and its client reads
+   * what it missed by sequence.
    */
-  failAll(tableKeys: Iterable<string> | null): number {
+  tellAll(tableKeys: Iterable<string> | null): number {
     const subs = this.index.subscriptionsOf(tableKeys);
-    this.failEach(subs);
+    for (const sub of subs) this.teller.tell(sub, null);
     return subs.size;
   }
 
@@ -181,14 +193,6 @@ export class Dispatcher {
     return placement;
   }
 
-  private failEach(subs: Iterable<Subscription>): void {
-    for (const sub of subs) {
-      if (!sub.active) continue;
-      this.remove(sub);
-      sub.outlet.fail(sub, MISSED_CHANGES_MESSAGE);
-    }
-  }
-
   private schedule(): void {
     if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT || this.queue.length === 0) return;
     this.scheduled = true;
@@ -204,7 +208,16 @@ export class Dispatcher {
           const ready = await prepared;
           if (ready) this.deliver(ready);
         })
-        .catch((err) => this.log('realtime').warn('a batch of changes could not be delivered', batch.length, err))
+        .catch((err) => {
+          // Whatever threw, the batch's channels hear that they may have missed it.
+          const told = this.tellAll(batchTables(batch));
+          this.log('realtime').warn(
+            'a batch of changes could not be delivered, its channels told',
+            batch.length,
+            told,
+            err,
+          );
+        })
         .finally(() => {
           this.inFlight--;
           this.schedule();
@@ -230,13 +243,17 @@ export class Dispatcher {
           continue;
         }
         this.log('realtime').warn(
-          'a batch of changes could not be authorised, its channels told to join again',
+          'a batch of changes could not be authorised, its channels told to catch up',
           batch.length,
           failure.affected.size,
           failure.cause,
         );
-        // Told when the batch's turn comes, so the error follows the changes delivered before it.
-        return { pending: [], visible: new Map(), failed: failure.affected };
+        // Told when the batch's turn comes, after the changes delivered before it.
+        return {
+          pending: [],
+          visible: new Map(),
+          missed: new Map([...failure.affected].map((sub) => [sub, null])),
+        };
       }
     }
   }
@@ -251,7 +268,12 @@ export class Dispatcher {
     }
     const pending: Pending[] = [];
     const affected = new Set<Subscription>();
+    const missed = new Map<Subscription, MissedItem[] | null>();
     for (const change of batch) {
+      if (change.unreadable !== undefined) {
+        this.unreadable(change, infos, missed);
+        continue;
+      }
       const info = infos.get(change.schema + '.' + change.table);
       if (!info || !this.index.has(info.key)) continue;
       const row = change.type === 'DELETE' ? change.old_record : change.record;
@@ -261,9 +283,9 @@ export class Dispatcher {
       for (const sub of candidates.keys()) affected.add(sub);
       pending.push({ change, info, pk: String(row[info.pk]), candidates });
     }
-    if (pending.length === 0) return null;
+    if (pending.length === 0) return missed.size > 0 ? { pending, visible: new Map(), missed } : null;
     try {
-      return { pending, visible: await this.authorise(pending) };
+      return { pending, visible: await this.authorise(pending), missed };
     } catch (err) {
       throw new BatchFailure(err, affected);
     }
@@ -311,8 +333,50 @@ export class Dispatcher {
     }
   }
 
+  /**
+   * A change the feed could not read: its table's channels are told, only the owner's and the wide
+   * readers' when the text still shows whose it is, every channel when not even the table is known.
+   */
+  private unreadable(
+    change: Change,
+    infos: Map<string, TableInfo>,
+    missed: Map<Subscription, MissedItem[] | null>,
+  ): void {
+    const info = infos.get(change.schema + '.' + change.table);
+    if (!info) {
+      for (const sub of this.index.subscriptionsOf(null)) missed.set(sub, null);
+      return;
+    }
+    const owner = info.owner ? ownerInText(change.unreadable ?? '', info.owner) : undefined;
+    if (owner === undefined || !info.owner) {
+      for (const sub of this.index.subscriptionsOf([info.key])) missed.set(sub, null);
+      return;
+    }
+    const row = { [info.owner]: owner };
+    for (const type of ['INSERT', 'UPDATE'] as const)
+      for (const sub of this.index.candidates(info, type, row).keys()) {
+        const item = this.missedItem(sub, info, row);
+        missed.set(sub, missed.has(sub) ? mergeMissed(missed.get(sub)!, [item]) : [item]);
+      }
+  }
+
+  /** What a subscriber is told it missed of a row: the owner and sequence only where it may read them. */
+  private missedItem(sub: Subscription, info: TableInfo, row: Record<string, unknown>): MissedItem {
+    const item: MissedItem = { schema: info.schema, table: info.table };
+    const owner = info.owner ? row[info.owner] : undefined;
+    if (typeof owner !== 'string') return item;
+    const named =
+      sub.claims.role === SERVICE_ROLE ||
+      sub.claims.sub === owner ||
+      this.wideCache.get(info.oid + '\n' + sub.claimsText) === true;
+    if (!named) return item;
+    item.owner = owner;
+    if (typeof row.change_seq === 'number') item.change_seq = row.change_seq;
+    return item;
+  }
+
   /** Visibility of each pending row for the candidates that do not bypass row security. */
-  private async authorise(pending: Pending[]): Promise<Map<string, Map<string, Set<string>>>> {
+  private async authorise(pending: Pending[]): Promise<Map<string, Visibility>> {
     const perTable = new Map<string, { info: TableInfo; wanted: Map<string, Set<string>> }>();
     for (const p of pending) {
       if (p.change.type === 'DELETE') continue;
@@ -325,7 +389,7 @@ export class Dispatcher {
         pks.add(p.pk);
       }
     }
-    const result = new Map<string, Map<string, Set<string>>>();
+    const result = new Map<string, Visibility>();
     await Promise.all(
       [...perTable.values()].map(async ({ info, wanted }) => {
         result.set(info.key, await visibleRows(this.pool, info.oid, wanted, this.parallel));
@@ -334,29 +398,45 @@ export class Dispatcher {
     return result;
   }
 
-  private deliver({ pending, visible, failed }: Prepared): void {
-    if (failed) return this.failEach(failed);
+  private deliver({ pending, visible, missed }: Prepared): void {
     const now = this.now();
     const held = new Set<Subscription['outlet']>();
+    const tell = (sub: Subscription, item: MissedItem | null): void => {
+      const list = item ? [item] : null;
+      missed.set(sub, missed.has(sub) ? mergeMissed(missed.get(sub)!, list) : list);
+    };
     let sent = 0;
     try {
       for (const p of pending) {
-        const seen = visible.get(p.info.key);
+        const checked = visible.get(p.info.key);
+        const row = (p.change.type === 'DELETE' ? p.change.old_record : p.change.record) ?? {};
         let dataJson: string | null = null;
         for (const [sub, ids] of p.candidates) {
           if (!sub.active || tokenExpired(sub.claims, now)) continue;
-          if (sub.claims.role !== SERVICE_ROLE && !seen?.get(sub.claimsText)?.has(p.pk)) continue;
-          dataJson ??= changeData(p.change, p.info);
-          if (!held.has(sub.outlet)) {
-            held.add(sub.outlet);
-            sub.outlet.hold();
+          if (sub.claims.role !== SERVICE_ROLE) {
+            if (checked?.failed.has(sub.claimsText)) {
+              tell(sub, this.missedItem(sub, p.info, row));
+              continue;
+            }
+            if (!checked?.seen.get(sub.claimsText)?.has(p.pk)) continue;
           }
-          sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
-          sent++;
+          try {
+            dataJson ??= changeData(p.change, p.info);
+            if (!held.has(sub.outlet)) {
+              held.add(sub.outlet);
+              sub.outlet.hold();
+            }
+            sub.outlet.send(changeFrame(sub.topic, ids, dataJson));
+            sent++;
+          } catch (err) {
+            this.log('realtime').warn('a change could not be sent to one channel, told to catch up', String(err));
+            tell(sub, this.missedItem(sub, p.info, row));
+          }
         }
       }
     } finally {
       for (const outlet of held) outlet.release();
+      for (const [sub, items] of missed) this.teller.tell(sub, items);
       observeFeedDelivery(
         pending.map((p) => Date.parse(p.change.commit_timestamp)),
         sent,

@@ -68,6 +68,32 @@ describe('change feed fan-out to workers', () => {
     fanOut.close();
   });
 
+  it('a message the channel could not deliver holds the worker back until a resumption reaches it', async () => {
+    const warned: string[] = [];
+    const fanOut = createFeedFanOut(() => true, logTo({ info: () => undefined, warn: (m) => warned.push(m) }), 8);
+    const lost = new Error('channel closed');
+    // connected, 1, then the first word to catch up, are lost.
+    const results: (Error | null)[] = [null, lost, lost];
+    const got: FeedMessage[] = [];
+    fanOut.add({
+      send(message, callback) {
+        got.push(message);
+        callback(results.shift() ?? null);
+        return true;
+      },
+      isConnected: () => true,
+    });
+    for (const n of [1, 2, 3, 4]) {
+      fanOut.push(change(n));
+      await turn();
+    }
+    // 1 was lost, so 2 is not sent: the worker is told to catch up instead; that word was lost too, so it is
+    // told again at the next batch, and only then does it get changes again. Each loss is one line.
+    assert.deepEqual(ids(got), ['connected', '1', 'resumed', 'resumed', '4']);
+    assert.deepEqual(warned, Array(2).fill('[realtime] a change-feed message did not reach a worker'));
+    fanOut.close();
+  });
+
   it("a worker's listener hands on the changes, the resumption and whether the primary hears the feed", async () => {
     const handlers = new Set<(m: unknown) => void>();
     const port = {

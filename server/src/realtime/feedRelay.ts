@@ -6,7 +6,8 @@
 //
 // Nothing is dropped silently. A worker that falls behind (too many batches not yet taken off the
 // channel) gets no more changes until it has taken what it was sent, and then hears that the feed
-// resumed, so that its channels join again and catch up, as after a lost database connection.
+// resumed, so that its channels join again and catch up, as after a lost database connection. A message the
+// channel could not deliver counts the same way: the worker is behind until a resumption reaches it.
 import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
 
@@ -60,13 +61,25 @@ export function createFeedFanOut(connected: () => boolean, log: Logger, maxPendi
   const send = (peer: FeedPeer, state: PeerState, message: FeedMessage): void => {
     if (!peer.isConnected()) return;
     state.pending++;
-    peer.send(message, () => {
+    peer.send(message, (err) => {
       state.pending--;
-      if (state.behind && state.pending === 0 && peers.get(peer) === state) {
-        state.behind = false;
-        send(peer, state, { feed: 'resumed' });
+      if (peers.get(peer) !== state) return;
+      if (err) {
+        if (!state.behind) log('realtime').warn('a change-feed message did not reach a worker', err.message);
+        state.behind = true;
+        return;
       }
+      resumeIfCaughtUp(peer, state);
     });
+  };
+
+  /** A worker that was behind and has taken everything hears that the feed resumed; false while it is behind. */
+  const resumeIfCaughtUp = (peer: FeedPeer, state: PeerState): boolean => {
+    if (!state.behind) return true;
+    if (state.pending > 0) return false;
+    state.behind = false;
+    send(peer, state, { feed: 'resumed' });
+    return false;
   };
 
   const flush = (): void => {
@@ -76,7 +89,8 @@ export function createFeedFanOut(connected: () => boolean, log: Logger, maxPendi
     const changes = batch;
     batch = [];
     for (const [peer, state] of peers) {
-      if (state.behind) continue;
+      // A worker whose resumption could not be delivered is told again now: its channels catch up by reads.
+      if (!resumeIfCaughtUp(peer, state)) continue;
       if (state.pending >= maxPending) {
         state.behind = true;
         log('realtime').warn('a worker fell behind the change feed; its channels will join again and catch up');
@@ -89,6 +103,7 @@ export function createFeedFanOut(connected: () => boolean, log: Logger, maxPendi
   const tellConnected = (): void => {
     const now = connected();
     for (const [peer, state] of peers) {
+      resumeIfCaughtUp(peer, state);
       if (state.told === now) continue;
       state.told = now;
       send(peer, state, { feed: 'connected', connected: now });

@@ -68,3 +68,35 @@ export function replyFrame(request: Frame, status: 'ok' | 'error', response: unk
 export function changeFrame(topic: string, ids: number[], dataJson: string): string {
   return `[null,null,${JSON.stringify(topic)},"${EVENTS.postgresChanges}",{"ids":${JSON.stringify(ids)},"data":${dataJson}}]`;
 }
+
+/**
+ * One frame that many sockets get alike (a presence diff, a broadcast): its websocket bytes are made once
+ * and the same buffer written to each socket, instead of encoding and framing it once per member.
+ */
+export class SharedFrame {
+  private bytes: Buffer | null = null;
+
+  constructor(readonly text: string) {}
+
+  /** The whole websocket message as the server sends it: final, text, unmasked (RFC 6455, 5.2). */
+  wire(): Buffer {
+    if (this.bytes) return this.bytes;
+    const payload = Buffer.from(this.text);
+    const n = payload.length;
+    const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+    const out = Buffer.allocUnsafe(head + n);
+    out[0] = 0x81;
+    if (n < 126) {
+      out[1] = n;
+    } else if (n < 65_536) {
+      out[1] = 126;
+      out.writeUInt16BE(n, 2);
+    } else {
+      out[1] = 127;
+      out.writeBigUInt64BE(BigInt(n), 2);
+    }
+    payload.copy(out, head);
+    this.bytes = out;
+    return out;
+  }
+}

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { WebSocketServer } from 'ws';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import { guardConnections } from '../db/pool';
 import type { Logger } from '../log';
 import type { Change, ChangeListener } from './changeListener';
@@ -19,7 +19,7 @@ import { Rooms } from './rooms';
 import { createRoomRelay } from './roomRelay';
 import { TableCatalogue } from './tables';
 import { prepareVisibility } from './visibility';
-import { watchPool } from '../ops/metrics';
+import { watchPool } from '../metrics';
 import { CLOSE_TRY_AGAIN_LATER, FULL_REASON } from '../http/socketCapacity';
 
 /** How the feed's checking connections show in pg_stat_activity. */
@@ -45,6 +45,8 @@ export interface RealtimeOptions {
   log: Logger;
   /** Pauses before a failed visibility check is tried again; after the last, its channels are told. */
   retryDelaysMs?: number[];
+  /** Channels told per second that they missed changes, when many are due at once (FEED_CATCH_UP_PER_SECOND). */
+  tellsPerSecond?: number;
   /** Connections of the feed's own pool for visibility checks (this process's share of the budget). */
   feedConnections: number;
   /** Where changes come from (CHANGE_SOURCE): logical decoding when available (auto), or the NOTIFY trigger. */
@@ -58,6 +60,8 @@ export interface RealtimeOptions {
    * all workers (feedRelay.ts), over this channel; absent, this process reads them itself.
    */
   relayedFrom?: RelayPort;
+  /** Hears every change this process reads from the database itself (the push sender); not called in a worker. */
+  tapChanges?: (change: Change) => void;
 }
 
 export interface Realtime {
@@ -101,6 +105,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
   const tables = new TableCatalogue(opts.pool);
   const dispatcher = new Dispatcher(feedPool, tables, log, {
     retryDelaysMs: opts.retryDelaysMs,
+    tellsPerSecond: opts.tellsPerSecond,
     parallel: opts.feedConnections,
   });
   let listener: ChangeListener | null = null;
@@ -154,20 +159,26 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       ).catch((err) => log('realtime').warn('feed connections not prepared', err));
       const onChange = (change: Change) => dispatcher.push(change);
       const onResumed = () => {
-        const told = dispatcher.failAll(null);
-        log('realtime').warn('change feed listening again; channels told to join again and catch up', told);
+        const told = dispatcher.tellAll(null);
+        log('realtime').warn('change feed listening again; channels told to catch up', told);
       };
       if (opts.relayedFrom) {
         listener = createRelayedListener(opts.relayedFrom, onChange, onResumed);
         await listener.start();
         log('realtime').info('change source', 'the primary process');
       } else {
+        const tap = opts.tapChanges;
         const source = await startChangeSource({
           setting: opts.changeSource ?? 'auto',
           pool: opts.pool,
           listenConfig: opts.listenConfig,
           tables,
-          onChange,
+          onChange: tap
+            ? (change) => {
+                onChange(change);
+                tap(change);
+              }
+            : onChange,
           onResumed,
           log,
         });
@@ -195,7 +206,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
           if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
           wss.handleUpgrade(req, socket, head, (ws) => {
             if (closing) return ws.terminate();
-            const conn = new Connection(ws, claims, deps);
+            const conn = new Connection(ws, claims, deps, socket);
             connections.add(conn);
             ws.on('close', () => connections.delete(conn));
           });

@@ -10,6 +10,9 @@ import type pg from 'pg';
 import type { ClientConfig, Pool } from 'pg';
 import { listenWithReconnect } from '../db/listeningConnection';
 import type { Logger } from '../log';
+import { RemotePresences } from './remotePresences';
+import { createProcessBeat } from './roomProcesses';
+import { createTopicWrites } from './topicWrites';
 
 export const ROOMS_CHANNEL = 'realtime_rooms';
 /** How the relay's listening connection shows in pg_stat_activity. */
@@ -111,72 +114,43 @@ const fromRow = (r: PresenceRow): RemotePresence => ({
   meta: r.meta,
 });
 
+/** A message on the channel, or null for anything that is not one of the server's own. */
+export function parseEnvelope(payload: string | undefined): Envelope | null {
+  if (!payload) return null;
+  try {
+    const parsed = JSON.parse(payload) as unknown;
+    return wellFormed(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
   const { pool, log } = opts;
   const processId = randomUUID();
   const timeoutMs = opts.processTimeoutMs ?? DEFAULT_PROCESS_TIMEOUT_MS;
   const beatMs = Math.max(10, Math.floor(timeoutMs / BEATS_PER_TIMEOUT));
-  /** Presences of the other processes: by topic, then by process and ref. */
-  const byTopic = new Map<string, Map<string, RemotePresence>>();
-  const slot = (p: { process: string; ref: string }) => `${p.process}/${p.ref}`;
   let listener: RelayListener | null = null;
   let localPresences: () => LocalPresence[] = () => [];
   let beat: NodeJS.Timeout | null = null;
-  /** Set when a write of ours may not have reached the others: the next heartbeat republishes. */
-  let dirty = false;
+  const remote = new RemotePresences(() => listener);
+  const processes = createProcessBeat({
+    pool,
+    processId,
+    timeoutMs,
+    channel: ROOMS_CHANNEL,
+    localPresences: () => localPresences(),
+  });
+  const writes = createTopicWrites(
+    (text, params) => pool.query(text, params),
+    (err) => {
+      // The others may have missed it: the next heartbeat puts this process's presences back.
+      processes.republishSoon();
+      log('realtime').warn('presence or broadcast not relayed to the other processes', err.message);
+    },
+  );
   /** Incoming messages are applied one after another, reads of the table included, in the order sent. */
   let applying: Promise<void> = Promise.resolve();
-  /** Writes of one topic go out in order (a leave must never overtake its join). */
-  const writing = new Map<string, Promise<void>>();
-
-  function add(p: RemotePresence, joins: Map<string, RemotePresence[]>): void {
-    let topic = byTopic.get(p.topic);
-    if (!topic) byTopic.set(p.topic, (topic = new Map()));
-    const previous = topic.get(slot(p));
-    if (previous && previous.key === p.key && JSON.stringify(previous.meta) === JSON.stringify(p.meta)) return;
-    topic.set(slot(p), p);
-    (joins.get(p.topic) ?? joins.set(p.topic, []).get(p.topic)!).push(p);
-  }
-
-  function remove(p: { process: string; ref: string; topic: string }, leaves: Map<string, RemotePresence[]>): void {
-    const topic = byTopic.get(p.topic);
-    const held = topic?.get(slot(p));
-    if (!topic || !held) return;
-    topic.delete(slot(p));
-    if (topic.size === 0) byTopic.delete(p.topic);
-    (leaves.get(p.topic) ?? leaves.set(p.topic, []).get(p.topic)!).push(held);
-  }
-
-  function tell(joins: Map<string, RemotePresence[]>, leaves: Map<string, RemotePresence[]>): void {
-    if (!listener) return;
-    for (const topic of new Set([...joins.keys(), ...leaves.keys()])) {
-      listener.presences(topic, joins.get(topic) ?? [], leaves.get(topic) ?? []);
-    }
-  }
-
-  /** Replaces what is held of `processes` (all others when null) with `rows`, telling the differences. */
-  function replace(processes: Set<string> | null, rows: RemotePresence[]): void {
-    const joins = new Map<string, RemotePresence[]>();
-    const leaves = new Map<string, RemotePresence[]>();
-    const fresh = new Set(rows.map(slot));
-    for (const topic of [...byTopic.values()]) {
-      for (const p of [...topic.values()]) {
-        if ((processes === null || processes.has(p.process)) && !fresh.has(slot(p))) remove(p, leaves);
-      }
-    }
-    // A leave of an old presence goes before the join of its successor under the same key.
-    tell(new Map(), leaves);
-    for (const p of rows) add(p, joins);
-    tell(joins, new Map());
-  }
-
-  function dropProcesses(ids: string[]): void {
-    const dead = new Set(ids);
-    const leaves = new Map<string, RemotePresence[]>();
-    for (const topic of [...byTopic.values()])
-      for (const p of [...topic.values()]) if (dead.has(p.process)) remove(p, leaves);
-    tell(new Map(), leaves);
-  }
 
   async function readAll(c: { query: pg.Client['query'] }, only: string | null): Promise<RemotePresence[]> {
     const { rows } = only
@@ -196,39 +170,25 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       case 'b':
         listener?.broadcast(envelope.t, envelope.e, envelope.p);
         return Promise.resolve();
-      case 'j': {
-        const joins = new Map<string, RemotePresence[]>();
-        add({ process: envelope.o, topic: envelope.t, key: envelope.y, ref: envelope.r, meta: envelope.m }, joins);
-        tell(joins, new Map());
+      case 'j':
+        remote.join({ process: envelope.o, topic: envelope.t, key: envelope.y, ref: envelope.r, meta: envelope.m });
         return Promise.resolve();
-      }
-      case 'l': {
-        const leaves = new Map<string, RemotePresence[]>();
-        remove({ process: envelope.o, topic: envelope.t, ref: envelope.r }, leaves);
-        tell(new Map(), leaves);
+      case 'l':
+        remote.leave({ process: envelope.o, topic: envelope.t, ref: envelope.r });
         return Promise.resolve();
-      }
       case 's':
-        return readAll(pool, envelope.o).then((rows) => replace(new Set([envelope.o]), rows));
+        return readAll(pool, envelope.o).then((rows) => remote.replace(new Set([envelope.o]), rows));
       case 'g':
         // Taken for dead while alive (a long pause): the next heartbeat puts this process's presences back.
-        if (envelope.d.includes(processId)) dirty = true;
-        dropProcesses(envelope.d.filter((id) => id !== processId));
+        if (envelope.d.includes(processId)) processes.republishSoon();
+        remote.drop(envelope.d.filter((id) => id !== processId));
         return Promise.resolve();
     }
   }
 
   function onNotification(payload: string | undefined): void {
-    if (!payload) return;
-    let envelope: Envelope;
-    try {
-      const parsed = JSON.parse(payload) as unknown;
-      if (!wellFormed(parsed)) return;
-      envelope = parsed;
-    } catch {
-      return;
-    }
-    if (envelope.o === processId && envelope.k !== 'g') return;
+    const envelope = parseEnvelope(payload);
+    if (!envelope || (envelope.o === processId && envelope.k !== 'g')) return;
     applying = applying
       .then(() => apply(envelope))
       .catch((err: Error) => {
@@ -238,71 +198,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
       });
   }
 
-  function write(topic: string, text: string, params: unknown[]): void {
-    const previous = writing.get(topic) ?? Promise.resolve();
-    const next = previous
-      .then(() => pool.query(text, params))
-      .then(
-        () => undefined,
-        (err: Error) => {
-          dirty = true;
-          log('realtime').warn('presence or broadcast not relayed to the other processes', err.message);
-        },
-      );
-    writing.set(topic, next);
-    void next.then(() => {
-      if (writing.get(topic) === next) writing.delete(topic);
-    });
-  }
-
   const notify = (envelope: Envelope) => JSON.stringify(envelope);
-
-  /** Puts this process's presences in the table as they are now, and tells the others to read them. */
-  async function republish(): Promise<void> {
-    const mine = localPresences();
-    await pool.query(
-      `with want as (select * from jsonb_to_recordset($2::jsonb) as w(r text, t text, k text, m jsonb)),
-            gone as (delete from realtime.presences p where p.process_id = $1 and not exists (select 1 from want where want.r = p.ref)),
-            kept as (insert into realtime.presences (process_id, ref, topic, key, meta)
-                     select $1, r, t, k, m from want on conflict (process_id, ref) do update set topic = excluded.topic, key = excluded.key, meta = excluded.meta)
-       select pg_notify($3, $4)`,
-      [
-        processId,
-        JSON.stringify(mine.map((p) => ({ r: p.ref, t: p.topic, k: p.key, m: p.meta }))),
-        ROOMS_CHANNEL,
-        notify({ o: processId, k: 's' }),
-      ],
-    );
-  }
-
-  /** The heartbeat, then the sweep of processes that stopped beating (this one's own included, once dead). */
-  async function heartbeat(): Promise<void> {
-    const { rows } = await pool.query<{ fresh: boolean }>(
-      `insert into realtime.room_processes (id, seen_at) values ($1, now())
-       on conflict (id) do update set seen_at = now() returning (xmax = 0) as fresh`,
-      [processId],
-    );
-    // Swept while it could not beat: what it holds goes back in.
-    if (rows[0]?.fresh) dirty = true;
-    if (dirty) {
-      dirty = false;
-      await republish().catch((err: Error) => {
-        dirty = true;
-        throw err;
-      });
-    }
-    await pool.query(
-      `with dead as (delete from realtime.room_processes where seen_at < now() - make_interval(secs => $1::float8 / 1000) returning id),
-            swept as (delete from realtime.presences p
-                       where p.process_id in (select id from dead)
-                          or not exists (select 1 from realtime.room_processes r where r.id = p.process_id)
-                       returning p.process_id),
-            ids as (select id from dead union select process_id from swept)
-       select pg_notify($2, json_build_object('o', $3::text, 'k', 'g', 'd', array_agg(id::text))::text)
-         from ids having count(*) > 0`,
-      [timeoutMs, ROOMS_CHANNEL, processId],
-    );
-  }
 
   const connection = listenWithReconnect({
     config: { ...opts.listenConfig, application_name: ROOMS_APPLICATION_NAME },
@@ -310,14 +206,14 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     // Read after listening, in the same order as the messages: those sent meanwhile apply after it.
     async afterListen(c) {
       const reading = readAll(c, null);
-      applying = applying.then(() => reading.then((rows) => replace(null, rows))).catch(() => undefined);
+      applying = applying.then(() => reading.then((rows) => remote.replace(null, rows))).catch(() => undefined);
       await reading;
     },
     onNotification: (msg) => onNotification(msg.payload),
     onLost() {
       // What was relayed meanwhile is not replayed: the presences are read again at the next connection,
       // and ours are put back in case a write of them failed too.
-      dirty = true;
+      processes.republishSoon();
       log('realtime').warn('presence relay connection lost, reconnecting');
     },
     backoff: { firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS },
@@ -330,10 +226,10 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     async start(l, locals) {
       listener = l;
       localPresences = locals;
-      await heartbeat();
+      await processes.beat();
       await connection.start();
       beat = setInterval(() => {
-        heartbeat().catch((err: Error) => log('realtime').warn('presence heartbeat failed', err.message));
+        processes.beat().catch((err: Error) => log('realtime').warn('presence heartbeat failed', err.message));
       }, beatMs);
       beat.unref();
     },
@@ -344,7 +240,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     sendBroadcast(topic, envelope) {
-      write(topic, 'select pg_notify($1, $2)', [ROOMS_CHANNEL, envelope]);
+      writes.write(topic, 'select pg_notify($1, $2)', [ROOMS_CHANNEL, envelope]);
     },
 
     fitsPresence(p) {
@@ -355,7 +251,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     join(p) {
-      write(
+      writes.write(
         p.topic,
         `with kept as (insert into realtime.presences (process_id, ref, topic, key, meta) values ($1, $2, $3, $4, $5)
                         on conflict (process_id, ref) do update set meta = excluded.meta)
@@ -373,7 +269,7 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     leave(p) {
-      write(
+      writes.write(
         p.topic,
         `with gone as (delete from realtime.presences where process_id = $1 and ref = $2) select pg_notify($3, $4)`,
         [processId, p.ref, ROOMS_CHANNEL, notify({ o: processId, k: 'l', t: p.topic, r: p.ref })],
@@ -381,13 +277,13 @@ export function createRoomRelay(opts: RoomRelayOptions): RoomRelay {
     },
 
     remote(topic) {
-      return byTopic.get(topic)?.values() ?? [];
+      return remote.on(topic);
     },
 
     async close() {
       if (beat) clearInterval(beat);
       await connection.close();
-      await Promise.all([...writing.values()]);
+      await writes.settled();
       // Stopping on purpose: the others need not wait for the timeout to see this process's members leave.
       await pool
         .query(

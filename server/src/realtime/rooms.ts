@@ -7,9 +7,9 @@
 // the member is joined to, and a relayed broadcast reaches only local members that may receive it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Pool } from 'pg';
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Frame } from './frames';
-import { encodeFrame, replyFrame } from './frames';
+import { encodeFrame, replyFrame, SharedFrame } from './frames';
 import type { LocalPresence, RelayListener, RoomRelay } from './roomRelay';
 import type { Subscription } from './subscription';
 import { PresenceView } from './presenceView';
@@ -288,11 +288,14 @@ export class Rooms {
   private deliver(topic: string, from: Member | null, event: string, payload: unknown): void {
     const room = this.rooms.get(topic);
     if (!room) return;
-    const body = { type: ROOM_EVENTS.broadcast, event, payload };
+    let frame: SharedFrame | null = null;
     for (const other of room) {
       if (other === from && !from.config.self) continue;
       if (!other.sub.active || !other.access.broadcast.read) continue;
-      other.sub.outlet.send(encodeFrame(null, null, other.sub.topic, ROOM_EVENTS.broadcast, body));
+      frame ??= new SharedFrame(
+        encodeFrame(null, null, topic, ROOM_EVENTS.broadcast, { type: ROOM_EVENTS.broadcast, event, payload }),
+      );
+      other.sub.outlet.send(frame);
     }
   }
 
@@ -352,13 +355,14 @@ export class Rooms {
 
   /** Sends a change of who is there to every member that may see presence, the one that changed included. */
   private diff(room: Set<Member>, joins: Metas, leaves: Metas): void {
-    // One text for all: only the join reference differs from member to member.
-    let tail: string | null = null;
+    // One frame for all, made once: a diff is pushed to the channel, not answered to one join, so it
+    // carries no join reference (the client library takes it for whichever join is current).
+    let frame: SharedFrame | null = null;
     for (const m of room) {
       if (!m.sub.active || !m.access.presence.read) continue;
       if (!m.config.presenceEnabled && !m.presence) continue;
-      tail ??= `,null,${JSON.stringify(m.sub.topic)},"${ROOM_EVENTS.presenceDiff}",${JSON.stringify({ joins, leaves })}]`;
-      m.sub.outlet.send(`[${JSON.stringify(m.sub.joinRef)}${tail}`);
+      frame ??= new SharedFrame(encodeFrame(null, null, m.sub.topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
+      m.sub.outlet.send(frame);
     }
   }
 }

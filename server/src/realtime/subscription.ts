@@ -1,9 +1,11 @@
-import type { Claims } from '../auth/claims';
+import type { Claims } from '../db/claims';
 import type { Binding } from './bindings';
+import type { SharedFrame } from './frames';
+import type { MissedItem } from './missed';
 
 /** The part of a socket that the dispatcher writes to. */
 export interface Outlet {
-  send(frame: string): void;
+  send(frame: string | SharedFrame): void;
   /** Groups the frames of one batch into as few socket writes as possible. */
   hold(): void;
   release(): void;
@@ -12,6 +14,11 @@ export interface Outlet {
    * catches up by its own reads. For changes the server could not deliver.
    */
   fail(sub: Subscription, message: string): void;
+  /**
+   * Tells one channel, which stays joined, that it missed changes (null: anything it follows): a
+   * system frame its client reads them back on, by sequence.
+   */
+  missed(sub: Subscription, missed: MissedItem[] | null): void;
 }
 
 /** One joined channel of one socket. */

@@ -41,38 +41,51 @@ function pairsParam(claims: string[], wanted: Map<string, Set<string>>): string 
   return '[' + claims.map((c) => `{"c":${c},"k":${JSON.stringify([...wanted.get(c)!])}}`).join(',') + ']';
 }
 
+/** What a check found: per claims text the keys it may read, and the claims whose check itself failed. */
+export interface Visibility {
+  seen: Map<string, Set<string>>;
+  /** Claims for which the table's policies raised: they may have missed every row they were asked about. */
+  failed: Set<string>;
+}
+
 /**
  * For each claims text (JSON of one subscriber's claims), the primary keys among those it is a
- * candidate for (`wanted`) that those claims may read. Claims that see nothing are absent.
+ * candidate for (`wanted`) that those claims may read. Claims that see nothing are absent; claims whose
+ * check raised are in `failed` (the database answers them with a null key).
  */
 export async function visibleRows(
   pool: Pool,
   tableOid: string,
   wanted: Map<string, Set<string>>,
   parallel: number,
-): Promise<Map<string, Set<string>>> {
+): Promise<Visibility> {
   const seen = new Map<string, Set<string>>();
+  const failed = new Set<string>();
   const claims = [...wanted.keys()];
-  if (claims.length === 0) return seen;
+  if (claims.length === 0) return { seen, failed };
   const chunks: string[][] = [];
   const size = Math.max(VISIBILITY_MIN_CHUNK, Math.ceil(claims.length / parallel));
   for (let i = 0; i < claims.length; i += size) chunks.push(claims.slice(i, i + size));
   const results = await runLimited(
     chunks.map(
       (chunk) => () =>
-        pool.query<{ claim_idx: number; pk: string }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)]),
+        pool.query<{ claim_idx: number; pk: string | null }>(VISIBLE_SQL, [tableOid, pairsParam(chunk, wanted)]),
     ),
     parallel,
   );
   results.forEach((result, c) => {
     for (const row of result.rows) {
       const claim = chunks[c][row.claim_idx - 1];
+      if (row.pk === null) {
+        failed.add(claim);
+        continue;
+      }
       let set = seen.get(claim);
       if (!set) seen.set(claim, (set = new Set()));
       set.add(row.pk);
     }
   });
-  return seen;
+  return { seen, failed };
 }
 
 /**

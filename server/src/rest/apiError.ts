@@ -35,6 +35,8 @@ export const fail = (
 });
 
 export const HTTP = {
+  ok: 200,
+  noContent: 204,
   badRequest: 400,
   unauthorized: 401,
   forbidden: 403,

@@ -84,7 +84,13 @@ describe('conversations the server keeps', () => {
     assert.equal(mine?.last_content, '帧率只有三十');
 
     const { data: totals } = await admin.client.from('chat_desk_totals').select('*').single();
-    assert.deepEqual(totals, { unread_messages: 3 + OTHER_CUSTOMERS * MESSAGES_EACH, unread_conversations: 61 });
+    assert.deepEqual(totals, {
+      conversations: OTHER_CUSTOMERS + 2,
+      unread_messages: 3 + OTHER_CUSTOMERS * MESSAGES_EACH,
+      unread_conversations: OTHER_CUSTOMERS + 1,
+      resolved_conversations: 0,
+      waiting_conversations: OTHER_CUSTOMERS + 1,
+    });
 
     // Every conversation, b's answered one included, counted exactly.
     const all = await admin.client.from('chat_inbox').select('user_id', { count: 'exact', head: true });

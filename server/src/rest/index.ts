@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
-import type { Claims } from '../auth/claims.ts';
+import type { Claims } from '../db/claims.ts';
 import { runAsRequest, withRequest } from '../db/tx.ts';
 import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
@@ -18,23 +18,17 @@ import {
   writeAnswer,
   type Answer,
 } from './response.ts';
+import { callArguments, loadFunctions, planCall, RPC_PREFIX, type FunctionCatalogue } from './rpc.ts';
 import { plannedRows, type Statement } from './sql.ts';
+import type { TableEndpoint } from '../http/createHandler.ts';
 import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
 // decides what it sees and changes, and answered (response.ts).
 
-export interface Rest {
-  /** `query` is the request's query string, already parsed by the router. */
-  handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    tablePath: string,
-    query: URLSearchParams,
-    body: Buffer,
-    claims: Claims,
-  ): Promise<void>;
+/** The table endpoint as the router calls it (`query` is the request's query string, already parsed). */
+export interface Rest extends TableEndpoint {
   refreshCatalogue(): Promise<void>;
 }
 
@@ -81,14 +75,15 @@ export function createRest(opts: {
   const addressOf = opts.addressOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const limits: RestLimits = opts.limits ?? { maxInsertRows: Infinity };
   let catalogue: Catalogue | null = null;
-  let loading: Promise<Catalogue> | null = null;
+  let functions: FunctionCatalogue | null = null;
+  let loading: Promise<[Catalogue, FunctionCatalogue]> | null = null;
 
   async function refreshCatalogue(): Promise<void> {
-    const fresh = loadCatalogue(pool);
+    const fresh = Promise.all([loadCatalogue(pool), loadFunctions(pool)]);
     loading = fresh;
     try {
-      catalogue = await fresh;
-      log('rest').info('catalogue loaded', { tables: catalogue.size });
+      [catalogue, functions] = await fresh;
+      log('rest').info('catalogue loaded', { tables: catalogue.size, functions: functions.size });
     } finally {
       if (loading === fresh) loading = null;
     }
@@ -99,6 +94,30 @@ export function createRest(opts: {
     if (!loading) await refreshCatalogue();
     else await loading;
     return catalogue!;
+  }
+
+  async function currentFunctions(): Promise<FunctionCatalogue> {
+    await currentCatalogue();
+    return functions!;
+  }
+
+  /** A call of one of the exposed schema's functions, as the caller (see rpc.ts). */
+  async function call(
+    req: IncomingMessage,
+    name: string,
+    query: URLSearchParams,
+    body: Buffer,
+    claims: Claims,
+  ): Promise<Answer> {
+    const args = callArguments((req.method ?? 'GET').toUpperCase(), query, body);
+    if (!args.ok) return errorAnswer(args.error);
+    const planned = planCall(await currentFunctions(), name, args.value);
+    if (!planned.ok) return errorAnswer(planned.error);
+    const result = await run(claims, planned.value.stmt);
+    if (!result.ok) return errorAnswer(result.error);
+    if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
+    const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
+    return { status: HTTP.ok, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: text };
   }
 
   async function run(
@@ -189,6 +208,7 @@ export function createRest(opts: {
     body: Buffer,
     claims: Claims,
   ): Promise<Answer> {
+    if (tablePath.startsWith(RPC_PREFIX)) return call(req, tablePath.slice(RPC_PREFIX.length), query, body, claims);
     const request = parseRequest(req, tablePath, query, body);
     if (!request.ok) return errorAnswer(request.error);
     const name = request.value.tableName;

@@ -13,7 +13,7 @@ import { withRequest } from '../db/tx';
 import { readBody } from '../http/body';
 import { requestClaims } from '../http/credentials';
 import { sendJson } from '../http/respond';
-import type { Tokens } from '../auth/tokens';
+import type { Tokens } from '../http/tokens';
 import { boundaryOf, filePart } from './multipart';
 import { objectFile, parseObjectPath } from './objectPath';
 import { sweepOrphanFiles, sweepUnsentUploads } from './orphans';

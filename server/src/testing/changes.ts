@@ -14,6 +14,8 @@ export type Change = RealtimePostgresChangesPayload<Row>;
 export interface Binding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
   filter?: string;
+  /** chat_messages unless named. */
+  table?: string;
 }
 
 /** Values that arrive in order, and a way to wait for the first one that matches. */
@@ -50,22 +52,30 @@ export interface Watched {
   channel: RealtimeChannel;
   changes: Inbox<Change>;
   statuses: Inbox<{ status: string; message?: string }>;
+  /** System frames: among them the server's word that the channel missed changes. */
+  system: Inbox<Record<string, unknown>>;
 }
+
+/** A system frame saying that the channel missed changes (it stays joined). */
+export const isMissedTell = (frame: Record<string, unknown>): boolean =>
+  frame.status === 'error' && frame.extension === 'postgres_changes' && 'missed' in frame;
 
 /** Opens a channel on chat_messages and resolves once the server confirmed it. */
 export async function watch(client: SupabaseClient, name: string, binding: Binding): Promise<Watched> {
   const changes = new Inbox<Change>();
   const statuses = new Inbox<{ status: string; message?: string }>();
+  const system = new Inbox<Record<string, unknown>>();
   const channel = client
     .channel(name)
     .on(
       'postgres_changes' as never,
-      { event: binding.event, schema: 'public', table: 'chat_messages', filter: binding.filter },
+      { event: binding.event, schema: 'public', table: binding.table ?? 'chat_messages', filter: binding.filter },
       (p: Change) => changes.push(p),
     )
+    .on('system', {}, (frame: Record<string, unknown>) => system.push(frame))
     .subscribe((status, err) => statuses.push({ status, message: err?.message }));
   await statuses.waitFor((s) => s.status === 'SUBSCRIBED', `SUBSCRIBED of ${name}`);
-  return { channel, changes, statuses };
+  return { channel, changes, statuses, system };
 }
 
 export const byContent = (content: string) => (c: Change) => (c.new as Row).content === content;

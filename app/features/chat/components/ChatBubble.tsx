@@ -13,6 +13,7 @@ import { COLORS, LOGO_EMOJI } from '@/theme/colors';
 import { WRAP_ANYWHERE } from '@/theme/textWrap';
 import { contextMenuProps, HOVER_MENU_BUTTON } from './desktopInput';
 import { formatClockTime } from './formatClockTime';
+import { MessageText } from './MessageText';
 
 export type BubbleSendState = 'sending' | 'failed' | 'refused' | 'unsaved' | null;
 
@@ -74,15 +75,14 @@ function ChatBubbleRow(props: ChatBubbleProps) {
             </Pressable>
           ) : null}
           {content ? (
-            <Text
+            <MessageText
+              text={content}
               style={[
                 styles.content,
                 mine ? styles.contentMine : styles.contentTheirs,
                 imageUrl ? styles.contentAfterImage : null,
               ]}
-            >
-              {content}
-            </Text>
+            />
           ) : null}
         </BubbleBox>
         <View style={[styles.meta, mine ? styles.metaMine : null]}>

@@ -12,6 +12,7 @@ import {
 import type { ChatMessage, SenderRole as ChatSender } from '@/services/chatService';
 import { COLORS } from '@/theme/colors';
 import { ChatBubble } from './ChatBubble';
+import { dayOf, formatDayLabel } from './formatDay';
 import { hasOwnActions, ownMessageActions } from './ownMessageActions';
 
 export interface ChatMessageListProps {
@@ -94,7 +95,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   }, []);
 
   // Drawn again with the screen, so the two-minute test of the long press is made at every drawing.
-  const renderItem: ListRenderItem<ChatMessage> = ({ item }) => {
+  const renderItem: ListRenderItem<ChatMessage> = ({ item, index }) => {
     const mine = item.sender === mySender;
     // An own stored message opens its menu for its actions, or to show when it was read.
     const offersActions =
@@ -120,12 +121,25 @@ export function ChatMessageList(props: ChatMessageListProps) {
         onDiscard={unsent && discardable && onDiscard ? () => onDiscard(item) : undefined}
       />
     );
-    return item.id === focusMessageId ? (
-      <View testID="focused-message" style={styles.focused}>
-        {bubble}
+    const shown =
+      item.id === focusMessageId ? (
+        <View testID="focused-message" style={styles.focused}>
+          {bubble}
+        </View>
+      ) : (
+        bubble
+      );
+    // The first message of each day is headed by the day's name; the list's next entry is the older one.
+    const day = dayOf(item.created_at);
+    const older = newestFirst[index + 1];
+    if (!Number.isFinite(day) || (older && dayOf(older.created_at) === day)) return shown;
+    return (
+      <View>
+        <Text testID="chat-day" style={styles.day}>
+          {formatDayLabel(item.created_at!)}
+        </Text>
+        {shown}
       </View>
-    ) : (
-      bubble
     );
   };
 
@@ -171,5 +185,6 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primary,
   },
   focused: { borderRadius: 16, borderWidth: 1, borderColor: COLORS.gold },
+  day: { alignSelf: 'center', marginTop: 16, color: COLORS.textDim, fontSize: 12 },
   pillText: { color: COLORS.white, fontSize: 13, fontWeight: 'bold' },
 });

@@ -93,3 +93,27 @@ test('a shown notice goes away once its conversation comes on screen', () => {
   act(() => jest.advanceTimersByTime(ON_SCREEN_CHECK_MS));
   expect(screen.queryByText('在吗')).toBeNull();
 });
+
+test('a shown notice goes away once the message it announces is recalled', () => {
+  const message = {
+    id: 'm-1',
+    user_id: 'u-1',
+    sender: 'user' as const,
+    content: '在吗',
+    image_url: null,
+    created_at: new Date().toISOString(),
+    read_at: null,
+    recalled_at: null,
+    edited_at: null,
+    client_msg_id: 'c-1',
+  };
+  chatStore.mergeRows([message], 'live');
+  render(<InAppBanner />);
+  act(() => notifications.showInAppFallback({ ...notice, data: { url: '/chat?uid=u-1', message_id: 'm-1' } }));
+  expect(screen.getByText('在吗')).toBeTruthy();
+  act(() => {
+    chatStore.mergeRows([{ ...message, recalled_at: new Date().toISOString() }], 'live');
+    jest.advanceTimersByTime(ON_SCREEN_CHECK_MS);
+  });
+  expect(screen.queryByText('在吗')).toBeNull();
+});

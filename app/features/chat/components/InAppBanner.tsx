@@ -8,7 +8,7 @@ import { chatStore } from '../conversationStore';
 
 /** How long a notice stays on screen unless it is tapped or swiped away. */
 export const BANNER_VISIBLE_MS = 5000;
-/** How often a shown notice looks whether its conversation has come on screen meanwhile. */
+/** How often a shown notice looks whether its conversation has come on screen, or its message was recalled. */
 export const ON_SCREEN_CHECK_MS = 250;
 /**
  * The banner's distance below the top inset: every screen's header (back button, title, header actions)
@@ -33,9 +33,20 @@ function conversationOf(notice: InAppNotice): string | null {
   return null;
 }
 
-/** Whether the notice is about the conversation the person is looking at now. */
+/** The message a chat notice announces, when it names one. */
+function messageOf(notice: InAppNotice): string | null {
+  const id = (notice.data as { message_id?: unknown } | undefined)?.message_id;
+  return typeof id === 'string' ? id : null;
+}
+
+/**
+ * Whether the notice should not be shown: it is about the conversation the person is looking at now, or the
+ * message it announces has been recalled (its text is shown nowhere then).
+ */
 function aboutScreenShown(notice: InAppNotice, pathname: string): boolean {
   const userId = conversationOf(notice);
+  const messageId = messageOf(notice);
+  if (userId !== null && messageId !== null && chatStore.isRecalled(userId, messageId)) return true;
   if (userId !== null) return chatStore.getViewing() === userId;
   // A user's notice without a conversation id is about their one conversation.
   const url = (notice.data as { url?: unknown } | undefined)?.url;
@@ -46,7 +57,8 @@ function aboutScreenShown(notice: InAppNotice, pathname: string): boolean {
  * Shows, near the top of the app, the notices that the platform could not post as system notifications
  * (a browser without the Notification API, or one that refused it). A tap routes like a notification tap;
  * a swipe up or sideways, or the close button, dismisses it. Notices about the conversation on screen
- * are not shown, and one that is shown goes away when its conversation comes on screen.
+ * are not shown, and one that is shown goes away when its conversation comes on screen or its message is
+ * recalled.
  */
 export function InAppBanner() {
   const [notice, setNotice] = useState<InAppNotice | null>(null);

@@ -1,4 +1,4 @@
-import { useUnreadConversations, useUnreadCount } from '@/features/chat';
+import { useDeskTotals, useUnreadCount } from '../hooks';
 
 /** Counts above this show as "99+". */
 export const BADGE_COUNT_CAP = 99;
@@ -6,7 +6,7 @@ export const BADGE_COUNT_CAP = 99;
 export interface ChatEntryBadges {
   /** The signed-in user's unread replies from customer service. */
   unreadReplies: number;
-  /** For the administrator: conversations with unread user messages. */
+  /** For the administrator: conversations with unread customer messages, as the server counts them. */
   unreadConversations: number;
 }
 
@@ -21,6 +21,6 @@ export function badgeText(count: number): string {
  */
 export function useChatEntryBadges(): ChatEntryBadges {
   const unreadReplies = useUnreadCount();
-  const unreadConversations = useUnreadConversations().length;
+  const unreadConversations = useDeskTotals().unreadConversations;
   return { unreadReplies, unreadConversations };
 }

@@ -1,6 +1,6 @@
 // Signed tokens: the two project keys and the users' access tokens, all HS256 with one secret.
 import { SignJWT, jwtVerify, errors } from 'jose';
-import type { Claims, RequestRole } from './claims';
+import type { Claims, RequestRole } from '../db/claims';
 import { createVerifiedTokens } from './verifiedTokens';
 
 export const ISSUER = 'tavilo-hz';

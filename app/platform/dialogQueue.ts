@@ -1,4 +1,5 @@
-import type { AlertButton } from '@/platform/alert';
+// The in-page dialogs of the browser's alerts (alert.web.ts), drawn one at a time by components/DialogHost.tsx.
+import type { AlertButton } from './alert';
 
 /** One alert or confirmation waiting to be drawn in the page, or on screen now (the first in the queue). */
 export interface DialogRequest {

@@ -72,6 +72,56 @@ const poolWait = new Histogram({
   registers: [registry],
 });
 
+// The push sender's figures have a registry of their own: the sender runs in the process that reads the
+// change feed, which with several workers is the primary, whose figures are not among the workers'.
+const pushRegistry = new Registry();
+
+const pushesSent = new Counter({
+  name: 'tavilo_push_sent_total',
+  help: 'Pushes the push service accepted, one per device',
+  registers: [pushRegistry],
+});
+
+const pushesFailed = new Counter({
+  name: 'tavilo_push_failed_total',
+  help: 'Pushes that failed for good (given up after retries, refused, or reported undelivered), by reason',
+  labelNames: ['reason'] as const,
+  registers: [pushRegistry],
+});
+
+const pushTokensRemoved = new Counter({
+  name: 'tavilo_push_tokens_removed_total',
+  help: 'Device tokens removed because the push service reported them no longer registered',
+  registers: [pushRegistry],
+});
+
+let pushDepth: (() => number) | null = null;
+
+new Gauge({
+  name: 'tavilo_push_queue_depth',
+  help: "Pushes waiting in the sender's queue (being gathered, prepared, or waiting to be sent again)",
+  registers: [pushRegistry],
+  collect() {
+    this.set(pushDepth?.() ?? 0);
+  },
+});
+
+/** The push sender's figures. */
+export const pushMetrics = {
+  sent(n: number): void {
+    if (n > 0) pushesSent.inc(n);
+  },
+  failed(reason: string, n = 1): void {
+    if (n > 0) pushesFailed.inc({ reason }, n);
+  },
+  tokensRemoved(n: number): void {
+    if (n > 0) pushTokensRemoved.inc(n);
+  },
+  watchDepth(depth: () => number): void {
+    pushDepth = depth;
+  },
+};
+
 export interface RealtimeCounts {
   sockets: number;
   channels: number;
@@ -198,8 +248,8 @@ export function watchPool(name: string, pool: Pool): void {
   (pool as unknown as { connect: typeof timed }).connect = timed;
 }
 
-export function metricsText(): Promise<string> {
-  return registry.metrics();
+export async function metricsText(): Promise<string> {
+  return (await registry.metrics()) + (await pushRegistry.metrics());
 }
 
 export const METRICS_CONTENT_TYPE = registry.contentType;
@@ -212,7 +262,7 @@ if (cluster.isWorker) {
 }
 
 /** In the primary of several workers: the figures of all of them together. */
-export function workersMetricsText(): Promise<string> {
+export async function workersMetricsText(): Promise<string> {
   aggregator ??= new AggregatorRegistry();
-  return aggregator.clusterMetrics();
+  return (await aggregator.clusterMetrics()) + (await pushRegistry.metrics());
 }

@@ -2,7 +2,7 @@
 // (every request carries two: the project key and the bearer token). Keyed by the whole token text, so
 // a hit is the very token that passed; its expiry is checked again on every hit. Only successes are
 // kept, and the number kept is bounded: the oldest entry goes first.
-import type { Claims } from './claims';
+import type { Claims } from '../db/claims';
 
 export interface VerifiedTokens {
   /** The claims of a verified token still in its lifetime; 'expired' once `exp` has passed; null when unknown. */

@@ -1,0 +1,113 @@
+// Function calls through the client (/rest/v1/rpc): the desk's searches fold case in every script, and the
+// console's account actions are the administrator's alone and do what the operator's commands do.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { insertMessage } from '../testing/changes';
+import { anonClient, loginOf, makeActors, signUp, TEST_PASSWORD, type Actors } from '../testing/clients';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+describe('function calls', () => {
+  let server: TestServer;
+  let actors: Actors;
+
+  before(async () => {
+    server = await startTestServer();
+    actors = await makeActors(server, 'rpc');
+    await insertMessage(server, actors.a.id!, 'Salut, je suis ÉLODIE et mon écran scintille');
+    await insertMessage(server, actors.b.id!, 'Привет, это ИВАН, игра тормозит');
+    await insertMessage(server, actors.b.id!, 'STRAßE 100% voll_ständig');
+  });
+  after(() => server?.close());
+
+  test('the desk finds words and names whatever their case, in every script; % and _ are no wildcards', async () => {
+    const cases = [
+      { words: 'élodie', found: ['Salut, je suis ÉLODIE et mon écran scintille'] },
+      { words: 'иван', found: ['Привет, это ИВАН, игра тормозит'] },
+      { words: 'strasse', found: ['STRAßE 100% voll_ständig'] },
+      { words: '100%', found: ['STRAßE 100% voll_ständig'] },
+      { words: 'oll%ä', found: [] },
+      { words: 'ÉCRAN', found: ['Salut, je suis ÉLODIE et mon écran scintille'] },
+    ];
+    for (const { words, found } of cases) {
+      const { data, error } = await actors.admin.client.rpc('desk_search_messages', { words });
+      assert.equal(error, null, words);
+      assert.deepEqual(
+        (data as { content: string }[]).map((m) => m.content),
+        found,
+        words,
+      );
+    }
+    // A user's search sees only their own conversation.
+    const own = await actors.a.client.rpc('desk_search_messages', { words: 'иван' });
+    assert.deepEqual(own.data, []);
+
+    const elodie = await signUp(server, 'Élodie');
+    const names = await actors.admin.client.rpc('desk_search_names', { words: 'élodie' });
+    assert.deepEqual(names.data, [{ id: elodie.id, username: 'Élodie' }]);
+  });
+
+  test('an unknown function, an unknown argument and a missing one answer 404 as the protocol says', async () => {
+    for (const [name, args] of [
+      ['no_such_function', {}],
+      ['desk_search_names', { words: 'a', extra: 1 }],
+      ['desk_search_names', {}],
+    ] as const) {
+      const { error, status } = await actors.admin.client.rpc(name, args);
+      assert.equal(status, 404, name);
+      assert.equal(error?.code, 'PGRST202');
+    }
+  });
+
+  test('only the administrator disables, enables and resets a password; disabling ends the sessions', async () => {
+    const target = await signUp(server, 'rpctarget');
+    for (const who of [actors.a, actors.anon]) {
+      const { error } = await who.client.rpc('admin_set_account_disabled', { account_id: target.id, disabled: true });
+      assert.ok(error, 'refused');
+      const reset = await who.client.rpc('admin_reset_password', { account_id: target.id, new_password: 'x-123456' });
+      assert.ok(reset.error, 'refused');
+    }
+    const ownAccount = await actors.admin.client.rpc('admin_set_account_disabled', {
+      account_id: actors.admin.id,
+      disabled: true,
+    });
+    assert.equal(ownAccount.error?.code, '42501', 'never the administrator itself');
+
+    const disabled = await actors.admin.client.rpc('admin_set_account_disabled', {
+      account_id: target.id,
+      disabled: true,
+    });
+    assert.equal(disabled.error, null);
+    assert.deepEqual(disabled.data, [{ changed: true, sessions_ended: 1 }]);
+    const state = await actors.admin.client.rpc('admin_account_state', { account_id: target.id });
+    assert.deepEqual(state.data, [{ disabled: true }]);
+    const signIn = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'rpctarget'),
+      password: TEST_PASSWORD,
+    });
+    assert.ok(signIn.error, 'a disabled account cannot sign in');
+
+    const enabled = await actors.admin.client.rpc('admin_set_account_disabled', {
+      account_id: target.id,
+      disabled: false,
+    });
+    assert.deepEqual(enabled.data, [{ changed: true, sessions_ended: 0 }]);
+
+    const short = await actors.admin.client.rpc('admin_reset_password', { account_id: target.id, new_password: '123' });
+    assert.equal(short.status, 400);
+    const reset = await actors.admin.client.rpc('admin_reset_password', {
+      account_id: target.id,
+      new_password: 'New-pass-2027',
+    });
+    assert.equal(reset.error, null);
+    const old = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'rpctarget'),
+      password: TEST_PASSWORD,
+    });
+    assert.ok(old.error, 'the old password no longer works');
+    const fresh = await anonClient(server).auth.signInWithPassword({
+      email: loginOf(server, 'rpctarget'),
+      password: 'New-pass-2027',
+    });
+    assert.equal(fresh.error, null, 'the new one does');
+  });
+});
