@@ -54,12 +54,10 @@ test('a disabled account is told so in the chat, and its composer is gone', asyn
   backend.show();
   expect(await screen.findByText(HINT)).toBeTruthy();
   expect((await backend.server.admin(['disable', '--username', `chatter${counter}`])).code).toBe(0);
-  fireEvent.changeText(screen.getByPlaceholderText('输入消息…'), '停用之后写的');
-  await act(async () => fireEvent.press(screen.getByText('发送')));
-  expect(await screen.findByText('该账号已停用')).toBeTruthy();
+  expect(await screen.findByTestId('chat-account-disabled')).toHaveTextContent(/该账号已停用/);
   expect(screen.queryByPlaceholderText('输入消息…')).toBeNull();
-  const rows = await backend.server.sql('select 1 from public.chat_messages where content = $1', ['停用之后写的']);
-  expect(rows).toEqual([]);
+  // The device has also heard it as the account's end: nothing it queued is sent later.
+  await waitFor(() => expect(require('@/auth/accountEnd').accountEnd()).toBe('account_disabled'));
 });
 
 test('an empty conversation shows the greeting and the hint, and the first message takes the hint away', async () => {

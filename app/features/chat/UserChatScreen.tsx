@@ -3,7 +3,6 @@ import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSh
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ACCOUNT_DISABLED_TEXT } from '@/auth/accountEnd';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
@@ -64,7 +63,8 @@ function UserChat() {
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
-  const disabled = useAccountDisabled();
+  // Told by the account's channels as they end, or by the auth service when a request was refused.
+  const disabled = useAccountDisabled() || ended === 'account_disabled';
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -148,11 +148,7 @@ function UserChat() {
                 ))}
               </ScrollView>
             ) : null}
-            {ended === 'account_disabled' ? (
-              <Text style={styles.disabled} role="alert" testID="chat-account-disabled">
-                {ACCOUNT_DISABLED_TEXT}
-              </Text>
-            ) : (
+            {disabled ? null : (
               <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
             )}
           </KeyboardAvoidingView>
@@ -193,7 +189,6 @@ const styles = StyleSheet.create({
   greetingName: { color: COLORS.gold, fontSize: 13, fontWeight: 'bold' },
   greetingText: { color: COLORS.text, fontSize: 14, lineHeight: 20 },
   hint: { textAlign: 'center', color: COLORS.textMuted, fontSize: 12, marginTop: 24 },
-  disabled: { textAlign: 'center', color: COLORS.danger, fontSize: 15, paddingVertical: 16 },
   chipsRow: { flexGrow: 0 },
   chips: { gap: 8, paddingHorizontal: 10, paddingVertical: 8 },
   chip: {
