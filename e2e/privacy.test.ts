@@ -244,10 +244,17 @@ test('the copy of one’s data holds every message; deleting the account leaves 
       assert.deepEqual(await storedKeys(page), [], 'the device keeps nothing');
 
       // The desk no longer lists the conversation once it reads the server's list again.
+      // (What the desk kept on the device may show first; the server's list then replaces it.)
+      const listed = admin.page.waitForResponse(
+        (answer) =>
+          new URL(answer.url()).pathname === '/rest/v1/chat_conversations' && answer.request().method() === 'GET',
+      );
       await admin.page.reload();
-      // It was the server's only conversation: the inbox reads as empty.
-      await admin.page.getByText(/暂无用户咨询|没有未读的会话/).waitFor();
-      assert.equal(await row.count(), 0);
+      const answer = await listed;
+      assert.equal(answer.status(), 200);
+      assert.ok(!JSON.stringify(await answer.json()).includes(userId), 'the server lists it no more');
+      await row.waitFor({ state: 'detached' });
+      await admin.page.getByText('共 0 个会话').waitFor();
       await screenshot(admin.page, 'privacy-05-desk-after-deletion');
     });
   } finally {

@@ -274,10 +274,37 @@ export class ConversationStore {
     for (const id of this.inboxIds) {
       const record = this.records.get(id);
       if (!record) continue;
-      inbox.push(this.viewing === id && record.unread_for_admin > 0 ? { ...record, unread_for_admin: 0 } : record);
+      let shown = this.withNewerMessage(record);
+      if (this.viewing === id && shown.unread_for_admin > 0) shown = { ...shown, unread_for_admin: 0 };
+      inbox.push(shown);
     }
     this.inboxView = inbox;
     return inbox;
+  }
+
+  /**
+   * A record with the newest message the store holds of it when that one is newer than the record (a reply
+   * just acknowledged, a change just in), until the server's record, read a moment later, catches up.
+   */
+  private withNewerMessage(record: ConversationSummary): ConversationSummary {
+    const state = this.conversations.get(record.user_id);
+    if (!state || state.rows.size === 0) return record;
+    let newest: ChatMessage | null = null;
+    for (const row of state.rows.values()) if (!newest || compareMessages(newest, row) < 0) newest = row;
+    if (!newest) return record;
+    const at = timeOf(newest);
+    const recordAt = Date.parse(record.last_at);
+    // The record's own last message recalled a moment ago shows as recalled at once, never its text.
+    const recalledNow = at === recordAt && newest.recalled_at !== null && record.last_kind !== 'recalled';
+    if (!(at > recordAt) && !recalledNow) return record;
+    const kind = newest.recalled_at ? 'recalled' : !newest.content && newest.image_url ? 'image' : 'text';
+    return {
+      ...record,
+      last_sender: newest.sender,
+      last_kind: kind,
+      last_content: kind === 'text' ? newest.content : null,
+      last_at: newest.created_at,
+    };
   }
 
   /** The inbox's filter, its exact totals and whether more pages remain. */
@@ -578,7 +605,10 @@ export class ConversationStore {
     for (const row of rows) {
       if (!row || typeof row.id !== 'string' || row.id.startsWith(LOCAL_ID_PREFIX)) continue;
       const state = this.ensure(row.user_id);
-      if (source === 'ack') this.noteChange(state, row.change_seq);
+      if (source === 'ack') {
+        this.noteChange(state, row.change_seq);
+        if (this.account?.role === SENDER_ADMIN) this.scheduleInboxSync();
+      }
       const known = state.rows.get(row.id);
       const merged = mergeRow(known, row);
       if (known && sameRow(known, merged)) continue;
