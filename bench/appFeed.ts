@@ -95,6 +95,26 @@ function subscribe(
   });
 }
 
+/** A private room channel (presence, broadcast) the app holds; nothing is counted on it here. */
+function joinRoom(client: SupabaseClient, name: string, config: Record<string, unknown>): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
+    const channel = client
+      .channel(name, { config: { private: true, ...config } })
+      .on('presence', { event: 'sync' }, () => undefined)
+      .on('broadcast', { event: 'typing' }, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') {
+          clearTimeout(timer);
+          resolve(channel);
+        } else if (status === 'CHANNEL_ERROR') {
+          clearTimeout(timer);
+          reject(new Error(`${name}: ${err?.message ?? status}`));
+        }
+      });
+  });
+}
+
 /** What each change is owed on each channel: its owner's two, and every administrator session's one. */
 export const OWED: Record<string, number> = { chat: 1, watcher: 1, administrator: ADMIN_SESSIONS };
 

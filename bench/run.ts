@@ -20,6 +20,7 @@ import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
+import { benchPush, pushLines, PUSHES_PER_SECOND, type PushBenchResult } from './push.ts';
 import { benchSocketWrites, socketWriteLines, type WriteRow } from './socketWrites.ts';
 import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
@@ -43,14 +44,16 @@ const GOALS = {
   readBesideBruteForceP99Ms: 50,
   restReadOfFloor: 0.5,
   sendOfFloor: 1.5,
+  sendOfFloorAndStandIn: 1.3,
   firstScreenThrottledMs: 3000,
 };
 /**
  * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale,
- * conversations, feedgap: the conversations part with its 10,000-subscriber gap); all by default.
+ * conversations, feedgap: the conversations part with its 10,000-subscriber gap, push: the feed beside 1,000
+ * pushes a second); all by default.
  */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap')
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap,push')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -164,8 +167,14 @@ async function main() {
     log('conversations the server keeps');
     conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
   }
+  let push: PushBenchResult | null = null;
+  if (PARTS.has('push')) {
+    log(`change feed beside ${PUSHES_PER_SECOND} pushes a second, against the same with pushes off`);
+    push = await benchPush(repoRoot, log);
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(push ? pushLines(push) : []),
       ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
       ...(writes ? socketWriteLines(writes) : []),
@@ -220,7 +229,7 @@ async function main() {
       const [ours, floor, client] = [at(SEND_LABEL), at(FLOOR_LABEL), at(STAND_IN_LABEL)];
       lines.push(
         `| send → ack / floor, median | ${level} | ${round(ours.medianMs / floor.medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
-        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | |`,
+        `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | ≤ ${GOALS.sendOfFloorAndStandIn}× |`,
       );
     }
     for (const r of feed.latency) {
@@ -261,6 +270,7 @@ async function main() {
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
     if (conversations) lines.push(...conversationLines(conversations));
+    if (push) lines.push(...pushLines(push));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });
@@ -299,6 +309,13 @@ async function main() {
             },
           ]
         : []),
+      // The top rung of the users ladder: each channel's steady p99 at the most users held.
+      ...(scale?.rungs.at(-1)?.steady ?? []).map((f) => ({
+        group: `${scale!.rungs.at(-1)!.users} users, p99`,
+        label: f.channel,
+        value: f.p99Ms,
+        goal: 50,
+      })),
       ...(firstScreen?.rows ?? []).map((row, i) => ({
         group: 'first screen, 1.6 Mbit/s',
         label: i === 0 ? 'uncompressed' : 'compressed',

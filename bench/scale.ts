@@ -224,19 +224,21 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       admins.push(admin);
     }
 
-    const collect = async (): Promise<{ presence: number[]; extra: number; closed: number }> => {
+    const collect = async (): Promise<{ presence: number[]; extra: number; told: number; closed: number }> => {
       const replies = await Promise.all(generators.map((g) => g.ask({ kind: 'report' })));
       const presence: number[] = [];
       let extra = 0;
+      let told = 0;
       let closed = 0;
       for (const r of replies) {
         if (r.kind !== 'report') continue;
         for (const [channel, id, when] of r.deliveries) arrivals.add(channel, id, when);
         presence.push(...r.presence);
         extra += r.presenceExtra;
+        told += r.presenceTold;
         closed += r.closed;
       }
-      return { presence, extra, closed };
+      return { presence, extra, told, closed };
     };
     const owed: [Channel | 'administrator', number][] = [
       ['chat', 1],
@@ -335,6 +337,23 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       steady.push(arrivals.figures('typing', typingSent, 1));
       for (const ch of typingChannels) await typingAdmin.removeChannel(ch);
 
+      // The desk's tab reconnects (its channel goes and comes back, tracking the same): no change for anyone.
+      await Promise.all(generators.map((g) => g.ask({ kind: 'mark' })));
+      await admins[0].removeChannel(desk!);
+      desk = admins[0].channel('desk', { config: { private: true, presence: { key: 'admin:bench' } } });
+      await subscribed(desk);
+      await desk.track({ desk: 'open' });
+      await new Promise((r) => setTimeout(r, DESK_CLOSED_WAIT_MS));
+      const flicker = await collect();
+      steady.push({
+        channel: 'desk presence (the desk reconnecting: users told)',
+        owed: 0,
+        lost: 0,
+        duplicates: flicker.told,
+        medianMs: 0,
+        p99Ms: 0,
+      });
+
       // The desk closes for good (past the server's hold), then opens: one real change to every user.
       await desk!.untrack();
       await new Promise((r) => setTimeout(r, DESK_CLOSED_WAIT_MS));
@@ -342,7 +361,7 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       await Promise.all(generators.map((g) => g.ask({ kind: 'mark' })));
       const opened = now();
       await desk!.track({ desk: 'open' });
-      let presence = { presence: [] as number[], extra: 0, closed: 0 };
+      let presence = { presence: [] as number[], extra: 0, told: 0, closed: 0 };
       const deadline = Date.now() + SETTLE_MS;
       let seen: number[] = [];
       while (Date.now() < deadline) {
@@ -377,7 +396,8 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       const generatorRssMb = generators.reduce((sum, g) => sum + (rssMb(g.child.pid!) || 0), 0);
       if (Number.isNaN(rssMb(server.pid))) broke.push('the server is gone');
       for (const f of steady) {
-        if (f.lost > 0 || f.duplicates > 0) broke.push(`${f.channel}: ${f.lost} lost, ${f.duplicates} doubled`);
+        if (f.owed === 0 && f.duplicates > 0) broke.push(`${f.channel}: ${f.duplicates}`);
+        else if (f.lost > 0 || f.duplicates > 0) broke.push(`${f.channel}: ${f.lost} lost, ${f.duplicates} doubled`);
         if (f.p99Ms > GOAL_P99_MS) broke.push(`${f.channel}: p99 ${round(f.p99Ms, 0)} ms`);
       }
       for (const f of burst.channels)
@@ -396,13 +416,14 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
         broke,
       };
       rungs.push(rung);
-      for (const f of steady)
+      for (const f of steady.filter((x) => x.owed > 0))
         log(
           `    ${f.channel}: p50 ${round(f.medianMs, 1)} / p99 ${round(f.p99Ms, 1)} ms, ${f.lost} lost, ${f.duplicates} doubled`,
         );
       log(
         `    burst ${round(burst.perSecond, 0)} changes/s, lost ${burst.channels.map((c) => c.lost).join('/')}; server RSS ${round(serverRssMb, 0)} MB`,
       );
+      log(`    desk reconnecting: ${flicker.told} users told`);
       if (broke.length > 0) log(`    broke: ${broke.join('; ')}`);
       if (broke.some((b) => b.startsWith('joins failed') || b.startsWith('the server is gone'))) {
         stopped = `stopped at ${users.length} users: ${broke[0]}`;
@@ -429,11 +450,11 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
 export function scaleLines(r: ScaleResult): string[] {
   const lines = [
     '',
-    `| users on one machine, shipped settings (${r.settings}) | channels | steady p99 ms: chat / watcher / administrator / typing / desk presence | lost or doubled (steady, burst) | burst changes/s | server RSS MB | goal |`,
+    `| users on one machine, shipped settings (${r.settings}) | channels | steady p99 ms: chat / watcher / administrator / typing / desk reconnecting (users told) / desk opening | lost or doubled (steady, burst) | burst changes/s | server RSS MB | goal |`,
     '|---|---|---|---|---|---|---|',
   ];
   for (const g of r.rungs) {
-    const p99 = g.steady.map((f) => round(f.p99Ms, 1)).join(' / ');
+    const p99 = g.steady.map((f) => (f.owed === 0 ? `${f.duplicates} told` : round(f.p99Ms, 1))).join(' / ');
     const bad =
       g.steady.reduce((s, f) => s + f.lost + f.duplicates, 0) +
       ' , ' +

@@ -49,7 +49,7 @@ test('the switches show the defaults until the stored record arrives; a missing 
     expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
   }
   const notice =
-    '· App 在前台或切到后台（进程存活）时，以上设置均生效。\n· 手动划掉/杀掉 App 后无法收到任何提醒——本应用不接入厂商推送通道，这是系统级限制，并非故障。\n· 免打扰模式、系统静音下遵循系统行为，不会强制发声。\n· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。';
+    '· App 在前台或切到后台（进程存活）时，以上设置均生效。\n· App 关闭后，新消息通过系统推送提醒（需允许通知）；中国大陆的部分 Android 手机收不到此类推送，这是系统级限制，并非故障。\n· 免打扰模式、系统静音下遵循系统行为，不会强制发声。\n· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。';
   expect(
     screen.getByText(notice, { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) }),
   ).toBeTruthy();

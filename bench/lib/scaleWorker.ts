@@ -23,6 +23,8 @@ export type FromWorker =
       /** Arrival of each user's first desk join since the mark, and how many users had more than one. */
       presence: number[];
       presenceExtra: number;
+      /** Users told anything of the desk's presence (a join or a leave) since the mark. */
+      presenceTold: number;
       closed: number;
     };
 
@@ -43,6 +45,7 @@ interface User {
   client: RealtimeClient;
   presenceAt: number | null;
   presenceJoins: number;
+  presenceLeaves: number;
 }
 
 const users: User[] = [];
@@ -69,7 +72,7 @@ async function connectUser(url: string, anonKey: string, id: string, token: stri
     heartbeatIntervalMs: 25_000,
   });
   client.setAuth(token);
-  const user: User = { id, client, presenceAt: null, presenceJoins: 0 };
+  const user: User = { id, client, presenceAt: null, presenceJoins: 0, presenceLeaves: 0 };
   const onRow = (channel: Channel) => (p: { new?: { client_msg_id?: string } }) => {
     if (p.new?.client_msg_id) deliveries.push([channel, p.new.client_msg_id, now()]);
   };
@@ -89,6 +92,9 @@ async function connectUser(url: string, anonKey: string, id: string, token: stri
     .on('presence', { event: 'join' }, () => {
       user.presenceJoins++;
       user.presenceAt ??= now();
+    })
+    .on('presence', { event: 'leave' }, () => {
+      user.presenceLeaves++;
     });
   const typing = client
     .channel(`conversation:${id}`, { config: { private: true } })
@@ -121,17 +127,20 @@ process.on('message', async (m: ToWorker) => {
     for (const u of users) {
       u.presenceAt = null;
       u.presenceJoins = 0;
+      u.presenceLeaves = 0;
     }
     send({ kind: 'connected', ok: users.length, failed: 0, reasons: {} });
   } else if (m.kind === 'report') {
     const presence: number[] = [];
     let presenceExtra = 0;
+    let presenceTold = 0;
     for (const u of users) {
+      if (u.presenceJoins + u.presenceLeaves > 0) presenceTold++;
       if (u.presenceAt !== null) presence.push(u.presenceAt);
       if (u.presenceJoins > 1) presenceExtra++;
     }
     closedSockets = users.filter((u) => !u.client.isConnected()).length;
-    send({ kind: 'report', deliveries, presence, presenceExtra, closed: closedSockets });
+    send({ kind: 'report', deliveries, presence, presenceExtra, presenceTold, closed: closedSockets });
     deliveries = [];
   } else if (m.kind === 'close') {
     await Promise.all(users.map((u) => u.client.disconnect()));

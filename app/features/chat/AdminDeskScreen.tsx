@@ -15,6 +15,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary, InboxFilter } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
@@ -34,6 +35,7 @@ import {
   useConversationRecord,
   useInbox,
   useInboxState,
+  usePushOffer,
 } from './hooks';
 
 const PICTURE_PREVIEW = '[图片]';
@@ -77,6 +79,8 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
   const inboxState = useInboxState();
@@ -103,6 +107,7 @@ export function AdminChat() {
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);

@@ -1,10 +1,12 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
@@ -15,7 +17,14 @@ import { useChatThreadControls } from '@/features/chat/components/useChatThreadC
 import { useGoBack } from '@/components/useGoBack';
 import { DeskPresenceLine, TypingHint, useTypingChannel } from '@/features/presence';
 import { ACCOUNT_DISABLED_TEXT } from '@/auth/usernameRules';
-import { useAccountDisabled, useChatStatus, useConversation, useConversationOnScreen, useQuickReplies } from './hooks';
+import {
+  useAccountDisabled,
+  useChatStatus,
+  useConversation,
+  useConversationOnScreen,
+  usePushOffer,
+  useQuickReplies,
+} from './hooks';
 
 const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质、帧率、机型适配的问题\n都可以直接留言，我们会尽快回复。';
 const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发送图片 ↓';
@@ -25,7 +34,9 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user, loading } = useAuth();
+  // Signed out there is no conversation to show or send into: the person signs in first.
+  if (!loading && !user) return <Redirect href="/login" />;
   // The administrator has no conversation of its own: its customer-service entry is the desk.
   if (isAdmin) return <Redirect href="/admin-chat" />;
   return <UserChat />;
@@ -34,14 +45,19 @@ export function ChatScreen() {
 function UserChat() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
+  const ended = useAccountEnd();
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
+  // The notification permission is asked for here, on first opening a chat, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   useConversationOnScreen(userId);
+  usePushOffer(userId);
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
-  const disabled = useAccountDisabled();
+  // Told by the account's channels as they end, or by the auth service when a request was refused.
+  const disabled = useAccountDisabled() || ended === 'account_disabled';
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -126,7 +142,9 @@ function UserChat() {
                 ))}
               </ScrollView>
             ) : null}
-            <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            {disabled ? null : (
+              <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            )}
           </KeyboardAvoidingView>
         </View>
       </SafeAreaView>

@@ -16,6 +16,11 @@ export interface PageSettings {
   chatBucketId: string;
   adminUsername: string;
   loginEmailDomain: string;
+  /** Who runs the deployment and how to reach them, for the policy texts; null until the operator sets them. */
+  operatorName?: string | null;
+  operatorContact?: string | null;
+  /** Days visits are kept, as the privacy policy states. */
+  visitRetentionDays?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

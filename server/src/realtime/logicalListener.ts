@@ -11,6 +11,7 @@ import { createRetry, openDedicated } from '../db/listeningConnection';
 import type { Logger } from '../log';
 import type { ChangeType } from './bindings';
 import { LISTENER_APPLICATION_NAME, unreadableChange, type Change, type ChangeListener } from './changeListener';
+import { createCommitHold, type CommittedTransaction } from './logicalHold';
 
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
@@ -160,65 +161,73 @@ export interface LogicalListenerOptions {
   pool: Pick<pg.Pool, 'query'>;
 }
 
-/** Whether every one of these transactions (32-bit ids) has ended for a snapshot taken now. */
-const ENDED_SQL = `
-  select coalesce(bool_and(txid_visible_in_snapshot(case when (e | x) >= m then (e | x) - 4294967296 else e | x end, s)), true) as ended
-  from (select txid_current_snapshot() as s) a
-  cross join lateral (select txid_snapshot_xmax(a.s) as m) b
-  cross join lateral (select (b.m >> 32) << 32 as e) c
-  cross join unnest($1::bigint[]) as x`;
-const ENDED_RETRY_MS = 1;
-const ENDED_FAILURE_PAUSE_MS = 100;
-/** After this many failed checks the changes go on: the feed's own check then fails and its channels are told. */
-const ENDED_MAX_FAILURES = 3;
-
 /** The slot's name: unique to this process on the whole cluster (slots are cluster-wide). */
 function slotName(): string {
   return `realtime_${process.pid}_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6).toString(36)}`;
 }
 
+/** What the reader of one connection's copy stream hands on. */
+export interface XLogSinks {
+  tableOf(schema: string, table: string): LogicalTable | undefined;
+  /** A transaction that committed with changes of fed tables. */
+  committed(t: CommittedTransaction): void;
+  /** A change outside any transaction (an unreadable one between transactions). */
+  change(change: Change): void;
+  log: Logger;
+}
+
+/**
+ * Reads the copy stream's messages: XLogData (wal2json's text of one change, transactions opened by `B` and
+ * closed by `C`) and keepalives. `position` is how far the log has been read; `chunk` says whether the
+ * server asked for an answer at once.
+ */
+export function createXLogReader(sinks: XLogSinks): { chunk(chunk: Buffer): boolean; position(): bigint } {
+  let read = 0n;
+  let open: CommittedTransaction | null = null;
+  return {
+    position: () => read,
+    chunk(chunk) {
+      if (chunk[0] === 0x6b) {
+        // Keepalive: everything before its position has been sent, so it has been read.
+        const end = chunk.readBigUInt64BE(1);
+        if (end > read) read = end;
+        return chunk[17] === 1;
+      }
+      if (chunk[0] !== 0x77) return false;
+      // XLogData: start, end of the log, send time, then the plugin's text.
+      const start = chunk.readBigUInt64BE(1);
+      if (start > read) read = start;
+      let raw: Wal2JsonChange;
+      const text = chunk.toString('utf8', 25);
+      try {
+        raw = JSON.parse(text) as Wal2JsonChange;
+      } catch {
+        // Kept in its transaction's place, so its channels hear of it in commit order.
+        sinks.log('realtime').warn('unreadable decoded change; its channels are told to catch up');
+        const marker = unreadableChange(text);
+        if (open) open.changes.push(marker);
+        else sinks.change(marker);
+        return false;
+      }
+      if (raw.action === 'B') {
+        open = { xid: Number(raw.xid), changes: [] };
+      } else if (raw.action === 'C') {
+        if (open && open.changes.length > 0) sinks.committed(open);
+        open = null;
+      } else {
+        const change = changeFromWal2Json(raw, sinks.tableOf);
+        if (change && open) open.changes.push(change);
+      }
+      return false;
+    },
+  };
+}
+
 export function createLogicalListener(opts: LogicalListenerOptions): ChangeListener {
   const { log } = opts;
   // Committed transactions in commit order, each held until it is visible to the feed's check.
-  const committed: { xid: number; changes: Change[] }[] = [];
-  let releasing = false;
-  let generation = 0;
+  const hold = createCommitHold(opts.pool, (change) => opts.onChange(change));
 
-  async function release(): Promise<void> {
-    if (releasing) return;
-    releasing = true;
-    const mine = generation;
-    let failures = 0;
-    try {
-      while (committed.length > 0 && mine === generation && !closed) {
-        const batch = committed.slice();
-        let ended = false;
-        try {
-          const { rows } = await opts.pool.query<{ ended: boolean }>(ENDED_SQL, [batch.map((t) => t.xid)]);
-          ended = rows[0]?.ended === true;
-          failures = 0;
-        } catch {
-          failures++;
-          if (failures < ENDED_MAX_FAILURES) {
-            await new Promise((r) => setTimeout(r, ENDED_FAILURE_PAUSE_MS));
-            continue;
-          }
-          ended = true;
-          failures = 0;
-        }
-        if (mine !== generation) return;
-        if (!ended) {
-          await new Promise((r) => setTimeout(r, ENDED_RETRY_MS));
-          continue;
-        }
-        committed.splice(0, batch.length);
-        for (const t of batch) for (const change of t.changes) opts.onChange(change);
-      }
-    } finally {
-      releasing = false;
-      if (committed.length > 0 && mine === generation && !closed) void release();
-    }
-  }
   let client: pg.Client | null = null;
   let everStreamed = false;
   let closed = false;
@@ -248,10 +257,17 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     } as pg.ClientConfig);
     let lost = false;
     let streaming = false;
-    let read = 0n;
     let told = 0n;
     const connection = replicationStream(c);
+    hold.reset();
+    const reader = createXLogReader({
+      tableOf,
+      committed: (t) => hold.push(t),
+      change: (change) => opts.onChange(change),
+      log,
+    });
     const tell = (): void => {
+      const read = reader.position();
       if (lost || !streaming || read === told) return;
       told = read;
       connection.send(statusUpdate(read));
@@ -269,49 +285,10 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     };
     c.on('error', onLost);
     c.on('end', onLost);
-    generation++;
-    committed.length = 0;
-    let open: { xid: number; changes: Change[] } | null = null;
     connection.onCopyData((chunk) => {
-      if (chunk[0] === 0x77) {
-        // XLogData: start, end of the log, send time, then the plugin's text.
-        const start = chunk.readBigUInt64BE(1);
-        if (start > read) read = start;
-        let raw: Wal2JsonChange;
-        const text = chunk.toString('utf8', 25);
-        try {
-          raw = JSON.parse(text) as Wal2JsonChange;
-        } catch {
-          // Kept in its transaction's place, so its channels hear of it in commit order.
-          log('realtime').warn('unreadable decoded change; its channels are told to catch up');
-          const marker = unreadableChange(text);
-          if (open) open.changes.push(marker);
-          else opts.onChange(marker);
-          return;
-        }
-        if (raw.action === 'B') {
-          open = { xid: Number(raw.xid), changes: [] };
-          return;
-        }
-        if (raw.action === 'C') {
-          if (open && open.changes.length > 0) {
-            committed.push(open);
-            void release();
-          }
-          open = null;
-          return;
-        }
-        const change = changeFromWal2Json(raw, tableOf);
-        if (change && open) open.changes.push(change);
-      } else if (chunk[0] === 0x6b) {
-        // Keepalive: everything before its position has been sent, so it has been read.
-        const end = chunk.readBigUInt64BE(1);
-        if (end > read) read = end;
-        if (chunk[17] === 1) {
-          told = -1n;
-          tell();
-        }
-      }
+      if (!reader.chunk(chunk)) return;
+      told = -1n;
+      tell();
     });
     const setup = async (): Promise<void> => {
       const slot = slotName();
@@ -356,6 +333,7 @@ export function createLogicalListener(opts: LogicalListenerOptions): ChangeListe
     connected: () => client !== null,
     async close() {
       closed = true;
+      hold.close();
       retry.stop();
       if (statusTimer) clearInterval(statusTimer);
       statusTimer = null;
