@@ -3,6 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSh
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
 import { askNotificationPermission } from '@/services/notificationService';
@@ -40,7 +41,9 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user, loading } = useAuth();
+  // Signed out there is no conversation to show or send into: the person signs in first.
+  if (!loading && !user) return <Redirect href="/login" />;
   // The administrator has no conversation of its own: its customer-service entry is the desk.
   if (isAdmin) return <Redirect href="/admin-chat" />;
   return <UserChat />;
@@ -49,6 +52,7 @@ export function ChatScreen() {
 function UserChat() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
+  const ended = useAccountEnd();
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
   // The notification permission is asked for here, on first opening a chat, after saying why.
@@ -59,7 +63,8 @@ function UserChat() {
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
-  const disabled = useAccountDisabled();
+  // Told by the account's channels as they end, or by the auth service when a request was refused.
+  const disabled = useAccountDisabled() || ended === 'account_disabled';
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -143,7 +148,9 @@ function UserChat() {
                 ))}
               </ScrollView>
             ) : null}
-            <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            {disabled ? null : (
+              <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            )}
           </KeyboardAvoidingView>
         </View>
       </SafeAreaView>

@@ -247,6 +247,11 @@ export function createAuth({
       fail(res, SESSION_NOT_FOUND);
       return null;
     }
+    // The app tells a disabled account apart from a signed-out one by this answer.
+    if (checked && !checked.ok && checked.reason === 'account_disabled') {
+      fail(res, refusal(403, 'user_banned', 'User is banned'));
+      return null;
+    }
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
       fail(

@@ -220,6 +220,12 @@ describe('conversations the server keeps', () => {
     const { a, b, admin } = actors;
     const { data: seen } = await a.client.from('chat_conversations').select('user_id');
     assert.deepEqual(seen, [{ user_id: a.id }]);
+    const { data: inbox, count } = await a.client.from('chat_inbox').select('user_id', { count: 'exact' });
+    assert.deepEqual([inbox, count], [[{ user_id: a.id }], 1]);
+    const { data: anonSeen } = await actors.anon.client.from('chat_inbox').select('user_id');
+    assert.deepEqual(anonSeen ?? [], []);
+    const write = await admin.client.from('chat_inbox').update({ status: 'resolved' }).eq('user_id', a.id!);
+    assert.notEqual(write.error, null);
     const { data: totals } = await a.client.from('chat_desk_totals').select('*');
     assert.deepEqual(totals, []);
 
