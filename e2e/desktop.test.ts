@@ -22,6 +22,8 @@ import {
 
 const USER_PASSWORD = 'Desktop-e2e-2026';
 const ADMIN_TABS = 3;
+/** What a person is promised: offline is shown this soon after the network goes. */
+const OFFLINE_SHOWN_WITHIN_MS = 5000;
 
 const session = browserSession(0);
 let adminPassword = '';
@@ -105,6 +107,17 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
     'one notification for one message across three tabs',
   );
   for (const tab of tabs.slice(1)) await tab.close();
+
+  // The network goes: offline shows at once (the browser says so; on the phone the socket's 2.5 s heartbeat
+  // does), within the 5 s a person is promised, and the desk's presence is no longer claimed.
+  const status = userPage.getByTestId('chat-status');
+  await status.getByText('已连接', { exact: true }).waitFor();
+  await user.context.setOffline(true);
+  await status.getByText('离线，恢复网络后自动发送').waitFor({ timeout: OFFLINE_SHOWN_WITHIN_MS });
+  assert.equal(await userPage.getByTestId('chat-desk-presence').count(), 0, 'no presence while offline');
+  await shot(userPage, `${sizeName}-00-offline`);
+  await user.context.setOffline(false);
+  await status.getByText('已连接', { exact: true }).waitFor();
 
   // Right-click opens the own bubble's menu; Esc closes it; the "⋯" button opens it too.
   await sent.getByTestId('chat-bubble').click({ button: 'right' });

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { secureStorage } from '@/platform/secureStorage';
 import { realtimeTransport } from '@/platform/realtimeTransport';
+import { heartbeatStatus, HEARTBEAT_INTERVAL_MS } from './linkHealth';
 import { APP_ID, APP_ID_HEADER, backendAnonKey, backendUrl } from './settings';
 
 export { backendUrl } from './settings';
@@ -47,5 +48,10 @@ export const backendClient = createClient(backendUrl, backendAnonKey, {
     detectSessionInUrl: false,
   },
   global: { headers: { [APP_ID_HEADER]: APP_ID }, fetch: watchedFetch },
-  ...(realtimeTransport ? { realtime: { transport: realtimeTransport as never } } : {}),
+  // A heartbeat every few seconds, so a network that went away shows within seconds (linkHealth.ts).
+  realtime: {
+    heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+    heartbeatCallback: heartbeatStatus,
+    ...(realtimeTransport ? { transport: realtimeTransport as never } : {}),
+  },
 });

@@ -11,7 +11,7 @@ import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
-import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
+import { CHAT_STATUS_LABELS, ChatStatusLine } from '@/features/chat/components/ChatStatusLine';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
@@ -25,13 +25,6 @@ import {
   usePushOffer,
   useQuickReplies,
 } from './hooks';
-
-const STATUS_LABELS: StatusLabels = {
-  connected: '在线 · 实时通道已连接',
-  reconnecting: '连接重连中…',
-  degraded: '在线 · 兜底同步中',
-  offline: '离线 · 恢复网络后自动同步',
-};
 
 const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质、帧率、机型适配的问题\n都可以直接留言，我们会尽快回复。';
 const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发送图片 ↓';
@@ -111,8 +104,9 @@ function UserChat() {
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.column}>
           <BackHeader title="在线客服 · Tavilo" onBack={goBack} backTestID="chat-back">
-            <ChatStatusLine status={status} labels={STATUS_LABELS} />
-            <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
+            <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} />
+            {/* Whether the desk is there is not known while this side is offline. */}
+            {status === 'offline' ? null : <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />}
           </BackHeader>
           {disabled ? (
             <Text testID="chat-account-disabled" role="alert" style={styles.disabledNotice}>

@@ -1,3 +1,4 @@
+import { onLinkLost } from '@/backend/linkHealth';
 import { appState } from '@/platform/appState';
 import { POLL_INTERVAL_MS } from '@/services/appPolling';
 import { onAppResync } from '@/services/appResync';
@@ -446,6 +447,14 @@ export class ConversationStore {
       }),
     );
     this.stops.push(appState.subscribe((state) => this.onAppState(state)));
+    // A missed heartbeat or the browser's offline event shows offline at once; reads then tell when it is back.
+    this.stops.push(
+      onLinkLost(() => {
+        if (generation !== this.generation) return;
+        this.setReadFailed(true);
+        this.scheduleReadRetry();
+      }),
+    );
     if (appState.current() === 'active') this.startPoll();
     void this.catchUp();
     void this.flush();
