@@ -1,6 +1,7 @@
 // The conversations the server keeps, as the desk and the phones use them through the real client:
-//   the inbox's first page (and its exact total) and the unread total at 1,000 and 100,000 conversations
-//   (10 messages each), each beside the same query straight into PostgreSQL as its floor;
+//   the inbox's first page and the desk's totals (every conversation, the unread ones and their messages,
+//   the resolved and the waiting ones) at 1,000 and 100,000 conversations (10 messages each, one in twenty
+//   waiting with unread messages), each beside the same query straight into PostgreSQL as its floor;
 //   send → ack at 10 and 100 senders with the conversation upkeep (the message triggers) and without it;
 //   one conversation's catch-up after 100 missed changes, in one request;
 //   a gap in the feed at 10,000 subscribers: how long until every channel has read back what it missed,
@@ -30,6 +31,13 @@ const CHANNELS_PER_SOCKET = 100;
 const UPKEEP_TRIGGERS = ['chat_messages_keep_conversation', 'chat_messages_keep_conversation_update'];
 const INBOX_COLUMNS =
   'user_id,username,status,last_sender,last_kind,last_content,last_at,waiting_since,unread_for_admin,inbox_key,sync_cursor';
+
+/** The totals view's query, straight. */
+const DESK_TOTALS_FLOOR = `select (select count(*) from public.chat_conversations),
+  (select count(*) from public.chat_conversations where unread_for_admin > 0),
+  (select coalesce(sum(unread_for_admin), 0) from public.chat_conversations where unread_for_admin > 0),
+  (select count(*) from public.chat_conversations where status = 'resolved'),
+  (select count(*) from public.chat_conversations where inbox_key >= '1')`;
 
 export const CONVERSATION_GOALS = { inboxP99Ms: 20, upkeepOfWithout: 1.15 };
 
@@ -76,8 +84,8 @@ async function timed(times: number[], fn: () => Promise<void>): Promise<void> {
 
 /**
  * `count` conversations of 10 messages each, written as a migration would (the message triggers off for
- * the bulk, then every conversation row from its messages). A third of the customers wait; half have
- * unread messages.
+ * the bulk, then every conversation row from its messages). One customer in twenty waits, with its last
+ * two messages unread; the others were answered and read.
  */
 async function seedConversations(pool: pg.Pool, count: number, prefix: string): Promise<void> {
   const conn = await pool.connect();
@@ -92,9 +100,9 @@ async function seedConversations(pool: pg.Pool, count: number, prefix: string): 
     await conn.query(
       `insert into public.chat_messages (id, user_id, sender, content, created_at, read_at, client_msg_id, seq, change_seq)
        select gen_random_uuid()::text, p.id,
-              case when k = $2 and p.n % 3 = 0 then 'user' when k % 2 = 0 then 'admin' else 'user' end,
+              case when k >= $2 - 1 and p.n % 20 = 0 then 'user' when k % 2 = 0 then 'admin' else 'user' end,
               'message ' || k, now() - make_interval(secs => (p.n * $2 + ($2 - k))),
-              case when k >= $2 - 1 and p.n % 2 = 0 then null else now() end,
+              case when k >= $2 - 1 and p.n % 20 = 0 then null else now() end,
               gen_random_uuid()::text, k, k
        from (select id, row_number() over () as n from public.profiles where username like $1 || '%') p
        cross join generate_series(1, $2) k`,
@@ -134,27 +142,25 @@ async function benchInbox(pool: pg.Pool, admin: SupabaseClient, size: number, se
   const unreadFloor: number[] = [];
   for (let i = 0; i < READS; i++) {
     await timed(page, async () => {
-      const { data, error, count } = await admin
+      const { data, error } = await admin
         .from('chat_inbox')
-        .select(INBOX_COLUMNS, { count: 'exact' })
+        .select(INBOX_COLUMNS)
         .order('inbox_key', { ascending: false })
         .limit(PAGE);
-      if (error || data?.length !== PAGE || count !== size) throw new Error(`inbox page failed: ${error?.message}`);
+      if (error || data?.length !== PAGE) throw new Error(`inbox page failed: ${error?.message}`);
     });
     await timed(unread, async () => {
       const { data, error } = await admin.from('chat_desk_totals').select('*').single();
-      if (error || !data) throw new Error(`unread total failed: ${error?.message}`);
+      if (error || Number(data?.conversations) !== size) throw new Error(`desk totals failed: ${error?.message}`);
     });
     await timed(pageFloor, async () => {
       await pool.query(
         `select json_agg(r) from (select ${INBOX_COLUMNS.replace(',sync_cursor', '')} from public.chat_conversations
-           order by inbox_key desc limit ${PAGE}) r, (select count(*) from public.chat_conversations) c`,
+           order by inbox_key desc limit ${PAGE}) r`,
       );
     });
     await timed(unreadFloor, async () => {
-      await pool.query(
-        'select coalesce(sum(unread_for_admin), 0), count(*) from public.chat_conversations where unread_for_admin > 0',
-      );
+      await pool.query(DESK_TOTALS_FLOOR);
     });
   }
   const s = (t: number[]) => latencySummary(t);
@@ -423,8 +429,8 @@ export function conversationLines(r: ConversationsResult): string[] {
   for (const i of r.inbox) {
     const at = `${i.conversations.toLocaleString('en')} conversations (${i.messages.toLocaleString('en')} messages)`;
     lines.push(
-      `| inbox first page of ${PAGE} with its exact total, ${at} | ${round(i.pageMedianMs)} / ${round(i.pageP99Ms)} ms | ${round(i.pageFloorMedianMs)} / ${round(i.pageFloorP99Ms)} ms | p99 < ${g.inboxP99Ms} ms |`,
-      `| unread total (客服接待), ${at} | ${round(i.unreadMedianMs)} / ${round(i.unreadP99Ms)} ms | ${round(i.unreadFloorMedianMs)} / ${round(i.unreadFloorP99Ms)} ms | p99 < ${g.inboxP99Ms} ms |`,
+      `| inbox first page of ${PAGE}, ${at} | ${round(i.pageMedianMs)} / ${round(i.pageP99Ms)} ms | ${round(i.pageFloorMedianMs)} / ${round(i.pageFloorP99Ms)} ms | p99 < ${g.inboxP99Ms} ms |`,
+      `| the desk's totals (共 N 个会话, 未读, 已解决, the count on 客服接待), ${at} | ${round(i.unreadMedianMs)} / ${round(i.unreadP99Ms)} ms | ${round(i.unreadFloorMedianMs)} / ${round(i.unreadFloorP99Ms)} ms | p99 < ${g.inboxP99Ms} ms |`,
     );
   }
   lines.push(
@@ -460,6 +466,6 @@ export function conversationBars(
   return r.inbox.flatMap((i) => [
     { group: `inbox ${i.conversations}`, label: 'p99', value: i.pageP99Ms, goal: CONVERSATION_GOALS.inboxP99Ms },
     { group: `inbox ${i.conversations} floor`, label: 'p99', value: i.pageFloorP99Ms },
-    { group: `unread ${i.conversations}`, label: 'p99', value: i.unreadP99Ms, goal: CONVERSATION_GOALS.inboxP99Ms },
+    { group: `totals ${i.conversations}`, label: 'p99', value: i.unreadP99Ms, goal: CONVERSATION_GOALS.inboxP99Ms },
   ]);
 }

@@ -20,6 +20,7 @@ import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
+import { benchPush, pushLines, PUSHES_PER_SECOND, type PushBenchResult } from './push.ts';
 import { benchSocketWrites, socketWriteLines, type WriteRow } from './socketWrites.ts';
 import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
 
@@ -48,10 +49,11 @@ const GOALS = {
 };
 /**
  * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale,
- * conversations, feedgap: the conversations part with its 10,000-subscriber gap); all by default.
+ * conversations, feedgap: the conversations part with its 10,000-subscriber gap, push: the feed beside 1,000
+ * pushes a second); all by default.
  */
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap')
+  (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap,push')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -165,8 +167,14 @@ async function main() {
     log('conversations the server keeps');
     conversations = await benchConversations(repoRoot, log, PARTS.has('feedgap'));
   }
+  let push: PushBenchResult | null = null;
+  if (PARTS.has('push')) {
+    log(`change feed beside ${PUSHES_PER_SECOND} pushes a second, against the same with pushes off`);
+    push = await benchPush(repoRoot, log);
+  }
   if (!PARTS.has('server')) {
     const table = [
+      ...(push ? pushLines(push) : []),
       ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
       ...(writes ? socketWriteLines(writes) : []),
@@ -262,6 +270,7 @@ async function main() {
     if (bruteForce) lines.push(...bruteForceLines(bruteForce));
     if (source) lines.push(...changeSourceLines(source));
     if (conversations) lines.push(...conversationLines(conversations));
+    if (push) lines.push(...pushLines(push));
     const table = lines.join('\n');
     console.log(`\n${table}\n`);
     mkdirSync(resultsDir, { recursive: true });

@@ -8,6 +8,9 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { buildWebAppIfStale } from '../scripts/webBuild.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
+import { POLICY_VERSION } from '../app/features/privacy/policyTexts';
+import { CONSENT_KEY } from '../app/features/privacy/consentKey';
+import { NOTIFY_REASON_KEY } from '../app/services/permissionReasonKeys';
 
 export type { TestServer } from '../server/src/testing/testServer';
 
@@ -81,11 +84,32 @@ const WATCH_IN_PAGE_DIALOGS = `
 })();
 `;
 
-/** A fresh browser context (its own storage, so its own session) with one page. */
+// In the page: the person agreed to the current texts before this test (unless they withdrew since) and was
+// told once what notifications are for, so the app starts past its first-start dialog and asks nothing more.
+const AGREED_BEFORE = `
+(() => {
+  try {
+    const key = ${JSON.stringify(CONSENT_KEY)};
+    if (!window.localStorage.getItem(key) && !window.sessionStorage.getItem('e2e-consent-seeded')) {
+      window.localStorage.setItem(key, ${JSON.stringify(JSON.stringify({ version: POLICY_VERSION, agreedAt: '2027-01-01T00:00:00.000Z' }))});
+      window.localStorage.setItem(${JSON.stringify(NOTIFY_REASON_KEY)}, '2027-01-01T00:00:00.000Z');
+    }
+    window.sessionStorage.setItem('e2e-consent-seeded', '1');
+  } catch {
+    // a document without storage (about:blank)
+  }
+})();
+`;
+
+/**
+ * A fresh browser context (its own storage, so its own session) with one page. Unless `firstStart`, the
+ * person has agreed to the privacy texts already.
+ */
 export async function openAppPage(
   browser: Browser,
   viewport = PHONE_VIEWPORT,
   contextOptions: BrowserContextOptions = {},
+  { firstStart = false }: { firstStart?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN', ...contextOptions });
   const waiters: ((message: string) => void)[] = [];
@@ -116,6 +140,7 @@ export async function openAppPage(
     answered(message);
   });
   await context.addInitScript(WATCH_IN_PAGE_DIALOGS);
+  if (!firstStart) await context.addInitScript(AGREED_BEFORE);
   const page = await context.newPage();
   page.setDefaultTimeout(UI_TIMEOUT_MS);
   appPage.page = page;
@@ -149,6 +174,8 @@ export interface SessionPage {
   controlledClock?: boolean;
   /** The page's tag in front of its console lines, which are echoed when E2E_CONSOLE is set. */
   consoleTag?: string;
+  /** The app's first start on this browser: the privacy texts not agreed to yet. */
+  firstStart?: boolean;
 }
 
 // In the page: a granted notification permission and a Notification API that records each notification the
@@ -195,7 +222,14 @@ export function browserSession(
     session.server = await startAppServer();
     session.browser = await launchBrowser();
     for (const [index, wanted] of described.entries()) {
-      const app = await openAppPage(session.browser, wanted.viewport ?? PHONE_VIEWPORT);
+      const app = await openAppPage(
+        session.browser,
+        wanted.viewport ?? PHONE_VIEWPORT,
+        {},
+        {
+          firstStart: wanted.firstStart,
+        },
+      );
       for (const script of wanted.initScripts ?? []) await app.context.addInitScript(script);
       if (wanted.controlledClock) await app.page.clock.install();
       if (process.env.E2E_CONSOLE) {

@@ -11,6 +11,9 @@ export interface InjectedSettings {
   chatBucketId?: string;
   adminUsername?: string;
   loginEmailDomain?: string;
+  operatorName?: string | null;
+  operatorContact?: string | null;
+  visitRetentionDays?: number;
 }
 
 const injected: InjectedSettings =
@@ -32,3 +35,11 @@ export const LOGIN_EMAIL_DOMAIN: string =
 
 /** Header that every backend request carries. */
 export const APP_ID_HEADER = 'Vostrel-App-Id';
+
+/** Who runs the backend and how to reach them (the server's OPERATOR_NAME / OPERATOR_CONTACT); null when not given. */
+export const OPERATOR_NAME: string | null = injected.operatorName ?? process.env.EXPO_PUBLIC_OPERATOR_NAME ?? null;
+export const OPERATOR_CONTACT: string | null =
+  injected.operatorContact ?? process.env.EXPO_PUBLIC_OPERATOR_CONTACT ?? null;
+/** How many days the server keeps visits (its VISIT_RETENTION_DAYS); null when it did not say. */
+export const VISIT_RETENTION_DAYS: number | null =
+  typeof injected.visitRetentionDays === 'number' ? injected.visitRetentionDays : null;

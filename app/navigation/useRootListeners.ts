@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useRouter, type Href } from 'expo-router';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
 import { reportVisit } from '@/services/deviceService';
 import { useChatSession } from '@/features/chat/useChatSession';
+import { useAppPresence } from '@/features/presence';
 import { preloadNotificationSound } from '@/services/messageSound';
 import { ensureNotificationSetup, takePendingChatNav, takeStoredChatNav } from '@/services/notificationService';
 import { log } from '@/services/log';
@@ -77,5 +79,12 @@ export function useRootListeners(): void {
     routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
 
+  // The server ended the session: the person signs in again, told why on the sign-in screen.
+  const ended = useAccountEnd();
+  useEffect(() => {
+    if (ended === 'session_ended' && userId === null) routerRef.current.replace(LOGIN_ROUTE);
+  }, [ended, userId]);
+
   useChatSession(userId, isAdmin);
+  useAppPresence(userId);
 }

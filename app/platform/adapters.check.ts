@@ -4,25 +4,36 @@
  */
 import type {
   AlertAdapter,
+  AppExitAdapter,
   AppSettingsAdapter,
   AppStateAdapter,
   AssetSourceAdapter,
   AudioAdapter,
   DeviceInfoAdapter,
   FileReaderAdapter,
+  FileShareAdapter,
   HapticsAdapter,
   ImagePickerAdapter,
   ImageResizerAdapter,
   NativeErrorReporterAdapter,
   NotificationsAdapter,
+  PushTokenAdapter,
   RandomUuidAdapter,
   RealtimeTransportAdapter,
+  NetworkEventsAdapter,
   SecureStorageAdapter,
+  ServiceWorkerAdapter,
   TabCoordinationAdapter,
 } from './adapters';
+import type * as pushTokenNative from './pushToken';
+import type * as pushTokenWeb from './pushToken.web';
+import type * as pushTokenMemory from './memory/pushToken';
 import type * as alertNative from './alert';
 import type * as alertWeb from './alert.web';
 import type * as alertMemory from './memory/alert';
+import type * as appExitNative from './appExit';
+import type * as appExitWeb from './appExit.web';
+import type * as appExitMemory from './memory/appExit';
 import type * as appSettingsNative from './appSettings';
 import type * as appSettingsWeb from './appSettings.web';
 import type * as appSettingsMemory from './memory/appSettings';
@@ -41,6 +52,9 @@ import type * as deviceInfoMemory from './memory/deviceInfo';
 import type * as fileReaderNative from './fileReader';
 import type * as fileReaderWeb from './fileReader.web';
 import type * as fileReaderMemory from './memory/fileReader';
+import type * as fileShareNative from './fileShare';
+import type * as fileShareWeb from './fileShare.web';
+import type * as fileShareMemory from './memory/fileShare';
 import type * as hapticsNative from './haptics';
 import type * as hapticsMemory from './memory/haptics';
 import type * as imagePickerNative from './imagePicker';
@@ -62,6 +76,12 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as networkEventsNative from './networkEvents';
+import type * as networkEventsWeb from './networkEvents.web';
+import type * as networkEventsMemory from './memory/networkEvents';
+import type * as serviceWorkerNative from './serviceWorker';
+import type * as serviceWorkerWeb from './serviceWorker.web';
+import type * as serviceWorkerMemory from './memory/serviceWorker';
 import type * as tabCoordinationNative from './tabCoordination';
 import type * as tabCoordinationWeb from './tabCoordination.web';
 import type * as tabCoordinationMemory from './memory/tabCoordination';
@@ -72,6 +92,9 @@ export type AdaptersChecked = [
   Implements<AlertAdapter, typeof alertNative>,
   Implements<AlertAdapter, typeof alertWeb>,
   Implements<AlertAdapter, typeof alertMemory>,
+  Implements<AppExitAdapter, typeof appExitNative>,
+  Implements<AppExitAdapter, typeof appExitWeb>,
+  Implements<AppExitAdapter, typeof appExitMemory>,
   Implements<AppSettingsAdapter, typeof appSettingsNative>,
   Implements<AppSettingsAdapter, typeof appSettingsWeb>,
   Implements<AppSettingsAdapter, typeof appSettingsMemory>,
@@ -90,6 +113,9 @@ export type AdaptersChecked = [
   Implements<FileReaderAdapter, typeof fileReaderNative>,
   Implements<FileReaderAdapter, typeof fileReaderWeb>,
   Implements<FileReaderAdapter, typeof fileReaderMemory>,
+  Implements<FileShareAdapter, typeof fileShareNative>,
+  Implements<FileShareAdapter, typeof fileShareWeb>,
+  Implements<FileShareAdapter, typeof fileShareMemory>,
   Implements<HapticsAdapter, typeof hapticsNative>,
   Implements<HapticsAdapter, typeof hapticsMemory>,
   Implements<ImagePickerAdapter, typeof imagePickerNative>,
@@ -103,6 +129,9 @@ export type AdaptersChecked = [
   Implements<NotificationsAdapter, typeof notificationsNative>,
   Implements<NotificationsAdapter, typeof notificationsWeb>,
   Implements<NotificationsAdapter, typeof notificationsMemory>,
+  Implements<PushTokenAdapter, typeof pushTokenNative>,
+  Implements<PushTokenAdapter, typeof pushTokenWeb>,
+  Implements<PushTokenAdapter, typeof pushTokenMemory>,
   Implements<RandomUuidAdapter, typeof randomUuidNative>,
   Implements<RandomUuidAdapter, typeof randomUuidWeb>,
   Implements<RandomUuidAdapter, typeof randomUuidMemory>,
@@ -111,6 +140,12 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<NetworkEventsAdapter, typeof networkEventsNative>,
+  Implements<NetworkEventsAdapter, typeof networkEventsWeb>,
+  Implements<NetworkEventsAdapter, typeof networkEventsMemory>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerNative>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerWeb>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerMemory>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationNative>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationWeb>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationMemory>,

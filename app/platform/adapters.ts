@@ -16,10 +16,23 @@ import type {
   PermissionAnswer,
   TapSubscription,
 } from './notificationTypes';
+import type { PushDevice } from './pushTokenTypes';
 import type { SecureStorage } from './secureStorage';
+
+export interface PushTokenAdapter {
+  /** Whether this platform registers for pushes at all (phones do, the browser does not). */
+  pushSupported(): boolean;
+  /** This phone's push address, or null where the platform registers none (the browser). */
+  getPushDevice(): Promise<PushDevice | null>;
+}
 
 export interface AlertAdapter {
   showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface AppExitAdapter {
+  /** Leaves the app; false where it cannot be left from inside (a page). */
+  leaveApp(): boolean;
 }
 
 export interface AppSettingsAdapter {
@@ -53,6 +66,11 @@ export interface FileReaderAdapter {
   readFileBytes(uri: string): Promise<Uint8Array>;
 }
 
+export interface FileShareAdapter {
+  /** Hands a text file to the person: the share sheet on the phone, a download in the browser. */
+  shareTextFile(fileName: string, text: string): Promise<boolean>;
+}
+
 export interface HapticsAdapter {
   haptics: { light(): void; medium(): void; success(): void; selection(): void };
 }
@@ -61,6 +79,8 @@ export interface ImagePickerAdapter {
   CHAT_PICTURE_QUALITY: number;
   imagePicker: {
     requestPermission(): Promise<boolean>;
+    /** Whether requestPermission would put the system's question to the person (nothing decided yet). */
+    wouldAsk(): Promise<boolean>;
     /** The local address of the chosen picture, or null when the person cancelled. */
     pickImage(): Promise<string | null>;
   };
@@ -98,6 +118,20 @@ export interface RandomUuidAdapter {
 export interface RealtimeTransportAdapter {
   /** The WebSocket class the backend client uses; undefined for the platform's own. */
   realtimeTransport: unknown;
+}
+
+export interface NetworkEventsAdapter {
+  networkEvents: {
+    /** Hears the device say it lost its network; returns the function that stops listening. */
+    subscribeOffline(listener: () => void): () => void;
+  };
+}
+
+export interface ServiceWorkerAdapter {
+  /** Starts the worker that keeps the web app for offline starts; `onUpdateWaiting` hears of a new version. */
+  startServiceWorker(onUpdateWaiting: () => void, onFailed: (error: unknown) => void): void;
+  /** Lets the waiting new version take over now; the page reloads with it. */
+  applyWaitingUpdate(): void;
 }
 
 export interface TabCoordinationAdapter {

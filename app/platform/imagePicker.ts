@@ -9,6 +9,10 @@ export const imagePicker = {
     const answer = await ImagePicker.requestMediaLibraryPermissionsAsync();
     return answer.granted;
   },
+  async wouldAsk(): Promise<boolean> {
+    const answer = await ImagePicker.getMediaLibraryPermissionsAsync();
+    return !answer.granted && answer.canAskAgain && answer.status === ImagePicker.PermissionStatus.UNDETERMINED;
+  },
   /** The local address of the chosen picture, or null when the person cancelled. */
   async pickImage(): Promise<string | null> {
     const result = await ImagePicker.launchImageLibraryAsync({

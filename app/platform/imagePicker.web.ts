@@ -11,6 +11,9 @@ export const imagePicker = {
   async requestPermission(): Promise<boolean> {
     return true;
   },
+  async wouldAsk(): Promise<boolean> {
+    return false;
+  },
   async pickImage(): Promise<string | null> {
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsEditing: false });
     if (result.canceled) return null;

@@ -19,6 +19,8 @@ const backend = screenBackend(() => require('./admin-chat').AdminChat, { chatSes
 beforeEach(() => {
   mockParams = {};
   resetNotifications();
+  // The administrator allowed notifications; the desk then asks nothing.
+  notificationState.permission = 'granted';
 });
 
 /** A return to the foreground: the poll runs at once. */

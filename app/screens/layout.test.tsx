@@ -1,5 +1,13 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
+import { POLICY_VERSION } from '@/features/privacy';
+import { CONSENT_KEY } from '@/features/privacy/consentKey';
+import { memoryStore } from '@/platform/memory/secureStorage';
 import * as RootLayoutModule from './_layout';
+
+// The person agreed to the current texts, so the app is drawn past the first-start dialog.
+beforeEach(() =>
+  memoryStore.set(CONSENT_KEY, JSON.stringify({ version: POLICY_VERSION, agreedAt: '2027-01-01T00:00:00.000Z' })),
+);
 
 // The root layout's fallback replaces the app view when any screen under it fails to draw.
 afterEach(() => jest.restoreAllMocks());

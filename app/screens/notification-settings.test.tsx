@@ -49,7 +49,7 @@ test('the switches show the defaults until the stored record arrives; a missing 
     expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
   }
   const notice =
-    '· App 在前台或切到后台（进程存活）时，以上设置均生效。\n· 手动划掉/杀掉 App 后无法收到任何提醒——本应用不接入厂商推送通道，这是系统级限制，并非故障。\n· 免打扰模式、系统静音下遵循系统行为，不会强制发声。\n· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。';
+    '· App 在前台或切到后台（进程存活）时，以上设置均生效。\n· App 关闭后，新消息通过系统推送提醒（需允许通知）；中国大陆的部分 Android 手机收不到此类推送，这是系统级限制，并非故障。\n· 免打扰模式、系统静音下遵循系统行为，不会强制发声。\n· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。';
   expect(
     screen.getByText(notice, { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) }),
   ).toBeTruthy();
@@ -115,8 +115,10 @@ test('a permission granted in the system settings shows only when the screen ope
   const button = StyleSheet.flatten(screen.getByTestId('open-settings').props.style);
   expect(button).toMatchObject({ borderColor: COLORS.danger, backgroundColor: `${COLORS.danger}22` });
 
+  // Refused before, so asking again grants nothing: the settings open.
+  notificationState.answerToRequest = 'denied';
   fireEvent.press(screen.getByText('去设置'));
-  expect(appSettingsState.opened).toBe(1);
+  await waitFor(() => expect(appSettingsState.opened).toBe(1));
   notificationState.permission = 'granted';
   await act(async () => undefined);
   expect(screen.getByText('未授权！通知将静默丢失，请去系统设置开启')).toBeTruthy();
@@ -124,6 +126,17 @@ test('a permission granted in the system settings shows only when the screen ope
   first.unmount();
   render(<NotificationSettings />);
   await waitFor(() => expect(screen.getByText('已授权，可正常接收通知横幅')).toBeTruthy());
+});
+
+test('去设置 asks for the permission where it still can, and a grant shows at once without the settings', async () => {
+  notificationState.permission = 'denied';
+  notificationState.answerToRequest = 'granted';
+  render(<NotificationSettings />);
+  await waitFor(() => expect(screen.getByText('⚠\uFE0F', { includeHiddenElements: true })).toBeTruthy());
+  fireEvent.press(screen.getByText('去设置'));
+  await waitFor(() => expect(screen.getByText('已授权，可正常接收通知横幅')).toBeTruthy());
+  expect(notificationState.permissionRequests).toBe(1);
+  expect(appSettingsState.opened).toBe(0);
 });
 
 test('failures of the permission query and of opening the settings are only logged', async () => {
@@ -135,9 +148,11 @@ test('failures of the permission query and of opening the settings are only logg
   expect(screen.getByText('正在检测…')).toBeTruthy();
   expect(screen.getByText('✅', { includeHiddenElements: true })).toBeTruthy();
 
+  notificationState.answerToRequest = 'denied';
   fireEvent.press(screen.getByText('去设置'));
-  await act(async () => undefined);
-  expect(console.warn).toHaveBeenCalledWith('[notify-settings] 打开系统设置失败', expect.any(Error));
+  await waitFor(() =>
+    expect(console.warn).toHaveBeenCalledWith('[notify-settings] 打开系统设置失败', expect.any(Error)),
+  );
   fireEvent.press(screen.getByTestId('header-back'));
   expect(mockRouter.back).toHaveBeenCalled();
 });

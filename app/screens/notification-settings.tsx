@@ -7,7 +7,14 @@ import { useGoBack } from '@/components/useGoBack';
 import { openAppSettings } from '@/platform/appSettings';
 import { notifications } from '@/platform/notifications';
 import { playMessageSound, preloadNotificationSound } from '@/services/messageSound';
-import { DEFAULT_PREFS, loadNotifyPrefs, saveNotifyPrefs, type NotifyPrefs } from '@/services/notificationService';
+import {
+  DEFAULT_PREFS,
+  loadNotifyPrefs,
+  saveNotifyPrefs,
+  setHideNotificationText,
+  type NotifyPrefs,
+} from '@/services/notificationService';
+import { loadPushSettings, savePushSettings } from '@/services/pushSettings';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { READABLE_COLUMN } from '@/theme/layout';
 import { log } from '@/services/log';
@@ -38,6 +45,8 @@ const SWITCH_ROWS: SwitchRow[] = [
   { field: 'vibrate', icon: '📳', title: '震动', description: '收到新消息时震动提醒（Android 由通知渠道控制）' },
 ];
 
+const HIDE_ROW = { icon: '🙈', title: '隐藏消息内容', description: '通知中只显示“你有一条新消息”，不显示消息原文' };
+
 const PERMISSION_VIEW: Record<PermissionStatus, { icon: string; description: string }> = {
   undetermined: { icon: '✅', description: '正在检测…' },
   granted: { icon: '✅', description: '已授权，可正常接收通知横幅' },
@@ -46,7 +55,7 @@ const PERMISSION_VIEW: Record<PermissionStatus, { icon: string; description: str
 
 const NOTICE_TEXT = [
   '· App 在前台或切到后台（进程存活）时，以上设置均生效。',
-  '· 手动划掉/杀掉 App 后无法收到任何提醒——本应用不接入厂商推送通道，这是系统级限制，并非故障。',
+  '· App 关闭后，新消息通过系统推送提醒（需允许通知）；中国大陆的部分 Android 手机收不到此类推送，这是系统级限制，并非故障。',
   '· 免打扰模式、系统静音下遵循系统行为，不会强制发声。',
   '· 通知提示音为系统默认音，自定义音效文件需原生宿主支持，当前版本暂不提供。',
 ].join('\n');
@@ -85,12 +94,31 @@ export function NotificationSettings() {
   // The record as last drawn or toggled, so that quick successive toggles build on each other.
   const current = useRef(prefs);
 
+  const [hideContent, setHideContent] = useState(false);
+  const hidden = useRef(false);
+
   useEffect(() => {
-    // Three independent starts; none waits for another. The permission is only read, never requested here.
-    void loadNotifyPrefs().then((loaded) => {
+    // Independent starts; none waits for another. The permission is only read here; 去设置 asks for it.
+    // The server's record (what its pushes follow) wins over the device's for the switches it keeps.
+    const local = loadNotifyPrefs();
+    void local.then((loaded) => {
       if (!shown.current) return;
       current.current = loaded;
       setPrefs(loaded);
+    });
+    void loadPushSettings().then((answer) => {
+      if (!answer.ok || !answer.data || !shown.current) return;
+      const { enabled, hideContent: hide } = answer.data;
+      hidden.current = hide;
+      setHideContent(hide);
+      setHideNotificationText(hide);
+      void local.then(() => {
+        if (!shown.current || current.current.banner === enabled) return;
+        const next = { ...current.current, banner: enabled };
+        current.current = next;
+        setPrefs(next);
+        void saveNotifyPrefs(next);
+      });
     });
     void preloadNotificationSound();
     notifications.getPermission().then(
@@ -107,15 +135,36 @@ export function NotificationSettings() {
     };
   }, []);
 
+  // Pushes sound unless both the sound and the vibration are off, as the device's own notifications do.
+  const syncServer = (next: NotifyPrefs) =>
+    void savePushSettings({ enabled: next.banner, sound: next.sound || next.vibrate, hideContent: hidden.current });
+
   const toggle = (field: keyof NotifyPrefs, value: boolean) => {
     const next: NotifyPrefs = { ...current.current, [field]: value };
     current.current = next;
     setPrefs(next);
     void saveNotifyPrefs(next);
+    syncServer(next);
     if (field === 'sound' && value) playMessageSound();
   };
 
-  const openSettings = () => {
+  const toggleHidden = (value: boolean) => {
+    hidden.current = value;
+    setHideContent(value);
+    setHideNotificationText(value);
+    syncServer(current.current);
+  };
+
+  // Where the system (or the browser) can still ask, 去设置 asks; otherwise it opens the settings, or on the
+  // web says where this browser keeps the permission.
+  const openSettings = async () => {
+    if (permission !== 'granted') {
+      const answer = await notifications.requestPermission().catch(() => null);
+      if (answer?.granted) {
+        if (shown.current) setPermission('granted');
+        return;
+      }
+    }
     openAppSettings().catch((error: unknown) => log('notify-settings').warn('打开系统设置失败', error));
   };
 
@@ -144,6 +193,18 @@ export function NotificationSettings() {
                 <View style={styles.divider} />
               </View>
             ))}
+            <Row icon={HIDE_ROW.icon} title={HIDE_ROW.title} description={HIDE_ROW.description}>
+              <Switch
+                testID="switch-hideContent"
+                accessibilityLabel={HIDE_ROW.title}
+                value={hideContent}
+                onValueChange={toggleHidden}
+                thumbColor={hideContent ? COLORS.primaryLight : COLORS.textMuted}
+                trackColor={{ false: COLORS.bgCardAlt, true: TRACK_ON }}
+                {...WEB_ACTIVE_THUMB}
+              />
+            </Row>
+            <View style={styles.divider} />
             <Pressable accessibilityRole="button" onPress={playMessageSound} style={styles.preview} hitSlop={8}>
               <Text style={styles.previewText}>▶ 试听提示音</Text>
             </Pressable>

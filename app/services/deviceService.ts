@@ -4,7 +4,7 @@ import { randomUuid } from '@/platform/randomUuid';
 import { secureStorage } from '@/platform/secureStorage';
 import { log } from '@/services/log';
 
-const DEVICE_ID_KEY = 'tavilo_device_id';
+export const DEVICE_ID_KEY = 'tavilo_device_id';
 const VISITS_TABLE = 'visitor_logs';
 
 let deviceId: string | null = null;
@@ -36,6 +36,17 @@ export function getDeviceId(): Promise<string> {
   if (deviceId) return Promise.resolve(deviceId);
   if (!lookup) lookup = readOrCreateDeviceId();
   return lookup;
+}
+
+/** Forgets the installation's id (consent withdrawn, account deleted): the next visit after a new consent makes a new one. */
+export async function forgetDeviceId(): Promise<void> {
+  deviceId = null;
+  lookup = null;
+  try {
+    await secureStorage.removeItem(DEVICE_ID_KEY);
+  } catch (error) {
+    log('deviceService').warn('删除设备码失败', error);
+  }
 }
 
 /** The visit log's lengths: longer reports are cut rather than refused. */

@@ -28,6 +28,8 @@ export const LOG_CONTEXTS = [
   'notify',
   'notify-settings',
   'presence',
+  'privacy',
+  'push',
   'refreshAdmin',
   'register',
   'rt',

@@ -53,22 +53,26 @@ describe('notifyNewChatMessage', () => {
     expect(console.info).toHaveBeenCalledWith('[notify] 用户已关闭横幅通知，本次仅应用内可见');
   });
 
-  test('while the permission is refused every notification asks again, posts nothing and goes to the in-app banner', async () => {
-    system.permission = 'denied';
-    system.answerToRequest = 'denied';
-    await service.notifyNewChatMessage('💬 客户新咨询', '一', 'u-1');
-    await service.notifyNewChatMessage('💬 客户新咨询', '二');
-    expect(system.permissionRequests).toBe(2);
+  test('while the permission is missing every notification checks it again, never asks, posts nothing and goes to the in-app banner', async () => {
+    for (const permission of ['denied', 'undetermined'] as const) {
+      system.permission = permission;
+      system.inAppNotices.length = 0;
+      await service.notifyNewChatMessage('💬 客户新咨询', '一', 'u-1');
+      await service.notifyNewChatMessage('💬 客户新咨询', '二');
+      expect(system.inAppNotices.map((notice) => notice.data.url)).toEqual(['/chat?uid=u-1', '/chat']);
+    }
+    expect(system.permissionQueries).toBe(4);
+    expect(system.permissionRequests).toBe(0);
     expect(system.posted).toEqual([]);
     expect(system.inAppNotices.map((notice) => notice.data.url)).toEqual(['/chat?uid=u-1', '/chat']);
     expect(console.warn).toHaveBeenCalledWith('[notify] 通知权限未授予，本次提醒仅靠应用内横幅可见');
   });
 
-  test('a granted permission is asked for once; a failed post makes the next one check again', async () => {
-    system.permission = 'undetermined';
+  test('a granted permission is checked once; a failed post makes the next one check again', async () => {
+    system.permission = 'granted';
     await service.notifyNewChatMessage('t', 'a');
     await service.notifyNewChatMessage('t', 'b');
-    expect(system.permissionRequests).toBe(1);
+    expect(system.permissionRequests).toBe(0);
     expect(system.permissionQueries).toBe(1);
     system.failPost = true;
     await service.notifyNewChatMessage('t', 'c');
@@ -103,8 +107,8 @@ describe('preferences', () => {
   });
 });
 
-test('set-up installs the presentation and the chat channel and asks for the permission, once per process', async () => {
-  system.permission = 'undetermined';
+test('set-up installs the presentation and the chat channel and reads the permission without asking, once per process', async () => {
+  system.permission = 'granted';
   service.ensureNotificationSetup();
   service.ensureNotificationSetup();
   await new Promise((resolve) => setImmediate(resolve));
@@ -119,7 +123,8 @@ test('set-up installs the presentation and the chat channel and asks for the per
       lightColor: '#7c5cff',
     },
   ]);
-  expect(system.permissionRequests).toBe(1);
+  expect(system.permissionRequests).toBe(0);
+  expect(system.permissionQueries).toBe(1);
   expect(console.info).toHaveBeenCalledWith('[notify] 通知权限状态', true, true, 'banner');
 });
 
@@ -133,4 +138,54 @@ test('a pending chat target is given once, in memory and from the device', async
   storage.memoryStore.set('chat_pending_nav_v1', '/chat');
   storage.storageFaults.failReads = true;
   await expect(service.takeStoredChatNav()).resolves.toBeNull();
+});
+
+describe('askNotificationPermission', () => {
+  type AlertControls = typeof import('@/platform/memory/alert');
+  let alerts: AlertControls;
+  beforeEach(() => {
+    alerts = require('@/platform/alert');
+    alerts.resetAlerts();
+  });
+
+  test.each([
+    { answer: '继续', requests: 1, granted: 'granted' },
+    { answer: '暂不', requests: 0, granted: 'undetermined' },
+  ])(
+    'says why before the system asks; "$answer" decides, and later openings ask nothing',
+    async ({ answer, requests, granted }) => {
+      system.permission = 'undetermined';
+      const asked = service.askNotificationPermission();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(system.permissionRequests).toBe(0);
+      expect(alerts.shownAlerts.map((shown) => [shown.title, shown.message])).toEqual([
+        ['开启通知', '用于在客服回复时提醒你。接下来系统会询问是否允许通知。'],
+      ]);
+      alerts.pressAlertButton(answer);
+      await asked;
+      expect(system.permissionRequests).toBe(requests);
+      expect(system.permission).toBe(granted);
+      system.permission = 'undetermined';
+      await service.askNotificationPermission();
+      expect(alerts.shownAlerts).toHaveLength(1);
+      expect(system.permissionRequests).toBe(requests);
+    },
+  );
+
+  test('where the device takes pushes, the push offer asks instead: nothing is shown here', async () => {
+    const push = require('@/platform/pushToken') as typeof import('@/platform/memory/pushToken');
+    push.pushTokenState.supported = true;
+    system.permission = 'undetermined';
+    await service.askNotificationPermission();
+    push.pushTokenState.supported = false;
+    expect(alerts.shownAlerts).toEqual([]);
+    expect(system.permissionRequests + system.permissionQueries).toBe(0);
+  });
+
+  test('a granted permission is neither explained nor asked for', async () => {
+    system.permission = 'granted';
+    await service.askNotificationPermission();
+    expect(alerts.shownAlerts).toEqual([]);
+    expect(system.permissionRequests).toBe(0);
+  });
 });

@@ -1,6 +1,8 @@
 import { notifications, type NotificationChannelSpec } from '@/platform/notifications';
+import { pushSupported } from '@/platform/pushToken';
 import { secureStorage } from '@/platform/secureStorage';
 import { log } from '@/services/log';
+import { explainPermission, NOTIFY_REASON, NOTIFY_REASON_KEY, reasonShown } from '@/services/permissionReasons';
 
 /** The person's switches for alerts about new chat messages. */
 export interface NotifyPrefs {
@@ -13,10 +15,12 @@ export interface NotifyPrefs {
 
 export const DEFAULT_PREFS: Readonly<NotifyPrefs> = Object.freeze({ banner: true, sound: true, vibrate: true });
 
-const PREFS_KEY = 'chat_notify_prefs_v1';
-const PENDING_NAV_KEY = 'chat_pending_nav_v1';
+export const PREFS_KEY = 'chat_notify_prefs_v1';
+export const PENDING_NAV_KEY = 'chat_pending_nav_v1';
 
 export const CHAT_CHANNEL_ID = 'chat-v2';
+/** What a notification says when the person chose to hide the text (the server's pushes say the same). */
+export const HIDDEN_BODY = '你有一条新消息';
 export const SILENT_CHANNEL_ID = 'chat-silent';
 
 const CHAT_CHANNEL: NotificationChannelSpec = {
@@ -48,6 +52,13 @@ function ignore(): void {}
 
 function chatPath(userId?: string | null): string {
   return userId ? `/chat?uid=${userId}` : '/chat';
+}
+
+let hideText = false;
+
+/** Whether notifications show only that a message came, not its text (the person's setting, kept on the server). */
+export function setHideNotificationText(hide: boolean): void {
+  hideText = hide;
 }
 
 /** The preferences in effect, without touching storage. */
@@ -85,14 +96,13 @@ export async function saveNotifyPrefs(prefs: NotifyPrefs): Promise<void> {
   }
 }
 
-/** Asks for the permission when it is missing; the answer decides whether system notifications are posted. */
+/**
+ * Reads the permission; the answer decides whether system notifications are posted. The system is never
+ * asked from here: only askNotificationPermission does, after saying why.
+ */
 async function recheckPermission(): Promise<boolean> {
   try {
-    let answer = await notifications.getPermission();
-    if (!answer.granted) {
-      answer = await notifications.requestPermission();
-      if (!answer.granted) answer = await notifications.getPermission();
-    }
+    const answer = await notifications.getPermission();
     permissionState = answer.granted ? 'granted' : 'denied';
     log('notify').info('通知权限状态', answer.granted, answer.canSchedule, answer.alert);
     return answer.granted;
@@ -102,7 +112,26 @@ async function recheckPermission(): Promise<boolean> {
   }
 }
 
-/** Channels, foreground presentation, stored preferences and the permission: once per process. */
+/**
+ * The first time a chat opens on this installation: when notifications are not allowed yet, says what they are
+ * for ("用于在客服回复时提醒你") and, if the person goes on, lets the system ask. Later openings ask nothing.
+ * Where the device takes pushes, the push offer at the same opening asks instead (services/pushDevices), once.
+ */
+export async function askNotificationPermission(): Promise<void> {
+  if (pushSupported()) return;
+  try {
+    if (await recheckPermission()) return;
+    if (await reasonShown(NOTIFY_REASON_KEY)) return;
+    if (!(await explainPermission(NOTIFY_REASON_KEY, NOTIFY_REASON))) return;
+    const answer = await notifications.requestPermission();
+    permissionState = answer.granted ? 'granted' : 'denied';
+    log('notify').info('通知权限询问结果', answer.granted);
+  } catch (error) {
+    log('notify').warn('通知权限询问失败', error);
+  }
+}
+
+/** Channels, foreground presentation, stored preferences and the permission's state (read, not asked): once per process. */
 export function ensureNotificationSetup(): void {
   if (setupDone) return;
   setupDone = true;
@@ -135,10 +164,11 @@ export async function notifyNewChatMessage(
   }
   // The message's id lets a notice still on screen go away once its message is recalled.
   const data = { url: chatPath(userId), ...(messageId ? { message_id: messageId } : {}) };
+  const text = hideText ? HIDDEN_BODY : body;
   try {
     if (permissionState !== 'granted' && !(await recheckPermission())) {
       log('notify').warn('通知权限未授予，本次提醒仅靠应用内横幅可见');
-      notifications.showInAppFallback({ title, body, data });
+      notifications.showInAppFallback({ title, body: text, data });
       return;
     }
     // Only both switches off make a system notification quiet; either one alone keeps the normal channel.
@@ -146,7 +176,7 @@ export async function notifyNewChatMessage(
     if (silent) await notifications.setChannel(SILENT_CHANNEL).catch(ignore);
     await notifications.post({
       title,
-      body,
+      body: text,
       sound: silent ? null : 'default',
       data,
       channelId: silent ? SILENT_CHANNEL_ID : CHAT_CHANNEL_ID,

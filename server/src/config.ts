@@ -14,6 +14,8 @@ export const DEFAULT_STORAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Older than any upload in flight. */
 export const DEFAULT_STORAGE_ORPHAN_AGE_MS = 10 * 60 * 1000;
 export const DEFAULT_BCRYPT_COST = 10;
+/** Visits older than this are removed (the privacy policy states it). */
+export const DEFAULT_VISIT_RETENTION_DAYS = 180;
 export const DEFAULT_ADMIN_USERNAME = 'tavadmin';
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = 'tavilo.local';
 export const DEFAULT_CHAT_BUCKET_ID = '5b0c7e2a-9d4f-4c1e-8a36-2f7d1e9b4c60';
@@ -148,6 +150,11 @@ export interface Config {
   storageMaxBytes: number;
   /** STORAGE_ORPHAN_AGE_MS: a stored file without its object row (a recalled picture) is removed once this old. */
   storageOrphanAgeMs: number;
+  /** VISIT_RETENTION_DAYS: visits older than this are removed, at start and every hour. */
+  visitRetentionDays: number;
+  /** OPERATOR_NAME and OPERATOR_CONTACT: who runs this deployment and how to reach them, shown in the policy texts; null until set. */
+  operatorName: string | null;
+  operatorContact: string | null;
   /** UNSENT_UPLOAD_AGE_MS: a chat picture no message refers to is removed once this old. */
   unsentUploadAgeMs: number;
   bcryptCost: number;
@@ -355,6 +362,16 @@ function delays(text: string | undefined, fallback: number[], name: string): num
   return list;
 }
 
+const MAX_OPERATOR_TEXT = 500;
+
+/** A text shown in the app's policy texts; empty means not set. */
+function operatorText(value: string | undefined, name: string): string | null {
+  const text = value?.trim() ?? '';
+  if (text.length > MAX_OPERATOR_TEXT)
+    throw new Error(`setting ${name} must be at most ${MAX_OPERATOR_TEXT} characters`);
+  return text || null;
+}
+
 /** The default of SERVER_WORKERS on a machine with this many cores. */
 export function defaultWorkers(cores: number = availableParallelism()): number {
   return Math.max(1, Math.min(DEFAULT_WORKERS_CAP, Math.ceil(cores / 2)));
@@ -406,6 +423,15 @@ export function loadConfig(flags: Flags, env: NodeJS.ProcessEnv = process.env): 
       0,
       7 * 24 * 3600 * 1000,
     ),
+    visitRetentionDays: integer(
+      env.VISIT_RETENTION_DAYS,
+      DEFAULT_VISIT_RETENTION_DAYS,
+      'VISIT_RETENTION_DAYS',
+      1,
+      10 * 365,
+    ),
+    operatorName: operatorText(env.OPERATOR_NAME, 'OPERATOR_NAME'),
+    operatorContact: operatorText(env.OPERATOR_CONTACT, 'OPERATOR_CONTACT'),
     unsentUploadAgeMs: integer(
       env.UNSENT_UPLOAD_AGE_MS,
       DEFAULT_UNSENT_UPLOAD_AGE_MS,

@@ -34,12 +34,12 @@ export interface LogLines {
   warn(msg: string, ...args: unknown[]): void;
 }
 
-/** `log('realtime').warn(…)`. */
-export type Logger = ((context: LogContext) => LogLines) & LogLines;
+/** `log('realtime').warn(…)`: every line has its context. */
+export type Logger = (context: LogContext) => LogLines;
 
-/** A logger whose tagged lines go to `sink` (untagged lines, still allowed for now, go there as they are). */
+/** A logger whose lines, tagged with their context, go to `sink`. */
 export function logTo(sink: LogLines): Logger {
-  const lines = (context: LogContext): LogLines => {
+  return (context) => {
     const tag = `[${context}]`;
     const tagged = (msg: string) => (msg ? `${tag} ${msg}` : tag);
     return {
@@ -47,7 +47,6 @@ export function logTo(sink: LogLines): Logger {
       warn: (msg, ...args) => sink.warn(tagged(msg), ...args),
     };
   };
-  return Object.assign(lines, { info: sink.info, warn: sink.warn });
 }
 
 export type LogFormat = 'text' | 'json';

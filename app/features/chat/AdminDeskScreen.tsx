@@ -15,11 +15,12 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
 import type { ConversationSummary, InboxFilter } from '@/services/chatService';
+import { askNotificationPermission } from '@/services/notificationService';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
-import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
+import { CHAT_STATUS_LABELS, ChatStatusLine } from '@/features/chat/components/ChatStatusLine';
 import { formatListTime } from '@/features/chat/components/formatDay';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
@@ -34,14 +35,8 @@ import {
   useConversationRecord,
   useInbox,
   useInboxState,
+  usePushOffer,
 } from './hooks';
-
-const STATUS_LABELS: StatusLabels = {
-  connected: '实时通道已连接',
-  reconnecting: '连接重连中…',
-  degraded: '兜底同步中',
-  offline: '离线 · 恢复网络后自动同步',
-};
 
 const PICTURE_PREVIEW = '[图片]';
 const EMPTY_INBOX_TEXT: Record<InboxFilter, string> = {
@@ -84,6 +79,8 @@ export function AdminChat() {
   const goBack = useGoBack();
   const { width } = useWindowDimensions();
   const desk = width >= DESK_MIN_WIDTH;
+  // The notification permission is asked for here, on first opening the desk, after saying why.
+  useEffect(() => void askNotificationPermission(), []);
 
   const conversations = useInbox();
   const inboxState = useInboxState();
@@ -110,6 +107,7 @@ export function AdminChat() {
   const status = useChatStatus();
   // The desk shows as open to users while this screen is.
   useHoldDeskOpen(user?.id ?? null, isAdmin);
+  usePushOffer(isAdmin ? (user?.id ?? null) : null);
   const typing = useTypingChannel(isAdmin ? openUserId : null, 'admin');
   const [searching, setSearching] = useState(false);
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
@@ -190,7 +188,7 @@ export function AdminChat() {
         }
       >
         <Text style={headerStyles.subtitle}>{`共 ${inboxState.allTotal} 个会话`}</Text>
-        {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
+        {openUserId === null || desk ? <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} /> : null}
       </BackHeader>
       {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
       <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
@@ -249,7 +247,7 @@ export function AdminChat() {
           </Pressable>
         }
       >
-        {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
+        {desk ? null : <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} />}
       </BackHeader>
       {openSummary ? (
         <View style={styles.threadBar}>

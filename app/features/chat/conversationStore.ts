@@ -1,3 +1,4 @@
+import { onLinkLost } from '@/backend/linkHealth';
 import { appState } from '@/platform/appState';
 import { POLL_INTERVAL_MS } from '@/services/appPolling';
 import { onAppResync } from '@/services/appResync';
@@ -227,6 +228,8 @@ export class ConversationStore {
   private unsaved = new Map<string, OutboxEntry>();
   /** The last replay stopped at a send that got no answer at all. */
   private replayReachedNobody = false;
+  /** The account's access ended on the server: nothing more is sent for it (holdOutbox). */
+  private held = false;
 
   // ---- reading ----
 
@@ -272,10 +275,37 @@ export class ConversationStore {
     for (const id of this.inboxIds) {
       const record = this.records.get(id);
       if (!record) continue;
-      inbox.push(this.viewing === id && record.unread_for_admin > 0 ? { ...record, unread_for_admin: 0 } : record);
+      let shown = this.withNewerMessage(record);
+      if (this.viewing === id && shown.unread_for_admin > 0) shown = { ...shown, unread_for_admin: 0 };
+      inbox.push(shown);
     }
     this.inboxView = inbox;
     return inbox;
+  }
+
+  /**
+   * A record with the newest message the store holds of it when that one is newer than the record (a reply
+   * just acknowledged, a change just in), until the server's record, read a moment later, catches up.
+   */
+  private withNewerMessage(record: ConversationSummary): ConversationSummary {
+    const state = this.conversations.get(record.user_id);
+    if (!state || state.rows.size === 0) return record;
+    let newest: ChatMessage | null = null;
+    for (const row of state.rows.values()) if (!newest || compareMessages(newest, row) < 0) newest = row;
+    if (!newest) return record;
+    const at = timeOf(newest);
+    const recordAt = Date.parse(record.last_at);
+    // The record's own last message recalled a moment ago shows as recalled at once, never its text.
+    const recalledNow = at === recordAt && newest.recalled_at !== null && record.last_kind !== 'recalled';
+    if (!(at > recordAt) && !recalledNow) return record;
+    const kind = newest.recalled_at ? 'recalled' : !newest.content && newest.image_url ? 'image' : 'text';
+    return {
+      ...record,
+      last_sender: newest.sender,
+      last_kind: kind,
+      last_content: kind === 'text' ? newest.content : null,
+      last_at: newest.created_at,
+    };
   }
 
   /** The inbox's filter, its exact totals and whether more pages remain. */
@@ -392,6 +422,7 @@ export class ConversationStore {
     this.outboxLoaded = false;
     this.unsaved = new Map();
     this.replayReachedNobody = false;
+    this.held = false;
   }
 
   private async start(account: ChatAccount, generation: number): Promise<void> {
@@ -416,6 +447,14 @@ export class ConversationStore {
       }),
     );
     this.stops.push(appState.subscribe((state) => this.onAppState(state)));
+    // A missed heartbeat or the browser's offline event shows offline at once; reads then tell when it is back.
+    this.stops.push(
+      onLinkLost(() => {
+        if (generation !== this.generation) return;
+        this.setReadFailed(true);
+        this.scheduleReadRetry();
+      }),
+    );
     if (appState.current() === 'active') this.startPoll();
     void this.catchUp();
     void this.flush();
@@ -575,7 +614,10 @@ export class ConversationStore {
     for (const row of rows) {
       if (!row || typeof row.id !== 'string' || row.id.startsWith(LOCAL_ID_PREFIX)) continue;
       const state = this.ensure(row.user_id);
-      if (source === 'ack') this.noteChange(state, row.change_seq);
+      if (source === 'ack') {
+        this.noteChange(state, row.change_seq);
+        if (this.account?.role === SENDER_ADMIN) this.scheduleInboxSync();
+      }
       const known = state.rows.get(row.id);
       const merged = mergeRow(known, row);
       if (known && sameRow(known, merged)) continue;
@@ -1091,7 +1133,7 @@ export class ConversationStore {
     clientMsgId: string = genClientMsgId(),
   ): Promise<SendResultKind> {
     const account = this.account;
-    if (!account || !conversationUserId) return 'none';
+    if (!account || !conversationUserId || this.held) return 'none';
     const now = Date.now();
     const entry: OutboxEntry = {
       id: newEntryId(now),
@@ -1137,6 +1179,26 @@ export class ConversationStore {
     }
     log('msg').warn('send offline 未获 ACK，已留在本机待发', clientMsgId);
     return 'queued';
+  }
+
+  /**
+   * The account's access ended on the server (its session was ended, or the account disabled): nothing that
+   * waits in its outbox is sent on its own from now on, nor after a later sign-in. Each entry stays as
+   * "发送失败" for the person to resend or delete once signed in again, and nothing more is sent meanwhile.
+   */
+  async holdOutbox(): Promise<void> {
+    if (!this.account || this.held) return;
+    this.held = true;
+    const generation = this.generation;
+    await this.changeOutbox(
+      (entries) => entries.map((entry) => (entry.refused ? entry : { ...entry, refused: true })),
+      'always',
+    );
+    if (generation !== this.generation) return;
+    for (const entry of this.outbox) this.setCopyState(entry.client_msg_id, 'refused');
+    for (const clientMsgId of this.unsaved.keys()) this.setCopyState(clientMsgId, 'refused');
+    this.emit();
+    log('chatStore').warn('账号访问已结束，本机待发消息不再自动发送', this.outbox.length, '条');
   }
 
   /** "重发" / "重试": a refused message is allowed again, an unsaved one is written again, and the outbox replayed. */
@@ -1198,7 +1260,7 @@ export class ConversationStore {
    */
   private async replayOnce(): Promise<void> {
     const account = this.account;
-    if (!account) return;
+    if (!account || this.held) return;
     const generation = this.generation;
     if (!this.outboxLoaded) await this.loadOutbox(account, generation);
     if (generation !== this.generation) return;
@@ -1356,10 +1418,14 @@ export class ConversationStore {
         .filter((state) => state.rows.size > 0)
         .map((state) => state.userId),
       seen: Object.fromEntries(this.seen),
-      inbox: this.inboxIds.flatMap((id) => {
-        const record = this.records.get(id);
-        return record ? [record] : [];
-      }),
+      // The inbox opens from the device with every conversation; a filtered list is read again when chosen.
+      inbox:
+        this.inboxState.filter === 'all'
+          ? this.inboxIds.flatMap((id) => {
+              const record = this.records.get(id);
+              return record ? [record] : [];
+            })
+          : [],
       cursors: Object.fromEntries(
         [...this.conversations.values()]
           .filter((state) => state.rows.size > 0 && state.changeSeq !== null)

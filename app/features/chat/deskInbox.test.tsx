@@ -135,6 +135,13 @@ test('the administrator marks a conversation 已解决 from the thread; the cust
   await sync();
   await act(async () => fireEvent.press(await waitFor(() => screen.getByTestId(`inbox-row-${customer.id}`))));
   await waitFor(() => expect(screen.getByText('标记已解决')).toBeTruthy());
+  // A reply shows in the inbox as soon as it is acknowledged, as the administrator's.
+  fireEvent.changeText(screen.getByPlaceholderText('回复用户…'), '好的，有问题再找我们');
+  await act(async () => fireEvent.press(screen.getByText('发送')));
+  expect(backend.chat.chatStore.getInbox().find((entry) => entry.user_id === customer.id)).toMatchObject({
+    last_sender: 'admin',
+    last_content: '好的，有问题再找我们',
+  });
   await act(async () => fireEvent.press(screen.getByTestId('thread-resolve')));
   await waitFor(() => expect(screen.getByText('重新打开')).toBeTruthy());
   expect(

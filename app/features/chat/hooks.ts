@@ -5,6 +5,7 @@ import {
   type ConversationSummary,
   type DeskTotals,
 } from '@/services/chatService';
+import { offerPushOnChatOpen } from '@/services/pushDevices';
 import { chatStore, type ChatSyncStatus, type ConversationView, type InboxState } from './conversationStore';
 
 /** The messages of one conversation (oldest first, unsent copies last) and whether there is nothing yet to show. */
@@ -85,6 +86,13 @@ export function useQuickReplies(): string[] {
     () => chatStore.getQuickReplies(),
     () => chatStore.getQuickReplies(),
   );
+}
+
+/** The chat's first opening in this process offers pushes (the reason first, then the permission). */
+export function usePushOffer(accountId: string | null): void {
+  useEffect(() => {
+    if (accountId) void offerPushOnChatOpen(accountId);
+  }, [accountId]);
 }
 
 /** Whether the server ended this account's channels because the account was disabled. */

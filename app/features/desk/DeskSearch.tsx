@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '@/theme/colors';
+import type { ConversationSummary } from '@/services/chatService';
 import { log } from '@/services/log';
 import { highlightParts } from '@/features/chat/components/messageLinks';
 import { formatDateTime } from './CustomerPanel';
@@ -98,9 +99,32 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
                   '用户名匹配'
                 )}
               </Text>
+              {item.conversation ? <HitConversation conversation={item.conversation} /> : null}
             </Pressable>
           )}
         />
+      ) : null}
+    </View>
+  );
+}
+
+/** The conversation of a hit as its inbox row shows it: status, last message (a recalled one only as such), unread. */
+function HitConversation({ conversation }: { conversation: ConversationSummary }) {
+  const last =
+    conversation.last_kind === 'recalled'
+      ? '消息已撤回'
+      : conversation.last_kind === 'image' || !conversation.last_content
+        ? PICTURE_PREVIEW
+        : conversation.last_content;
+  return (
+    <View style={styles.rowLine}>
+      <Text style={[styles.preview, styles.fill]} numberOfLines={1}>
+        {`${conversation.status === 'resolved' ? '已解决 · ' : ''}最新：${conversation.last_sender === 'admin' ? '我：' : ''}${last}`}
+      </Text>
+      {conversation.unread_for_admin > 0 ? (
+        <Text testID="search-hit-unread" style={styles.unread}>
+          {conversation.unread_for_admin}
+        </Text>
       ) : null}
     </View>
   );
@@ -155,4 +179,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: COLORS.text, fontWeight: 'bold', fontSize: 15 },
   time: { color: COLORS.textMuted, fontSize: 11 },
   preview: { color: COLORS.textDim, fontSize: 13 },
+  unread: { color: COLORS.danger, fontSize: 12, fontWeight: 'bold' },
 });

@@ -62,6 +62,14 @@ test('the administrator finds conversations by name and by text, and reads the c
   expect(await desk.searchDesk('0_')).toEqual([]);
   const byName = await desk.searchDesk('MEIL');
   expect(byName).toEqual([expect.objectContaining({ userId: mei, messageId: null })]);
+  // Each hit carries its conversation as the inbox shows it.
+  expect(byName[0].conversation).toMatchObject({
+    user_id: mei,
+    username: 'meiling',
+    last_content: '原神 100% 画质会发热吗',
+    unread_for_admin: 1,
+    status: 'open',
+  });
 
   const details = await desk.fetchCustomerDetails(mei);
   const account: typeof import('@/features/account') = require('@/features/account');

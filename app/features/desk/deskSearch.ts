@@ -3,6 +3,7 @@
 // in every script, as names are compared, served by trigram indexes); each hit is one inbox row that opens
 // its conversation, at the message found when the hit is a message.
 import { backendClient } from '@/backend/backendClient';
+import { normalizeConversation, type ConversationSummary } from '@/services/chatService';
 import { log } from '@/services/log';
 
 export const SEARCH_MIN_CHARS = 1;
@@ -17,6 +18,24 @@ export interface SearchHit {
   messageId: string | null;
   content: string | null;
   at: string | null;
+  /** The server's record of the hit's conversation, as the inbox shows it; null when it has none yet. */
+  conversation: ConversationSummary | null;
+}
+
+const RECORD_COLUMNS =
+  'user_id,username,status,last_sender,last_kind,last_content,last_at,waiting_since,unread_for_admin,unread_for_user,message_count,change_seq,inbox_key';
+
+/** The conversation records of the hits' customers, so each hit carries the same facts as its inbox row. */
+async function recordsOf(userIds: string[]): Promise<Map<string, ConversationSummary>> {
+  const records = new Map<string, ConversationSummary>();
+  if (userIds.length === 0) return records;
+  const { data, error } = await backendClient.from('chat_conversations').select(RECORD_COLUMNS).in('user_id', userIds);
+  if (error) log('desk').warn('读取搜索结果的会话失败', error);
+  for (const row of data ?? []) {
+    const record = normalizeConversation(row);
+    if (record) records.set(record.user_id, record);
+  }
+  return records;
 }
 
 export async function searchDesk(query: string): Promise<SearchHit[]> {
@@ -36,12 +55,14 @@ export async function searchDesk(query: string): Promise<SearchHit[]> {
     const more = await backendClient.from('profiles').select('id, username').in('id', unknownIds);
     for (const p of more.data ?? []) known.set(p.id as string, p.username as string);
   }
+  const records = await recordsOf([...new Set([...nameRows.map((p) => p.id), ...messageRows.map((m) => m.user_id)])]);
   const hits: SearchHit[] = nameRows.map((p) => ({
     userId: p.id,
     username: p.username,
     messageId: null,
     content: null,
     at: null,
+    conversation: records.get(p.id) ?? null,
   }));
   for (const m of messageRows) {
     hits.push({
@@ -50,6 +71,7 @@ export async function searchDesk(query: string): Promise<SearchHit[]> {
       messageId: m.id,
       content: m.content,
       at: m.created_at,
+      conversation: records.get(m.user_id) ?? null,
     });
   }
   return hits;

@@ -6,3 +6,6 @@ export const DESK_CHANNEL = 'desk';
 
 /** One conversation's typing signals, between its user and the administrator. */
 export const conversationChannel = (userId: string): string => `conversation:${userId}`;
+
+/** The account's own channel, where its app tracks itself while in front (the server pushes only otherwise). */
+export const appChannel = (accountId: string): string => `app:${accountId}`;

@@ -1,3 +1,4 @@
+export { holdAppPresence, useAppPresence } from './appPresence';
 export {
   DESK_AWAY_TEXT,
   DESK_OPEN_TEXT,

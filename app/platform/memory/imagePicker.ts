@@ -5,6 +5,7 @@ type PickOutcome = { uri: string | null } | { error: Error };
 
 const state = {
   permission: true,
+  undecided: false,
   outcomes: [] as PickOutcome[],
   pickCount: 0,
 };
@@ -13,6 +14,9 @@ const state = {
 export const imagePicker = {
   async requestPermission(): Promise<boolean> {
     return state.permission;
+  },
+  async wouldAsk(): Promise<boolean> {
+    return state.undecided;
   },
   async pickImage(): Promise<string | null> {
     state.pickCount += 1;
@@ -26,6 +30,10 @@ export const pickerControl = {
   setPermission(granted: boolean): void {
     state.permission = granted;
   },
+  /** Whether the permission is still to be asked (the reason is then shown first). */
+  setUndecided(undecided: boolean): void {
+    state.undecided = undecided;
+  },
   nextPick(uri: string | null): void {
     state.outcomes.push({ uri });
   },
@@ -37,6 +45,7 @@ export const pickerControl = {
   },
   reset(): void {
     state.permission = true;
+    state.undecided = false;
     state.outcomes = [];
     state.pickCount = 0;
   },

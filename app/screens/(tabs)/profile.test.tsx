@@ -59,10 +59,10 @@ describe('menu', () => {
   const labels = () => screen.getAllByTestId(/^menu-/).map((row) => row.props.accessibilityLabel);
 
   test.each([
-    ['ordinary user', true, false, ['在线客服', '通知设置']],
+    ['ordinary user', true, false, ['在线客服', '通知设置', '关于与隐私']],
     // The administrator's customer service is the desk: it has no conversation of its own.
-    ['administrator', true, true, ['管理员后台', '客服接待', '通知设置']],
-    ['signed out', false, false, ['登录']],
+    ['administrator', true, true, ['管理员后台', '客服接待', '通知设置', '关于与隐私']],
+    ['signed out', false, false, ['登录', '关于与隐私']],
   ])('%s', (_name, isSignedIn, isAdmin, rows) => {
     if (isSignedIn) signedIn({ username: 'alice01' }, isAdmin);
     else mockAuth.state = { session: null, user: null, isAdmin: false, loading: false, signOut: async () => undefined };
@@ -74,6 +74,7 @@ describe('menu', () => {
   test.each([
     ['在线客服', '/chat', false],
     ['通知设置', '/notification-settings', true],
+    ['关于与隐私', '/about-privacy', false],
     ['客服接待', '/admin-chat', true],
   ])('%s opens %s', (label, route, isAdmin) => {
     signedIn({ username: isAdmin ? 'tavadmin' : 'alice01' }, isAdmin);
@@ -96,11 +97,11 @@ describe('menu', () => {
     const admin = render(<Profile />);
     expect(screen.getAllByTestId('chat-entry-badge', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getByText('99+', { includeHiddenElements: true })).toBeTruthy();
-    expect(labels()).toEqual(['管理员后台', '客服接待，120 个会话未读', '通知设置']);
+    expect(labels()).toEqual(['管理员后台', '客服接待，120 个会话未读', '通知设置', '关于与隐私']);
     admin.unmount();
     signedIn({ username: 'alice01' }, false);
     render(<Profile />);
-    expect(labels()).toEqual(['在线客服，2 条未读回复', '通知设置']);
+    expect(labels()).toEqual(['在线客服，2 条未读回复', '通知设置', '关于与隐私']);
   });
 });
 

@@ -37,13 +37,21 @@ interface MenuEntry {
   detail?: { node: ReactNode; text: string };
 }
 
+// The policy texts, the person's data and withdrawal, for everyone.
+const ABOUT_PRIVACY: MenuEntry = {
+  key: 'about-privacy',
+  icon: '🛡\uFE0F',
+  label: '关于与隐私',
+  route: '/about-privacy',
+};
+
 function menuEntries(
   signedIn: boolean,
   isAdmin: boolean,
   unreadReplies: number,
   unreadConversations: number,
 ): MenuEntry[] {
-  if (!signedIn) return [{ key: 'login', icon: '🔑', label: '登录', route: '/login' }];
+  if (!signedIn) return [{ key: 'login', icon: '🔑', label: '登录', route: '/login' }, ABOUT_PRIVACY];
   const entries: MenuEntry[] = [];
   if (isAdmin) {
     entries.push(
@@ -70,6 +78,7 @@ function menuEntries(
       unreadUnit: '条未读回复',
     });
   entries.push({ key: 'notification-settings', icon: '🔔', label: '通知设置', route: '/notification-settings' });
+  entries.push(ABOUT_PRIVACY);
   return entries;
 }
 

@@ -1,5 +1,5 @@
 import { backendClient } from '@/backend/backendClient';
-import { log } from '@/services/log';
+import { log, type LogContext } from '@/services/log';
 import {
   CHAT_COLUMNS,
   CHAT_TABLE,
@@ -18,27 +18,41 @@ export const MESSAGE_PAGE_SIZE = 100;
 /** Changes of one conversation after a known change counter, at most this many in one read. */
 export const CHANGES_PAGE_ROWS = 200;
 
+/** One read of messages: an error answer or a throw is logged under `context` as `failure` and answered as failed. */
+async function readMessages(
+  context: LogContext,
+  failure: string,
+  query: PromiseLike<{ data: unknown[] | null; error: unknown }>,
+): Promise<ChatResult<ChatMessage[]>> {
+  try {
+    const { data, error } = await query;
+    if (error) {
+      log(context).warn(failure, error);
+      return failed(error);
+    }
+    return succeeded(normalizeMessages(data ?? []));
+  } catch (error) {
+    log(context).warn(failure, error);
+    return failed(error);
+  }
+}
+
 /** The newest `limit` messages of one conversation, oldest first; a failure says so. */
 export async function fetchMessages(
   userId: string,
   limit: number = MESSAGE_PAGE_SIZE,
 ): Promise<ChatResult<ChatMessage[]>> {
-  try {
-    const { data, error } = await backendClient
+  const newest = await readMessages(
+    'chatService',
+    '拉取消息失败',
+    backendClient
       .from(CHAT_TABLE)
       .select(CHAT_COLUMNS)
       .eq('user_id', userId)
       .order('created_at', { ascending: false })
-      .limit(limit);
-    if (error) {
-      log('chatService').warn('拉取消息失败', error);
-      return failed(error);
-    }
-    return succeeded(normalizeMessages([...(data ?? [])].reverse()));
-  } catch (error) {
-    log('chatService').warn('拉取消息失败', error);
-    return failed(error);
-  }
+      .limit(limit),
+  );
+  return newest.ok ? succeeded([...newest.data].reverse()) : newest;
 }
 
 /**
@@ -78,23 +92,17 @@ export async function fetchChangesAfter(
   afterChangeSeq: number,
   limit: number = CHANGES_PAGE_ROWS,
 ): Promise<ChatResult<ChatMessage[]>> {
-  try {
-    const { data, error } = await backendClient
+  const changed = await readMessages(
+    'msg',
+    '按序号补拉失败',
+    backendClient
       .from(CHAT_TABLE)
       .select(CHAT_COLUMNS)
       .eq('user_id', userId)
       .gt('change_seq', afterChangeSeq)
       .order('change_seq', { ascending: true })
-      .limit(limit);
-    if (error) {
-      log('msg').warn('按序号补拉失败', error);
-      return failed(error);
-    }
-    const messages = normalizeMessages(data ?? []);
-    log('msg').info('按序号补拉命中', messages.length, '条');
-    return succeeded(messages);
-  } catch (error) {
-    log('msg').warn('按序号补拉失败', error);
-    return failed(error);
-  }
+      .limit(limit),
+  );
+  if (changed.ok) log('msg').info('按序号补拉命中', changed.data.length, '条');
+  return changed;
 }

@@ -21,15 +21,7 @@ export {
   type SendState,
   type SenderRole,
 } from './model';
-export {
-  insertWithAck,
-  isPermanentRefusal,
-  sendAdminMessage,
-  sendUserMessage,
-  sendWithAck,
-  type ChatRowFields,
-  type SendOutcome,
-} from './send';
+export { insertWithAck, isPermanentRefusal, sendWithAck, type ChatRowFields, type SendOutcome } from './send';
 export { CHANGES_PAGE_ROWS, fetchChangesAfter, fetchMessages, markMessagesRead } from './history';
 export {
   INBOX_PAGE_SIZE,

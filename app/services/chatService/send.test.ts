@@ -19,6 +19,15 @@ function infos(): string[] {
   return (console.info as jest.Mock).mock.calls.map((call) => String(call[0]));
 }
 
+/** A user's acknowledged send into its own conversation: the stored row, or null. */
+async function sendAsUser(text: string, imageUrl: string | null, clientMsgId: string) {
+  const outcome = await backend.chat.sendWithAck(
+    { user_id: user.id, sender: 'user', content: text, image_url: imageUrl },
+    clientMsgId,
+  );
+  return outcome.ok ? outcome.message : null;
+}
+
 async function storedCount(clientMsgId: string): Promise<number> {
   const rows = await backend.server.sql<{ n: string }>(
     'select count(*) as n from public.chat_messages where client_msg_id = $1',
@@ -31,7 +40,7 @@ describe('insertWithAck', () => {
   it('acknowledges with the stored row, empty text stored as null, with its place in the conversation', async () => {
     const clientMsgId = backend.chat.genClientMsgId();
     const picture = await backend.support.uploadedPicture();
-    const sent = await backend.chat.sendUserMessage(user.id, '', picture, clientMsgId);
+    const sent = await sendAsUser('', picture, clientMsgId);
     expect(sent).toMatchObject({
       user_id: user.id,
       sender: 'user',
@@ -57,9 +66,7 @@ describe('insertWithAck', () => {
       backend.support.useChatFakeTimers();
       const clientMsgId = backend.chat.genClientMsgId();
       let result: unknown = 'pending';
-      void backend.chat
-        .sendUserMessage(user.id, mode === 'silent' ? DROPPED : 'hello', null, clientMsgId)
-        .then((r) => (result = r));
+      void sendAsUser(mode === 'silent' ? DROPPED : 'hello', null, clientMsgId).then((r) => (result = r));
       const unacked = (n: number) => warnings().filter((w) => w === `[msg] 发送 第${n}/3次未获 ACK`).length === 1;
 
       await backend.support.waitUntil(() => unacked(1), 'attempt 1');
@@ -94,7 +101,7 @@ describe('insertWithAck', () => {
       content: 'first',
       client_msg_id: clientMsgId,
     });
-    const sent = await backend.chat.sendUserMessage(user.id, 'again', null, clientMsgId);
+    const sent = await sendAsUser('again', null, clientMsgId);
 
     expect(sent).toMatchObject({ id: earlier.id, content: 'first', client_msg_id: clientMsgId });
     expect(infos()).toContain(`[msg] 发送 幂等命中已存在行（重复请求被唯一索引拦截）id=${earlier.id}`);
@@ -103,8 +110,8 @@ describe('insertWithAck', () => {
 
   it('stores a message once however often it is sent and replayed', async () => {
     const clientMsgId = backend.chat.genClientMsgId();
-    const first = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
-    const second = await backend.chat.sendUserMessage(user.id, 'once', null, clientMsgId);
+    const first = await sendAsUser('once', null, clientMsgId);
+    const second = await sendAsUser('once', null, clientMsgId);
     // A replay sends the same row with the same client message id again.
     const row = { user_id: user.id, sender: 'user' as const, content: 'once', image_url: null };
     for (let replay = 0; replay < 2; replay++)

@@ -5,14 +5,13 @@ import {
   CHAT_COLUMNS,
   CHAT_TABLE,
   SENDER_ADMIN,
-  SENDER_USER,
   genClientMsgId,
   normalizeChatPayload,
   type ChatMessage,
   type SenderRole,
 } from './model';
 
-/** A message counts as sent only once the insert returns the stored row; this many tries, then it is queued. */
+/** A message counts as sent only once the insert returns the stored row; this many tries, then it waits in the outbox. */
 export const SEND_ATTEMPTS = 3;
 /** Pause after attempt n is n times this: 400 ms, then 800 ms. */
 export const SEND_RETRY_STEP_MS = 400;
@@ -133,36 +132,4 @@ export async function insertWithAck(
 export function sendWithAck(fields: ChatRowFields, clientMsgId?: string | null): Promise<SendOutcome> {
   const row = { ...fields, content: fields.content || null, image_url: fields.image_url || null };
   return insertWithAck(row, fields.sender === SENDER_ADMIN ? ADMIN_SEND_LABEL : USER_SEND_LABEL, clientMsgId);
-}
-
-/** The stored row of an acknowledged send into a conversation, or null. */
-async function sendInto(
-  userId: string,
-  sender: SenderRole,
-  text: string | null,
-  imageUrl: string | null,
-  clientMsgId?: string | null,
-): Promise<ChatMessage | null> {
-  const result = await sendWithAck({ user_id: userId, sender, content: text, image_url: imageUrl }, clientMsgId);
-  return result.ok ? result.message : null;
-}
-
-/** Sends a user's message into their own conversation; an empty text is stored as null. */
-export function sendUserMessage(
-  userId: string,
-  text: string | null,
-  imageUrl: string | null,
-  clientMsgId?: string | null,
-): Promise<ChatMessage | null> {
-  return sendInto(userId, SENDER_USER, text, imageUrl, clientMsgId);
-}
-
-/** Sends the administrator's reply into the given user's conversation. */
-export function sendAdminMessage(
-  targetUserId: string,
-  text: string | null,
-  imageUrl: string | null,
-  clientMsgId?: string | null,
-): Promise<ChatMessage | null> {
-  return sendInto(targetUserId, SENDER_ADMIN, text, imageUrl, clientMsgId);
 }

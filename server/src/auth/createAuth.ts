@@ -1,5 +1,6 @@
 // /auth/v1: sign-up, password and refresh-token grants, sign-out and the current user.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 import type { Config } from '../config';
 import type { Logger } from '../log';
@@ -21,6 +22,7 @@ import { openSession, rotateSession, USER_COLUMNS, userJson, type UserRow } from
 import type { Tokens } from '../http/tokens';
 import { createSharedRateLimiter, type Take } from '../http/sharedRate';
 import { rateKeyOfAddress } from '../http/clientAddress';
+import { deleteAccount } from '../ops/accountDeletion';
 
 /** With this header the client reads the error code from `code`. */
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -245,6 +247,11 @@ export function createAuth({
       fail(res, SESSION_NOT_FOUND);
       return null;
     }
+    // The app tells a disabled account apart from a signed-out one by this answer.
+    if (checked && !checked.ok && checked.reason === 'account_disabled') {
+      fail(res, refusal(403, 'user_banned', 'User is banned'));
+      return null;
+    }
     if (!checked || !checked.ok) {
       const expired = checked && !checked.ok && checked.reason === 'expired';
       fail(
@@ -350,5 +357,51 @@ export function createAuth({
     }
   }
 
-  return { handle };
+  /**
+   * POST /functions/v1/delete-account `{"password"}`: the signed-in account deletes itself (see
+   * ops/accountDeletion.ts). The password is checked as a sign-in would be, and rationed the same way.
+   */
+  async function deleteOwnAccount(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const key = await checkApiKey(req, tokens);
+    if (!key.ok) return void (req.resume(), fail(res, refusal(401, 'no_api_key', 'Invalid API key')));
+    const claims = await signedIn(req, res);
+    if (!claims) return void req.resume();
+    const account = typeof claims.email === 'string' ? normaliseEmail(claims.email) : String(claims.sub);
+    const address = rateKeyOfAddress(addressOf(req));
+    if (overRate(res, await perAddress.take(address))) return void req.resume();
+    const giveBack = await takeAttempt(res, account, address);
+    if (!giveBack) return void req.resume();
+    const body = await jsonBody(req, res);
+    // Only a wrong password keeps the attempt's tokens taken.
+    const refuse = async (r: Refusal) => {
+      await giveBack();
+      fail(res, r);
+    };
+    if (!body) return giveBack();
+    if (typeof body.password !== 'string' || body.password === '')
+      return refuse(refusal(400, 'password_required', 'The password is required to delete the account'));
+    if (!(await sessionAlive(pool, claims))) return refuse(SESSION_NOT_FOUND);
+    const { rows } = await pool.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where id = $1',
+      [claims.sub],
+    );
+    if (!rows[0]) return refuse(refusal(403, 'user_not_found', 'User from sub claim in JWT does not exist'));
+    if (!(await passwordMatches(body.password, rows[0].encrypted_password, config.bcryptCost)))
+      return fail(res, refusal(400, 'invalid_credentials', 'The password does not match'));
+    await giveBack();
+    const outcome = await deleteAccount(
+      { pool, storageRoot: join(config.dataDir, 'storage'), logDir: config.dataDir, log },
+      claims.sub as string,
+    );
+    if (!outcome.ok)
+      return fail(
+        res,
+        outcome.reason === 'administrator'
+          ? refusal(403, 'administrator_protected', outcome.message)
+          : refusal(404, 'user_not_found', outcome.message),
+      );
+    sendJson(res, 200, { deleted: true }, API_VERSION_HEADER);
+  }
+
+  return { handle, deleteOwnAccount };
 }

@@ -1,11 +1,15 @@
 // The operator's account commands. `admin create` makes (or re-pins) the administrator account. Only
 // this path may give the reserved name: it sets app.operator for its own transaction, which the
-// account triggers honour. `users`, `reset-password` and `disable` / `enable` follow below.
+// account triggers honour. `users`, `reset-password`, `disable` / `enable`, `delete-user` and `export-user`
+// follow below.
+import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Logger } from '../log';
 import { loadSecrets } from '../auth/secrets';
 import { emailRefusal, localPart, normaliseEmail, passwordRefusal } from '../auth/accountRules';
 import { hashPassword } from '../auth/passwords';
+import { deleteAccount, type DeletedAccount } from '../ops/accountDeletion';
+import { exportAccount, type AccountExport } from '../ops/accountExport';
 import { openDatabase, type Database } from './database';
 
 export interface AdminResult {
@@ -222,5 +226,29 @@ export async function setDisabled(
     } finally {
       client.release();
     }
+  });
+}
+
+// ---- Deleting an account and copying its data: delete-user, export-user ----
+
+/** Deletes the account and everything it left (see ops/accountDeletion.ts); never the administrator's. */
+export async function deleteUser(config: Config, username: string, log: Logger): Promise<Outcome<DeletedAccount>> {
+  return withDatabase(config, log, async (db) => {
+    const found = await findAccount(db, config, username);
+    if (!found.ok) return found;
+    const outcome = await deleteAccount(
+      { pool: db.pool, storageRoot: join(config.dataDir, 'storage'), logDir: config.dataDir, log },
+      found.value.id,
+    );
+    return outcome.ok ? outcome : { ok: false, error: outcome.message };
+  });
+}
+
+/** What the system keeps about the account, in the form of the person's own download. */
+export async function exportUser(config: Config, username: string, log: Logger): Promise<Outcome<AccountExport>> {
+  return withDatabase(config, log, async (db) => {
+    const found = await findAccount(db, config, username);
+    if (!found.ok) return found;
+    return { ok: true, value: await exportAccount(db.pool, found.value.id) };
   });
 }

@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -118,6 +128,47 @@ describe('backup and restore', () => {
       assert.equal(signIn.data.user?.id, alice.id);
       const health = await fetch(`${url}/health`);
       assert.equal(health.status, 200);
+    } finally {
+      await stopProcess(child);
+    }
+  });
+
+  test('an account deleted after the backup stays deleted: restore applies the deletion log', async () => {
+    if (!existsSync(archive)) assert.equal((await server.admin(['backup', '--out', archive])).code, 0);
+    const deleted = await server.admin(['delete-user', '--username', 'bk_alice']);
+    assert.equal(deleted.code, 0, deleted.output);
+    const again = join(dir, 'restored-after-deletion');
+    const restored = await runCli(
+      ['admin', 'restore', '--in', archive, '--data-dir', again, '--deletions', join(server.dataDir, 'deletions.log')],
+      privateEnv(),
+    );
+    assert.equal(restored.code, 0, restored.output);
+    assert.match(
+      readFileSync(join(again, 'deletions.log'), 'utf8'),
+      new RegExp(alice.id!),
+      'the restored system keeps the log',
+    );
+
+    const port = await freePort();
+    const child = launchServerCli(['serve', '--data-dir', again, '--port', String(port), '--host', '127.0.0.1'], {
+      env: privateEnv(),
+    });
+    const url = await waitForReady(child, collectOutput(child), READY_TIMEOUT_MS);
+    try {
+      const profiles = (await rowsOf(url, server.serviceRoleKey, 'profiles')) as { id: string }[];
+      assert.ok(profiles.length > 0);
+      assert.equal(profiles.filter((p) => p.id === alice.id).length, 0, 'the profile is gone again');
+      assert.deepEqual(await rowsOf(url, server.serviceRoleKey, 'chat_messages'), []);
+      for (const { path } of pictures) {
+        const res = await fetch(`${url}/storage/v1/object/public/${server.chatBucketId}/${path}`);
+        assert.equal(res.status, 404, path);
+        assert.equal(existsSync(join(again, 'storage', server.chatBucketId, ...path.split('/'))), false);
+      }
+      const signIn = await anonClient({ ...server, url }).auth.signInWithPassword({
+        email: loginOf(server, 'bk_alice'),
+        password: TEST_PASSWORD,
+      });
+      assert.notEqual(signIn.error, null, 'the deleted account cannot sign in');
     } finally {
       await stopProcess(child);
     }

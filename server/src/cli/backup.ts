@@ -6,6 +6,10 @@
 // Order gives consistency with a running server: the database is dumped first, the storage folder
 // read after. An upload writes its file before its row commits, so every object in the dump has its
 // file by then; a file that arrived after the dump is only an extra.
+//
+// Deleted accounts stay deleted: the archive carries the deletion log as it was, and restore applies the
+// deletion log it is given (`--deletions`, the live system's DATA_DIR/deletions.log, which is newer than
+// any archive) to the restored database before the folder becomes a system.
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -26,6 +30,7 @@ import type { Logger } from '../log';
 import { loadSecrets, type Secrets } from '../auth/secrets';
 import { postgresTool, startCluster } from '../db/postgres';
 import { openDatabase } from './database';
+import { DELETION_LOG_FILE, readDeletionLog, replayDeletions, type DeletionEntry } from '../ops/accountDeletion';
 
 export const BACKUP_FORMAT = 1;
 const PRIVATE_FILE_MODE = 0o600;
@@ -105,7 +110,9 @@ export async function backup(config: Config, outFile: string, log: Logger): Prom
     writePrivate(join(staging, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
     writePrivate(join(staging, SECRETS_FILE), readFileSync(join(config.dataDir, SECRETS_FILE), 'utf8'));
     const storage = join(config.dataDir, STORAGE_DIR);
-    const files = [MANIFEST_FILE, SECRETS_FILE, DUMP_FILE];
+    const deletionLog = join(config.dataDir, DELETION_LOG_FILE);
+    if (existsSync(deletionLog)) writePrivate(join(staging, DELETION_LOG_FILE), readFileSync(deletionLog, 'utf8'));
+    const files = [MANIFEST_FILE, SECRETS_FILE, DUMP_FILE, ...(existsSync(deletionLog) ? [DELETION_LOG_FILE] : [])];
     const storagePart = existsSync(storage)
       ? ['-C', config.dataDir, `--exclude=${STORAGE_DIR}/${INCOMING_DIR}`, STORAGE_DIR]
       : [];
@@ -142,7 +149,12 @@ function holdsSystem(dataDir: string): boolean {
 }
 
 /** Restores an archive into a new data folder (and its private database, or the empty DATABASE_URL one). */
-export async function restore(config: Config, inFile: string, log: Logger): Promise<Outcome<Manifest>> {
+export async function restore(
+  config: Config,
+  inFile: string,
+  log: Logger,
+  deletionLogFile: string | null = null,
+): Promise<Outcome<Manifest>> {
   const archive = resolve(inFile);
   if (!existsSync(archive)) return { ok: false, error: `${archive} does not exist` };
   if (holdsSystem(config.dataDir))
@@ -152,9 +164,13 @@ export async function restore(config: Config, inFile: string, log: Logger): Prom
   try {
     await runTool('tar', ['-xzf', archive, '-C', staging, '--no-same-owner']);
     // Plain files only: a link in the archive could point anywhere on this host.
-    const odd = [MANIFEST_FILE, SECRETS_FILE, DUMP_FILE].filter(
-      (f) => !existsSync(join(staging, f)) || !lstatSync(join(staging, f)).isFile(),
-    );
+    const odd = [MANIFEST_FILE, SECRETS_FILE, DUMP_FILE]
+      .filter((f) => !existsSync(join(staging, f)) || !lstatSync(join(staging, f)).isFile())
+      .concat(
+        existsSync(join(staging, DELETION_LOG_FILE)) && !lstatSync(join(staging, DELETION_LOG_FILE)).isFile()
+          ? [DELETION_LOG_FILE]
+          : [],
+      );
     if (odd.length > 0)
       return {
         ok: false,
@@ -171,8 +187,29 @@ export async function restore(config: Config, inFile: string, log: Logger): Prom
     if (manifest.format > BACKUP_FORMAT)
       return { ok: false, error: `${archive} was made by a newer version (format ${manifest.format})` };
     const secrets = JSON.parse(readFileSync(join(staging, SECRETS_FILE), 'utf8')) as Secrets;
+    if (deletionLogFile && !existsSync(deletionLogFile))
+      return { ok: false, error: `the deletion log ${deletionLogFile} does not exist` };
+    const deletions = mergeDeletions(join(staging, DELETION_LOG_FILE), deletionLogFile);
+    if (!deletionLogFile)
+      log('restore').warn('no --deletions given: accounts deleted after this backup are not deleted again');
 
-    await restoreDatabase(config, secrets, join(staging, DUMP_FILE), log);
+    await restoreDatabase(config, secrets, join(staging, DUMP_FILE), log, async (url) => {
+      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      try {
+        const replayed = await replayDeletions(
+          { pool, storageRoot: join(staging, STORAGE_DIR), logDir: null, log },
+          deletions,
+        );
+        if (replayed.deleted > 0) log('restore').info('deleted accounts deleted again', replayed.deleted);
+      } finally {
+        await pool.end();
+      }
+    });
+    if (deletions.length > 0)
+      writePrivate(
+        join(config.dataDir, DELETION_LOG_FILE),
+        deletions.map((entry) => `${JSON.stringify(entry)}\n`).join(''),
+      );
     // The files after the database, the secrets last: until then the folder is no system to start.
     if (existsSync(join(staging, STORAGE_DIR)))
       renameSync(join(staging, STORAGE_DIR), join(config.dataDir, STORAGE_DIR));
@@ -186,7 +223,22 @@ export async function restore(config: Config, inFile: string, log: Logger): Prom
   }
 }
 
-async function restoreDatabase(config: Config, secrets: Secrets, dump: string, log: Logger): Promise<void> {
+/** The entries of both logs, each account once, in the order of deletion. */
+function mergeDeletions(archived: string, given: string | null): DeletionEntry[] {
+  const byAccount = new Map<string, DeletionEntry>();
+  for (const file of given ? [archived, given] : [archived])
+    for (const entry of readDeletionLog(file).entries)
+      if (!byAccount.has(entry.userId)) byAccount.set(entry.userId, entry);
+  return [...byAccount.values()].sort((a, b) => a.deletedAt.localeCompare(b.deletedAt));
+}
+
+async function restoreDatabase(
+  config: Config,
+  secrets: Secrets,
+  dump: string,
+  log: Logger,
+  afterRestore: (url: string) => Promise<void>,
+): Promise<void> {
   const cluster = config.databaseUrl
     ? null
     : await startCluster({ dir: join(config.dataDir, 'postgres'), password: secrets.databasePassword });
@@ -211,6 +263,7 @@ async function restoreDatabase(config: Config, secrets: Secrets, dump: string, l
       env,
     );
     log('restore').info('database restored');
+    await afterRestore(url);
   } finally {
     await cluster?.stop();
   }

@@ -4,7 +4,15 @@ import { isAbsolute, resolve } from 'node:path';
 import { loadConfig, parseFlags } from '../config';
 import { log, setLogFormat, stderrLog } from '../log';
 import { startBackend } from './serve';
-import { createAdmin, listUsers, resetPassword, setDisabled, type AccountListing } from './admin';
+import {
+  createAdmin,
+  deleteUser,
+  exportUser,
+  listUsers,
+  resetPassword,
+  setDisabled,
+  type AccountListing,
+} from './admin';
 import { readNewPassword } from './passwordInput';
 import { backup, restore } from './backup';
 import { startWorkers, type WorkerMessage } from './workers';
@@ -12,8 +20,9 @@ import { raiseOpenFileLimit, socketCapacity, type RaisedLimit } from '../http/so
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
-  admin create [--data-dir DIR] [--username NAME] --password PASSWORD
-    (the password may come from ADMIN_PASSWORD instead, to keep it out of the process list;
+  admin create [--data-dir DIR] [--username NAME] [--password-stdin]
+    (the password is typed at a prompt, asked twice, or read from the first line of standard input
+     with --password-stdin; never from the command line, where the process list shows it;
      the username defaults to ADMIN_USERNAME)
   admin users [--data-dir DIR]
     (every account with its registration time, last visit and whether it is disabled)
@@ -23,10 +32,16 @@ const USAGE = `usage:
   admin disable [--data-dir DIR] --username NAME
     (the account can no longer sign in or refresh; its sessions end and its open channels close)
   admin enable [--data-dir DIR] --username NAME
+  admin delete-user [--data-dir DIR] --username NAME
+    (the account and everything it left: messages, pictures, visits, sessions; its channels close;
+     recorded in DATA_DIR/deletions.log; never the administrator)
+  admin export-user [--data-dir DIR] --username NAME
+    (what the system keeps about the account, as JSON on standard output)
   admin backup [--data-dir DIR] --out FILE
     (database dump, stored files and secrets in one archive, readable by its owner only)
-  admin restore --in FILE --data-dir NEW_DIR
-    (into a new data folder and its own database, or the empty database of DATABASE_URL)`;
+  admin restore --in FILE --data-dir NEW_DIR [--deletions LOG]
+    (into a new data folder and its own database, or the empty database of DATABASE_URL; the accounts
+     of the deletion log LOG, the live system's DATA_DIR/deletions.log, are deleted again)`;
 
 async function serve(flags: ReturnType<typeof parseFlags>['flags']): Promise<void> {
   const config = loadConfig(flags);
@@ -142,6 +157,25 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
     console.log(`password set for ${username} (${result.value.id}); ${result.value.sessionsEnded} session(s) ended`);
     return 0;
   }
+  if (command === 'delete-user') {
+    const result = await deleteUser(config, username, stderrLog);
+    if (!result.ok) {
+      console.error(`admin delete-user failed: ${result.error}`);
+      return 1;
+    }
+    const { userId, messages, visits, files } = result.value;
+    console.log(`${username} (${userId}) deleted: ${messages} message(s), ${visits} visit(s), ${files} stored file(s)`);
+    return 0;
+  }
+  if (command === 'export-user') {
+    const result = await exportUser(config, username, stderrLog);
+    if (!result.ok) {
+      console.error(`admin export-user failed: ${result.error}`);
+      return 1;
+    }
+    console.log(JSON.stringify(result.value, null, 2));
+    return 0;
+  }
   const disable = command === 'disable';
   const result = await setDisabled(config, username, disable, stderrLog);
   if (!result.ok) {
@@ -158,7 +192,7 @@ async function accountCommand(command: string, flags: Flags): Promise<number> {
   return 0;
 }
 
-const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable']);
+const ACCOUNT_COMMANDS = new Set(['users', 'reset-password', 'disable', 'enable', 'delete-user', 'export-user']);
 
 async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Promise<number> {
   const file = flags[command === 'backup' ? 'out' : 'in'];
@@ -170,7 +204,9 @@ async function archiveCommand(command: 'backup' | 'restore', flags: Flags): Prom
   // As with --data-dir, a relative path means the folder the command was typed in (npm moves to server/).
   const base = process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
   const path = resolve(base, file);
-  const result = command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog);
+  const deletions = typeof flags.deletions === 'string' ? resolve(base, flags.deletions) : null;
+  const result =
+    command === 'backup' ? await backup(config, path, stderrLog) : await restore(config, path, stderrLog, deletions);
   if (!result.ok) {
     console.error(`admin ${command} failed: ${result.error}`);
     return 1;
@@ -188,13 +224,28 @@ async function admin(positional: string[], flags: Flags): Promise<number> {
   if (ACCOUNT_COMMANDS.has(positional[0])) return accountCommand(positional[0], flags);
   if (positional[0] === 'backup' || positional[0] === 'restore') return archiveCommand(positional[0], flags);
   const username = typeof flags.username === 'string' ? flags.username : undefined;
-  const password = typeof flags.password === 'string' ? flags.password : process.env.ADMIN_PASSWORD;
-  if (positional[0] !== 'create' || !password) {
+  if (positional[0] !== 'create') {
     console.error(USAGE);
     return 2;
   }
+  if (flags.password !== undefined) {
+    console.error(
+      'admin create: --password is refused, as every user of the machine can read it in the process list; ' +
+        'type it at the prompt, or pipe it in with --password-stdin',
+    );
+    return 2;
+  }
+  if (flags['password-stdin'] !== undefined && process.stdin.isTTY) {
+    console.error('admin create: --password-stdin reads a pipe or a file, and standard input is a terminal');
+    return 2;
+  }
+  const input = await readNewPassword();
+  if (!input.ok) {
+    console.error(`admin create: ${input.error}`);
+    return 1;
+  }
   const config = loadConfig(flags);
-  const result = await createAdmin(config, username ?? config.adminUsername, password, log);
+  const result = await createAdmin(config, username ?? config.adminUsername, input.password, log);
   if (!result.ok) {
     console.error(`admin create failed: ${result.error}`);
     return 1;

@@ -26,7 +26,8 @@ import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../metrics';
 import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
-import { recordDeployment, requireChatBucket } from '../db/deployment';
+import { recordDeployment, recordOperator, requireChatBucket } from '../db/deployment';
+import { scheduleVisitRetention } from '../ops/visitRetention';
 import { applyConnectionLimits, clientErrorStatus, TIMEOUT_CHECK_INTERVAL_MS } from '../http/connectionLimits';
 import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
 import { startPush } from '../push/index';
@@ -55,7 +56,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     statementMs: config.requestStatementTimeoutMs,
     idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
   });
-  const db = await openDatabase(config, secrets, log, processes);
+  const db = await openDatabase(config, secrets, log, processes, { serving: true });
   const { pool } = db;
   try {
     await requireChatBucket(pool, config.chatBucketId);
@@ -94,6 +95,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const sharedRate = (scope: string, limit: number, windowSeconds: number) =>
     createSharedRateLimiter({ pool, scope, limit, windowMs: windowSeconds * 1000 });
   const stopSweepingRates = sweepRates(pool, log);
+  const stopSweepingVisits = scheduleVisitRetention(pool, config.visitRetentionDays, log);
   const rest = createRest({
     pool,
     log,
@@ -152,6 +154,9 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
       chatBucketId: config.chatBucketId,
       adminUsername: config.adminUsername,
       loginEmailDomain: config.loginEmailDomain,
+      operatorName: config.operatorName,
+      operatorContact: config.operatorContact,
+      visitRetentionDays: config.visitRetentionDays,
     };
   };
 
@@ -177,6 +182,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     maxRestBodyBytes: config.maxRestBodyBytes,
     auth: (req, res, path, url) => auth.handle(req, res, path, url),
     storage: (req, res, path) => storage.handle(req, res, path),
+    deleteAccount: (req, res) => auth.deleteOwnAccount(req, res),
     rest,
     staticApp: createStaticApp(join(config.repoRoot, 'app', 'dist'), settingsFor),
     health: (req, res, form) => health.handle(req, res, form),
@@ -250,6 +256,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   origin = config.publicUrl ?? `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   try {
     await recordDeployment(pool, { publicOrigin: origin, loginEmailDomain: config.loginEmailDomain });
+    await recordOperator(pool, { name: config.operatorName, contact: config.operatorContact });
   } catch (err) {
     await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
     await realtime.close().catch(() => undefined);
@@ -282,6 +289,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
         metricsServer ? metricsServer.close(() => resolvePromise()) : resolvePromise(),
       );
       stopSweepingRates();
+      stopSweepingVisits();
       await push?.close();
       await Promise.all([health.close(), accounts.close()]);
       await db.close();

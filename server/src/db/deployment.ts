@@ -36,3 +36,31 @@ export async function requireChatBucket(pool: Pool, bucketId: string): Promise<v
       (schemaBucket ? `; the schema's chat bucket is ${schemaBucket}` : ''),
   );
 }
+
+/**
+ * The operator's name and contact (OPERATOR_NAME, OPERATOR_CONTACT) where the app reads them for its policy
+ * texts (public.operator_info); a setting left empty removes the row, so the app says that it must be filled.
+ */
+export async function recordOperator(
+  pool: Pool,
+  operator: { name: string | null; contact: string | null },
+): Promise<void> {
+  const { rows } = await pool.query<{ present: boolean }>(
+    "select to_regclass('public.operator_info') is not null as present",
+  );
+  if (!rows[0].present) return;
+  for (const [key, value] of [
+    ['operator_name', operator.name],
+    ['operator_contact', operator.contact],
+  ] as const) {
+    if (value === null) {
+      await pool.query('delete from public.operator_info where key = $1', [key]);
+      continue;
+    }
+    await pool.query(
+      `insert into public.operator_info (key, value, updated_at) values ($1, $2, now())
+       on conflict (key) do update set value = excluded.value, updated_at = now()`,
+      [key, value],
+    );
+  }
+}

@@ -31,6 +31,8 @@ export interface HandlerDeps {
   maxRestBodyBytes: number;
   auth: SubHandler;
   storage: SubHandler;
+  /** POST /functions/v1/delete-account: the signed-in account deletes itself. */
+  deleteAccount?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   rest: TableEndpoint;
   staticApp: (req: IncomingMessage, res: ServerResponse, path: string) => void;
   /** GET /health and /auth/v1/health; no key needed. */
@@ -43,6 +45,7 @@ const REST_PREFIX = '/rest/v1/';
 const AUTH_PREFIX = '/auth/v1';
 const STORAGE_PREFIX = '/storage/v1';
 const REALTIME_PREFIX = '/realtime/v1';
+const DELETE_ACCOUNT_PATH = '/functions/v1/delete-account';
 
 function restError(res: ServerResponse, status: number, code: string, message: string): void {
   sendJson(res, status, { code, details: null, hint: null, message });
@@ -103,6 +106,8 @@ export function createHandler(deps: HandlerDeps) {
     if (path.startsWith(REST_PREFIX)) return rest(req, res, path.slice(REST_PREFIX.length), url);
     if (path.startsWith(`${AUTH_PREFIX}/`)) return deps.auth(req, res, path.slice(AUTH_PREFIX.length), url);
     if (path.startsWith(`${STORAGE_PREFIX}/`)) return deps.storage(req, res, path.slice(STORAGE_PREFIX.length), url);
+    if (path === DELETE_ACCOUNT_PATH && req.method === 'POST' && deps.deleteAccount)
+      return deps.deleteAccount(req, res);
     req.resume();
     if (path.startsWith(`${REALTIME_PREFIX}/`)) return sendJson(res, 426, { message: 'Use a websocket for this path' });
     deps.staticApp(req, res, path);

@@ -13,6 +13,7 @@ import type { Logger } from '../log';
 import { pushMetrics } from '../metrics';
 import { systemClock, type PushClock } from './clock';
 import type { PushDirectory, PushRequest, Recipient, Side } from './directory';
+import { DueQueue } from './dueQueue';
 import { PushServiceError, type PushMessage, type PushProvider } from './provider';
 
 /** Pushes waiting (being gathered, prepared or sent) at most; more are dropped and counted. */
@@ -29,7 +30,7 @@ export const RETRY_MAX_MS = 60_000;
 /** A receipt that is not ready is asked for again after this long, a few times. */
 const RECEIPT_RETRY_MS = 5 * 60 * 1000;
 const RECEIPT_TRIES = 3;
-/** Receipts waiting to be read at most; the oldest go first. */
+/** Receipts waiting to be read at most. */
 const MAX_WAITING_RECEIPTS = 100_000;
 /** Database reads for a batch of pushes are tried this many times. */
 const PREPARE_ATTEMPTS = 5;
@@ -120,9 +121,10 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   const clock = opts.clock ?? systemClock;
   const maxQueued = opts.maxQueued ?? MAX_QUEUED_PUSHES;
   const gathering = new Map<string, Push>();
-  const preparing: Push[] = [];
-  const outbox: Outgoing[] = [];
-  let receipts: WaitingReceipt[] = [];
+  // Sets, as items leave them from anywhere (a recall, a send's answer) and a queue may hold many.
+  const preparing = new Set<Push>();
+  const outbox = new Set<Outgoing>();
+  const receipts = new DueQueue<WaitingReceipt>();
   /** Where each message waits, for its recall or edit. */
   const byMessage = new Map<string, Push>();
   const inFlight = new Set<Promise<void>>();
@@ -134,7 +136,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   let closed = false;
   let dropped = 0;
 
-  const depth = () => gathering.size + preparing.length + outbox.length;
+  const depth = () => gathering.size + preparing.size + outbox.size;
   const backoff = (attempts: number) => Math.min(RETRY_FIRST_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
 
   function track(work: Promise<void>): void {
@@ -231,22 +233,22 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     for (const [key, push] of gathering) {
       if (push.dueAt <= now) {
         gathering.delete(key);
-        preparing.push(push);
+        preparing.add(push);
       } else next = Math.min(next, push.dueAt);
     }
-    for (let i = 0; i < preparing.length; i++) {
-      if (preparing[i].messages.size === 0) {
-        forget(preparing[i]);
-        preparing.splice(i--, 1);
+    const ready: Push[] = [];
+    for (const p of preparing) {
+      if (p.messages.size === 0) {
+        forget(p);
+        preparing.delete(p);
+      } else if (!preparingNow && p.dueAt <= now && ready.length < PREPARE_BATCH) {
+        ready.push(p);
+        preparing.delete(p);
       }
     }
-    if (!preparingNow && preparing.length > 0) {
-      const ready = preparing.filter((p) => p.dueAt <= now).slice(0, PREPARE_BATCH);
-      if (ready.length > 0) {
-        for (const p of ready) preparing.splice(preparing.indexOf(p), 1);
-        preparingNow = true;
-        track(prepare(ready).finally(() => (preparingNow = false)));
-      }
+    if (ready.length > 0) {
+      preparingNow = true;
+      track(prepare(ready).finally(() => (preparingNow = false)));
     }
     // Only what falls due later sets the timer: what is due now but waits for a step in flight is taken
     // when that step ends (track), so the timer never spins.
@@ -264,16 +266,17 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       track(send(chunk).finally(() => (sendsNow -= 1)));
     }
     for (const out of outbox) if (!out.inFlight && out.nextAt > now) next = Math.min(next, out.nextAt);
-    if (!readingReceipts && receipts.length > 0) {
-      const due = receipts.filter((r) => r.dueAt <= now).slice(0, provider.receiptChunkSize);
+    if (!readingReceipts) {
+      const due: WaitingReceipt[] = [];
+      while (due.length < provider.receiptChunkSize && (receipts.peek()?.dueAt ?? Infinity) <= now)
+        due.push(receipts.pop()!);
       if (due.length > 0) {
-        const taken = new Set(due);
-        receipts = receipts.filter((r) => !taken.has(r));
         readingReceipts = true;
         track(readReceipts(due).finally(() => (readingReceipts = false)));
       }
     }
-    for (const r of receipts) if (r.dueAt > now) next = Math.min(next, r.dueAt);
+    const firstReceipt = receipts.peek();
+    if (firstReceipt && firstReceipt.dueAt > now) next = Math.min(next, firstReceipt.dueAt);
     if (next < Infinity) wakeAt(next);
   }
 
@@ -293,7 +296,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
           continue;
         }
         push.dueAt = clock.now() + backoff(push.attempts);
-        preparing.push(push);
+        preparing.add(push);
       }
       return;
     }
@@ -312,7 +315,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       }
       push.open = tokens.length;
       const now = clock.now();
-      for (const token of tokens) outbox.push({ push, token, attempts: 0, nextAt: now, inFlight: false });
+      for (const token of tokens) outbox.add({ push, token, attempts: 0, nextAt: now, inFlight: false });
     });
     if (junk.length > 0) await removeTokens(junk, 'not a token of this service');
   }
@@ -335,8 +338,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   }
 
   function removeFromOutbox(out: Outgoing): void {
-    const i = outbox.indexOf(out);
-    if (i >= 0) outbox.splice(i, 1);
+    outbox.delete(out);
   }
 
   function retryOrFail(out: Outgoing, detail: string): void {
@@ -393,7 +395,9 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       oneDeviceDone(out.push);
       if (outcome.status === 'ok') {
         accepted += 1;
-        if (outcome.receiptId) {
+        // Past the cap a receipt goes unread (counted): only a gone device would be missed, until its next push.
+        if (outcome.receiptId && receipts.size >= MAX_WAITING_RECEIPTS) pushMetrics.failed('receipt_unread');
+        else if (outcome.receiptId) {
           receipts.push({
             id: outcome.receiptId,
             token: out.token,
@@ -409,7 +413,6 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       }
     });
     pushMetrics.sent(accepted);
-    if (receipts.length > MAX_WAITING_RECEIPTS) receipts.splice(0, receipts.length - MAX_WAITING_RECEIPTS);
     if (gone.length > 0) await removeTokens(gone, 'no longer registered');
   }
 

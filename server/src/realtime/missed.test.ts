@@ -45,19 +45,19 @@ describe('telling channels that they missed changes', () => {
     const told: { sub: number; at: number; missed: MissedItem[] | null }[] = [];
     const subs = fakeSubs(10_000, told, clock);
     for (const sub of subs) teller.tell(sub, null);
-    assert.equal(told.length, perSecond, 'a second’s worth at once');
+    assert.ok(told.length > 0 && told.length < perSecond, 'a slice’s worth at once');
     run(10_000);
     assert.equal(told.length, subs.length);
     assert.equal(new Set(told.map((t) => t.sub)).size, subs.length, 'each channel once');
     for (let start = 0; start < 10_000; start += 100) {
-      const inWindow = told.filter((t) => t.at > start && t.at <= start + 1000).length;
+      const inWindow = told.filter((t) => t.at >= start && t.at < start + 1000).length;
       assert.ok(inWindow <= perSecond, `at most ${perSecond} in the second after ${start} ms (${inWindow})`);
     }
     assert.equal(teller.backlog, 0);
   });
 
   test('a channel told again while it waits gets one tell with both; one that left gets none', () => {
-    const { clock, teller, run } = fakeTeller(1);
+    const { clock, teller, run } = fakeTeller(20);
     const told: { sub: number; at: number; missed: MissedItem[] | null }[] = [];
     const [first, second, gone] = fakeSubs(3, told, clock);
     const item = (owner: string): MissedItem => ({ schema: 'public', table: 'chat_messages', owner });

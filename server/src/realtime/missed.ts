@@ -57,7 +57,7 @@ export interface TellerOptions {
 }
 
 /**
- * Sends tells at most `perSecond` per second, the first ones at once (a budget of one second's worth);
+ * Sends tells at most `perSecond` per second, the first ones at once (a slice's worth);
  * a channel told again while it waits gets one tell with both. A channel that left meanwhile is skipped.
  */
 export class MissedTeller {
@@ -66,6 +66,8 @@ export class MissedTeller {
   private readonly now: () => number;
   private readonly later: (fn: () => void, ms: number) => void;
   private readonly onTold: (count: number) => void;
+  /** Tells sent at once before the rate applies: one slice's worth, so no second holds more than the rate. */
+  private readonly burst: number;
   private budget: number;
   private budgetAt: number;
   private draining = false;
@@ -80,7 +82,8 @@ export class MissedTeller {
         timer.unref();
       });
     this.onTold = opts.onTold ?? (() => undefined);
-    this.budget = this.perSecond;
+    this.burst = Math.max(1, Math.floor((this.perSecond * TELL_SLICE_MS) / 1000));
+    this.budget = this.burst;
     this.budgetAt = this.now();
   }
 
@@ -107,7 +110,7 @@ export class MissedTeller {
 
   private refill(): void {
     const now = this.now();
-    this.budget = Math.min(this.perSecond, this.budget + ((now - this.budgetAt) * this.perSecond) / 1000);
+    this.budget = Math.min(this.burst, this.budget + ((now - this.budgetAt) * this.perSecond) / 1000);
     this.budgetAt = now;
   }
 

@@ -285,7 +285,14 @@ const visitCases: Case[] = [
   { actor: 'a', what: 'records a visit naming B', run: visit('b'), expect: refused },
   { actor: 'a', what: 'back-dates a visit', run: visit('a', { visited_at: '2000-01-01T00:00:00Z' }), expect: refused },
   {
+    // Its own visits only, for the copy of its data: not B's, not those naming nobody.
     actor: 'a',
+    what: 'reads visits',
+    run: (c) => c.from('visitor_logs').select('device_id,visited_at'),
+    expect: { rows: 1 },
+  },
+  {
+    actor: 'b',
     what: 'reads visits',
     run: (c) => c.from('visitor_logs').select('device_id,visited_at'),
     expect: { rows: 0 },

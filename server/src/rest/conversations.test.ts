@@ -84,7 +84,13 @@ describe('conversations the server keeps', () => {
     assert.equal(mine?.last_content, '帧率只有三十');
 
     const { data: totals } = await admin.client.from('chat_desk_totals').select('*').single();
-    assert.deepEqual(totals, { unread_messages: 3 + OTHER_CUSTOMERS * MESSAGES_EACH, unread_conversations: 61 });
+    assert.deepEqual(totals, {
+      conversations: OTHER_CUSTOMERS + 2,
+      unread_messages: 3 + OTHER_CUSTOMERS * MESSAGES_EACH,
+      unread_conversations: OTHER_CUSTOMERS + 1,
+      resolved_conversations: 0,
+      waiting_conversations: OTHER_CUSTOMERS + 1,
+    });
 
     // Every conversation, b's answered one included, counted exactly.
     const all = await admin.client.from('chat_inbox').select('user_id', { count: 'exact', head: true });
@@ -214,6 +220,12 @@ describe('conversations the server keeps', () => {
     const { a, b, admin } = actors;
     const { data: seen } = await a.client.from('chat_conversations').select('user_id');
     assert.deepEqual(seen, [{ user_id: a.id }]);
+    const { data: inbox, count } = await a.client.from('chat_inbox').select('user_id', { count: 'exact' });
+    assert.deepEqual([inbox, count], [[{ user_id: a.id }], 1]);
+    const { data: anonSeen } = await actors.anon.client.from('chat_inbox').select('user_id');
+    assert.deepEqual(anonSeen ?? [], []);
+    const write = await admin.client.from('chat_inbox').update({ status: 'resolved' }).eq('user_id', a.id!);
+    assert.notEqual(write.error, null);
     const { data: totals } = await a.client.from('chat_desk_totals').select('*');
     assert.deepEqual(totals, []);
 

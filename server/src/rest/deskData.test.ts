@@ -74,7 +74,7 @@ describe('desk search and customer details', () => {
     assert.match(plan.map((r) => r['QUERY PLAN']).join('\n'), /chat_messages_content_trgm_idx/);
   });
 
-  test("the visit log keeps the device's model, system and app version, read by the administrator alone", async () => {
+  test("the visit log keeps the device's model, system and app version, read by the administrator and the account it names", async () => {
     const visit = {
       device_id: 'dev-1',
       user_id: actors.a.id,
@@ -95,7 +95,10 @@ describe('desk search and customer details', () => {
       [latest.data?.device_model, latest.data?.os_name, latest.data?.os_version, latest.data?.app_version],
       ['Xiaomi 23127PN0CC', 'Android', '14', '6.0.0'],
     );
-    assert.deepEqual((await actors.a.client.from('visitor_logs').select('device_model')).data, []);
+    assert.deepEqual((await actors.a.client.from('visitor_logs').select('device_model')).data, [
+      { device_model: 'Xiaomi 23127PN0CC' },
+    ]);
+    assert.deepEqual((await actors.b.client.from('visitor_logs').select('device_model')).data, []);
     const tooLong = await actors.a.client.from('visitor_logs').insert({ ...visit, device_model: 'x'.repeat(101) });
     assert.equal(tooLong.error?.code, '23514');
     const count = await actors.admin.client

@@ -20,22 +20,15 @@ import {
 } from './response.ts';
 import { callArguments, loadFunctions, planCall, RPC_PREFIX, type FunctionCatalogue } from './rpc.ts';
 import { plannedRows, type Statement } from './sql.ts';
+import type { TableEndpoint } from '../http/createHandler.ts';
 import type { Refused, TransactionRate } from '../http/sharedRate.ts';
 
 // The table endpoint: a request is parsed (request.ts, query.ts, prefer.ts), planned into one checked
 // SQL statement (plan.ts, sql.ts), run as the caller's role inside runAsRequest, so row-level security
 // decides what it sees and changes, and answered (response.ts).
 
-export interface Rest {
-  /** `query` is the request's query string, already parsed by the router. */
-  handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    tablePath: string,
-    query: URLSearchParams,
-    body: Buffer,
-    claims: Claims,
-  ): Promise<void>;
+/** The table endpoint as the router calls it (`query` is the request's query string, already parsed). */
+export interface Rest extends TableEndpoint {
   refreshCatalogue(): Promise<void>;
 }
 

@@ -25,7 +25,9 @@ function bubble(props: Partial<ChatBubbleProps> = {}) {
 
 const metaTexts = () =>
   screen
-    .queryAllByText(/^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\u26A0\uFE0F 发送失败|\d\d:\d\d)$/)
+    .queryAllByText(
+      /^(已编辑|已读|未读|发送中|\u26A0\uFE0F 待补发|\u26A0\uFE0F 发送失败|\u26A0\uFE0F 无法保存到本机，请重试|\d\d:\d\d)$/,
+    )
     .map((node) => node.props.children);
 
 describe('ChatBubble', () => {
@@ -54,6 +56,7 @@ describe('ChatBubble', () => {
       ['\u26A0\uFE0F 待补发'],
     ],
     ['refused copy', { sendState: 'refused' as const }, ['\u26A0\uFE0F 发送失败']],
+    ['copy the device could not store', { sendState: 'unsaved' as const }, ['\u26A0\uFE0F 无法保存到本机，请重试']],
     ['sending copy', { sendState: 'sending' as const }, ['发送中']],
     ['message without a time', { createdAt: null, editedAt: CREATED }, ['已编辑', '未读']],
   ])('meta line: %s', (_name, props, expected) => {
@@ -64,12 +67,13 @@ describe('ChatBubble', () => {
   test.each([
     ['waiting', 'failed' as const, ['重发']],
     ['refused', 'refused' as const, ['重发', '删除']],
+    ['unsaved', 'unsaved' as const, ['重试', '删除']],
   ])('an unsent %s copy offers its actions', (_name, sendState, labels) => {
     const onResend = jest.fn();
     const onDiscard = jest.fn();
     bubble({ sendState, onResend, onDiscard });
-    expect(screen.queryAllByText(/^(重发|删除)$/).map((node) => node.props.children)).toEqual(labels);
-    fireEvent.press(screen.getByText('重发'));
+    expect(screen.queryAllByText(/^(重发|重试|删除)$/).map((node) => node.props.children)).toEqual(labels);
+    fireEvent.press(screen.getByText(labels[0]));
     expect(onResend).toHaveBeenCalledTimes(1);
     if (labels.includes('删除')) {
       fireEvent.press(screen.getByText('删除'));

@@ -8,6 +8,7 @@ import {
   type SenderRole as ChatSender,
 } from '@/services/chatService';
 import { log, type LogContext } from '@/services/log';
+import { explainPermission, PICTURE_REASON, PICTURE_REASON_KEY, reasonShown } from '@/services/permissionReasons';
 import { chatStore } from '../conversationStore';
 
 export interface ChatThreadOptions {
@@ -92,6 +93,8 @@ export function useChatThreadControls(options: ChatThreadOptions) {
   const handlePickImage = useCallback(async () => {
     const { texts } = latest.current;
     try {
+      const explain = (await imagePicker.wouldAsk()) && !(await reasonShown(PICTURE_REASON_KEY));
+      if (explain && !(await explainPermission(PICTURE_REASON_KEY, PICTURE_REASON))) return;
       const granted = await imagePicker.requestPermission();
       if (!granted) {
         if (shown.current) showAlert('需要相册权限', texts.permissionText);
