@@ -144,6 +144,14 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await userPage.keyboard.press('Escape');
   await recall.waitFor({ state: 'detached' });
 
+  // 去设置 on the web asks the browser, and where it will not ask says how this browser allows notifications.
+  await userPage.goto(`${session.server.url}/notification-settings`);
+  const howTo = user.nextDialog();
+  await userPage.getByText('去设置', { exact: true }).click();
+  assert.match(await howTo, /^在浏览器中允许通知\n\n点击地址栏左侧的网站信息图标/);
+  await userPage.goto(`${session.server.url}/chat`);
+  await input.waitFor();
+
   // At the limit the counter says so; just below it, it counts.
   await input.fill('好'.repeat(1000));
   await userPage
