@@ -144,6 +144,14 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   await userPage.keyboard.press('Escape');
   await recall.waitFor({ state: 'detached' });
 
+  // 去设置 on the web asks the browser, and where it will not ask says how this browser allows notifications.
+  await userPage.goto(`${session.server.url}/notification-settings`);
+  const howTo = user.nextDialog();
+  await userPage.getByText('去设置', { exact: true }).click();
+  assert.match(await howTo, /^在浏览器中允许通知\n\n点击地址栏左侧的网站信息图标/);
+  await userPage.goto(`${session.server.url}/chat`);
+  await input.waitFor();
+
   // At the limit the counter says so; just below it, it counts.
   await input.fill('好'.repeat(1000));
   await userPage
@@ -242,6 +250,16 @@ async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): 
   assert.ok(marks.length > 0 && marks.every((mark) => mark === 'SCINTILLE'), `the words found are marked: ${marks}`);
   await shot(adminPage, `${sizeName}-03-desk-search`);
   await axeClean(adminPage, 'the desk search');
+
+  // The customer panel beside the thread: the account is 正常, and the customer has the app in front now.
+  await adminPage.getByTestId('desk-search-clear').click();
+  await adminPage.getByTestId(`inbox-row-${userId}`).click();
+  if (sizeName === 'phone') await adminPage.getByTestId('thread-title').click();
+  const panel = adminPage.getByTestId('customer-panel');
+  await panel.getByText('正常', { exact: true }).waitFor();
+  await panel.getByText('在线', { exact: true }).waitFor();
+  await shot(adminPage, `${sizeName}-03b-customer-panel`);
+  await axeClean(adminPage, 'the customer panel');
 
   // The console: the account is 正常; 停用账号, confirmed, disables it and the customer's chat says so.
   await adminPage.goto(`${server.url}/admin`);
