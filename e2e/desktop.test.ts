@@ -251,6 +251,16 @@ async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): 
   await shot(adminPage, `${sizeName}-03-desk-search`);
   await axeClean(adminPage, 'the desk search');
 
+  // The customer panel beside the thread: the account is 正常, and the customer has the app in front now.
+  await adminPage.getByTestId('desk-search-clear').click();
+  await adminPage.getByTestId(`inbox-row-${userId}`).click();
+  if (sizeName === 'phone') await adminPage.getByTestId('thread-title').click();
+  const panel = adminPage.getByTestId('customer-panel');
+  await panel.getByText('正常', { exact: true }).waitFor();
+  await panel.getByText('在线', { exact: true }).waitFor();
+  await shot(adminPage, `${sizeName}-03b-customer-panel`);
+  await axeClean(adminPage, 'the customer panel');
+
   // The console: the account is 正常; 停用账号, confirmed, disables it and the customer's chat says so.
   await adminPage.goto(`${server.url}/admin`);
   const card = adminPage.getByTestId(`user-card-${userName}`);

@@ -84,14 +84,12 @@ describe('limits on every write', () => {
     // The caps hold whoever writes, the server's own role included.
     const CAPPED: [string, string, unknown[]][] = [
       ['a setting key', 'insert into public.app_settings (key, value) values ($1, null)', ['k'.repeat(101)]],
-      [
-        'a picture address',
-        "insert into public.chat_messages (user_id, sender, image_url, client_msg_id) values ($1, 'user', $2, $3)",
-        [actors.a.id, `https://x/${'p'.repeat(1000)}`, randomUUID()],
-      ],
     ];
     for (const [what, text, params] of CAPPED)
       await assert.rejects(server.sql(text, params), (err: { code?: string }) => err.code === '23514', what);
+    // A picture's name, from which its address is made, is short.
+    const longName = await upload(actors.b.token, png(64), 'image/png', `chat/${'n'.repeat(200)}.png`);
+    assert.equal(longName.status, 403);
   });
 
   test('an edit flood gets 429 with Retry-After once past the rate, and nothing past it is written', async () => {
