@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Image,
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
@@ -67,6 +68,16 @@ export function previewOf(summary: Pick<ConversationSummary, 'last_sender' | 'la
   if (summary.last_kind === 'recalled') return mine ? '你撤回了一条消息' : '对方撤回了一条消息';
   const text = summary.last_kind === 'image' || !summary.last_content ? PICTURE_PREVIEW : summary.last_content;
   return `${mine ? '我：' : ''}${text}`;
+}
+
+/**
+ * The picture of a conversation's newest message, when the store holds that message (the inbox's record names
+ * only its kind); the row says [图片] either way.
+ */
+function newestPictureOf(userId: string): string | null {
+  const { messages } = chatStore.getConversation(userId);
+  const newest = messages.length > 0 ? messages[messages.length - 1] : null;
+  return newest && !newest.recalled_at ? (newest.image_url ?? null) : null;
 }
 
 /**
@@ -355,6 +366,7 @@ const InboxRow = memo(function InboxRow(props: {
 }) {
   const { summary, selected, onOpen } = props;
   const preview = previewOf(summary);
+  const thumbnail = summary.last_kind === 'image' ? newestPictureOf(summary.user_id) : null;
   return (
     <Pressable
       testID={`inbox-row-${summary.user_id}`}
@@ -377,6 +389,14 @@ const InboxRow = memo(function InboxRow(props: {
           <Text style={styles.rowTime}>{summary.last_at ? formatListTime(summary.last_at) : ''}</Text>
         </View>
         <View style={styles.rowLine}>
+          {thumbnail ? (
+            <Image
+              testID="inbox-thumbnail"
+              source={{ uri: thumbnail }}
+              style={styles.rowThumb}
+              accessibilityLabel="图片"
+            />
+          ) : null}
           <Text style={styles.rowPreview} numberOfLines={1}>
             {preview}
           </Text>
@@ -394,9 +414,11 @@ const InboxRow = memo(function InboxRow(props: {
 });
 
 const BADGE_SIZE = 20;
+const THUMB_SIZE = 22;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  rowThumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: 4 },
   center: { alignItems: 'center', justifyContent: 'center' },
   gateText: { color: COLORS.textDim, fontSize: 14, textAlign: 'center' },
   gateButton: {
