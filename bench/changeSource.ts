@@ -16,6 +16,7 @@ import pg from 'pg';
 import { SLOT_WAL_KEEP_SIZE, startCluster, type Cluster } from '../server/src/db/postgres.ts';
 import { createLogicalListener } from '../server/src/realtime/logicalListener.ts';
 import { median, percentile, round } from './lib/stats.ts';
+import { logTo } from '../server/src/log.ts';
 
 export const SENDER_LEVELS = [10, 100];
 const INSERTS_PER_LEVEL = 4000;
@@ -27,7 +28,7 @@ const DRAIN_TIMEOUT_MS = 60_000;
 
 type Source = 'none' | 'notify' | 'logical' | 'slot';
 const MSGS_COLUMNS = ['id', 'user_id', 'sender', 'content', 'client_msg_id', 'created_at'].map((name) => ({ name }));
-const silent = { info: () => undefined, warn: () => undefined };
+const silent = logTo({ info: () => undefined, warn: () => undefined });
 
 export interface SourceRow {
   source: Source;

@@ -110,6 +110,9 @@ async function chat(user: AppPage, admin: AppPage): Promise<void> {
 
   await row.click();
   await adminPage.getByText('你好，我想调画质').waitFor();
+  // The conversation is now held, so its row beside the thread shows the picture it ends with.
+  await row.getByTestId('inbox-thumbnail').waitFor();
+  await screenshot(adminPage, 'desktop-desk-07-inbox-thumbnail');
   await adminPage.locator('img[src*="/storage/v1/object/public/"]').first().waitFor({ state: 'attached' });
   await userPage.getByText('已读').nth(1).waitFor();
   assert.equal(await userPage.getByText('未读').count(), 0);

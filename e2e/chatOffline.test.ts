@@ -132,7 +132,7 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   await adminPage.goto(`${server.url}/admin-chat`);
   const row = adminPage.getByTestId(/^inbox-row-/).filter({ hasText: userName });
   await row.waitFor();
-  await adminPage.getByTestId('chat-status').getByText('实时通道已连接').waitFor();
+  await adminPage.getByTestId('chat-status').getByText('已连接', { exact: true }).waitFor();
   await userPage.getByPlaceholder('输入消息…').fill('只提醒一次');
   await userPage.getByText('发送', { exact: true }).click();
   await row.getByText('只提醒一次').waitFor();
@@ -166,8 +166,8 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
     if (step === 1) for (const page of [userPage, adminPage]) await awayAndBack(page, RECOVERY_ROUND_MS);
     await userPage.waitForTimeout(300);
   }
-  assert.match(await userPage.getByTestId('chat-status').innerText(), /离线|重连/);
-  assert.match(await adminPage.getByTestId('chat-status').first().innerText(), /离线|重连/);
+  assert.match(await userPage.getByTestId('chat-status').innerText(), /离线|重新连接/);
+  assert.match(await adminPage.getByTestId('chat-status').first().innerText(), /离线|重新连接/);
   const userRowsDuring = await rowTexts(userPage);
   const adminRowsDuring = await rowTexts(adminPage);
   assert.deepEqual(missingFrom(userRowsDuring, userRowsBefore), [], "the user's chat keeps every message");
@@ -209,7 +209,7 @@ async function journey(user: AppPage, admin: AppPage): Promise<void> {
   assert.deepEqual(missingFrom(reopened, ['第三十一条', '只提醒一次', '历史消息 30', '历史消息 29']), []);
   await userPage
     .getByTestId('chat-status')
-    .getByText(/离线|重连/)
+    .getByText(/离线|重新连接/)
     .waitFor();
   await screenshot(userPage, 'offline-05-user-reopened-offline');
 

@@ -22,6 +22,8 @@ import {
 
 const USER_PASSWORD = 'Desktop-e2e-2026';
 const ADMIN_TABS = 3;
+/** What a person is promised: offline is shown this soon after the network goes. */
+const OFFLINE_SHOWN_WITHIN_MS = 5000;
 
 const session = browserSession(0);
 let adminPassword = '';
@@ -106,6 +108,17 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   );
   for (const tab of tabs.slice(1)) await tab.close();
 
+  // The network goes: offline shows at once (the browser says so; on the phone the socket's 2.5 s heartbeat
+  // does), within the 5 s a person is promised, and the desk's presence is no longer claimed.
+  const status = userPage.getByTestId('chat-status');
+  await status.getByText('已连接', { exact: true }).waitFor();
+  await user.context.setOffline(true);
+  await status.getByText('离线，恢复网络后自动发送').waitFor({ timeout: OFFLINE_SHOWN_WITHIN_MS });
+  assert.equal(await userPage.getByTestId('chat-desk-presence').count(), 0, 'no presence while offline');
+  await shot(userPage, `${sizeName}-00-offline`);
+  await user.context.setOffline(false);
+  await status.getByText('已连接', { exact: true }).waitFor();
+
   // Right-click opens the own bubble's menu; Esc closes it; the "⋯" button opens it too.
   await sent.getByTestId('chat-bubble').click({ button: 'right' });
   const recall = userPage.getByText('撤回消息');
@@ -130,6 +143,14 @@ async function journey(sizeName: string, user: AppPage, admin: AppPage): Promise
   assert.deepEqual([...seen].sort(), ['↩️ 撤回消息', '✏️ 编辑内容', '取消'].sort(), 'Tab reaches every item');
   await userPage.keyboard.press('Escape');
   await recall.waitFor({ state: 'detached' });
+
+  // 去设置 on the web asks the browser, and where it will not ask says how this browser allows notifications.
+  await userPage.goto(`${session.server.url}/notification-settings`);
+  const howTo = user.nextDialog();
+  await userPage.getByText('去设置', { exact: true }).click();
+  assert.match(await howTo, /^在浏览器中允许通知\n\n点击地址栏左侧的网站信息图标/);
+  await userPage.goto(`${session.server.url}/chat`);
+  await input.waitFor();
 
   // At the limit the counter says so; just below it, it counts.
   await input.fill('好'.repeat(1000));
@@ -229,6 +250,16 @@ async function consoleJourney(sizeName: string, user: AppPage, admin: AppPage): 
   assert.ok(marks.length > 0 && marks.every((mark) => mark === 'SCINTILLE'), `the words found are marked: ${marks}`);
   await shot(adminPage, `${sizeName}-03-desk-search`);
   await axeClean(adminPage, 'the desk search');
+
+  // The customer panel beside the thread: the account is 正常, and the customer has the app in front now.
+  await adminPage.getByTestId('desk-search-clear').click();
+  await adminPage.getByTestId(`inbox-row-${userId}`).click();
+  if (sizeName === 'phone') await adminPage.getByTestId('thread-title').click();
+  const panel = adminPage.getByTestId('customer-panel');
+  await panel.getByText('正常', { exact: true }).waitFor();
+  await panel.getByText('在线', { exact: true }).waitFor();
+  await shot(adminPage, `${sizeName}-03b-customer-panel`);
+  await axeClean(adminPage, 'the customer panel');
 
   // The console: the account is 正常; 停用账号, confirmed, disables it and the customer's chat says so.
   await adminPage.goto(`${server.url}/admin`);

@@ -227,6 +227,7 @@ test('the administrator, by taps only: profile with the unread count, the desk a
   assert.equal(await menuRow(page, 'admin-chat').getAttribute('aria-label'), '客服接待，1 个会话未读');
   assert.deepEqual(
     await page.getByTestId(/^menu-/).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid'))),
+    // The administrator's customer service is the desk, not a conversation of its own.
     ['menu-admin', 'menu-admin-chat', 'menu-notification-settings', 'menu-about-privacy'],
   );
   await checkScreen(page, '10-admin-profile');

@@ -19,6 +19,9 @@ const BUILD_TIMEOUT_MS = 300_000;
 const COMPRESSIBLE = /\.(js|mjs|css|json|map|svg|txt|ttf|otf|ico|wasm)$/;
 /** Which copies a build holds; a build without them (or older ones) is stale. */
 const PRECOMPRESSED = 'br,gz';
+/** The service worker's generator, run after each export; its version is raised when what the worker does changes. */
+const SERVICE_WORKER_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'serviceWorker.mjs');
+const SERVICE_WORKER_VERSION = 1;
 
 /** The command that exports the web app into app/dist (offline, no telemetry). */
 export const WEB_EXPORT = {
@@ -56,7 +59,12 @@ export function webBuildStale() {
     return true;
   }
   const now = webInputs();
-  return now.newest > built.newest || now.list !== built.list || built.precompressed !== PRECOMPRESSED;
+  return (
+    now.newest > built.newest ||
+    now.list !== built.list ||
+    built.precompressed !== PRECOMPRESSED ||
+    built.worker !== SERVICE_WORKER_VERSION
+  );
 }
 
 /**
@@ -88,7 +96,7 @@ export function precompressWebBuild(dir = DIST_DIR) {
 
 /** Records a finished build of `inputs`, as webInputs() gave them before the build began. */
 export function markWebBuilt(inputs) {
-  writeFileSync(STAMP, JSON.stringify({ ...inputs, precompressed: PRECOMPRESSED }));
+  writeFileSync(STAMP, JSON.stringify({ ...inputs, precompressed: PRECOMPRESSED, worker: SERVICE_WORKER_VERSION }));
 }
 
 /** Builds the web app when it is stale, waiting for the build; its errors go to stderr and are thrown. */
@@ -101,6 +109,7 @@ export function buildWebAppIfStale() {
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: BUILD_TIMEOUT_MS,
   });
+  execFileSync(process.execPath, [SERVICE_WORKER_SCRIPT, DIST_DIR], { stdio: ['ignore', 'ignore', 'inherit'] });
   precompressWebBuild();
   markWebBuilt(inputs);
   return true;

@@ -4,6 +4,7 @@ import { backendClient } from '@/backend/backendClient';
 import { forgetThisDevice } from '@/services/pushDevices';
 import { forgetStoredSession } from '@/backend/clientInternals';
 import { log } from '@/services/log';
+import { checkSession, setAccountEnd, watchRefusedTokens } from './accountEnd';
 import { refreshAdmin } from './refreshAdmin';
 
 /** Who is signed in, whether that account is the administrator, and the way out. */
@@ -42,6 +43,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const mounted = useRef(false);
   // The account signed in right now, known synchronously, so a role answer can be matched to it.
   const signedInUserId = useRef<string | null>(null);
+  // While the person's own sign-out runs: its SIGNED_OUT is no ended session.
+  const signingOut = useRef(false);
 
   const applySession = useCallback((next: Session | null) => {
     signedInUserId.current = next?.user?.id ?? null;
@@ -57,8 +60,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
-    const { data } = backendClient.auth.onAuthStateChange((_event, eventSession) => {
+    const stopWatching = watchRefusedTokens();
+    const { data } = backendClient.auth.onAuthStateChange((event, eventSession) => {
       if (!mounted.current) return;
+      // A sign-out this device did not ask for: the server ended the session (or disabled the account).
+      if (event === 'SIGNED_OUT' && signedInUserId.current !== null && !signingOut.current)
+        setAccountEnd('session_ended');
+      if (event === 'SIGNED_IN' && eventSession) setAccountEnd(null);
       applySession(eventSession ?? null);
       const userId = eventSession?.user?.id;
       if (userId) {
@@ -83,7 +91,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             lookUpRole(userId);
             // A stored session may have been ended elsewhere (a password change signs out every other
             // device): the server then answers session_not_found and the client signs this one out.
-            void backendClient.auth.getUser();
+            void checkSession();
           }
         },
         (error: unknown) => log('AuthProvider').warn('获取 session 失败', error),
@@ -94,19 +102,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     return () => {
       mounted.current = false;
+      stopWatching();
       data.subscription.unsubscribe();
     };
   }, [applySession, lookUpRole]);
 
   const signOut = useCallback(async () => {
-    // The phone stops being woken for this account: its token goes while the session can still remove it.
-    await forgetThisDevice();
-    const { error } = await backendClient.auth.signOut();
-    if (error) {
-      // The client keeps its stored session when the server cannot be told (offline, server down); the
-      // device must still forget it, or the account would come back signed in at the next start.
-      log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
-      if (!(await forgetStoredSession())) log('AuthProvider').warn('本机会话无法清除：客户端库已变');
+    signingOut.current = true;
+    try {
+      // The phone stops being woken for this account: its token goes while the session can still remove it.
+      await forgetThisDevice();
+      const { error } = await backendClient.auth.signOut();
+      if (error) {
+        // The client keeps its stored session when the server cannot be told (offline, server down); the
+        // device must still forget it, or the account would come back signed in at the next start.
+        log('AuthProvider').warn('退出登录未送达服务器，仅清除本机会话', error);
+        if (!(await forgetStoredSession())) log('AuthProvider').warn('本机会话无法清除：客户端库已变');
+      }
+    } finally {
+      signingOut.current = false;
     }
     applySession(null);
     setAdminUserId(null);

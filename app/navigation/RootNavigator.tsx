@@ -1,6 +1,7 @@
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { DialogHost } from '@/components/DialogHost';
+import { UpdateNotice } from '@/components/UpdateNotice';
 import { InAppBanner } from '@/features/chat/components/InAppBanner';
 import { COLORS } from '@/theme/colors';
 import { useRootListeners } from './useRootListeners';
@@ -30,6 +31,8 @@ export function RootNavigator() {
       <Stack screenOptions={SCREEN_OPTIONS} />
       {/* Chat notices the browser will not show as notifications; on the phone it stays empty. */}
       <InAppBanner />
+      {/* The web app's offline worker, and its new version when one waits. */}
+      <UpdateNotice />
       {/* The web's alerts and confirmations; phone builds use the system's dialogs. */}
       <DialogHost />
     </ThemeProvider>

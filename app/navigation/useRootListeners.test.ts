@@ -323,3 +323,18 @@ test('a launching tap and a stored chat target are routed; a failed launch query
   expect(pushes()).toEqual(['/login', '/login', `/chat?uid=${user.id}`]);
   expect(console.warn).toHaveBeenCalledWith('[notify] 冷启动通知响应读取失败', expect.any(Error));
 });
+
+test('a session ended on the server takes the person to sign-in, told why, once a request is refused', async () => {
+  await startSignedOut();
+  await signIn();
+  mockNavigation.length = 0;
+  // Another device changed the password: every other session of the account ends.
+  await server.sql('delete from auth.sessions where user_id = $1', [user.id]);
+  await app.testing.act(async () => {
+    await app.backend.backendClient.from('profiles').select('id');
+  });
+  await app.testing.waitFor(() => expect(mockNavigation).toContainEqual(['replace', '/login']));
+  const ending = require('@/auth/accountEnd') as typeof import('@/auth/accountEnd');
+  expect(ending.accountEnd()).toBe('session_ended');
+  ending.setAccountEnd(null);
+});

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useRouter, type Href } from 'expo-router';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { notifications } from '@/platform/notifications';
 import { reportVisit } from '@/services/deviceService';
@@ -77,6 +78,12 @@ export function useRootListeners(): void {
     log('notify').info('登录后补跳通知目标:', route);
     routerRef.current.push(routeForViewer(route, isAdminRef.current) as Href);
   }, [userId]);
+
+  // The server ended the session: the person signs in again, told why on the sign-in screen.
+  const ended = useAccountEnd();
+  useEffect(() => {
+    if (ended === 'session_ended' && userId === null) routerRef.current.replace(LOGIN_ROUTE);
+  }, [ended, userId]);
 
   useChatSession(userId, isAdmin);
   useAppPresence(userId);

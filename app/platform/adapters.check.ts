@@ -20,7 +20,9 @@ import type {
   PushTokenAdapter,
   RandomUuidAdapter,
   RealtimeTransportAdapter,
+  NetworkEventsAdapter,
   SecureStorageAdapter,
+  ServiceWorkerAdapter,
   TabCoordinationAdapter,
 } from './adapters';
 import type * as pushTokenNative from './pushToken';
@@ -74,6 +76,12 @@ import type * as realtimeTransportMemory from './memory/realtimeTransport';
 import type * as secureStorageNative from './secureStorage';
 import type * as secureStorageWeb from './secureStorage.web';
 import type * as secureStorageMemory from './memory/secureStorage';
+import type * as networkEventsNative from './networkEvents';
+import type * as networkEventsWeb from './networkEvents.web';
+import type * as networkEventsMemory from './memory/networkEvents';
+import type * as serviceWorkerNative from './serviceWorker';
+import type * as serviceWorkerWeb from './serviceWorker.web';
+import type * as serviceWorkerMemory from './memory/serviceWorker';
 import type * as tabCoordinationNative from './tabCoordination';
 import type * as tabCoordinationWeb from './tabCoordination.web';
 import type * as tabCoordinationMemory from './memory/tabCoordination';
@@ -132,6 +140,12 @@ export type AdaptersChecked = [
   Implements<SecureStorageAdapter, typeof secureStorageNative>,
   Implements<SecureStorageAdapter, typeof secureStorageWeb>,
   Implements<SecureStorageAdapter, typeof secureStorageMemory>,
+  Implements<NetworkEventsAdapter, typeof networkEventsNative>,
+  Implements<NetworkEventsAdapter, typeof networkEventsWeb>,
+  Implements<NetworkEventsAdapter, typeof networkEventsMemory>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerNative>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerWeb>,
+  Implements<ServiceWorkerAdapter, typeof serviceWorkerMemory>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationNative>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationWeb>,
   Implements<TabCoordinationAdapter, typeof tabCoordinationMemory>,

@@ -120,6 +120,20 @@ export interface RealtimeTransportAdapter {
   realtimeTransport: unknown;
 }
 
+export interface NetworkEventsAdapter {
+  networkEvents: {
+    /** Hears the device say it lost its network; returns the function that stops listening. */
+    subscribeOffline(listener: () => void): () => void;
+  };
+}
+
+export interface ServiceWorkerAdapter {
+  /** Starts the worker that keeps the web app for offline starts; `onUpdateWaiting` hears of a new version. */
+  startServiceWorker(onUpdateWaiting: () => void, onFailed: (error: unknown) => void): void;
+  /** Lets the waiting new version take over now; the page reloads with it. */
+  applyWaitingUpdate(): void;
+}
+
 export interface TabCoordinationAdapter {
   tabCoordination: {
     /** Whether this copy of the app is the one on this device that announces arrivals (notification, sound). */

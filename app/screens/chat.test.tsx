@@ -4,7 +4,13 @@ import { resetAlerts } from '@/platform/memory/alert';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  Redirect: ({ href }: { href: string }) => {
+    mockRouter.replace(href);
+    return null;
+  },
+}));
 
 const backend = screenBackend(() => require('./chat').ChatScreen, { chatSession: true });
 let RECALL_WINDOW_MS: number;
@@ -16,6 +22,8 @@ beforeAll(() => {
 beforeEach(() => {
   resetAlerts();
   resetSecureStorage();
+  // An account the previous test had disabled is no longer the one signed in.
+  require('@/auth/accountEnd').setAccountEnd(null);
 });
 
 let counter = 0;
@@ -32,6 +40,25 @@ async function storeOwnMessage(userId: string, fields: { content: string | null;
 }
 
 const HINT = /直接输入消息/;
+
+test('a signed-out visit goes to sign-in', async () => {
+  await backend.support.signOut();
+  mockRouter.replace.mockClear();
+  backend.show();
+  await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/login'));
+  expect(screen.queryByPlaceholderText('输入消息…')).toBeNull();
+});
+
+test('a disabled account is told so in the chat, and its composer is gone', async () => {
+  await signUpUser();
+  backend.show();
+  expect(await screen.findByText(HINT)).toBeTruthy();
+  expect((await backend.server.admin(['disable', '--username', `chatter${counter}`])).code).toBe(0);
+  expect(await screen.findByTestId('chat-account-disabled')).toHaveTextContent(/该账号已停用/);
+  expect(screen.queryByPlaceholderText('输入消息…')).toBeNull();
+  // The device has also heard it as the account's end: nothing it queued is sent later.
+  await waitFor(() => expect(require('@/auth/accountEnd').accountEnd()).toBe('account_disabled'));
+});
 
 test('an empty conversation shows the greeting and the hint, and the first message takes the hint away', async () => {
   const userId = await signUpUser();

@@ -248,3 +248,18 @@ describe('against the server', () => {
     signIn.mockRestore();
   });
 });
+
+test.each([
+  ['session_ended', '登录已失效，请重新登录'],
+  ['account_disabled', '该账号已停用'],
+] as const)('brought here because the server ended the account’s access (%s), the screen says %s', (end, text) => {
+  const ending = require('@/auth/accountEnd') as typeof import('@/auth/accountEnd');
+  ending.setAccountEnd(end);
+  try {
+    render(<Login />);
+    expect(screen.getByTestId('login-account-end')).toHaveTextContent(text);
+  } finally {
+    act(() => ending.setAccountEnd(null));
+  }
+  expect(screen.queryByTestId('login-account-end')).toBeNull();
+});

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
+import { accountEndText } from '@/auth/accountEnd';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { backendClient } from '@/backend/backendClient';
 import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
 import {
@@ -50,6 +52,8 @@ function notice(message: string): void {
 /** Sign-in and registration with a username and a password. */
 export default function Login() {
   const router = useRouter();
+  // Why the person was brought here, when the server ended the account's access.
+  const ended = useAccountEnd();
   const [mode, setMode] = useState<Mode>('login');
   const [usernameText, setUsernameText] = useState('');
   const [password, setPassword] = useState('');
@@ -134,6 +138,11 @@ export default function Login() {
           </View>
 
           <View style={styles.card} role="main">
+            {ended ? (
+              <Text style={styles.endedNotice} role="alert" testID="login-account-end">
+                {accountEndText(ended)}
+              </Text>
+            ) : null}
             <View style={styles.segments} role="tablist">
               {MODES.map((item) => {
                 const active = item.mode === mode;
@@ -225,6 +234,7 @@ const BADGE_SIZE = 88;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  endedNotice: { color: COLORS.gold, fontSize: 14, textAlign: 'center', marginBottom: 12 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   logoBlock: { alignItems: 'center', marginBottom: 32 },
   badge: {

@@ -115,8 +115,10 @@ test('a permission granted in the system settings shows only when the screen ope
   const button = StyleSheet.flatten(screen.getByTestId('open-settings').props.style);
   expect(button).toMatchObject({ borderColor: COLORS.danger, backgroundColor: `${COLORS.danger}22` });
 
+  // Refused before, so asking again grants nothing: the settings open.
+  notificationState.answerToRequest = 'denied';
   fireEvent.press(screen.getByText('去设置'));
-  expect(appSettingsState.opened).toBe(1);
+  await waitFor(() => expect(appSettingsState.opened).toBe(1));
   notificationState.permission = 'granted';
   await act(async () => undefined);
   expect(screen.getByText('未授权！通知将静默丢失，请去系统设置开启')).toBeTruthy();
@@ -124,6 +126,17 @@ test('a permission granted in the system settings shows only when the screen ope
   first.unmount();
   render(<NotificationSettings />);
   await waitFor(() => expect(screen.getByText('已授权，可正常接收通知横幅')).toBeTruthy());
+});
+
+test('去设置 asks for the permission where it still can, and a grant shows at once without the settings', async () => {
+  notificationState.permission = 'denied';
+  notificationState.answerToRequest = 'granted';
+  render(<NotificationSettings />);
+  await waitFor(() => expect(screen.getByText('⚠\uFE0F', { includeHiddenElements: true })).toBeTruthy());
+  fireEvent.press(screen.getByText('去设置'));
+  await waitFor(() => expect(screen.getByText('已授权，可正常接收通知横幅')).toBeTruthy());
+  expect(notificationState.permissionRequests).toBe(1);
+  expect(appSettingsState.opened).toBe(0);
 });
 
 test('failures of the permission query and of opening the settings are only logged', async () => {
@@ -135,9 +148,11 @@ test('failures of the permission query and of opening the settings are only logg
   expect(screen.getByText('正在检测…')).toBeTruthy();
   expect(screen.getByText('✅', { includeHiddenElements: true })).toBeTruthy();
 
+  notificationState.answerToRequest = 'denied';
   fireEvent.press(screen.getByText('去设置'));
-  await act(async () => undefined);
-  expect(console.warn).toHaveBeenCalledWith('[notify-settings] 打开系统设置失败', expect.any(Error));
+  await waitFor(() =>
+    expect(console.warn).toHaveBeenCalledWith('[notify-settings] 打开系统设置失败', expect.any(Error)),
+  );
   fireEvent.press(screen.getByTestId('header-back'));
   expect(mockRouter.back).toHaveBeenCalled();
 });

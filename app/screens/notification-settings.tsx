@@ -98,7 +98,7 @@ export function NotificationSettings() {
   const hidden = useRef(false);
 
   useEffect(() => {
-    // Independent starts; none waits for another. The permission is only read, never requested here.
+    // Independent starts; none waits for another. The permission is only read here; 去设置 asks for it.
     // The server's record (what its pushes follow) wins over the device's for the switches it keeps.
     const local = loadNotifyPrefs();
     void local.then((loaded) => {
@@ -155,7 +155,16 @@ export function NotificationSettings() {
     syncServer(current.current);
   };
 
-  const openSettings = () => {
+  // Where the system (or the browser) can still ask, 去设置 asks; otherwise it opens the settings, or on the
+  // web says where this browser keeps the permission.
+  const openSettings = async () => {
+    if (permission !== 'granted') {
+      const answer = await notifications.requestPermission().catch(() => null);
+      if (answer?.granted) {
+        if (shown.current) setPermission('granted');
+        return;
+      }
+    }
     openAppSettings().catch((error: unknown) => log('notify-settings').warn('打开系统设置失败', error));
   };
 

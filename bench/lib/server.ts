@@ -63,10 +63,12 @@ export async function startBenchServer(
     loginEmailDomain: keys.loginEmailDomain,
     pid: child.pid!,
     createAdmin: async (password) => {
-      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password', password], {
+      const cli = launchServerCli(['admin', 'create', '--data-dir', dataDir, '--password-stdin'], {
         repoRoot,
         env,
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
+      cli.stdin?.end(`${password}\n`);
       const output = collectOutput(cli);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);

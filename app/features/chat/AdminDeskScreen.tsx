@@ -1,7 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Image,
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
@@ -20,7 +21,7 @@ import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
 import { BackHeader, headerStyles } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
-import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
+import { CHAT_STATUS_LABELS, ChatStatusLine } from '@/features/chat/components/ChatStatusLine';
 import { formatListTime } from '@/features/chat/components/formatDay';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
@@ -37,13 +38,6 @@ import {
   useInboxState,
   usePushOffer,
 } from './hooks';
-
-const STATUS_LABELS: StatusLabels = {
-  connected: '实时通道已连接',
-  reconnecting: '连接重连中…',
-  degraded: '兜底同步中',
-  offline: '离线 · 恢复网络后自动同步',
-};
 
 const PICTURE_PREVIEW = '[图片]';
 const EMPTY_INBOX_TEXT: Record<InboxFilter, string> = {
@@ -77,6 +71,16 @@ export function previewOf(summary: Pick<ConversationSummary, 'last_sender' | 'la
 }
 
 /**
+ * The picture of a conversation's newest message, when the store holds that message (the inbox's record names
+ * only its kind); the row says [图片] either way.
+ */
+function newestPictureOf(userId: string): string | null {
+  const { messages } = chatStore.getConversation(userId);
+  const newest = messages.length > 0 ? messages[messages.length - 1] : null;
+  return newest && !newest.recalled_at ? (newest.image_url ?? null) : null;
+}
+
+/**
  * The administrator's desk: every user's conversation in an inbox, and the thread of the open one, both as the
  * conversation store holds them. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
@@ -99,16 +103,6 @@ export function AdminChat() {
     if (isAdmin && routeUserId) setOpenUserId(routeUserId);
   }, [isAdmin, routeUserId]);
   const openSummary = useConversationRecord(openUserId);
-  const [statusBusy, setStatusBusy] = useState(false);
-  const toggleResolved = useCallback(async () => {
-    if (!openUserId || !openSummary) return;
-    setStatusBusy(true);
-    try {
-      await chatStore.setConversationStatus(openUserId, openSummary.status === 'resolved' ? 'open' : 'resolved');
-    } finally {
-      setStatusBusy(false);
-    }
-  }, [openUserId, openSummary]);
   useConversationOnScreen(isAdmin ? openUserId : null);
   const thread = useConversation(isAdmin ? openUserId : null);
   const status = useChatStatus();
@@ -177,48 +171,15 @@ export function AdminChat() {
 
   const inboxPane = (
     <View style={desk ? styles.deskInbox : styles.fill}>
-      <BackHeader
-        title="客服接待"
-        onBack={goBack}
-        backTestID="admin-chat-back"
-        right={
-          <Pressable
-            testID="admin-chat-settings"
-            style={headerStyles.side}
-            onPress={() => router.push('/admin-chat-settings')}
-            hitSlop={8}
-            accessibilityRole="button"
-            accessibilityLabel="快捷回复设置"
-          >
-            <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
-          </Pressable>
-        }
-      >
-        <Text style={headerStyles.subtitle}>{`共 ${inboxState.allTotal} 个会话`}</Text>
-        {openUserId === null || desk ? <ChatStatusLine status={status} labels={STATUS_LABELS} /> : null}
-      </BackHeader>
+      <InboxHeader total={inboxState.allTotal} onBack={goBack}>
+        {openUserId === null || desk ? <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} /> : null}
+      </InboxHeader>
       {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
       <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
         <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
         {searching ? null : (
           <>
-            <View style={styles.filters} role="tablist">
-              {INBOX_FILTERS.map(({ filter, label }) => {
-                const selected = inboxState.filter === filter;
-                return (
-                  <Pressable
-                    key={filter}
-                    testID={`inbox-filter-${filter}`}
-                    role="tab"
-                    aria-selected={selected}
-                    style={[styles.filter, selected && styles.filterSelected]}
-                    onPress={() => void chatStore.setInboxFilter(filter)}
-                  >
-                    <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <InboxFilterTabs current={inboxState.filter} />
             <InboxList
               conversations={conversations}
               filter={inboxState.filter}
@@ -254,26 +215,9 @@ export function AdminChat() {
           </Pressable>
         }
       >
-        {desk ? null : <ChatStatusLine status={status} labels={STATUS_LABELS} />}
+        {desk ? null : <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} />}
       </BackHeader>
-      {openSummary ? (
-        <View style={styles.threadBar}>
-          <Text style={styles.threadBarText}>
-            {openSummary.status === 'resolved' ? '已解决 · 客户再发消息时自动重新打开' : '接待中'}
-          </Text>
-          <Pressable
-            testID="thread-resolve"
-            accessibilityRole="button"
-            disabled={statusBusy}
-            style={styles.threadBarButton}
-            onPress={() => void toggleResolved()}
-          >
-            <Text style={styles.threadBarButtonText}>
-              {openSummary.status === 'resolved' ? '重新打开' : '标记已解决'}
-            </Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {openSummary ? <ResolveBar summary={openSummary} /> : null}
       {!desk && panelOpen ? (
         <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
       ) : null}
@@ -315,6 +259,83 @@ export function AdminChat() {
       </SafeAreaView>
       <ChatOverlays controls={controls} mySender="admin" />
     </LinearGradient>
+  );
+}
+
+/** The inbox's header: back, the count of conversations, the quick replies' settings. */
+function InboxHeader({ total, onBack, children }: { total: number; onBack: () => void; children: ReactNode }) {
+  const router = useRouter();
+  return (
+    <BackHeader
+      title="客服接待"
+      onBack={onBack}
+      backTestID="admin-chat-back"
+      right={
+        <Pressable
+          testID="admin-chat-settings"
+          style={headerStyles.side}
+          onPress={() => router.push('/admin-chat-settings')}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="快捷回复设置"
+        >
+          <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
+        </Pressable>
+      }
+    >
+      <Text style={headerStyles.subtitle}>{`共 ${total} 个会话`}</Text>
+      {children}
+    </BackHeader>
+  );
+}
+
+/** The open conversation's state, and the one button that resolves or reopens it. */
+function ResolveBar({ summary }: { summary: ConversationSummary }) {
+  const [busy, setBusy] = useState(false);
+  const resolved = summary.status === 'resolved';
+  const toggle = async () => {
+    setBusy(true);
+    try {
+      await chatStore.setConversationStatus(summary.user_id, resolved ? 'open' : 'resolved');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <View style={styles.threadBar}>
+      <Text style={styles.threadBarText}>{resolved ? '已解决 · 客户再发消息时自动重新打开' : '接待中'}</Text>
+      <Pressable
+        testID="thread-resolve"
+        accessibilityRole="button"
+        disabled={busy}
+        style={styles.threadBarButton}
+        onPress={() => void toggle()}
+      >
+        <Text style={styles.threadBarButtonText}>{resolved ? '重新打开' : '标记已解决'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function InboxFilterTabs({ current }: { current: InboxFilter }) {
+  return (
+    <View style={styles.filters} role="tablist">
+      {INBOX_FILTERS.map(({ filter, label }) => {
+        const selected = current === filter;
+        return (
+          <Pressable
+            key={filter}
+            testID={`inbox-filter-${filter}`}
+            role="tab"
+            aria-selected={selected}
+            style={[styles.filter, selected && styles.filterSelected]}
+            onPress={() => void chatStore.setInboxFilter(filter)}
+          >
+            <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -362,6 +383,7 @@ const InboxRow = memo(function InboxRow(props: {
 }) {
   const { summary, selected, onOpen } = props;
   const preview = previewOf(summary);
+  const thumbnail = summary.last_kind === 'image' ? newestPictureOf(summary.user_id) : null;
   return (
     <Pressable
       testID={`inbox-row-${summary.user_id}`}
@@ -384,6 +406,14 @@ const InboxRow = memo(function InboxRow(props: {
           <Text style={styles.rowTime}>{summary.last_at ? formatListTime(summary.last_at) : ''}</Text>
         </View>
         <View style={styles.rowLine}>
+          {thumbnail ? (
+            <Image
+              testID="inbox-thumbnail"
+              source={{ uri: thumbnail }}
+              style={styles.rowThumb}
+              accessibilityLabel="图片"
+            />
+          ) : null}
           <Text style={styles.rowPreview} numberOfLines={1}>
             {preview}
           </Text>
@@ -401,9 +431,11 @@ const InboxRow = memo(function InboxRow(props: {
 });
 
 const BADGE_SIZE = 20;
+const THUMB_SIZE = 22;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  rowThumb: { width: THUMB_SIZE, height: THUMB_SIZE, borderRadius: 4 },
   center: { alignItems: 'center', justifyContent: 'center' },
   gateText: { color: COLORS.textDim, fontSize: 14, textAlign: 'center' },
   gateButton: {

@@ -3,6 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSh
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAccountEnd } from '@/auth/useAccountEnd';
 import { useAuth } from '@/auth/useAuth';
 import { haptics } from '@/platform/haptics';
 import { askNotificationPermission } from '@/services/notificationService';
@@ -10,7 +11,7 @@ import { COLORS, DANGER_FILL, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors
 import { BackHeader } from '@/components/BackHeader';
 import { ChatMessageList } from '@/features/chat/components/ChatMessageList';
 import { ChatOverlays } from '@/features/chat/components/ChatOverlays';
-import { ChatStatusLine, type StatusLabels } from '@/features/chat/components/ChatStatusLine';
+import { CHAT_STATUS_LABELS, ChatStatusLine } from '@/features/chat/components/ChatStatusLine';
 import { ThreadComposer } from '@/features/chat/components/ThreadComposer';
 import { useChatThreadControls } from '@/features/chat/components/useChatThreadControls';
 import { useGoBack } from '@/components/useGoBack';
@@ -25,13 +26,6 @@ import {
   useQuickReplies,
 } from './hooks';
 
-const STATUS_LABELS: StatusLabels = {
-  connected: '在线 · 实时通道已连接',
-  reconnecting: '连接重连中…',
-  degraded: '在线 · 兜底同步中',
-  offline: '离线 · 恢复网络后自动同步',
-};
-
 const GREETING_TEXT = '您好，欢迎来到 Tavilo 在线客服 👋\n画质、帧率、机型适配的问题\n都可以直接留言，我们会尽快回复。';
 const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发送图片 ↓';
 
@@ -40,7 +34,9 @@ const EMPTY_HINT = '↓ 直接输入消息，或点击左下角 📁 按钮发�
  * route is ignored. The store reads, merges, notifies and marks read; this screen draws and composes.
  */
 export function ChatScreen() {
-  const { isAdmin } = useAuth();
+  const { isAdmin, user, loading } = useAuth();
+  // Signed out there is no conversation to show or send into: the person signs in first.
+  if (!loading && !user) return <Redirect href="/login" />;
   // The administrator has no conversation of its own: its customer-service entry is the desk.
   if (isAdmin) return <Redirect href="/admin-chat" />;
   return <UserChat />;
@@ -49,6 +45,7 @@ export function ChatScreen() {
 function UserChat() {
   const { user } = useAuth();
   const userId = user?.id ?? null;
+  const ended = useAccountEnd();
   const goBack = useGoBack();
   const typing = useTypingChannel(userId, 'user');
   // The notification permission is asked for here, on first opening a chat, after saying why.
@@ -59,7 +56,8 @@ function UserChat() {
   const { messages, loading } = useConversation(userId);
   const status = useChatStatus();
   const quickReplies = useQuickReplies();
-  const disabled = useAccountDisabled();
+  // Told by the account's channels as they end, or by the auth service when a request was refused.
+  const disabled = useAccountDisabled() || ended === 'account_disabled';
 
   const controls = useChatThreadControls({
     mySender: 'user',
@@ -106,8 +104,9 @@ function UserChat() {
       <SafeAreaView style={styles.fill} edges={['top', 'bottom']}>
         <View style={styles.column}>
           <BackHeader title="在线客服 · Tavilo" onBack={goBack} backTestID="chat-back">
-            <ChatStatusLine status={status} labels={STATUS_LABELS} />
-            <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />
+            <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} />
+            {/* Whether the desk is there is not known while this side is offline. */}
+            {status === 'offline' ? null : <DeskPresenceLine accountId={userId} testID="chat-desk-presence" />}
           </BackHeader>
           {disabled ? (
             <Text testID="chat-account-disabled" role="alert" style={styles.disabledNotice}>
@@ -143,7 +142,9 @@ function UserChat() {
                 ))}
               </ScrollView>
             ) : null}
-            <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            {disabled ? null : (
+              <ThreadComposer controls={controls} onInput={typing.onInputChange} placeholder="输入消息…" />
+            )}
           </KeyboardAvoidingView>
         </View>
       </SafeAreaView>

@@ -311,6 +311,24 @@ test('of several tabs only the announcing one notifies, and a conversation shown
   expect(tabs.sharedOnScreen()).toBeNull();
 });
 
+test('a lost heartbeat or the device going offline shows offline at once, and the next good read ends it', async () => {
+  const link: typeof import('@/backend/linkHealth') = require('@/backend/linkHealth');
+  const network: typeof import('@/platform/memory/networkEvents') = require('@/platform/memory/networkEvents');
+  await support.signInAs(alice);
+  const store = newStore();
+  await store.setAccount({ userId: alice.id, role: 'user' });
+  await store.catchUp();
+  for (const loseLink of [() => link.heartbeatStatus('timeout'), () => network.goOffline()]) {
+    expect(store.getStatus()).not.toBe('offline');
+    loseLink();
+    expect(store.getStatus()).toBe('offline');
+    await store.catchUp();
+    expect(store.getStatus()).not.toBe('offline');
+  }
+  link.heartbeatStatus('ok');
+  expect(store.getStatus()).not.toBe('offline');
+});
+
 test('the desk reads again a conversation whose record moved past what it holds, though the feed said nothing', async () => {
   await support.signInAs(admin);
   await insertAs('user', bob.id, '桌面已有的');

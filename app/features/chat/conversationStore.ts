@@ -1,3 +1,4 @@
+import { onLinkLost } from '@/backend/linkHealth';
 import { appState } from '@/platform/appState';
 import { POLL_INTERVAL_MS } from '@/services/appPolling';
 import { onAppResync } from '@/services/appResync';
@@ -227,6 +228,8 @@ export class ConversationStore {
   private unsaved = new Map<string, OutboxEntry>();
   /** The last replay stopped at a send that got no answer at all. */
   private replayReachedNobody = false;
+  /** The account's access ended on the server: nothing more is sent for it (holdOutbox). */
+  private held = false;
 
   // ---- reading ----
 
@@ -419,6 +422,7 @@ export class ConversationStore {
     this.outboxLoaded = false;
     this.unsaved = new Map();
     this.replayReachedNobody = false;
+    this.held = false;
   }
 
   private async start(account: ChatAccount, generation: number): Promise<void> {
@@ -443,6 +447,14 @@ export class ConversationStore {
       }),
     );
     this.stops.push(appState.subscribe((state) => this.onAppState(state)));
+    // A missed heartbeat or the browser's offline event shows offline at once; reads then tell when it is back.
+    this.stops.push(
+      onLinkLost(() => {
+        if (generation !== this.generation) return;
+        this.setReadFailed(true);
+        this.scheduleReadRetry();
+      }),
+    );
     if (appState.current() === 'active') this.startPoll();
     void this.catchUp();
     void this.flush();
@@ -1121,7 +1133,7 @@ export class ConversationStore {
     clientMsgId: string = genClientMsgId(),
   ): Promise<SendResultKind> {
     const account = this.account;
-    if (!account || !conversationUserId) return 'none';
+    if (!account || !conversationUserId || this.held) return 'none';
     const now = Date.now();
     const entry: OutboxEntry = {
       id: newEntryId(now),
@@ -1167,6 +1179,26 @@ export class ConversationStore {
     }
     log('msg').warn('send offline 未获 ACK，已留在本机待发', clientMsgId);
     return 'queued';
+  }
+
+  /**
+   * The account's access ended on the server (its session was ended, or the account disabled): nothing that
+   * waits in its outbox is sent on its own from now on, nor after a later sign-in. Each entry stays as
+   * "发送失败" for the person to resend or delete once signed in again, and nothing more is sent meanwhile.
+   */
+  async holdOutbox(): Promise<void> {
+    if (!this.account || this.held) return;
+    this.held = true;
+    const generation = this.generation;
+    await this.changeOutbox(
+      (entries) => entries.map((entry) => (entry.refused ? entry : { ...entry, refused: true })),
+      'always',
+    );
+    if (generation !== this.generation) return;
+    for (const entry of this.outbox) this.setCopyState(entry.client_msg_id, 'refused');
+    for (const clientMsgId of this.unsaved.keys()) this.setCopyState(clientMsgId, 'refused');
+    this.emit();
+    log('chatStore').warn('账号访问已结束，本机待发消息不再自动发送', this.outbox.length, '条');
   }
 
   /** "重发" / "重试": a refused message is allowed again, an unsaved one is written again, and the outbox replayed. */
@@ -1228,7 +1260,7 @@ export class ConversationStore {
    */
   private async replayOnce(): Promise<void> {
     const account = this.account;
-    if (!account) return;
+    if (!account || this.held) return;
     const generation = this.generation;
     if (!this.outboxLoaded) await this.loadOutbox(account, generation);
     if (generation !== this.generation) return;

@@ -1,4 +1,6 @@
 import { useEffect } from 'react';
+import { setAccountEnd, subscribeAccountEnd } from '@/auth/accountEnd';
+import { isAccountDisabled, subscribeAccountStanding } from '@/services/chatService';
 import { chatStore } from './conversationStore';
 import { startChatNotifier } from './chatNotifier';
 
@@ -14,6 +16,14 @@ export function useChatSession(userId: string | null, isAdmin: boolean): void {
       // One notifier for the process, as there is one store.
       notifierStarted = true;
       startChatNotifier(chatStore);
+      // Told while the store still holds the account whose access ended, before the sign-out reaches it.
+      subscribeAccountEnd((end) => {
+        if (end) void chatStore.holdOutbox();
+      });
+      // A disabled account's channels end saying so: the same as the auth service's answer.
+      subscribeAccountStanding(() => {
+        if (isAccountDisabled()) setAccountEnd('account_disabled');
+      });
     }
   }, []);
 

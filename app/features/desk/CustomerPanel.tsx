@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { COLORS } from '@/theme/colors';
 import { log } from '@/services/log';
 import { fetchAccountDisabled } from '@/features/account';
+import { useAccountOnline } from '@/features/presence';
 import { fetchCustomerDetails, type CustomerDetails } from './customerDetails';
 
 const MISSING = '—';
@@ -22,10 +23,15 @@ function systemText(details: CustomerDetails): string {
   return text || MISSING;
 }
 
-export function customerRows(details: CustomerDetails, disabled: boolean | null = null): [string, string][] {
+export function customerRows(
+  details: CustomerDetails,
+  disabled: boolean | null = null,
+  online: boolean | null = null,
+): [string, string][] {
   return [
     ['用户名', details.username ?? MISSING],
     ['账号状态', disabled === null ? MISSING : disabled ? '已停用' : '正常'],
+    ['在线状态', online === null ? MISSING : online ? '在线' : '离线'],
     ['注册时间', formatDateTime(details.registeredAt)],
     ['最近访问', formatDateTime(details.lastVisitAt)],
     ['设备型号', details.deviceModel ?? MISSING],
@@ -47,6 +53,7 @@ interface Props {
 export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
   const [details, setDetails] = useState<CustomerDetails | null>(null);
   const [disabled, setDisabled] = useState<{ userId: string; disabled: boolean | null } | null>(null);
+  const online = useAccountOnline(userId);
 
   useEffect(() => {
     let current = true;
@@ -87,7 +94,7 @@ export function CustomerPanel({ userId, refreshKey, onClose }: Props) {
       </View>
       {shown ? (
         <ScrollView contentContainerStyle={styles.rows}>
-          {customerRows(shown, disabled?.userId === userId ? disabled.disabled : null).map(([label, value]) => (
+          {customerRows(shown, disabled?.userId === userId ? disabled.disabled : null, online).map(([label, value]) => (
             <View key={label} style={styles.row}>
               <Text style={styles.label}>{label}</Text>
               <Text style={styles.value} selectable>

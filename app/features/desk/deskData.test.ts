@@ -85,6 +85,7 @@ test('the administrator finds conversations by name and by text, and reads the c
   ).toEqual([
     ['用户名', 'meiling'],
     ['账号状态', '正常'],
+    ['在线状态', '—'],
     ['注册时间', true],
     ['最近访问', true],
     ['设备型号', 'Redmi K70'],

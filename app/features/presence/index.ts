@@ -1,4 +1,4 @@
-export { holdAppPresence, useAppPresence } from './appPresence';
+export { holdAppPresence, useAccountOnline, useAppPresence } from './appPresence';
 export {
   DESK_AWAY_TEXT,
   DESK_OPEN_TEXT,

@@ -1,6 +1,7 @@
 // An ended session ends at every door: after a password change, the operator's reset or disable, or a
 // sign-out of every device, the session's old access token is refused by REST, storage and the change
-// feed of every server process, and the sockets that hold its channels get an error frame and close.
+// feed of every server process: its channels get an error frame and close, and so does a socket keyed by
+// one of its tokens.
 // Each process remembers the sessions it met; the database announces each end, so no request asks it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -19,20 +20,26 @@ interface Session {
 interface Socket {
   frames: unknown[][];
   closed: Promise<number>;
+  /** Resolves with the message of the first system frame on the channel. */
+  channelEnded: Promise<unknown>;
 }
 
-function openSocket(base: string, anonKey: string, token: string): Promise<Socket> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+/** `key`: the socket's own key, the public key as the client library sends it, or the access token itself. */
+function openSocket(base: string, key: string, token: string): Promise<Socket> {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
   const frames: unknown[][] = [];
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  let ended: (message: unknown) => void = () => undefined;
+  const channelEnded = new Promise<unknown>((resolve) => (ended = resolve));
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as unknown[];
       frames.push(frame);
+      if (frame[3] === 'system') ended((frame[4] as { message?: unknown }).message);
       if (frame[3] === 'phx_reply' && frame[1] === '1') {
         const payload = frame[4] as { status: string };
-        if (payload.status === 'ok') resolve({ frames, closed });
+        if (payload.status === 'ok') resolve({ frames, closed, channelEnded });
         else reject(new Error(`join refused: ${JSON.stringify(payload)}`));
       }
     });
@@ -94,13 +101,6 @@ async function register(server: TestServer, username: string): Promise<void> {
   assert.equal(error, null);
 }
 
-/** The error frame the ended session's channel got, then the socket's close code. */
-async function endedOnFeed(socket: Socket): Promise<{ message: unknown; code: number }> {
-  const code = await socket.closed;
-  const messages = socket.frames.filter((f) => f[3] === 'system').map((f) => (f[4] as { message?: unknown }).message);
-  return { message: messages.find((m) => m === SESSION_ENDED) ?? messages.join(' / '), code };
-}
-
 describe('sessions that end', () => {
   let server: TestServer;
   before(async () => {
@@ -108,9 +108,14 @@ describe('sessions that end', () => {
   });
   after(() => server?.close());
 
-  const WAYS: { how: string; reason?: string; end: (name: string, s: Session) => Promise<void> }[] = [
+  /**
+   * `asked`: what the ended token gets when it asks who it is (the app tells the two apart by it);
+   * `reason`: what its channels are told when they end.
+   */
+  const WAYS: { how: string; asked: string; reason?: string; end: (name: string, s: Session) => Promise<void> }[] = [
     {
       how: 'a password change on another device',
+      asked: '403 session_not_found',
       end: async (name) => {
         const other = anonClient(server);
         await other.auth.signInWithPassword({ email: loginOf(server, name), password: TEST_PASSWORD });
@@ -120,6 +125,7 @@ describe('sessions that end', () => {
     },
     {
       how: "the operator's reset-password",
+      asked: '403 session_not_found',
       end: async (name) => {
         const { code } = await server.admin(['reset-password', '--username', name], 'reset-pass-77\n');
         assert.equal(code, 0);
@@ -127,6 +133,7 @@ describe('sessions that end', () => {
     },
     {
       how: "the operator's disable",
+      asked: '403 user_banned',
       // The account's channels end first, saying why, so the app can tell the person.
       reason: 'Account disabled',
       end: async (name) => {
@@ -135,6 +142,7 @@ describe('sessions that end', () => {
     },
     {
       how: 'a sign-out of every device',
+      asked: '403 session_not_found',
       end: async (_name, s) => {
         const res = await fetch(`${server.url}/auth/v1/logout?scope=global`, {
           method: 'POST',
@@ -151,9 +159,13 @@ describe('sessions that end', () => {
       await register(server, name);
       const session = await signIn(server.url, server.anonKey, loginOf(server, name));
       assert.equal(await restStatus(server.url, server.anonKey, session.token), 200);
-      const socket = await openSocket(server.url, server.anonKey, session.token);
+      // The client library's socket is keyed by the public key; a socket may also be keyed by the token.
+      const publicKeyed = await openSocket(server.url, server.anonKey, session.token);
+      const tokenKeyed = await openSocket(server.url, session.token, session.token);
       await way.end(name, session);
-      assert.deepEqual(await endedOnFeed(socket), { message: way.reason ?? 'Session ended', code: 4001 });
+      assert.equal(await publicKeyed.channelEnded, way.reason ?? SESSION_ENDED);
+      assert.equal(await tokenKeyed.channelEnded, way.reason ?? SESSION_ENDED);
+      assert.equal(await tokenKeyed.closed, 4001);
       assert.equal(await restStatus(server.url, server.anonKey, session.token), 401);
       assert.equal(await storageStatus(server.url, server.anonKey, session.token, server.chatBucketId), 400);
       const rejoin = await openSocket(server.url, server.anonKey, session.token).then(
@@ -161,6 +173,10 @@ describe('sessions that end', () => {
         (err: Error) => err.message,
       );
       assert.match(rejoin, /Invalid JWT/);
+      const who = await fetch(`${server.url}/auth/v1/user`, {
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${session.token}` },
+      });
+      assert.equal(`${who.status} ${((await who.json()) as { code?: string }).code}`, way.asked);
     });
   }
 
@@ -174,7 +190,7 @@ describe('sessions that end', () => {
     await server.sql(`delete from auth.sessions where user_id = (select id from auth.users where email = $1)`, [
       loginOf(server, 'whoami'),
     ]);
-    await socket.closed;
+    await socket.channelEnded;
     const who = await client.auth.getUser();
     assert.equal(who.error?.name, 'AuthSessionMissingError');
     assert.equal((await client.auth.getSession()).data.session, null);
@@ -184,11 +200,11 @@ describe('sessions that end', () => {
     await register(server, 'unheard');
     const session = await signIn(server.url, server.anonKey, loginOf(server, 'unheard'));
     assert.equal(await restStatus(server.url, server.anonKey, session.token), 200);
-    const socket = await openSocket(server.url, server.anonKey, session.token);
+    const socket = await openSocket(server.url, session.token, session.token);
     // Every connection to the database is cut (the listening one with them); the end happens meanwhile.
     await server.terminateBackends();
     await server.sql('delete from auth.sessions where user_id = $1', [session.userId]);
-    assert.equal((await endedOnFeed(socket)).message, 'Session ended');
+    assert.equal(await socket.closed, 4001);
     assert.equal(await restStatus(server.url, server.anonKey, session.token), 401);
   });
 });
@@ -207,6 +223,7 @@ describe('sessions that end, on every host', () => {
     const session = await signIn(server.url, server.anonKey, loginOf(server, 'twohosts'));
     for (const base of bases) assert.equal(await restStatus(base, server.anonKey, session.token), 200);
     const sockets = await Promise.all(bases.map((base) => openSocket(base, server.anonKey, session.token)));
+    const keyed = await Promise.all(bases.map((base) => openSocket(base, session.token, session.token)));
 
     const device = await signIn(bases[1], server.anonKey, loginOf(server, 'twohosts'));
     const changed = await fetch(`${bases[1]}/auth/v1/user`, {
@@ -217,7 +234,8 @@ describe('sessions that end, on every host', () => {
     assert.equal(changed.status, 200);
 
     for (const [i, socket] of sockets.entries()) {
-      assert.equal((await endedOnFeed(socket)).message, 'Session ended', bases[i]);
+      assert.equal(await socket.channelEnded, SESSION_ENDED, bases[i]);
+      assert.equal(await keyed[i].closed, 4001, bases[i]);
       assert.equal(await restStatus(bases[i], server.anonKey, session.token), 401, bases[i]);
       assert.equal(await restStatus(bases[i], server.anonKey, device.token), 200, bases[i]);
     }

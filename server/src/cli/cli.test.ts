@@ -39,6 +39,25 @@ describe('admin create', () => {
     assert.equal((await signIn('first-password')).error?.code, 'invalid_credentials');
     assert.equal((await signIn('second-password')).error, null);
   });
+
+  it('refuses a password on the command line, and takes one from standard input', async () => {
+    const refused = await server.admin(['create', '--password', 'in-the-process-list']);
+    assert.equal(refused.code, 2);
+    assert.match(refused.output, /--password is refused/);
+    assert.doesNotMatch(refused.output, /in-the-process-list/);
+    const piped = await server.admin(['create', '--password-stdin'], 'from-a-pipe-1\n');
+    assert.equal(piped.code, 0, piped.output);
+    const admin = (
+      await server.sql<{ email: string }>(
+        'select email from auth.users u join app_private.admin_account a on a.user_id = u.id',
+      )
+    )[0];
+    const { error } = await anonClient(server).auth.signInWithPassword({
+      email: admin.email,
+      password: 'from-a-pipe-1',
+    });
+    assert.equal(error, null);
+  });
 });
 
 describe('npm run server', () => {
@@ -134,4 +153,21 @@ describe('npm run server', () => {
       assert.equal(existsSync(pidFile), false, 'the database shut down cleanly');
     });
   }
+
+  it('a second server on a data folder whose server runs is refused, saying why, and the first keeps its database', async () => {
+    const first = await start(await freePort());
+    try {
+      assert.ok(first.ready, first.output());
+      const second = await start(await freePort());
+      assert.equal(second.ready, false);
+      assert.notEqual(await second.exited, 0);
+      assert.match(second.output(), /another server \(process \d+\) is serving the data folder/);
+      const url = /ready (http:\S+)/.exec(first.output())![1];
+      const health = await fetch(`${url}/health`);
+      assert.equal(health.status, 200);
+    } finally {
+      process.kill(first.child.pid!, 'SIGTERM');
+      await first.exited;
+    }
+  });
 });

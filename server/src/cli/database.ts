@@ -9,6 +9,7 @@ import { createPool, connectionConfig } from '../db/pool';
 import { migrate, migrationSources } from '../db/migrate';
 import type { Secrets } from '../auth/secrets';
 import { connectionBudget, planConnections, readLimits, type ConnectionPlan } from './budget';
+import { claimDataFolder } from './dataFolderClaim';
 
 export interface Database {
   /** Where the database is, for processes of our own that connect to it too. */
@@ -25,16 +26,30 @@ export interface Database {
  * not, having stopped the database it started), applies the migrations and puts the administrator's
  * name on the reserved list. The request pool is this process's share.
  */
-export async function openDatabase(config: Config, secrets: Secrets, log: Logger, processes = 1): Promise<Database> {
+export async function openDatabase(
+  config: Config,
+  secrets: Secrets,
+  log: Logger,
+  processes = 1,
+  { serving = false }: { serving?: boolean } = {},
+): Promise<Database> {
   let cluster: Cluster | null = null;
   let url = config.databaseUrl;
+  // A server claims the folder of its private database, so that no second one shares it (dataFolderClaim.ts).
+  let letGo = () => undefined as void;
   if (!url) {
-    cluster = await startCluster({
-      dir: join(config.dataDir, 'postgres'),
-      password: secrets.databasePassword,
-      fast: config.fastUnsafeDatabase,
-      maxConnections: config.dbMaxConnections,
-    });
+    if (serving) letGo = claimDataFolder(config.dataDir);
+    try {
+      cluster = await startCluster({
+        dir: join(config.dataDir, 'postgres'),
+        password: secrets.databasePassword,
+        fast: config.fastUnsafeDatabase,
+        maxConnections: config.dbMaxConnections,
+      });
+    } catch (err) {
+      letGo();
+      throw err;
+    }
     url = cluster.url;
     log('db').info(
       cluster.startedHere ? 'private PostgreSQL started' : 'private PostgreSQL already running',
@@ -48,6 +63,7 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
     plan = planConnections(processes, connectionBudget(limits, config.dbConnectionBudget));
   } catch (err) {
     if (cluster?.startedHere) await cluster.stop();
+    letGo();
     throw err;
   }
   log('db').info(
@@ -59,6 +75,7 @@ export async function openDatabase(config: Config, secrets: Secrets, log: Logger
   const close = async () => {
     await pool.end().catch(() => undefined);
     if (cluster?.startedHere) await cluster.stop();
+    letGo();
   };
   try {
     await migrate(pool, migrationSources(config.repoRoot), log);

@@ -20,8 +20,9 @@ import { raiseOpenFileLimit, socketCapacity, type RaisedLimit } from '../http/so
 
 const USAGE = `usage:
   serve [--data-dir DIR] [--port PORT] [--host HOST]
-  admin create [--data-dir DIR] [--username NAME] --password PASSWORD
-    (the password may come from ADMIN_PASSWORD instead, to keep it out of the process list;
+  admin create [--data-dir DIR] [--username NAME] [--password-stdin]
+    (the password is typed at a prompt, asked twice, or read from the first line of standard input
+     with --password-stdin; never from the command line, where the process list shows it;
      the username defaults to ADMIN_USERNAME)
   admin users [--data-dir DIR]
     (every account with its registration time, last visit and whether it is disabled)
@@ -223,13 +224,28 @@ async function admin(positional: string[], flags: Flags): Promise<number> {
   if (ACCOUNT_COMMANDS.has(positional[0])) return accountCommand(positional[0], flags);
   if (positional[0] === 'backup' || positional[0] === 'restore') return archiveCommand(positional[0], flags);
   const username = typeof flags.username === 'string' ? flags.username : undefined;
-  const password = typeof flags.password === 'string' ? flags.password : process.env.ADMIN_PASSWORD;
-  if (positional[0] !== 'create' || !password) {
+  if (positional[0] !== 'create') {
     console.error(USAGE);
     return 2;
   }
+  if (flags.password !== undefined) {
+    console.error(
+      'admin create: --password is refused, as every user of the machine can read it in the process list; ' +
+        'type it at the prompt, or pipe it in with --password-stdin',
+    );
+    return 2;
+  }
+  if (flags['password-stdin'] !== undefined && process.stdin.isTTY) {
+    console.error('admin create: --password-stdin reads a pipe or a file, and standard input is a terminal');
+    return 2;
+  }
+  const input = await readNewPassword();
+  if (!input.ok) {
+    console.error(`admin create: ${input.error}`);
+    return 1;
+  }
   const config = loadConfig(flags);
-  const result = await createAdmin(config, username ?? config.adminUsername, password, log);
+  const result = await createAdmin(config, username ?? config.adminUsername, input.password, log);
   if (!result.ok) {
     console.error(`admin create failed: ${result.error}`);
     return 1;

@@ -56,7 +56,7 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
     statementMs: config.requestStatementTimeoutMs,
     idleInTransactionMs: config.requestIdleInTransactionTimeoutMs,
   });
-  const db = await openDatabase(config, secrets, log, processes);
+  const db = await openDatabase(config, secrets, log, processes, { serving: true });
   const { pool } = db;
   try {
     await requireChatBucket(pool, config.chatBucketId);

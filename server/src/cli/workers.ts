@@ -64,7 +64,7 @@ function stopped(worker: Worker): Promise<void> {
 export async function startWorkers(config: Config, count: number, log: Logger): Promise<RunningWorkers> {
   const { secrets } = await loadSecrets(config.dataDir);
   // The budget is checked here, before any worker starts.
-  const db = await openDatabase(config, secrets, log, count);
+  const db = await openDatabase(config, secrets, log, count, { serving: true });
   // The primary serves no requests; it keeps the database (when it started it), reads the change feed for
   // the workers and keeps them running.
   await db.pool.end();

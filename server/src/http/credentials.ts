@@ -6,7 +6,7 @@ import type { Tokens } from './tokens';
 
 export type CredentialResult =
   | { ok: true; claims: Claims }
-  | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'session_ended' };
+  | { ok: false; reason: 'no_apikey' | 'bad_apikey' | 'expired' | 'invalid' | 'session_ended' | 'account_disabled' };
 
 const PROJECT_KEY_ROLES: ReadonlySet<string> = new Set(['anon', 'service_role']);
 

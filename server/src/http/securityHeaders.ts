@@ -35,3 +35,9 @@ export function pagePolicy(inlineScript: string, backendUrl: string): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/**
+ * The policy of the web app's service worker script, which applies to the worker itself: it reads this
+ * server's own files and pages to keep them, and nothing else.
+ */
+export const WORKER_POLICY = "default-src 'none'; connect-src 'self'";

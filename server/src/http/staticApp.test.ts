@@ -54,6 +54,7 @@ describe('web app files', () => {
     writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, '_expo', 'static', 'js', 'big.js'), BIG_SCRIPT);
     writeFileSync(join(dist, 'manifest.json'), JSON.stringify({ name: 'x'.repeat(500) }));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
     (precompressWebBuild as (dir: string) => void)(dist);
     const serve = createStaticApp(dist, () => SETTINGS);
     server = createServer((req, res) => serve(req, res, new URL(req.url ?? '/', 'http://x').pathname));
@@ -131,5 +132,13 @@ describe('web app files', () => {
       assert.equal(page.headers['cache-control'], 'no-cache');
       assert.ok(decoded(page).includes('window.__VOSTREL_SETTINGS__='), String(accept));
     }
+  });
+
+  it('serves the service worker uncached, with a policy that lets it read only this server', async () => {
+    const res = await fetch(`${base}/sw.js`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
+    assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; connect-src 'self'");
   });
 });

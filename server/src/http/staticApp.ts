@@ -7,7 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendJson } from './respond';
-import { pagePolicy } from './securityHeaders';
+import { pagePolicy, WORKER_POLICY } from './securityHeaders';
 
 export interface PageSettings {
   url: string;
@@ -48,6 +48,8 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Bundles under _expo/static carry a content hash in their names. */
 const HASHED_ASSET_PREFIX = `${sep}_expo${sep}static${sep}`;
 const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** The web app's service worker, written into the build by scripts/serviceWorker.mjs. */
+export const SERVICE_WORKER_FILE = 'sw.js';
 
 export type Coding = 'br' | 'gzip';
 /** Best first: brotli makes the JavaScript about a fifth smaller again than gzip. */
@@ -122,6 +124,7 @@ function fileAt(root: string, urlPath: string): string | null {
 
 export function createStaticApp(distDir: string, settingsFor: (req: IncomingMessage) => PageSettings) {
   const root = resolve(distDir);
+  const worker = join(root, SERVICE_WORKER_FILE);
   const pages = new Map<string, Record<Coding, Buffer>>();
   const compressedPage = (text: string): Record<Coding, Buffer> => {
     let copies = pages.get(text);
@@ -182,6 +185,8 @@ export function createStaticApp(distDir: string, settingsFor: (req: IncomingMess
       ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': file.includes(HASHED_ASSET_PREFIX) ? IMMUTABLE_CACHE : 'no-cache',
+      // The worker is asked for again at every start, so a new build's worker is found at once.
+      ...(file === worker ? { 'Content-Security-Policy': WORKER_POLICY } : {}),
     };
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {

@@ -7,9 +7,12 @@ export const ISSUER = 'tavilo-hz';
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'authenticated', 'service_role']);
 
-/** `session_ended`: a well-signed token of a session that was signed out or ended (see ops/accountStatus.ts). */
+/**
+ * `session_ended`: a well-signed token of a session that was signed out or ended; `account_disabled`: one of
+ * an account the operator disabled (see ops/accountStatus.ts).
+ */
 export type VerifyResult =
-  { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' | 'session_ended' };
+  { ok: true; claims: Claims } | { ok: false; reason: 'expired' | 'invalid' | 'session_ended' | 'account_disabled' };
 
 export interface Tokens {
   sign(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string>;

@@ -81,6 +81,15 @@ describe('limits on every write', () => {
       .insert({ device_id: 'd'.repeat(101), user_id: actors.a.id });
     assert.equal(long.status, 400);
     assert.equal(long.error?.code, '23514');
+    // The caps hold whoever writes, the server's own role included.
+    const CAPPED: [string, string, unknown[]][] = [
+      ['a setting key', 'insert into public.app_settings (key, value) values ($1, null)', ['k'.repeat(101)]],
+    ];
+    for (const [what, text, params] of CAPPED)
+      await assert.rejects(server.sql(text, params), (err: { code?: string }) => err.code === '23514', what);
+    // A picture's name, from which its address is made, is short.
+    const longName = await upload(actors.b.token, png(64), 'image/png', `chat/${'n'.repeat(200)}.png`);
+    assert.equal(longName.status, 403);
   });
 
   test('an edit flood gets 429 with Retry-After once past the rate, and nothing past it is written', async () => {

@@ -153,14 +153,14 @@ export function createAccountStatus(opts: AccountStatusOptions): AccountStatus {
 }
 
 /**
- * The same tokens, except that those of a disabled account are refused as invalid, and those of a session
- * that has ended (or that name none) as of an ended session.
+ * The same tokens, except that those of a disabled account, of a session that has ended and of none are
+ * refused, each saying so.
  */
 export function refuseEnded(tokens: Tokens, status: Pick<AccountStatus, 'isDisabled' | 'sessionLive'>): Tokens {
   const check: Tokens['check'] = async (token) => {
     const result = await tokens.check(token);
     if (!result.ok || result.claims.role !== 'authenticated') return result;
-    if (status.isDisabled(result.claims.sub)) return { ok: false, reason: 'invalid' };
+    if (status.isDisabled(result.claims.sub)) return { ok: false, reason: 'account_disabled' };
     const sessionId = result.claims.session_id;
     if (typeof sessionId !== 'string' || !UUID_PATTERN.test(sessionId)) return { ok: false, reason: 'invalid' };
     if (!(await status.sessionLive(sessionId))) return { ok: false, reason: 'session_ended' };

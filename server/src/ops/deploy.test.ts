@@ -58,3 +58,13 @@ test('the service and nginx hold many sockets: open files, connections per worke
     for (const source of sources) assert.ok(trusted.trusts(source), `the server believes ${source}`);
   }
 });
+
+test('every site file closes /metrics to the public, whatever METRICS says', () => {
+  for (const name of ['nginx-site.conf', 'nginx-cluster.conf']) {
+    const text = deployFile(name);
+    const servers = text.split(/^server \{/m).slice(1);
+    const proxying = servers.filter((block) => /proxy_pass/.test(block));
+    assert.ok(proxying.length > 0, name);
+    for (const block of proxying) assert.match(block, /location = \/metrics \{\s*return 404;\s*\}/, name);
+  }
+});

@@ -75,8 +75,6 @@ export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
-  /** Sessions whose tokens this socket has joined channels with: the socket closes when one ends. */
-  private readonly sessions = new Set<string>();
   private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -171,17 +169,19 @@ export class Connection implements Outlet {
   }
 
   /**
-   * A session that ended: each channel joined with one of its tokens gets an error frame, and the socket,
-   * opened by the client that held it, is closed after them. True when this socket was that session's.
+   * A session that ended: each channel joined with one of its tokens gets an error frame and is closed, and
+   * a socket opened with one of its tokens as its key is closed after them. A socket opened with the public
+   * key stays open: the same client may be signed in as another account on it already. True when the
+   * socket held anything of that session.
    */
   endSession(sessionId: string, message: string): boolean {
-    let found = this.socketClaims.session_id === sessionId || this.sessions.has(sessionId);
+    let found = false;
     for (const sub of [...this.subs.values()]) {
       if (sub.claims.session_id !== sessionId) continue;
       this.fail(sub, message);
       found = true;
     }
-    if (!found) return false;
+    if (this.socketClaims.session_id !== sessionId) return found;
     this.closeAfterFrames(message);
     return true;
   }
@@ -282,7 +282,6 @@ export class Connection implements Outlet {
       this.accounts.add(claims.sub);
       this.deps.accounts.add(claims.sub, this);
     }
-    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     try {
       await this.deps.dispatcher.add(sub);
     } catch (err) {
@@ -327,7 +326,6 @@ export class Connection implements Outlet {
       return;
     }
     if (!sub.active || this.closed) return;
-    if (typeof claims.session_id === 'string') this.sessions.add(claims.session_id);
     this.watchExpiry(sub);
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');

@@ -77,7 +77,7 @@ export interface Realtime {
   status(): { listening: boolean; sockets: number; channels: number };
   /** Closes every channel joined as this account; returns how many. */
   closeUser(userId: string): number;
-  /** Sends an error on every channel joined with a token of this session and closes their sockets; returns how many sockets. */
+  /** Ends every channel joined with a token of this session with an error, and the sockets keyed by one; returns how many sockets held any. */
   closeSession(sessionId: string): number;
 }
 
@@ -239,7 +239,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     closeSession(sessionId) {
       let closed = 0;
       for (const conn of connections) if (conn.endSession(sessionId, SESSION_ENDED)) closed++;
-      if (closed > 0) log('realtime').info('session ended, its sockets are closed', closed);
+      if (closed > 0) log('realtime').info('session ended, its channels are closed', closed);
       return closed;
     },
 

@@ -171,9 +171,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       password = `Adm-${randomBytes(9).toString('hex')}`,
     ): Promise<TestAdmin> => {
       const cli = launchServerCli(
-        ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password', password],
-        { env },
+        ['admin', 'create', '--data-dir', dataDir, '--username', username, '--password-stdin'],
+        { env, stdio: ['pipe', 'pipe', 'pipe'] },
       );
+      cli.stdin?.end(`${password}\n`);
       const output = collectOutput(cli, SHOW_LOGS);
       const code = await new Promise<number | null>((r) => cli.once('exit', r));
       if (code !== 0) throw new Error(`admin create failed (${code}):\n${output()}`);

@@ -13,6 +13,14 @@ export interface StatusLabels {
   offline: string;
 }
 
+/** The same words on both chat screens: 已连接, or what is being done about a connection that is not. */
+export const CHAT_STATUS_LABELS: StatusLabels = {
+  connected: '已连接',
+  reconnecting: '正在重新连接…',
+  degraded: '正在连接…',
+  offline: '离线，恢复网络后自动发送',
+};
+
 export function ChatStatusLine({ status, labels }: { status: ChatLineStatus; labels: StatusLabels }) {
   const { color, label } =
     status === 'connected'

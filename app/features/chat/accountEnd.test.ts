@@ -1,0 +1,109 @@
+import type { TestServer } from '@/testing/backend';
+import type * as Support from '@/testing/chatBackend';
+import type { ConversationStore as Store } from './conversationStore';
+
+// What a device does when the server ends the account's access: a refused token makes it ask the auth
+// service, a disabled account is told apart, and nothing the account queued is sent later on its own, not
+// after the account is enabled and signs in again either. The wiring is the app's (AuthProvider watches the
+// refusals, useChatSession holds the store's outbox).
+
+let server: TestServer;
+let support: typeof Support;
+let feature: typeof import('./index');
+let ending: typeof import('@/auth/accountEnd');
+let carol: Support.TestAccount;
+const stops: Array<() => void> = [];
+let store: Store | null = null;
+
+beforeAll(async () => {
+  support = require('@/testing/chatBackend');
+  server = await support.startChatBackend();
+  feature = require('./index');
+  ending = require('@/auth/accountEnd');
+  carol = await support.signUpUser(server, 'endcarol');
+});
+
+afterAll(async () => {
+  await support?.stopChatBackend(server);
+});
+
+beforeEach(() => {
+  support.resetChatStorage();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await support.useRealTimersAgain();
+  for (const stop of stops.splice(0)) stop();
+  await store?.shutdown();
+  store = null;
+  ending.setAccountEnd(null);
+  jest.restoreAllMocks();
+});
+
+async function storedCount(content: string): Promise<number> {
+  const rows = await server.sql<{ n: number }>(
+    'select count(*)::int as n from public.chat_messages where content = $1',
+    [content],
+  );
+  return rows[0].n;
+}
+
+const sendStateOf = (s: Store, content: string) =>
+  s.getConversation(carol.id).messages.find((m) => m.content === content)?._sendState ?? null;
+
+test('a message queued before the account is disabled is never sent, not after it is enabled and signs in again', async () => {
+  await support.signInAs(carol);
+  store = new feature.ConversationStore();
+  const current = store;
+  stops.push(ending.watchRefusedTokens());
+  stops.push(
+    ending.subscribeAccountEnd((end) => {
+      if (end) void current.holdOutbox();
+    }),
+  );
+  await store.setAccount({ userId: carol.id, role: 'user' });
+  await server.stopServer();
+  try {
+    support.useChatFakeTimers();
+    expect(await support.driveToEnd(store.send(carol.id, '停用前离线写的', null))).toBe('queued');
+    await support.useRealTimersAgain();
+    // Disabled while the device could not reach the server; the database is there for the operator.
+    expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
+  } finally {
+    await support.useRealTimersAgain();
+    await server.startServer();
+  }
+
+  // The next read is refused; the device asks, hears that the account is disabled, and holds its outbox.
+  await store.catchUp();
+  await support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled');
+  await support.waitUntil(() => sendStateOf(current, '停用前离线写的') === 'refused', 'the queued copy held');
+  expect(ending.accountEndText('account_disabled')).toBe('该账号已停用');
+  await store.flush();
+  expect(await store.send(carol.id, '停用后又写的', null)).toBe('none');
+  await store.setAccount(null);
+
+  expect((await server.admin(['enable', '--username', 'endcarol'])).code).toBe(0);
+  await support.signInAs(carol);
+  ending.setAccountEnd(null);
+  store = new feature.ConversationStore();
+  await store.setAccount({ userId: carol.id, role: 'user' });
+  await store.catchUp();
+  await store.flush();
+  expect(await storedCount('停用前离线写的')).toBe(0);
+  expect(await storedCount('停用后又写的')).toBe(0);
+  // It stays on the device as not sent, for the person to resend or delete.
+  expect(sendStateOf(store, '停用前离线写的')).toBe('refused');
+});
+
+test('an ended session is told apart from a disabled account, and a disabled one stays so through its sign-out', () => {
+  ending.setAccountEnd('session_ended');
+  expect(ending.accountEndText(ending.accountEnd()!)).toBe('登录已失效，请重新登录');
+  ending.setAccountEnd('account_disabled');
+  ending.setAccountEnd('session_ended');
+  expect(ending.accountEnd()).toBe('account_disabled');
+  ending.setAccountEnd(null);
+  expect(ending.accountEnd()).toBeNull();
+});
