@@ -8,12 +8,19 @@ export const CLAIM_FILE = 'serve.pid';
 
 export class DataFolderTaken extends Error {}
 
+/** Whether the process runs; one that ended but is not yet reaped (a zombie, state Z on Linux) does not. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    // The state follows the name in parentheses, which may itself hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
 
