@@ -823,4 +823,63 @@ test('every function a request may call is granted to the roles it names; every 
     const { error } = await clientOf('anon').rpc(name, args);
     assert.match(error?.message ?? '', /permission denied for function/, name);
   }
+
+  // No call reaches a function outside the exposed schema, names anything by the arguments' keys, or
+  // changes the statement by their values; an owner-run function still sees the caller's own account.
+  const unsent = `chat/${unique('unsent')}.png`;
+  assert.equal(
+    (
+      await clientOf('a')
+        .storage.from(session.server.chatBucketId)
+        .upload(unsent, PNG_BYTES, { contentType: 'image/png' })
+    ).error,
+    null,
+  );
+  const calls: {
+    who: Who;
+    call: () => PromiseLike<{ status: number; data: unknown }>;
+    status: number;
+    data?: unknown;
+  }[] = [
+    { who: 'a', call: () => clientOf('a').rpc('remove_unsent_uploads', { p_older_than_ms: -1e9 }), status: 404 },
+    {
+      who: 'a',
+      call: () => clientOf('a').rpc('app_private.remove_unsent_uploads', { p_older_than_ms: -1e9 }),
+      status: 404,
+    },
+    {
+      who: 'a',
+      call: () => clientOf('a').schema('app_private').rpc('remove_unsent_uploads', { p_older_than_ms: -1e9 }),
+      status: 404,
+    },
+    {
+      who: 'a',
+      call: () =>
+        clientOf('a').rpc('set_config', { setting_name: 'request.jwt.claims', new_value: '{}', is_local: true }),
+      status: 404,
+    },
+    { who: 'a', call: () => clientOf('a').rpc('chat_messages', {}), status: 404 },
+    {
+      who: 'admin',
+      call: () => clientOf('admin').rpc('admin_account_state', { 'account_id => null) --': idOf('a') }),
+      status: 404,
+    },
+    {
+      who: 'admin',
+      call: () => clientOf('admin').rpc('admin_account_state', { account_id: `${idOf('a')}'::uuid) --` }),
+      status: 400,
+    },
+    { who: 'a', call: () => clientOf('a').rpc('is_admin'), status: 200, data: false },
+    { who: 'admin', call: () => clientOf('admin').rpc('is_admin'), status: 200, data: true },
+  ];
+  for (const [i, c] of calls.entries()) {
+    const answer = await c.call();
+    assert.equal(answer.status, c.status, `call ${i} as ${c.who}`);
+    if ('data' in c) assert.deepEqual(answer.data, c.data, `call ${i} as ${c.who}`);
+  }
+  const kept = await session.server.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+    session.server.chatBucketId,
+    unsent,
+  ]);
+  assert.equal(kept.length, 1, 'the unsent upload is still there');
 });

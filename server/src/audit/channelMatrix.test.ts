@@ -55,8 +55,7 @@ const session = actorsSession('chx');
 
 const clientOf = (who: Who) => session.actors[who].client;
 /** The channel's real name: a conversation's or an app channel carries its user's account id. */
-const nameOf = (t: Topic) =>
-  t === 'desk' ? t : `${t.slice(0, t.indexOf(':'))}:${session.actors[owner(t)!].id}`;
+const nameOf = (t: Topic) => (t === 'desk' ? t : `${t.slice(0, t.indexOf(':'))}:${session.actors[owner(t)!].id}`);
 
 async function waitUntil(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + EVENT_WAIT_MS;
