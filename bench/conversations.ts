@@ -14,6 +14,7 @@ import { newClient, signUpUsers, type BenchUser } from './lib/clients.ts';
 import { startBenchServer, superuserPool, type BenchServer } from './lib/server.ts';
 import { latencySummary, median, percentile, round } from './lib/stats.ts';
 import { runThreaded } from './rest.ts';
+import { workerCount } from '../server/src/config.ts';
 
 /** BENCH_INBOX_SIZES: conversations of each inbox size measured (10 messages each). */
 const INBOX_SIZES = (process.env.BENCH_INBOX_SIZES ?? '1000,100000').split(',').map(Number);
@@ -71,7 +72,9 @@ export interface ConversationsResult {
     sockets: number;
     levelMs: number;
     peakTellsPerSecond: number;
+    /** The cap is each server process's; the processes tell their own channels side by side. */
     ratePerSecond: number;
+    processes: number;
     readBackP99Ms: number;
   } | null;
 }
@@ -377,6 +380,7 @@ async function benchGap(
       levelMs: levelAt.length < conversations.length ? Infinity : Math.max(...levelAt) - cutAt,
       peakTellsPerSecond: Math.max(0, ...perSecond.values()),
       ratePerSecond: Number(process.env.FEED_CATCH_UP_PER_SECOND ?? 2000),
+      processes: workerCount(process.env),
       readBackP99Ms: percentile(readTimes, 99),
     };
   } finally {
@@ -453,7 +457,7 @@ export function conversationLines(r: ConversationsResult): string[] {
     const gp = r.gap;
     lines.push(
       `| a gap in the feed at ${gp.subscribers.toLocaleString('en')} subscribers (${gp.sockets} sockets): until every channel has read back | ${Number.isFinite(gp.levelMs) ? `${round(gp.levelMs / 1000, 1)} s` : 'not level'} | no channel ended |`,
-      `| peak channels told (and reading back) in one second | ${gp.peakTellsPerSecond}/s (cap ${gp.ratePerSecond}/s), read back p99 ${round(gp.readBackP99Ms)} ms | ≤ cap |`,
+      `| peak channels told (and reading back) in one second | ${gp.peakTellsPerSecond}/s (cap ${gp.ratePerSecond}/s in each of ${gp.processes} processes), read back p99 ${round(gp.readBackP99Ms)} ms | ≤ ${gp.ratePerSecond * gp.processes}/s |`,
     );
   }
   return lines;

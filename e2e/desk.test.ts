@@ -119,11 +119,13 @@ async function journey(phone: AppPage): Promise<void> {
     await userPage.getByText('密码已修改，其他设备上的登录已退出').waitFor();
     await screenshot(userPage, 'desk-06-password-changed');
 
-    // At its next start the other one learns that its session is gone, and is signed out.
+    // At its next start the other one learns that its session is gone, is signed out, and is taken to
+    // sign-in with the reason.
     await elsewhere.page.reload();
     await elsewhere.page.waitForFunction(() => !Object.keys(localStorage).some((key) => key.endsWith('-auth-token')));
     await elsewhere.page.getByText('退出登录').waitFor({ state: 'detached' });
-    await elsewhere.page.getByText('未登录').waitFor();
+    await elsewhere.page.waitForURL(/\/login$/);
+    await elsewhere.page.getByText('登录已失效，请重新登录').waitFor();
 
     // The old password no longer signs in; the new one does.
     await elsewhere.page.goto(`${server.url}/login`);

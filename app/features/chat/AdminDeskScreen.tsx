@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -103,16 +103,6 @@ export function AdminChat() {
     if (isAdmin && routeUserId) setOpenUserId(routeUserId);
   }, [isAdmin, routeUserId]);
   const openSummary = useConversationRecord(openUserId);
-  const [statusBusy, setStatusBusy] = useState(false);
-  const toggleResolved = useCallback(async () => {
-    if (!openUserId || !openSummary) return;
-    setStatusBusy(true);
-    try {
-      await chatStore.setConversationStatus(openUserId, openSummary.status === 'resolved' ? 'open' : 'resolved');
-    } finally {
-      setStatusBusy(false);
-    }
-  }, [openUserId, openSummary]);
   useConversationOnScreen(isAdmin ? openUserId : null);
   const thread = useConversation(isAdmin ? openUserId : null);
   const status = useChatStatus();
@@ -181,48 +171,15 @@ export function AdminChat() {
 
   const inboxPane = (
     <View style={desk ? styles.deskInbox : styles.fill}>
-      <BackHeader
-        title="客服接待"
-        onBack={goBack}
-        backTestID="admin-chat-back"
-        right={
-          <Pressable
-            testID="admin-chat-settings"
-            style={headerStyles.side}
-            onPress={() => router.push('/admin-chat-settings')}
-            hitSlop={8}
-            accessibilityRole="button"
-            accessibilityLabel="快捷回复设置"
-          >
-            <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
-          </Pressable>
-        }
-      >
-        <Text style={headerStyles.subtitle}>{`共 ${inboxState.allTotal} 个会话`}</Text>
+      <InboxHeader total={inboxState.allTotal} onBack={goBack}>
         {openUserId === null || desk ? <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} /> : null}
-      </BackHeader>
+      </InboxHeader>
       {/* Beside an open thread (the page's main part) the inbox is how one moves between conversations. */}
       <View style={styles.fill} role={desk ? 'navigation' : 'main'} aria-label={desk ? '会话列表' : undefined}>
         <DeskSearch onOpen={openHit} onActiveChange={setSearching} />
         {searching ? null : (
           <>
-            <View style={styles.filters} role="tablist">
-              {INBOX_FILTERS.map(({ filter, label }) => {
-                const selected = inboxState.filter === filter;
-                return (
-                  <Pressable
-                    key={filter}
-                    testID={`inbox-filter-${filter}`}
-                    role="tab"
-                    aria-selected={selected}
-                    style={[styles.filter, selected && styles.filterSelected]}
-                    onPress={() => void chatStore.setInboxFilter(filter)}
-                  >
-                    <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
+            <InboxFilterTabs current={inboxState.filter} />
             <InboxList
               conversations={conversations}
               filter={inboxState.filter}
@@ -260,24 +217,7 @@ export function AdminChat() {
       >
         {desk ? null : <ChatStatusLine status={status} labels={CHAT_STATUS_LABELS} />}
       </BackHeader>
-      {openSummary ? (
-        <View style={styles.threadBar}>
-          <Text style={styles.threadBarText}>
-            {openSummary.status === 'resolved' ? '已解决 · 客户再发消息时自动重新打开' : '接待中'}
-          </Text>
-          <Pressable
-            testID="thread-resolve"
-            accessibilityRole="button"
-            disabled={statusBusy}
-            style={styles.threadBarButton}
-            onPress={() => void toggleResolved()}
-          >
-            <Text style={styles.threadBarButtonText}>
-              {openSummary.status === 'resolved' ? '重新打开' : '标记已解决'}
-            </Text>
-          </Pressable>
-        </View>
-      ) : null}
+      {openSummary ? <ResolveBar summary={openSummary} /> : null}
       {!desk && panelOpen ? (
         <CustomerPanel userId={openUserId} refreshKey={thread.messages.length} onClose={() => setPanelOpen(false)} />
       ) : null}
@@ -319,6 +259,83 @@ export function AdminChat() {
       </SafeAreaView>
       <ChatOverlays controls={controls} mySender="admin" />
     </LinearGradient>
+  );
+}
+
+/** The inbox's header: back, the count of conversations, the quick replies' settings. */
+function InboxHeader({ total, onBack, children }: { total: number; onBack: () => void; children: ReactNode }) {
+  const router = useRouter();
+  return (
+    <BackHeader
+      title="客服接待"
+      onBack={onBack}
+      backTestID="admin-chat-back"
+      right={
+        <Pressable
+          testID="admin-chat-settings"
+          style={headerStyles.side}
+          onPress={() => router.push('/admin-chat-settings')}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="快捷回复设置"
+        >
+          <Text style={styles.gear}>{'\u2699\uFE0F'}</Text>
+        </Pressable>
+      }
+    >
+      <Text style={headerStyles.subtitle}>{`共 ${total} 个会话`}</Text>
+      {children}
+    </BackHeader>
+  );
+}
+
+/** The open conversation's state, and the one button that resolves or reopens it. */
+function ResolveBar({ summary }: { summary: ConversationSummary }) {
+  const [busy, setBusy] = useState(false);
+  const resolved = summary.status === 'resolved';
+  const toggle = async () => {
+    setBusy(true);
+    try {
+      await chatStore.setConversationStatus(summary.user_id, resolved ? 'open' : 'resolved');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <View style={styles.threadBar}>
+      <Text style={styles.threadBarText}>{resolved ? '已解决 · 客户再发消息时自动重新打开' : '接待中'}</Text>
+      <Pressable
+        testID="thread-resolve"
+        accessibilityRole="button"
+        disabled={busy}
+        style={styles.threadBarButton}
+        onPress={() => void toggle()}
+      >
+        <Text style={styles.threadBarButtonText}>{resolved ? '重新打开' : '标记已解决'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function InboxFilterTabs({ current }: { current: InboxFilter }) {
+  return (
+    <View style={styles.filters} role="tablist">
+      {INBOX_FILTERS.map(({ filter, label }) => {
+        const selected = current === filter;
+        return (
+          <Pressable
+            key={filter}
+            testID={`inbox-filter-${filter}`}
+            role="tab"
+            aria-selected={selected}
+            style={[styles.filter, selected && styles.filterSelected]}
+            onPress={() => void chatStore.setInboxFilter(filter)}
+          >
+            <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
