@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { launchServerCli, readyUrl } from '../server/src/cli/launch.ts';
 import { startPushStandIn } from '../server/src/push/standIn.ts';
-import { markWebBuilt, precompressWebBuild, WEB_EXPORT, webBuildStale, webInputs } from './webBuild.mjs';
+import { finishWebBuild, WEB_EXPORT, webBuildStale, webInputs } from './webBuild.mjs';
 
 const FAILURE_TAIL_LINES = 40;
 
@@ -31,8 +31,13 @@ function buildWebApp() {
     child.on('close', (code) => {
       building = null;
       if (code === 0) {
-        precompressWebBuild();
-        markWebBuilt(inputs);
+        try {
+          finishWebBuild(inputs);
+        } catch (err) {
+          console.error(`[start] FINISHING THE WEB BUILD FAILED: ${err.message}`);
+          resolvePromise(false);
+          return;
+        }
         console.log('[start] web app built');
         resolvePromise(true);
         return;

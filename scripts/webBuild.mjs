@@ -95,7 +95,7 @@ export function precompressWebBuild(dir = DIST_DIR) {
 }
 
 /** Records a finished build of `inputs`, as webInputs() gave them before the build began. */
-export function markWebBuilt(inputs) {
+function markWebBuilt(inputs) {
   writeFileSync(STAMP, JSON.stringify({ ...inputs, precompressed: PRECOMPRESSED, worker: SERVICE_WORKER_VERSION }));
 }
 
@@ -109,8 +109,16 @@ export function buildWebAppIfStale() {
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: BUILD_TIMEOUT_MS,
   });
+  finishWebBuild(inputs);
+  return true;
+}
+
+/**
+ * What follows every export, whoever ran it: the offline worker is generated, the copies are compressed, and
+ * the build of `inputs` is recorded. A build recorded without its worker would open offline to nothing.
+ */
+export function finishWebBuild(inputs) {
   execFileSync(process.execPath, [SERVICE_WORKER_SCRIPT, DIST_DIR], { stdio: ['ignore', 'ignore', 'inherit'] });
   precompressWebBuild();
   markWebBuilt(inputs);
-  return true;
 }

@@ -16,6 +16,7 @@ import { accountEndText } from '@/auth/accountEnd';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { backendClient } from '@/backend/backendClient';
 import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
+import { PasswordInput } from '@/components/PasswordInput';
 import {
   isValidUsername,
   normalizeUsername,
@@ -179,31 +180,23 @@ export default function Login() {
             ) : null}
 
             <Text style={styles.label}>密码</Text>
-            <TextInput
+            <PasswordInput
               style={styles.input}
-              accessibilityLabel="密码"
+              label="密码"
+              placeholder="请输入密码"
               value={password}
               onChangeText={setPassword}
-              placeholder="请输入密码"
-              placeholderTextColor={COLORS.textMuted}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
             />
 
             {mode === 'register' ? (
               <>
                 <Text style={styles.label}>确认密码</Text>
-                <TextInput
+                <PasswordInput
                   style={styles.input}
-                  accessibilityLabel="确认密码"
+                  label="确认密码"
+                  placeholder="请再次输入密码"
                   value={confirmation}
                   onChangeText={setConfirmation}
-                  placeholder="请再次输入密码"
-                  placeholderTextColor={COLORS.textMuted}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoCorrect={false}
                 />
               </>
             ) : null}

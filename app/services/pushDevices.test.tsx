@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { act, render, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/memory/alert';
 import { notificationState, resetNotifications } from '@/platform/memory/notifications';
 import { pushTokenState } from '@/platform/memory/pushToken';
@@ -12,21 +11,13 @@ import type { AuthState } from '@/auth/AuthProvider';
 // the token lands in the person's own push_devices rows, sign-out takes it away, and the browser registers
 // nothing.
 
-let server: TestServer;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
+const backend = backendForFile();
 let push: typeof import('./pushDevices');
 let auth: typeof import('@/auth/AuthProvider');
 
 beforeAll(async () => {
-  server = await startAppBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
   push = require('./pushDevices');
   auth = require('@/auth/AuthProvider');
-});
-
-afterAll(async () => {
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
@@ -41,14 +32,14 @@ beforeEach(() => {
 
 afterEach(async () => {
   await push.forgetThisDevice();
-  await backendClient.auth.signOut();
+  await backend.backendClient.auth.signOut();
   jest.restoreAllMocks();
 });
 
 async function signedUp(): Promise<string> {
   const name = `pd${randomUUID().slice(0, 8)}`;
-  const { data, error } = await backendClient.auth.signUp({
-    email: `${name}@${server.loginEmailDomain}`,
+  const { data, error } = await backend.backendClient.auth.signUp({
+    email: `${name}@${backend.server.loginEmailDomain}`,
     password: 'secret-pass-123',
     options: { data: { username: name } },
   });
@@ -57,9 +48,9 @@ async function signedUp(): Promise<string> {
 }
 
 const tokensOf = async (userId: string) =>
-  (await server.sql<{ token: string }>('select token from public.push_devices where user_id = $1', [userId])).map(
-    (row) => row.token,
-  );
+  (
+    await backend.server.sql<{ token: string }>('select token from public.push_devices where user_id = $1', [userId])
+  ).map((row) => row.token);
 
 test('at the first chat opening the reason comes first, then the permission, then the token is registered; once', async () => {
   const userId = await signedUp();
@@ -140,5 +131,5 @@ test('signing out removes the phone’s token before the session ends', async ()
     await latest.signOut();
   });
   expect(await tokensOf(userId)).toEqual([]);
-  expect((await backendClient.auth.getSession()).data.session).toBeNull();
+  expect((await backend.backendClient.auth.getSession()).data.session).toBeNull();
 });

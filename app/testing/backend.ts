@@ -23,3 +23,28 @@ export async function startAppBackend(): Promise<TestServer> {
   };
   return server;
 }
+
+export interface FileBackend {
+  server: TestServer;
+  backendClient: typeof import('@/backend/backendClient').backendClient;
+}
+
+/**
+ * The real server for one test file, as the file's hooks: it starts in the first `beforeAll`, so a `beforeAll`
+ * of the file's own that comes after this call may load the modules that read the backend's settings; after the
+ * file's last test the client leaves its channels, signs out and the server closes. The fields are filled once
+ * that first `beforeAll` has run.
+ */
+export function backendForFile(): FileBackend {
+  const backend = {} as FileBackend;
+  beforeAll(async () => {
+    backend.server = await startAppBackend();
+    backend.backendClient = require('@/backend/backendClient').backendClient;
+  });
+  afterAll(async () => {
+    await backend.backendClient?.removeAllChannels();
+    await backend.backendClient?.auth.signOut();
+    await backend.server?.close();
+  });
+  return backend;
+}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PasswordInput } from '@/components/PasswordInput';
 import { COLORS } from '@/theme/colors';
 import { changePassword } from './changePassword';
 
@@ -35,18 +36,7 @@ export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
       <Text style={styles.label} nativeID={`${testID}-label`}>
         {label}
       </Text>
-      <TextInput
-        testID={testID}
-        style={styles.input}
-        value={value}
-        onChangeText={onChange}
-        placeholder={label}
-        placeholderTextColor={COLORS.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        accessibilityLabel={label}
-      />
+      <PasswordInput testID={testID} label={label} value={value} onChangeText={onChange} />
     </View>
   );
 
@@ -87,16 +77,6 @@ const styles = StyleSheet.create({
   },
   field: { gap: 4 },
   label: { color: COLORS.textDim, fontSize: 13 },
-  input: {
-    color: COLORS.text,
-    fontSize: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.bgCardAlt,
-  },
   message: { fontSize: 13 },
   button: { backgroundColor: COLORS.primary, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },

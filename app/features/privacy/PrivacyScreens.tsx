@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
+import { PasswordInput } from '@/components/PasswordInput';
 import { showAlert } from '@/platform/alert';
 import { shareTextFile } from '@/platform/fileShare';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
@@ -210,18 +211,7 @@ export function DeleteAccountScreen() {
         </Text>
       ) : (
         <View style={[styles.card, styles.form]}>
-          <TextInput
-            testID="delete-password"
-            style={styles.input}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="输入密码以确认"
-            placeholderTextColor={COLORS.textMuted}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel="输入密码以确认"
-          />
+          <PasswordInput testID="delete-password" label="输入密码以确认" value={password} onChangeText={setPassword} />
           {problem ? (
             <Text style={styles.problem} testID="delete-problem">
               {problem}
@@ -260,16 +250,6 @@ const styles = StyleSheet.create({
   note: { color: COLORS.textDim, fontSize: 13, lineHeight: 20, paddingHorizontal: 8 },
   statement: { color: COLORS.text, fontSize: 14, lineHeight: 22, padding: 8 },
   form: { padding: 16, gap: 10 },
-  input: {
-    color: COLORS.text,
-    fontSize: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.bgCardAlt,
-  },
   problem: { color: COLORS.danger, fontSize: 13 },
   deleteButton: { backgroundColor: DANGER_FILL, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },

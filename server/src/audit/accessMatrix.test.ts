@@ -753,3 +753,133 @@ test('every actor can do exactly what the access rules allow, on every table, th
   console.log(`[audit] ${cells.length} cells checked: ${allowed} allowed, ${cells.length - allowed} refused`);
   assert.deepEqual(broken, [], `${broken.length} of ${cells.length} cells broken`);
 });
+
+/**
+ * Who may call each function of the exposed schema (`/rest/v1/rpc`), as its grants say: the request roles
+ * that hold EXECUTE. A function added without a line here fails, so that its callers are chosen, not
+ * inherited from the schema's default grants (which give every new function to anon too).
+ */
+const FUNCTION_CALLERS: Record<string, ('anon' | 'authenticated')[]> = {
+  is_admin: ['anon', 'authenticated'],
+  search_fold: ['anon', 'authenticated'],
+  search_contains_pattern: ['anon', 'authenticated'],
+  desk_search_names: ['authenticated'],
+  desk_search_messages: ['authenticated'],
+  admin_set_account_disabled: ['authenticated'],
+  admin_reset_password: ['authenticated'],
+  admin_account_state: ['authenticated'],
+  admin_disabled_accounts: ['authenticated'],
+};
+
+test('every function a request may call is granted to the roles it names; every owner-run function pins its search path', async () => {
+  const rows = await session.server.sql<{
+    schema: string;
+    name: string;
+    definer: boolean;
+    config: string[] | null;
+    anon: boolean;
+    authenticated: boolean;
+    everyone: boolean;
+  }>(
+    `select n.nspname as schema, p.proname as name, p.prosecdef as definer, p.proconfig as config,
+            has_function_privilege('anon', p.oid, 'execute') as anon,
+            has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+            exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) g
+                     where g.grantee = 0 and g.privilege_type = 'EXECUTE') as everyone
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'app_private') and p.prokind = 'f'
+      order by 1, 2`,
+  );
+  const broken: string[] = [];
+  for (const fn of rows) {
+    const label = `${fn.schema}.${fn.name}`;
+    if (fn.definer && !(fn.config ?? []).some((setting) => setting.startsWith('search_path=pg_catalog')))
+      broken.push(`${label} runs as its owner without its search path pinned`);
+    if (fn.schema === 'app_private') {
+      if (fn.everyone || fn.anon || fn.authenticated) broken.push(`${label} may be called by a request role`);
+      continue;
+    }
+    const named = FUNCTION_CALLERS[fn.name];
+    if (!named) {
+      broken.push(`${label} is callable but its callers are not stated`);
+      continue;
+    }
+    const granted = (['anon', 'authenticated'] as const).filter((role) => fn[role]);
+    if (granted.join() !== named.join()) broken.push(`${label} is granted to [${granted}], not [${named}]`);
+    if (fn.everyone && !named.includes('anon')) broken.push(`${label} is granted to PUBLIC`);
+  }
+  assert.deepEqual(broken, []);
+
+  // Through the client: the administrator's account actions refuse a signed-out caller at the grant,
+  // before any of their own checks run.
+  const target = idOf('a');
+  for (const [name, args] of [
+    ['admin_set_account_disabled', { account_id: target, disabled: true }],
+    ['admin_reset_password', { account_id: target, new_password: 'Anon-tries-2027' }],
+    ['admin_account_state', { account_id: target }],
+    ['admin_disabled_accounts', {}],
+  ] as const) {
+    const { error } = await clientOf('anon').rpc(name, args);
+    assert.match(error?.message ?? '', /permission denied for function/, name);
+  }
+
+  // No call reaches a function outside the exposed schema, names anything by the arguments' keys, or
+  // changes the statement by their values; an owner-run function still sees the caller's own account.
+  const unsent = `chat/${unique('unsent')}.png`;
+  assert.equal(
+    (
+      await clientOf('a')
+        .storage.from(session.server.chatBucketId)
+        .upload(unsent, PNG_BYTES, { contentType: 'image/png' })
+    ).error,
+    null,
+  );
+  const calls: {
+    who: Who;
+    call: () => PromiseLike<{ status: number; data: unknown }>;
+    status: number;
+    data?: unknown;
+  }[] = [
+    { who: 'a', call: () => clientOf('a').rpc('remove_unsent_uploads', { p_older_than_ms: -1e9 }), status: 404 },
+    {
+      who: 'a',
+      call: () => clientOf('a').rpc('app_private.remove_unsent_uploads', { p_older_than_ms: -1e9 }),
+      status: 404,
+    },
+    {
+      who: 'a',
+      call: () => clientOf('a').schema('app_private').rpc('remove_unsent_uploads', { p_older_than_ms: -1e9 }),
+      status: 404,
+    },
+    {
+      who: 'a',
+      call: () =>
+        clientOf('a').rpc('set_config', { setting_name: 'request.jwt.claims', new_value: '{}', is_local: true }),
+      status: 404,
+    },
+    { who: 'a', call: () => clientOf('a').rpc('chat_messages', {}), status: 404 },
+    {
+      who: 'admin',
+      call: () => clientOf('admin').rpc('admin_account_state', { 'account_id => null) --': idOf('a') }),
+      status: 404,
+    },
+    {
+      who: 'admin',
+      call: () => clientOf('admin').rpc('admin_account_state', { account_id: `${idOf('a')}'::uuid) --` }),
+      status: 400,
+    },
+    { who: 'a', call: () => clientOf('a').rpc('is_admin'), status: 200, data: false },
+    { who: 'admin', call: () => clientOf('admin').rpc('is_admin'), status: 200, data: true },
+  ];
+  for (const [i, c] of calls.entries()) {
+    const answer = await c.call();
+    assert.equal(answer.status, c.status, `call ${i} as ${c.who}`);
+    if ('data' in c) assert.deepEqual(answer.data, c.data, `call ${i} as ${c.who}`);
+  }
+  const kept = await session.server.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+    session.server.chatBucketId,
+    unsent,
+  ]);
+  assert.equal(kept.length, 1, 'the unsent upload is still there');
+});

@@ -10,23 +10,30 @@ import { EVENT_WAIT_MS } from '../testing/changes.ts';
 
 type Who = 'anon' | 'a' | 'b' | 'admin';
 const EVERYONE: Who[] = ['anon', 'a', 'b', 'admin'];
-type Topic = 'desk' | 'conversation:a' | 'conversation:b';
-const TOPICS: Topic[] = ['desk', 'conversation:a', 'conversation:b'];
+type Topic = 'desk' | 'conversation:a' | 'conversation:b' | 'app:a' | 'app:b';
+const TOPICS: Topic[] = ['desk', 'conversation:a', 'conversation:b', 'app:a', 'app:b'];
 type Feature = 'broadcast' | 'presence';
 
-const owner = (t: Topic): Who | null => (t === 'desk' ? null : (t.slice('conversation:'.length) as Who));
+const owner = (t: Topic): Who | null => (t === 'desk' ? null : (t.slice(t.indexOf(':') + 1) as Who));
+const isApp = (t: Topic) => t.startsWith('app:');
 
 const RULES = {
   /** Only private channels carry broadcast and presence. */
   receive: (who: Who, t: Topic, f: Feature, priv: boolean) => {
     if (!priv || who === 'anon') return false;
     if (t === 'desk') return f === 'presence';
+    // An account's app channel carries its presence only, seen by the account and the administrator.
+    if (isApp(t)) return f === 'presence' && (who === 'admin' || who === owner(t));
     return who === 'admin' || who === owner(t);
   },
-  /** The desk's presence is the administrator's alone; a conversation's channel is its user's and the administrator's. */
+  /**
+   * The desk's presence is the administrator's alone; a conversation's channel is its user's and the
+   * administrator's; an app channel's presence is its account's alone (the administrator only watches).
+   */
   send: (who: Who, t: Topic, f: Feature, priv: boolean) => {
     if (!priv || who === 'anon') return false;
     if (t === 'desk') return f === 'presence' && who === 'admin';
+    if (isApp(t)) return f === 'presence' && who === owner(t);
     return who === 'admin' || who === owner(t);
   },
   /** A private join is admitted when the member may receive something there; a public one always. */
@@ -47,8 +54,8 @@ interface Seat {
 const session = actorsSession('chx');
 
 const clientOf = (who: Who) => session.actors[who].client;
-/** The channel's real name: a conversation's channel carries its user's account id. */
-const nameOf = (t: Topic) => (t === 'desk' ? t : `conversation:${session.actors[owner(t)!].id}`);
+/** The channel's real name: a conversation's or an app channel carries its user's account id. */
+const nameOf = (t: Topic) => (t === 'desk' ? t : `${t.slice(0, t.indexOf(':'))}:${session.actors[owner(t)!].id}`);
 
 async function waitUntil(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + EVENT_WAIT_MS;

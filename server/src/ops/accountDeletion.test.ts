@@ -162,3 +162,31 @@ describe('account deletion', () => {
     assert.notEqual(again.code, 0);
   });
 });
+
+describe('account deletion under the sign-in rates', () => {
+  const PER_ACCOUNT = 3;
+  let server: TestServer;
+  let actors: Actors;
+  before(async () => {
+    server = await startTestServer({
+      env: { SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT), SIGN_IN_WINDOW_SECONDS: '3600' },
+    });
+    actors = await makeActors(server, 'delrate_');
+  });
+  after(() => server?.close());
+
+  test('wrong passwords count as failed sign-ins of the account, and a request names no account but its own', async () => {
+    const { a, b } = actors;
+    for (let i = 0; i < PER_ACCOUNT; i++) assert.equal((await deleteOwn(a.client, `guess-${i}`)).status, 400);
+    assert.equal((await deleteOwn(a.client, TEST_PASSWORD)).status, 429, 'past the rate even the right one waits');
+    assert.ok(Object.keys(await rowsMentioning(server, a.id!)).length > 0, 'a is still there');
+
+    // Whatever else the body says, the account deleted is the token's.
+    const { error } = await b.client.functions.invoke('delete-account', {
+      body: { password: TEST_PASSWORD, user_id: a.id, userId: a.id, sub: a.id },
+    });
+    assert.equal(error, null);
+    assert.deepEqual(await rowsMentioning(server, b.id!), {});
+    assert.ok(Object.keys(await rowsMentioning(server, a.id!)).length > 0, 'a is still there');
+  });
+});

@@ -110,4 +110,27 @@ describe('function calls', () => {
     });
     assert.equal(fresh.error, null, 'the new one does');
   });
+
+  test('a new password is stored as written, whatever it holds; the administrator resets no password of its own', async () => {
+    const target = await signUp(server, 'rpcquoted');
+    const password = `x'); update auth.users set encrypted_password = null; -- \\ "密码" $1`;
+    const reset = await actors.admin.client.rpc('admin_reset_password', {
+      account_id: target.id,
+      new_password: password,
+    });
+    assert.equal(reset.error, null);
+    const signIn = await anonClient(server).auth.signInWithPassword({ email: loginOf(server, 'rpcquoted'), password });
+    assert.equal(signIn.error, null, 'the password as written signs in');
+    const emptied = await server.sql('select 1 from auth.users where encrypted_password is null');
+    assert.equal(emptied.length, 0);
+
+    const hashOfAdmin = () => server.sql('select encrypted_password from auth.users where id = $1', [actors.admin.id]);
+    const before = await hashOfAdmin();
+    const own = await actors.admin.client.rpc('admin_reset_password', {
+      account_id: actors.admin.id,
+      new_password: 'Admin-takes-2027',
+    });
+    assert.equal(own.error?.code, '42501');
+    assert.deepEqual(await hashOfAdmin(), before, "the administrator's password is unchanged");
+  });
 });
