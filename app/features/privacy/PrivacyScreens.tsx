@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
+import { DangerButton } from '@/components/DangerButton';
 import { PasswordInput } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { shareTextFile } from '@/platform/fileShare';
@@ -12,8 +13,6 @@ import { PolicyView } from './PolicyView';
 import { POLICY_VERSION, privacyPolicy, userAgreement } from './policyTexts';
 import { PrivacyFrame } from './PrivacyFrame';
 import { forgetDeletedAccount, withdrawConsent } from './withdraw';
-
-const DANGER_TINT = `${COLORS.danger}1a`;
 
 export const DELETION_STATEMENT =
   '注销后将永久删除：你的账号与用户名、全部聊天消息与图片、客服会话记录、访问记录、同意记录和所有登录会话；本机保存的聊天记录、待发送消息、设备码与设置也会一并清除。此操作不可恢复，建议先导出你的数据。';
@@ -146,9 +145,7 @@ export function PrivacyPolicyScreen() {
   return (
     <PrivacyFrame title="隐私政策">
       <PolicyView document={privacyPolicy(operator, VISIT_RETENTION)} />
-      <Pressable accessibilityRole="button" testID="privacy-withdraw" onPress={withdraw} style={styles.dangerButton}>
-        <Text style={styles.dangerButtonText}>撤回同意</Text>
-      </Pressable>
+      <DangerButton testID="privacy-withdraw" label="撤回同意" onPress={withdraw} />
     </PrivacyFrame>
   );
 }
@@ -260,13 +257,4 @@ const styles = StyleSheet.create({
   deleteButton: { backgroundColor: DANGER_FILL, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },
   deleteText: { color: COLORS.white, fontSize: 15, fontWeight: '700' },
-  dangerButton: {
-    backgroundColor: DANGER_TINT,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  dangerButtonText: { color: COLORS.danger, fontSize: 16, fontWeight: '600' },
 });
