@@ -5,20 +5,27 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SCREEN_GRADIENT } from '@/theme/colors';
 import { READABLE_COLUMN } from '@/theme/layout';
 
-interface ScrollingScreenProps {
+type ScrollingScreenProps = ScrollViewProps & {
   /** Drawn under the top safe area, above what scrolls (a back header). */
   header?: ReactNode;
-  role?: ScrollViewProps['role'];
   children: ReactNode;
-}
+};
 
-/** A screen on the app's gradient: its header, then one scrolling column that stays readable on a wide window. */
-export function ScrollingScreen({ header, role, children }: ScrollingScreenProps) {
+/**
+ * A screen on the app's gradient: its header, then what scrolls, by default in one column that stays readable on
+ * a wide window.
+ */
+export function ScrollingScreen({
+  header,
+  children,
+  contentContainerStyle = styles.content,
+  ...scroll
+}: ScrollingScreenProps) {
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <SafeAreaView style={styles.screen} edges={['top']}>
         {header}
-        <ScrollView contentContainerStyle={styles.content} role={role}>
+        <ScrollView {...scroll} contentContainerStyle={contentContainerStyle}>
           {children}
         </ScrollView>
       </SafeAreaView>
