@@ -16,7 +16,7 @@ import { accountEndText } from '@/auth/accountEnd';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { backendClient } from '@/backend/backendClient';
 import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
-import { PasswordInput } from '@/components/PasswordInput';
+import { PasswordField } from '@/components/PasswordField';
 import {
   isValidUsername,
   normalizeUsername,
@@ -122,6 +122,17 @@ export default function Login() {
   const typedName = normalizeUsername(usernameText);
   const nameBreaksRules = typedName !== '' && !isValidUsername(typedName);
 
+  const passwordField = (label: string, placeholder: string, value: string, onChange: (text: string) => void) => (
+    <PasswordField
+      labelStyle={styles.label}
+      style={styles.input}
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChange}
+    />
+  );
+
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -179,27 +190,9 @@ export default function Login() {
               </Text>
             ) : null}
 
-            <Text style={styles.label}>密码</Text>
-            <PasswordInput
-              style={styles.input}
-              label="密码"
-              placeholder="请输入密码"
-              value={password}
-              onChangeText={setPassword}
-            />
+            {passwordField('密码', '请输入密码', password, setPassword)}
 
-            {mode === 'register' ? (
-              <>
-                <Text style={styles.label}>确认密码</Text>
-                <PasswordInput
-                  style={styles.input}
-                  label="确认密码"
-                  placeholder="请再次输入密码"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                />
-              </>
-            ) : null}
+            {mode === 'register' ? passwordField('确认密码', '请再次输入密码', confirmation, setConfirmation) : null}
 
             <Pressable
               accessibilityRole="button"

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PasswordField } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
 import { resetAccountPassword, setAccountDisabled } from './accountActions';
@@ -111,18 +112,13 @@ export function AccountControls({ accountId, username, disabled, onChanged }: Pr
         <View style={styles.backdrop}>
           <View style={styles.card}>
             <Text style={styles.title} role="heading">{`重置「${username}」的密码`}</Text>
-            <Text style={styles.label} nativeID="reset-password-label">
-              新密码（至少 6 位）
-            </Text>
-            <TextInput
+            <PasswordField
+              labelId="reset-password-label"
               testID="reset-password-input"
               style={styles.input}
+              label="新密码（至少 6 位）"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="新密码（至少 6 位）"
             />
             <View style={styles.buttons}>
               <Pressable accessibilityRole="button" style={styles.button} onPress={() => setResetting(false)}>
@@ -171,17 +167,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   title: { color: COLORS.white, fontSize: 16, fontWeight: 'bold' },
-  label: { color: COLORS.textDim, fontSize: 13 },
-  input: {
-    color: COLORS.text,
-    backgroundColor: COLORS.bgCardAlt,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-  },
+  input: { fontSize: 15 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 10 },
   confirm: { backgroundColor: DANGER_FILL },

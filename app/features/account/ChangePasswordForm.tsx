@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { PasswordInput } from '@/components/PasswordInput';
+import { PasswordField } from '@/components/PasswordField';
 import { COLORS } from '@/theme/colors';
 import { changePassword } from './changePassword';
 
@@ -33,10 +33,14 @@ export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
 
   const field = (testID: string, label: string, value: string, onChange: (text: string) => void) => (
     <View style={styles.field}>
-      <Text style={styles.label} nativeID={`${testID}-label`}>
-        {label}
-      </Text>
-      <PasswordInput testID={testID} label={label} value={value} onChangeText={onChange} />
+      <PasswordField
+        labelId={`${testID}-label`}
+        testID={testID}
+        label={label}
+        placeholder={label}
+        value={value}
+        onChangeText={onChange}
+      />
     </View>
   );
 
@@ -76,7 +80,6 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.bgCard,
   },
   field: { gap: 4 },
-  label: { color: COLORS.textDim, fontSize: 13 },
   message: { fontSize: 13 },
   button: { backgroundColor: COLORS.primary, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
-import { PasswordInput } from '@/components/PasswordInput';
+import { PasswordInput } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { shareTextFile } from '@/platform/fileShare';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
@@ -211,7 +211,13 @@ export function DeleteAccountScreen() {
         </Text>
       ) : (
         <View style={[styles.card, styles.form]}>
-          <PasswordInput testID="delete-password" label="输入密码以确认" value={password} onChangeText={setPassword} />
+          <PasswordInput
+            testID="delete-password"
+            label="输入密码以确认"
+            placeholder="输入密码以确认"
+            value={password}
+            onChangeText={setPassword}
+          />
           {problem ? (
             <Text style={styles.problem} testID="delete-problem">
               {problem}
