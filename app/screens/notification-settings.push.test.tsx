@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { backendForFile } from '@/testing/backend';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
@@ -35,13 +34,7 @@ const row = async (userId: string) =>
   )[0] ?? null;
 
 test('the switches write the server’s record, and the screen shows the server’s record when it opens', async () => {
-  const name = `ns${randomUUID().slice(0, 8)}`;
-  const { data } = await backend.backendClient.auth.signUp({
-    email: `${name}@${backend.server.loginEmailDomain}`,
-    password: 'secret-pass-123',
-    options: { data: { username: name } },
-  });
-  const userId = data.user!.id;
+  const userId = await backend.signUp('ns');
   const first = render(<NotificationSettings />);
   await act(async () => undefined);
   expect(switchValue('hideContent')).toBe(false);

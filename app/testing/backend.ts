@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { TestServer } from '../../server/src/testing/testServer';
 
 export type { TestServer } from '../../server/src/testing/testServer';
@@ -27,6 +28,8 @@ export async function startAppBackend(): Promise<TestServer> {
 export interface FileBackend {
   server: TestServer;
   backendClient: typeof import('@/backend/backendClient').backendClient;
+  /** Signs up a new account, named `prefix` and eight random characters, which is then signed in; gives its id. */
+  signUp(prefix: string): Promise<string>;
 }
 
 /**
@@ -36,7 +39,18 @@ export interface FileBackend {
  * that first `beforeAll` has run.
  */
 export function backendForFile(): FileBackend {
-  const backend = {} as FileBackend;
+  const backend = {
+    async signUp(prefix) {
+      const name = `${prefix}${randomUUID().slice(0, 8)}`;
+      const { data, error } = await backend.backendClient.auth.signUp({
+        email: `${name}@${backend.server.loginEmailDomain}`,
+        password: 'secret-pass-123',
+        options: { data: { username: name } },
+      });
+      if (error || !data.user) throw error ?? new Error('no account');
+      return data.user.id;
+    },
+  } as FileBackend;
   beforeAll(async () => {
     backend.server = await startAppBackend();
     backend.backendClient = require('@/backend/backendClient').backendClient;

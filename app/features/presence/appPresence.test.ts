@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { backendForFile } from '@/testing/backend';
 import { resetAppState, setAppState } from '@/platform/memory/appState';
 
@@ -30,13 +29,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 test('present while in front, absent in the background and after the release', async () => {
-  const name = `ap${randomUUID().slice(0, 8)}`;
-  const { data } = await backend.backendClient.auth.signUp({
-    email: `${name}@${backend.server.loginEmailDomain}`,
-    password: 'secret-pass-123',
-    options: { data: { username: name } },
-  });
-  const userId = data.user!.id;
+  const userId = await backend.signUp('ap');
   const release = presence.holdAppPresence(userId);
   await until(async () => (await presences(userId)) === 1);
   setAppState('background');
