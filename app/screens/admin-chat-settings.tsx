@@ -13,6 +13,7 @@ import {
 } from '@/services/chatService';
 import { quickRepliesFromText, quickReplyLimitMessage } from '@/services/quickReplyDraft';
 import { COLORS } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 
 const EDITOR_MIN_HEIGHT = 150;
 const SAVING_OPACITY = 0.6;
@@ -124,10 +125,7 @@ export default AdminChatSettings;
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 16,
+    ...CARD,
     padding: 16,
   },
   sectionTitle: { color: COLORS.gold, fontSize: 16, fontWeight: '700', marginBottom: 8 },

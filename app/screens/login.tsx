@@ -27,6 +27,7 @@ import {
 } from '@/auth/usernameRules';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { log } from '@/services/log';
 
 type Mode = 'login' | 'register';
@@ -238,10 +239,7 @@ const styles = StyleSheet.create({
   title: { color: COLORS.text, fontSize: 24, fontWeight: '700' },
   version: { color: COLORS.accent, fontSize: 14, fontWeight: '600', marginTop: 4 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 20,
     width: '100%',
     maxWidth: 420,

@@ -15,7 +15,7 @@ import {
 } from '@/services/notificationService';
 import { loadPushSettings, savePushSettings } from '@/services/pushSettings';
 import { COLORS } from '@/theme/colors';
-import { READABLE_COLUMN } from '@/theme/layout';
+import { CARD, READABLE_COLUMN } from '@/theme/layout';
 import { log } from '@/services/log';
 
 type PermissionStatus = 'undetermined' | 'granted' | 'denied';
@@ -236,10 +236,7 @@ export default NotificationSettings;
 const styles = StyleSheet.create({
   content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32, gap: 14 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 16,
+    ...CARD,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },

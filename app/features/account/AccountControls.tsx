@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { PasswordField } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { resetAccountPassword, setAccountDisabled } from './accountActions';
 
 export const ACCOUNT_ACTIVE_TEXT = '正常';
@@ -156,13 +157,10 @@ const styles = StyleSheet.create({
   actionText: { color: COLORS.text, fontSize: 12 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
   card: {
+    ...CARD,
     width: '100%',
     maxWidth: 420,
     alignSelf: 'center',
-    backgroundColor: COLORS.bgCard,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: 16,
     padding: 18,
     gap: 10,
   },

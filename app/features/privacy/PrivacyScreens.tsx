@@ -7,6 +7,7 @@ import { PasswordInput } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { shareTextFile } from '@/platform/fileShare';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { deleteMyAccount, collectMyData, exportFileName } from './myData';
 import { useOperator, VISIT_RETENTION } from './operator';
 import { PolicyView } from './PolicyView';
@@ -237,10 +238,7 @@ export function DeleteAccountScreen() {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 8,
     gap: 4,
   },

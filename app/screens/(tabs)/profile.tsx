@@ -11,6 +11,7 @@ import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/pres
 import { useChatEntryBadges } from '@/features/chat/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { log } from '@/services/log';
 
 const AVATAR_SIZE = 84;
@@ -199,7 +200,7 @@ export default function Profile() {
 
 const styles = StyleSheet.create({
   main: { gap: 16 },
-  card: { backgroundColor: COLORS.bgCard, borderRadius: 16, borderWidth: 1, borderColor: COLORS.border },
+  card: CARD,
   profileCard: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
   avatar: {
     width: AVATAR_SIZE,
