@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { filterMatches, parseBindings, parseFilter } from './bindings';
-import type { TableInfo } from './tables';
+import { chatMessagesInfo } from '../testing/tableInfo';
 
 test('row filters: what matches and what does not', () => {
   const record = { user_id: 'u1', n: 7, flag: true, note: null, text: 'a,b' };
@@ -32,19 +32,7 @@ test('row filters that cannot be read are refused', () => {
 });
 
 test('bindings: ids are fresh, the request is echoed as sent, unknown tables refused', () => {
-  const info: TableInfo = {
-    key: 'public.chat_messages',
-    schema: 'public',
-    table: 'chat_messages',
-    oid: '1',
-    pk: 'id',
-    owner: 'user_id',
-    columns: [
-      { name: 'id', type: 'text' },
-      { name: 'user_id', type: 'text' },
-    ],
-    columnsJson: '[]',
-  };
+  const info = chatMessagesInfo(['id', 'user_id']);
   let id = 0;
   const lookup = (key: string) => (key === info.key ? info : undefined);
   const parsed = parseBindings(

@@ -11,18 +11,10 @@ import { unreadableChange } from './changeListener';
 import { Dispatcher } from './dispatcher';
 import type { MissedItem } from './missed';
 import type { Subscription } from './subscription';
-import type { TableCatalogue, TableInfo } from './tables';
+import type { TableCatalogue } from './tables';
+import { chatMessagesInfo } from '../testing/tableInfo';
 
-const INFO: TableInfo = {
-  key: 'public.chat_messages',
-  schema: 'public',
-  table: 'chat_messages',
-  oid: '1',
-  pk: 'id',
-  owner: 'user_id',
-  columns: ['id', 'user_id', 'content', 'change_seq'].map((name) => ({ name, type: 'text' })),
-  columnsJson: '[]',
-};
+const INFO = chatMessagesInfo(['id', 'user_id', 'content', 'change_seq']);
 
 const quiet = logTo({ info: () => undefined, warn: () => undefined } as never);
 

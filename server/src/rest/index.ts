@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Pool, QueryResult } from 'pg';
 import type { Claims } from '../db/claims.ts';
 import { runAsRequest, withRequest } from '../db/tx.ts';
@@ -270,14 +270,7 @@ export function createRest(opts: {
     return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
   }
 
-  async function handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    tablePath: string,
-    query: URLSearchParams,
-    body: Buffer,
-    claims: Claims,
-  ): Promise<void> {
+  const handle: TableEndpoint['handle'] = async (req, res, tablePath, query, body, claims) => {
     let answer: Answer;
     try {
       answer = await respond(req, tablePath, query, body, claims);
@@ -290,7 +283,7 @@ export function createRest(opts: {
     if (answer.status >= HTTP.serverError)
       log('rest').warn('answered with a server error', { method: req.method, table: tablePath, status: answer.status });
     sendAnswer(req, res, answer);
-  }
+  };
 
   return { handle, refreshCatalogue };
 }
