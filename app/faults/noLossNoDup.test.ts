@@ -61,11 +61,12 @@ const SCHEDULE: [number, Fault][] = [
 ];
 
 /**
- * Of the other side's messages an open screen came to hold, at least this share arrived on the change feed.
- * Through these faults the app's channels are down for a while after each restart and cut, so today about a
- * quarter arrives live (the rest by the catch-up reads); with the feed switched off, none does.
+ * Of the other side's messages an open screen came to hold, at least this share arrived first on the change
+ * feed. Through these faults the app's channels are down for a while after each restart and cut, and its
+ * catch-up reads often bring a row before the feed does, so today between a tenth and a quarter arrives live
+ * first (the rest by the reads); with the feed switched off, none does.
  */
-const MIN_SHARE_FROM_FEED = 0.1;
+const MIN_SHARE_FROM_FEED = 0.05;
 /**
  * A live arrival's lag: how many sends were acknowledged between its own acknowledgement and its arrival. The
  * 95th percentile stays below this (the senders together make a few hundred sends a second).

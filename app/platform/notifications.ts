@@ -1,20 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import type { NotificationPermissionsStatus } from 'expo-notifications';
-import type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from './notificationTypes';
-
-export type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from './notificationTypes';
+import type { NotificationsAdapter } from './adapters';
+import type { PermissionAnswer } from './notificationTypes';
 
 function toAnswer(status: NotificationPermissionsStatus): PermissionAnswer {
   const provisional = status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
@@ -26,17 +13,17 @@ function toAnswer(status: NotificationPermissionsStatus): PermissionAnswer {
 }
 
 /** Local notifications through the phone's notification system. */
-export const notifications = {
-  async getPermission(): Promise<PermissionAnswer> {
+export const notifications: NotificationsAdapter['notifications'] = {
+  async getPermission() {
     return toAnswer(await Notifications.getPermissionsAsync());
   },
 
-  async requestPermission(): Promise<PermissionAnswer> {
+  async requestPermission() {
     return toAnswer(await Notifications.requestPermissionsAsync());
   },
 
   /** Notifications arriving while the app is open still show as a banner and in the list, with sound. */
-  setForegroundPresentation(): void {
+  setForegroundPresentation() {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -47,7 +34,7 @@ export const notifications = {
     });
   },
 
-  async setChannel(spec: NotificationChannelSpec): Promise<void> {
+  async setChannel(spec) {
     await Notifications.setNotificationChannelAsync(spec.id, {
       name: spec.name,
       importance:
@@ -60,7 +47,7 @@ export const notifications = {
     });
   },
 
-  async post(notification: LocalNotification): Promise<void> {
+  async post(notification) {
     await Notifications.scheduleNotificationAsync({
       content: {
         title: notification.title,
@@ -73,24 +60,24 @@ export const notifications = {
   },
 
   /** Calls the listener with the data of every tapped notification. */
-  addTapListener(listener: (data: unknown) => void): TapSubscription {
+  addTapListener(listener) {
     return Notifications.addNotificationResponseReceivedListener((response) =>
       listener(response.notification.request.content.data),
     );
   },
 
   /** The data of the most recent tap the platform has on record (after a cold start, the launching tap). */
-  async getLastTapData(): Promise<unknown> {
+  async getLastTapData() {
     const response = await Notifications.getLastNotificationResponseAsync();
     return response?.notification.request.content.data ?? null;
   },
 
   // The phone's own notification system is the only place notices appear; the in-app banner is for the web.
-  showInAppFallback(_notice: InAppNotice): void {},
+  showInAppFallback() {},
 
-  subscribeInAppBanner(_listener: (notice: InAppNotice) => void): () => void {
+  subscribeInAppBanner() {
     return () => undefined;
   },
 
-  tapInAppBanner(_notice: InAppNotice): void {},
+  tapInAppBanner() {},
 };

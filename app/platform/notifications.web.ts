@@ -1,18 +1,5 @@
-import type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from './notificationTypes';
-
-export type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from './notificationTypes';
+import type { NotificationsAdapter } from './adapters';
+import type { InAppNotice, PermissionAnswer } from './notificationTypes';
 
 // Browsers post through the Notification API. Where it is missing, refused, or cannot be constructed
 // (some mobile browsers allow it only from a service worker), the notice goes to the in-app banner.
@@ -39,12 +26,12 @@ function showInAppFallback(notice: InAppNotice): void {
   for (const listener of [...bannerListeners]) listener(notice);
 }
 
-export const notifications = {
-  async getPermission(): Promise<PermissionAnswer> {
+export const notifications: NotificationsAdapter['notifications'] = {
+  async getPermission() {
     return answerFor(browserNotification()?.permission ?? null);
   },
 
-  async requestPermission(): Promise<PermissionAnswer> {
+  async requestPermission() {
     const api = browserNotification();
     if (!api) return answerFor(null);
     if (api.permission !== 'default') return answerFor(api.permission);
@@ -57,12 +44,12 @@ export const notifications = {
   },
 
   // A browser shows a page's notifications whether or not the page is in front.
-  setForegroundPresentation(): void {},
+  setForegroundPresentation() {},
 
   // Browsers have no channels: sound and vibration are chosen per notification instead.
-  async setChannel(_spec: NotificationChannelSpec): Promise<void> {},
+  async setChannel() {},
 
-  async post(notification: LocalNotification): Promise<void> {
+  async post(notification) {
     const notice: InAppNotice = { title: notification.title, body: notification.body, data: notification.data };
     const api = browserNotification();
     if (!api || api.permission !== 'granted') {
@@ -86,25 +73,25 @@ export const notifications = {
     }
   },
 
-  addTapListener(listener: (data: unknown) => void): TapSubscription {
+  addTapListener(listener) {
     tapListeners.add(listener);
     return { remove: () => tapListeners.delete(listener) };
   },
 
   // A page is never launched by a notification tap.
-  async getLastTapData(): Promise<unknown> {
+  async getLastTapData() {
     return null;
   },
 
   showInAppFallback,
 
-  subscribeInAppBanner(listener: (notice: InAppNotice) => void): () => void {
+  subscribeInAppBanner(listener) {
     bannerListeners.add(listener);
     return () => bannerListeners.delete(listener);
   },
 
   /** A tap on the in-app banner routes like a tap on a system notification. */
-  tapInAppBanner(notice: InAppNotice): void {
+  tapInAppBanner(notice) {
     emitTap(notice.data);
   },
 };

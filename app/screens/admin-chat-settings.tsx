@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useAuth } from '@/auth/useAuth';
 import { BackHeader } from '@/components/BackHeader';
+import { ScrollingScreen } from '@/components/ScrollingScreen';
 import { useGoBack } from '@/components/useGoBack';
 import { showAlert } from '@/platform/alert';
 import {
@@ -13,7 +12,8 @@ import {
   saveQuickReplies,
 } from '@/services/chatService';
 import { quickRepliesFromText, quickReplyLimitMessage } from '@/services/quickReplyDraft';
-import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
+import { COLORS } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 
 const EDITOR_MIN_HEIGHT = 150;
 const SAVING_OPACITY = 0.6;
@@ -77,59 +77,55 @@ export function AdminChatSettings() {
   const disabled = loading || saving;
 
   return (
-    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
-      <SafeAreaView style={styles.screen} edges={['top']}>
-        <BackHeader title="客服设置" onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" role="main">
-          <View style={styles.card}>
-            <Text style={styles.sectionTitle}>⚡ 快捷回复话术</Text>
-            <Text style={styles.explanation}>
-              每行一条，用户在客服页输入框上方可点击查看并填入。留空保存即关闭用户端快捷回复。
-            </Text>
-            <TextInput
-              testID="quick-reply-editor"
-              style={styles.editor}
-              value={text}
-              onChangeText={setText}
-              multiline
-              textAlignVertical="top"
-              placeholder={EDITOR_PLACEHOLDER}
-              placeholderTextColor={COLORS.textMuted}
-            />
-            <Text style={styles.counter}>
-              {`已 ${replies.length}/${QUICK_REPLY_MAX_COUNT} 条 · 单条 ≤${QUICK_REPLY_MAX_LENGTH} 字`}
-            </Text>
-            <Pressable
-              testID="quick-reply-save"
-              accessibilityRole="button"
-              accessibilityState={{ disabled, busy: saving }}
-              disabled={disabled}
-              onPress={save}
-              style={[styles.saveButton, saving && styles.saving]}
-            >
-              {saving ? (
-                <ActivityIndicator size="small" color={COLORS.bg} />
-              ) : (
-                <Text style={styles.saveLabel}>💾 保存快捷回复</Text>
-              )}
-            </Pressable>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </LinearGradient>
+    <ScrollingScreen
+      header={<BackHeader title="客服设置" onBack={goBack} />}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      role="main"
+    >
+      <View style={styles.card}>
+        <Text style={styles.sectionTitle}>⚡ 快捷回复话术</Text>
+        <Text style={styles.explanation}>
+          每行一条，用户在客服页输入框上方可点击查看并填入。留空保存即关闭用户端快捷回复。
+        </Text>
+        <TextInput
+          testID="quick-reply-editor"
+          style={styles.editor}
+          value={text}
+          onChangeText={setText}
+          multiline
+          textAlignVertical="top"
+          placeholder={EDITOR_PLACEHOLDER}
+          placeholderTextColor={COLORS.textMuted}
+        />
+        <Text style={styles.counter}>
+          {`已 ${replies.length}/${QUICK_REPLY_MAX_COUNT} 条 · 单条 ≤${QUICK_REPLY_MAX_LENGTH} 字`}
+        </Text>
+        <Pressable
+          testID="quick-reply-save"
+          accessibilityRole="button"
+          accessibilityState={{ disabled, busy: saving }}
+          disabled={disabled}
+          onPress={save}
+          style={[styles.saveButton, saving && styles.saving]}
+        >
+          {saving ? (
+            <ActivityIndicator size="small" color={COLORS.bg} />
+          ) : (
+            <Text style={styles.saveLabel}>💾 保存快捷回复</Text>
+          )}
+        </Pressable>
+      </View>
+    </ScrollingScreen>
   );
 }
 
 export default AdminChatSettings;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 16,
+    ...CARD,
     padding: 16,
   },
   sectionTitle: { color: COLORS.gold, fontSize: 16, fontWeight: '700', marginBottom: 8 },

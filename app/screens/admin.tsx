@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
+import { ScrollingScreen } from '@/components/ScrollingScreen';
 import { useGoBack } from '@/components/useGoBack';
 import { AccountControls, fetchDisabledAccounts } from '@/features/account';
 import {
@@ -155,47 +156,42 @@ export function Admin() {
   }
 
   return (
-    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
-      <SafeAreaView style={styles.screen} edges={['top']}>
-        <TopBar onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content} role="main">
-          <Text style={styles.heading}>数据统计</Text>
-          <View style={styles.grid}>
-            {STAT_CARDS.map((card) => (
-              <View key={card.key} style={styles.statCard}>
-                <Text testID={`stat-${card.key}`} style={[styles.statNumber, { color: card.color }]}>
-                  {stats[card.key]}
-                </Text>
-                <Text style={styles.statLabel}>{card.label}</Text>
-              </View>
-            ))}
+    <ScrollingScreen header={<TopBar onBack={goBack} />} contentContainerStyle={styles.content} role="main">
+      <Text style={styles.heading}>数据统计</Text>
+      <View style={styles.grid}>
+        {STAT_CARDS.map((card) => (
+          <View key={card.key} style={styles.statCard}>
+            <Text testID={`stat-${card.key}`} style={[styles.statNumber, { color: card.color }]}>
+              {stats[card.key]}
+            </Text>
+            <Text style={styles.statLabel}>{card.label}</Text>
           </View>
+        ))}
+      </View>
 
-          <View style={styles.listHeader}>
-            <Text style={styles.heading}>{`注册用户（${users.length}）`}</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="刷新" onPress={reload} hitSlop={8}>
-              <Text style={styles.refresh}>刷新</Text>
-            </Pressable>
-          </View>
-          {users.length === 0 ? (
-            <Text style={styles.empty}>暂无注册用户</Text>
-          ) : (
-            <View style={styles.list}>
-              {users.map((user, index) => (
-                <UserCard
-                  key={user.id}
-                  user={user}
-                  position={index + 1}
-                  disabled={disabledIds ? disabledIds.has(user.id) : null}
-                  onChanged={(disabled) => accountChanged(user.id, disabled)}
-                  isSelf={user.id === me?.id}
-                />
-              ))}
-            </View>
-          )}
-        </ScrollView>
-      </SafeAreaView>
-    </LinearGradient>
+      <View style={styles.listHeader}>
+        <Text style={styles.heading}>{`注册用户（${users.length}）`}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="刷新" onPress={reload} hitSlop={8}>
+          <Text style={styles.refresh}>刷新</Text>
+        </Pressable>
+      </View>
+      {users.length === 0 ? (
+        <Text style={styles.empty}>暂无注册用户</Text>
+      ) : (
+        <View style={styles.list}>
+          {users.map((user, index) => (
+            <UserCard
+              key={user.id}
+              user={user}
+              position={index + 1}
+              disabled={disabledIds ? disabledIds.has(user.id) : null}
+              onChanged={(disabled) => accountChanged(user.id, disabled)}
+              isSelf={user.id === me?.id}
+            />
+          ))}
+        </View>
+      )}
+    </ScrollingScreen>
   );
 }
 

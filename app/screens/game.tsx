@@ -8,7 +8,7 @@ import { useGoBack } from '@/components/useGoBack';
 import { showAlert } from '@/platform/alert';
 import { haptics } from '@/platform/haptics';
 import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
-import { READABLE_COLUMN } from '@/theme/layout';
+import { CARD, READABLE_COLUMN } from '@/theme/layout';
 
 const BACK_AREA_WIDTH = 64;
 const SWITCH_WIDTH = 44;
@@ -238,10 +238,7 @@ const styles = StyleSheet.create({
   topTitle: { flex: 1, textAlign: 'center', color: COLORS.text, fontSize: 17, fontWeight: 'bold' },
   content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32 },
   hero: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 18,
     marginBottom: 20,
   },

@@ -1,25 +1,16 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-let server: TestServer;
+const backend = backendForFile();
 let Index: typeof import('./index').default;
 let AuthProvider: typeof import('@/auth/AuthProvider').AuthProvider;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
 
 beforeAll(async () => {
-  server = await startAppBackend();
   Index = require('./index').default;
   AuthProvider = require('@/auth/AuthProvider').AuthProvider;
-  backendClient = require('@/backend/backendClient').backendClient;
-});
-
-afterAll(async () => {
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => jest.clearAllMocks());
@@ -38,13 +29,13 @@ test.each([
 ] as const)('%s', async (_name, stored, target) => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  await backendClient.auth.signOut();
+  await backend.backendClient.auth.signOut();
   if (stored === 'stored') {
-    const admin = await server.createAdmin();
-    await backendClient.auth.signInWithPassword({ email: admin.email, password: admin.password });
+    const admin = await backend.server.createAdmin();
+    await backend.backendClient.auth.signInWithPassword({ email: admin.email, password: admin.password });
   }
   const failure = new Error('secure storage read failed');
-  const read = jest.spyOn(backendClient.auth, 'getSession');
+  const read = jest.spyOn(backend.backendClient.auth, 'getSession');
   if (stored === 'read error') read.mockResolvedValueOnce({ data: { session: null }, error: failure } as never);
   if (stored === 'read throws') read.mockRejectedValueOnce(failure);
   try {

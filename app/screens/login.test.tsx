@@ -1,26 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 import { resetAlerts, shownAlerts } from '@/platform/memory/alert';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-let server: TestServer;
+const backend = backendForFile();
 let Login: typeof import('./login').default;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
 let warn: jest.SpyInstance;
 
 beforeAll(async () => {
-  server = await startAppBackend();
   Login = require('./login').default;
-  backendClient = require('@/backend/backendClient').backendClient;
-});
-
-afterAll(async () => {
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
@@ -150,7 +141,7 @@ describe('against the server', () => {
     expect(screen.queryByPlaceholderText('请再次输入密码')).toBeNull();
     expect(screen.getByPlaceholderText('请输入账号').props.value).toBe(`  ${name}\u3000`);
     expect(screen.getByPlaceholderText('请输入密码').props.value).toBe('');
-    const rows = await server.sql('select username from public.profiles where username = $1', [name]);
+    const rows = await backend.server.sql('select username from public.profiles where username = $1', [name]);
     expect(rows).toHaveLength(1);
 
     fireEvent.press(screen.getByText('注册'));
@@ -165,7 +156,7 @@ describe('against the server', () => {
   test("the administrator's reserved name is refused with its own text, in any case", async () => {
     render(<Login />);
     fireEvent.press(screen.getByText('注册'));
-    fill({ username: server.adminUsername.toUpperCase(), password: 'secret1', confirmation: 'secret1' });
+    fill({ username: backend.server.adminUsername.toUpperCase(), password: 'secret1', confirmation: 'secret1' });
     await submit('注 册');
     expect(lastAlert()).toEqual(['提示', '该用户名不可用']);
   });
@@ -179,13 +170,13 @@ describe('against the server', () => {
 
   test('sign-in: a wrong password is refused with the texts kept; the right one, spaces trimmed, goes home', async () => {
     const name = freshName();
-    const { error } = await backendClient.auth.signUp({
-      email: `${name}@${server.loginEmailDomain}`,
+    const { error } = await backend.backendClient.auth.signUp({
+      email: `${name}@${backend.server.loginEmailDomain}`,
       password: 'secret1',
       options: { data: { username: name } },
     });
     expect(error).toBeNull();
-    await backendClient.auth.signOut();
+    await backend.backendClient.auth.signOut();
 
     render(<Login />);
     // a confirmation typed in register mode has no say in sign-in
@@ -202,7 +193,7 @@ describe('against the server', () => {
     fill({ password: 'secret1' });
     await submit('登 录');
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
-    const { data } = await backendClient.auth.getSession();
+    const { data } = await backend.backendClient.auth.getSession();
     expect(data.session?.user.user_metadata.username).toBe(name);
   });
 
@@ -215,7 +206,7 @@ describe('against the server', () => {
 
   test('a request that throws is reported and the button comes back', async () => {
     const signIn = jest
-      .spyOn(backendClient.auth, 'signInWithPassword')
+      .spyOn(backend.backendClient.auth, 'signInWithPassword')
       .mockRejectedValueOnce(new Error('network down'));
     render(<Login />);
     fill({ username: 'someone', password: 'secret1' });
@@ -228,7 +219,7 @@ describe('against the server', () => {
   test('while busy the button is dimmed, shows a spinner and ignores taps', async () => {
     let release!: () => void;
     const signIn = jest
-      .spyOn(backendClient.auth, 'signInWithPassword')
+      .spyOn(backend.backendClient.auth, 'signInWithPassword')
       .mockImplementation(
         () =>
           new Promise(

@@ -16,6 +16,7 @@ import { accountEndText } from '@/auth/accountEnd';
 import { useAccountEnd } from '@/auth/useAccountEnd';
 import { backendClient } from '@/backend/backendClient';
 import { LOGIN_EMAIL_DOMAIN } from '@/backend/settings';
+import { PasswordField } from '@/components/PasswordField';
 import {
   isValidUsername,
   normalizeUsername,
@@ -26,6 +27,7 @@ import {
 } from '@/auth/usernameRules';
 import { showAlert } from '@/platform/alert';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { log } from '@/services/log';
 
 type Mode = 'login' | 'register';
@@ -121,6 +123,17 @@ export default function Login() {
   const typedName = normalizeUsername(usernameText);
   const nameBreaksRules = typedName !== '' && !isValidUsername(typedName);
 
+  const passwordField = (label: string, placeholder: string, value: string, onChange: (text: string) => void) => (
+    <PasswordField
+      labelStyle={styles.label}
+      style={styles.input}
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChange}
+    />
+  );
+
   return (
     <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -178,35 +191,9 @@ export default function Login() {
               </Text>
             ) : null}
 
-            <Text style={styles.label}>密码</Text>
-            <TextInput
-              style={styles.input}
-              accessibilityLabel="密码"
-              value={password}
-              onChangeText={setPassword}
-              placeholder="请输入密码"
-              placeholderTextColor={COLORS.textMuted}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
+            {passwordField('密码', '请输入密码', password, setPassword)}
 
-            {mode === 'register' ? (
-              <>
-                <Text style={styles.label}>确认密码</Text>
-                <TextInput
-                  style={styles.input}
-                  accessibilityLabel="确认密码"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  placeholder="请再次输入密码"
-                  placeholderTextColor={COLORS.textMuted}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                />
-              </>
-            ) : null}
+            {mode === 'register' ? passwordField('确认密码', '请再次输入密码', confirmation, setConfirmation) : null}
 
             <Pressable
               accessibilityRole="button"
@@ -252,10 +239,7 @@ const styles = StyleSheet.create({
   title: { color: COLORS.text, fontSize: 24, fontWeight: '700' },
   version: { color: COLORS.accent, fontSize: 14, fontWeight: '600', marginTop: 4 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 20,
     width: '100%',
     maxWidth: 420,

@@ -1,7 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 import { resetSecureStorage } from '@/platform/memory/secureStorage';
 
 // The switches that the server's pushes follow are written to the person's own notification_settings row,
@@ -10,21 +8,13 @@ import { resetSecureStorage } from '@/platform/memory/secureStorage';
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-let server: TestServer;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
+const backend = backendForFile();
 let NotificationSettings: typeof import('./notification-settings').NotificationSettings;
 let notify: typeof import('@/services/notificationService');
 
 beforeAll(async () => {
-  server = await startAppBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
   NotificationSettings = require('./notification-settings').NotificationSettings;
   notify = require('@/services/notificationService');
-});
-
-afterAll(async () => {
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
@@ -37,20 +27,14 @@ const toggle = (field: string, value: boolean) =>
   fireEvent(screen.getByTestId(`switch-${field}`), 'valueChange', value);
 const row = async (userId: string) =>
   (
-    await server.sql<{ enabled: boolean; sound: boolean; hide_content: boolean }>(
+    await backend.server.sql<{ enabled: boolean; sound: boolean; hide_content: boolean }>(
       'select enabled, sound, hide_content from public.notification_settings where user_id = $1',
       [userId],
     )
   )[0] ?? null;
 
 test('the switches write the server’s record, and the screen shows the server’s record when it opens', async () => {
-  const name = `ns${randomUUID().slice(0, 8)}`;
-  const { data } = await backendClient.auth.signUp({
-    email: `${name}@${server.loginEmailDomain}`,
-    password: 'secret-pass-123',
-    options: { data: { username: name } },
-  });
-  const userId = data.user!.id;
+  const userId = await backend.signUp('ns');
   const first = render(<NotificationSettings />);
   await act(async () => undefined);
   expect(switchValue('hideContent')).toBe(false);
@@ -64,9 +48,10 @@ test('the switches write the server’s record, and the screen shows the server�
   first.unmount();
 
   // Changed elsewhere (another phone): the screen opens on the server's record.
-  await server.sql('update public.notification_settings set enabled = true, hide_content = false where user_id = $1', [
-    userId,
-  ]);
+  await backend.server.sql(
+    'update public.notification_settings set enabled = true, hide_content = false where user_id = $1',
+    [userId],
+  );
   render(<NotificationSettings />);
   // The phone's copy (banner off) arrives first; the server's record then turns it on, here and on the phone.
   await waitFor(() => expect(notify.getNotifyPrefs().banner).toBe(true));

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { BackHeader } from '@/components/BackHeader';
+import { ScrollingScreen } from '@/components/ScrollingScreen';
 import { useGoBack } from '@/components/useGoBack';
 import { openAppSettings } from '@/platform/appSettings';
 import { notifications } from '@/platform/notifications';
@@ -15,8 +14,8 @@ import {
   type NotifyPrefs,
 } from '@/services/notificationService';
 import { loadPushSettings, savePushSettings } from '@/services/pushSettings';
-import { COLORS, SCREEN_GRADIENT } from '@/theme/colors';
-import { READABLE_COLUMN } from '@/theme/layout';
+import { COLORS } from '@/theme/colors';
+import { CARD, READABLE_COLUMN } from '@/theme/layout';
 import { log } from '@/services/log';
 
 type PermissionStatus = 'undetermined' | 'granted' | 'denied';
@@ -172,77 +171,72 @@ export function NotificationSettings() {
   const denied = permission === 'denied';
 
   return (
-    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
-      <SafeAreaView style={styles.screen} edges={['top']}>
-        <BackHeader title="消息通知设置" onBack={goBack} />
-        <ScrollView contentContainerStyle={styles.content} role="main">
-          <View style={styles.card}>
-            {SWITCH_ROWS.map((row) => (
-              <View key={row.field}>
-                <Row icon={row.icon} title={row.title} description={row.description}>
-                  <Switch
-                    testID={`switch-${row.field}`}
-                    accessibilityLabel={row.title}
-                    value={prefs[row.field]}
-                    onValueChange={(value) => toggle(row.field, value)}
-                    thumbColor={prefs[row.field] ? COLORS.primaryLight : COLORS.textMuted}
-                    trackColor={{ false: COLORS.bgCardAlt, true: TRACK_ON }}
-                    {...WEB_ACTIVE_THUMB}
-                  />
-                </Row>
-                <View style={styles.divider} />
-              </View>
-            ))}
-            <Row icon={HIDE_ROW.icon} title={HIDE_ROW.title} description={HIDE_ROW.description}>
+    <ScrollingScreen
+      header={<BackHeader title="消息通知设置" onBack={goBack} />}
+      contentContainerStyle={styles.content}
+      role="main"
+    >
+      <View style={styles.card}>
+        {SWITCH_ROWS.map((row) => (
+          <View key={row.field}>
+            <Row icon={row.icon} title={row.title} description={row.description}>
               <Switch
-                testID="switch-hideContent"
-                accessibilityLabel={HIDE_ROW.title}
-                value={hideContent}
-                onValueChange={toggleHidden}
-                thumbColor={hideContent ? COLORS.primaryLight : COLORS.textMuted}
+                testID={`switch-${row.field}`}
+                accessibilityLabel={row.title}
+                value={prefs[row.field]}
+                onValueChange={(value) => toggle(row.field, value)}
+                thumbColor={prefs[row.field] ? COLORS.primaryLight : COLORS.textMuted}
                 trackColor={{ false: COLORS.bgCardAlt, true: TRACK_ON }}
                 {...WEB_ACTIVE_THUMB}
               />
             </Row>
             <View style={styles.divider} />
-            <Pressable accessibilityRole="button" onPress={playMessageSound} style={styles.preview} hitSlop={8}>
-              <Text style={styles.previewText}>▶ 试听提示音</Text>
-            </Pressable>
           </View>
+        ))}
+        <Row icon={HIDE_ROW.icon} title={HIDE_ROW.title} description={HIDE_ROW.description}>
+          <Switch
+            testID="switch-hideContent"
+            accessibilityLabel={HIDE_ROW.title}
+            value={hideContent}
+            onValueChange={toggleHidden}
+            thumbColor={hideContent ? COLORS.primaryLight : COLORS.textMuted}
+            trackColor={{ false: COLORS.bgCardAlt, true: TRACK_ON }}
+            {...WEB_ACTIVE_THUMB}
+          />
+        </Row>
+        <View style={styles.divider} />
+        <Pressable accessibilityRole="button" onPress={playMessageSound} style={styles.preview} hitSlop={8}>
+          <Text style={styles.previewText}>▶ 试听提示音</Text>
+        </Pressable>
+      </View>
 
-          <View style={styles.card}>
-            <Row icon={permissionView.icon} title="系统通知权限" description={permissionView.description}>
-              <Pressable
-                testID="open-settings"
-                accessibilityRole="button"
-                onPress={openSettings}
-                style={[styles.settingsButton, denied && styles.settingsButtonWarning]}
-              >
-                <Text style={[styles.settingsLabel, denied && styles.settingsLabelWarning]}>去设置</Text>
-              </Pressable>
-            </Row>
-          </View>
+      <View style={styles.card}>
+        <Row icon={permissionView.icon} title="系统通知权限" description={permissionView.description}>
+          <Pressable
+            testID="open-settings"
+            accessibilityRole="button"
+            onPress={openSettings}
+            style={[styles.settingsButton, denied && styles.settingsButtonWarning]}
+          >
+            <Text style={[styles.settingsLabel, denied && styles.settingsLabelWarning]}>去设置</Text>
+          </Pressable>
+        </Row>
+      </View>
 
-          <View style={styles.card}>
-            <Text style={styles.noticeTitle}>📌 提醒范围说明</Text>
-            <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </LinearGradient>
+      <View style={styles.card}>
+        <Text style={styles.noticeTitle}>📌 提醒范围说明</Text>
+        <Text style={styles.noticeText}>{NOTICE_TEXT}</Text>
+      </View>
+    </ScrollingScreen>
   );
 }
 
 export default NotificationSettings;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { ...READABLE_COLUMN, padding: 16, paddingBottom: 32, gap: 14 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 16,
+    ...CARD,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },

@@ -1,4 +1,5 @@
-import { notifications, type NotificationChannelSpec } from '@/platform/notifications';
+import { notifications } from '@/platform/notifications';
+import type { NotificationChannelSpec } from '@/platform/notificationTypes';
 import { pushSupported } from '@/platform/pushToken';
 import { secureStorage } from '@/platform/secureStorage';
 import { log } from '@/services/log';

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { act, render, waitFor } from '@testing-library/react-native';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 import { pressAlertButton, resetAlerts, shownAlerts } from '@/platform/memory/alert';
 import { notificationState, resetNotifications } from '@/platform/memory/notifications';
 import { pushTokenState } from '@/platform/memory/pushToken';
@@ -12,21 +11,13 @@ import type { AuthState } from '@/auth/AuthProvider';
 // the token lands in the person's own push_devices rows, sign-out takes it away, and the browser registers
 // nothing.
 
-let server: TestServer;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
+const backend = backendForFile();
 let push: typeof import('./pushDevices');
 let auth: typeof import('@/auth/AuthProvider');
 
 beforeAll(async () => {
-  server = await startAppBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
   push = require('./pushDevices');
   auth = require('@/auth/AuthProvider');
-});
-
-afterAll(async () => {
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
@@ -41,28 +32,17 @@ beforeEach(() => {
 
 afterEach(async () => {
   await push.forgetThisDevice();
-  await backendClient.auth.signOut();
+  await backend.backendClient.auth.signOut();
   jest.restoreAllMocks();
 });
 
-async function signedUp(): Promise<string> {
-  const name = `pd${randomUUID().slice(0, 8)}`;
-  const { data, error } = await backendClient.auth.signUp({
-    email: `${name}@${server.loginEmailDomain}`,
-    password: 'secret-pass-123',
-    options: { data: { username: name } },
-  });
-  if (error || !data.user) throw error ?? new Error('no account');
-  return data.user.id;
-}
-
 const tokensOf = async (userId: string) =>
-  (await server.sql<{ token: string }>('select token from public.push_devices where user_id = $1', [userId])).map(
-    (row) => row.token,
-  );
+  (
+    await backend.server.sql<{ token: string }>('select token from public.push_devices where user_id = $1', [userId])
+  ).map((row) => row.token);
 
 test('at the first chat opening the reason comes first, then the permission, then the token is registered; once', async () => {
-  const userId = await signedUp();
+  const userId = await backend.signUp('pd');
   const offer = push.offerPushOnChatOpen(userId);
   await act(async () => undefined);
   expect(shownAlerts.map((a) => [a.title, a.message])).toEqual([['开启消息通知', '用于在客服回复时提醒你']]);
@@ -78,14 +58,14 @@ test('at the first chat opening the reason comes first, then the permission, the
 });
 
 test('declined, or refused by the system: nothing is registered, and the reason is not shown again', async () => {
-  const userId = await signedUp();
+  const userId = await backend.signUp('pd');
   const declined = push.offerPushOnChatOpen(userId);
   await act(async () => undefined);
   pressAlertButton('暂不');
   await expect(declined).resolves.toEqual({ ok: true, registered: false });
   expect(notificationState.permissionRequests).toBe(0);
 
-  const other = await signedUp();
+  const other = await backend.signUp('pd');
   await expect(push.offerPushOnChatOpen(other)).resolves.toEqual({ ok: true, registered: false });
   expect(shownAlerts).toHaveLength(1);
   expect(await tokensOf(userId)).toEqual([]);
@@ -93,7 +73,7 @@ test('declined, or refused by the system: nothing is registered, and the reason 
 
   resetSecureStorage();
   notificationState.answerToRequest = 'denied';
-  const third = await signedUp();
+  const third = await backend.signUp('pd');
   const refused = push.offerPushOnChatOpen(third);
   await act(async () => undefined);
   pressAlertButton('好的');
@@ -103,13 +83,13 @@ test('declined, or refused by the system: nothing is registered, and the reason 
 
 test('with the permission already granted the token is registered without asking; the browser registers nothing', async () => {
   notificationState.permission = 'granted';
-  const userId = await signedUp();
+  const userId = await backend.signUp('pd');
   await expect(push.offerPushOnChatOpen(userId)).resolves.toEqual({ ok: true, registered: true });
   expect(shownAlerts).toEqual([]);
   expect(await tokensOf(userId)).toHaveLength(1);
 
   pushTokenState.supported = false;
-  const onWeb = await signedUp();
+  const onWeb = await backend.signUp('pd');
   await expect(push.offerPushOnChatOpen(onWeb)).resolves.toEqual({ ok: true, registered: false });
   expect(await tokensOf(onWeb)).toEqual([]);
 });
@@ -128,7 +108,7 @@ test('signing out removes the phone’s token before the session ends', async ()
   );
   let userId = '';
   await act(async () => {
-    userId = await signedUp();
+    userId = await backend.signUp('pd');
   });
   // Signed in, with the role looked up (the provider asks the server whether this is the administrator).
   await waitFor(() => expect(latest.user?.id).toBe(userId));
@@ -140,5 +120,5 @@ test('signing out removes the phone’s token before the session ends', async ()
     await latest.signOut();
   });
   expect(await tokensOf(userId)).toEqual([]);
-  expect((await backendClient.auth.getSession()).data.session).toBeNull();
+  expect((await backend.backendClient.auth.getSession()).data.session).toBeNull();
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { TestServer } from '../../server/src/testing/testServer';
 
 export type { TestServer } from '../../server/src/testing/testServer';
@@ -22,4 +23,42 @@ export async function startAppBackend(): Promise<TestServer> {
     loginEmailDomain: server.loginEmailDomain,
   };
   return server;
+}
+
+export interface FileBackend {
+  server: TestServer;
+  backendClient: typeof import('@/backend/backendClient').backendClient;
+  /** Signs up a new account, named `prefix` and eight random characters, which is then signed in; gives its id. */
+  signUp(prefix: string): Promise<string>;
+}
+
+/**
+ * The real server for one test file, as the file's hooks: it starts in the first `beforeAll`, so a `beforeAll`
+ * of the file's own that comes after this call may load the modules that read the backend's settings; after the
+ * file's last test the client leaves its channels, signs out and the server closes. The fields are filled once
+ * that first `beforeAll` has run.
+ */
+export function backendForFile(): FileBackend {
+  const backend = {
+    async signUp(prefix) {
+      const name = `${prefix}${randomUUID().slice(0, 8)}`;
+      const { data, error } = await backend.backendClient.auth.signUp({
+        email: `${name}@${backend.server.loginEmailDomain}`,
+        password: 'secret-pass-123',
+        options: { data: { username: name } },
+      });
+      if (error || !data.user) throw error ?? new Error('no account');
+      return data.user.id;
+    },
+  } as FileBackend;
+  beforeAll(async () => {
+    backend.server = await startAppBackend();
+    backend.backendClient = require('@/backend/backendClient').backendClient;
+  });
+  afterAll(async () => {
+    await backend.backendClient?.removeAllChannels();
+    await backend.backendClient?.auth.signOut();
+    await backend.server?.close();
+  });
+  return backend;
 }

@@ -1,7 +1,9 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PasswordField } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { resetAccountPassword, setAccountDisabled } from './accountActions';
 
 export const ACCOUNT_ACTIVE_TEXT = '正常';
@@ -111,18 +113,13 @@ export function AccountControls({ accountId, username, disabled, onChanged }: Pr
         <View style={styles.backdrop}>
           <View style={styles.card}>
             <Text style={styles.title} role="heading">{`重置「${username}」的密码`}</Text>
-            <Text style={styles.label} nativeID="reset-password-label">
-              新密码（至少 6 位）
-            </Text>
-            <TextInput
+            <PasswordField
+              labelId="reset-password-label"
               testID="reset-password-input"
               style={styles.input}
+              label="新密码（至少 6 位）"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="新密码（至少 6 位）"
             />
             <View style={styles.buttons}>
               <Pressable accessibilityRole="button" style={styles.button} onPress={() => setResetting(false)}>
@@ -160,28 +157,15 @@ const styles = StyleSheet.create({
   actionText: { color: COLORS.text, fontSize: 12 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
   card: {
+    ...CARD,
     width: '100%',
     maxWidth: 420,
     alignSelf: 'center',
-    backgroundColor: COLORS.bgCard,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    borderRadius: 16,
     padding: 18,
     gap: 10,
   },
   title: { color: COLORS.white, fontSize: 16, fontWeight: 'bold' },
-  label: { color: COLORS.textDim, fontSize: 13 },
-  input: {
-    color: COLORS.text,
-    backgroundColor: COLORS.bgCardAlt,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-  },
+  input: { fontSize: 15 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
   button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 10 },
   confirm: { backgroundColor: DANGER_FILL },

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PasswordField } from '@/components/PasswordField';
 import { COLORS } from '@/theme/colors';
 import { changePassword } from './changePassword';
 
@@ -32,20 +33,13 @@ export function ChangePasswordForm({ onDone }: { onDone?: () => void }) {
 
   const field = (testID: string, label: string, value: string, onChange: (text: string) => void) => (
     <View style={styles.field}>
-      <Text style={styles.label} nativeID={`${testID}-label`}>
-        {label}
-      </Text>
-      <TextInput
+      <PasswordField
+        labelId={`${testID}-label`}
         testID={testID}
-        style={styles.input}
+        label={label}
+        placeholder={label}
         value={value}
         onChangeText={onChange}
-        placeholder={label}
-        placeholderTextColor={COLORS.textMuted}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        accessibilityLabel={label}
       />
     </View>
   );
@@ -86,17 +80,6 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.bgCard,
   },
   field: { gap: 4 },
-  label: { color: COLORS.textDim, fontSize: 13 },
-  input: {
-    color: COLORS.text,
-    fontSize: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.bgCardAlt,
-  },
   message: { fontSize: 13 },
   button: { backgroundColor: COLORS.primary, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },

@@ -1,44 +1,17 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type { ChatMessage } from '@/services/chatService';
-import type { ConversationStore as Store } from './conversationStore';
+import { contents, storeBackend } from '@/testing/storeBackend';
 
 // Catch-up by sequence against a real server: the store asks for one conversation's changes after the counter
 // it holds, in one request however many it missed, and a channel the server tells of a gap catches up without
 // being ended.
 
-let server: TestServer;
-let support: typeof Support;
-let feature: typeof import('./index');
-let bulk: typeof import('@/platform/memory/bulkStorage');
+const backend = storeBackend();
 let backendClient: typeof import('@/backend/backendClient').backendClient;
 let alice: Support.TestAccount;
-const stores: Store[] = [];
 
 beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  feature = require('./index');
-  bulk = require('@/platform/memory/bulkStorage');
   backendClient = require('@/backend/backendClient').backendClient;
-  alice = await support.signUpUser(server, 'seqalice');
-});
-
-afterAll(async () => {
-  await support?.stopChatBackend(server);
-});
-
-beforeEach(() => {
-  support.resetChatStorage();
-  bulk.resetBulkStorage();
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await support.useRealTimersAgain();
-  for (const store of stores.splice(0)) await store.shutdown();
-  jest.restoreAllMocks();
+  alice = await backend.support.signUpUser(backend.server, 'seqalice');
 });
 
 /** Waits for an event as `waitUntil` does, over a few of its bounds. */
@@ -46,27 +19,12 @@ async function patiently(condition: () => boolean, what: string): Promise<void> 
   const BOUNDS = 4;
   for (let bound = 1; ; bound++) {
     try {
-      await support.waitUntil(condition, what);
+      await backend.support.waitUntil(condition, what);
       return;
     } catch (error) {
       if (bound === BOUNDS) throw error;
     }
   }
-}
-
-function newStore(): Store {
-  const store = new feature.ConversationStore();
-  stores.push(store);
-  return store;
-}
-
-const contents = (messages: ChatMessage[]) => messages.map((m) => m.content);
-
-async function insertAs(sender: 'user' | 'admin', userId: string, content: string): Promise<void> {
-  await server.sql(
-    'insert into public.chat_messages (user_id, sender, content, client_msg_id) values ($1, $2, $3, gen_random_uuid()::text)',
-    [userId, sender, content],
-  );
 }
 
 /** The reads of chat_messages the client makes while `work` runs. */
@@ -87,27 +45,26 @@ async function messageReads(work: () => Promise<void>): Promise<string[]> {
 }
 
 test('after 100 changes missed while the app was closed, the next start reads them in one request', async () => {
-  await support.signInAs(alice);
-  await insertAs('user', alice.id, '关闭前的最后一条');
-  const first = newStore();
-  await first.setAccount({ userId: alice.id, role: 'user' });
+  await backend.support.signInAs(alice);
+  await backend.insertAs('user', alice.id, '关闭前的最后一条');
+  const first = await backend.startedStore(alice, 'user');
   await first.catchUp();
   await first.persistNow();
   await first.shutdown();
 
   // 100 changes: 60 replies, then 40 of them read.
-  await server.sql(
+  await backend.server.sql(
     `insert into public.chat_messages (user_id, sender, content, client_msg_id)
      select $1, 'admin', 'reply ' || n, gen_random_uuid()::text from generate_series(1, 60) n`,
     [alice.id],
   );
-  await server.sql(
+  await backend.server.sql(
     `update public.chat_messages set read_at = now()
      where user_id = $1 and content in (select 'reply ' || n from generate_series(1, 40) n)`,
     [alice.id],
   );
 
-  const next = newStore();
+  const next = backend.newStore();
   const reads = await messageReads(async () => {
     await next.setAccount({ userId: alice.id, role: 'user' });
     await next.catchUp();
@@ -127,19 +84,18 @@ test('after 100 changes missed while the app was closed, the next start reads th
 });
 
 test('a channel told it missed changes catches its conversation up by sequence and stays joined', async () => {
-  await support.signInAs(alice);
-  const store = newStore();
-  await store.setAccount({ userId: alice.id, role: 'user' });
+  await backend.support.signInAs(alice);
+  const store = await backend.startedStore(alice, 'user');
   await store.catchUp();
-  await support.waitUntil(() => store.getStatus() === 'connected', 'the change feed');
+  await backend.support.waitUntil(() => store.getStatus() === 'connected', 'the change feed');
   const topicsBefore = backendClient.getChannels().map((channel) => channel.topic);
 
   // The server loses its feed connection; what was committed meanwhile may never reach the channel.
   const listening =
     "select pid from pg_stat_activity where application_name = 'realtime listener' and datname = current_database()";
-  const [{ pid }] = await server.sql<{ pid: number }>(listening);
-  await server.sql('select pg_terminate_backend($1)', [pid]);
-  await insertAs('admin', alice.id, '断流期间的回复');
+  const [{ pid }] = await backend.server.sql<{ pid: number }>(listening);
+  await backend.server.sql('select pg_terminate_backend($1)', [pid]);
+  await backend.insertAs('admin', alice.id, '断流期间的回复');
 
   // A busy machine may take a while to open the feed again: the notice is waited for as long as that takes.
   await patiently(
@@ -150,8 +106,8 @@ test('a channel told it missed changes catches its conversation up by sequence a
   // No channel was ended or made again: the one joined before is still the one listening.
   expect(backendClient.getChannels().map((channel) => channel.topic)).toEqual(topicsBefore);
   expect(store.getStatus()).toBe('connected');
-  await insertAs('admin', alice.id, '恢复后的回复');
-  await support.waitUntil(
+  await backend.insertAs('admin', alice.id, '恢复后的回复');
+  await backend.support.waitUntil(
     () => contents(store.getConversation(alice.id).messages).includes('恢复后的回复'),
     'a change after the gap',
   );

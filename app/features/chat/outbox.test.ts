@@ -1,68 +1,43 @@
-import type { TestServer } from '@/testing/backend';
 import type * as Support from '@/testing/chatBackend';
-import type { ConversationStore as Store } from './conversationStore';
+import type { ConversationStore as Store } from '@/features/chat/conversationStore';
+import { storeBackend } from '@/testing/storeBackend';
 import type { OutboxEntry } from './outbox';
 
 // The device's outbox through the conversation store, against a real server: a message is on the device before
 // it goes to the network, a storage that fails is shown and never called queued, the replay keeps its order,
 // and lists stored by earlier versions are still sent, each by its own account.
 
-let server: TestServer;
-let support: typeof Support;
-let feature: typeof import('./index');
-let bulk: typeof import('@/platform/memory/bulkStorage');
+const backend = storeBackend();
 let secure: typeof import('@/platform/memory/secureStorage');
 let user: Support.TestAccount;
 let other: Support.TestAccount;
 let admin: Support.TestAccount;
-const stores: Store[] = [];
 
 const DROPPED = 'dropped-by-server';
 const LEGACY_KEY = 'chat_pending_queue_v1';
 
 beforeAll(async () => {
-  support = require('@/testing/chatBackend');
-  server = await support.startChatBackend();
-  feature = require('./index');
-  bulk = require('@/platform/memory/bulkStorage');
   secure = require('@/platform/memory/secureStorage');
   // The server refuses these rows silently: no error, no row back.
-  await support.installSilentRefusal(server, DROPPED);
-  user = await support.signUpUser(server, 'outbox1');
-  other = await support.signUpUser(server, 'outbox2');
-  admin = await server.createAdmin();
-});
-
-afterAll(async () => {
-  await support?.stopChatBackend(server);
+  await backend.support.installSilentRefusal(backend.server, DROPPED);
+  user = await backend.support.signUpUser(backend.server, 'outbox1');
+  other = await backend.support.signUpUser(backend.server, 'outbox2');
+  admin = await backend.server.createAdmin();
 });
 
 beforeEach(async () => {
-  support.resetChatStorage();
-  bulk.resetBulkStorage();
-  jest.spyOn(console, 'info').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await support.signInAs(user);
-});
-
-afterEach(async () => {
-  await support.useRealTimersAgain();
-  for (const store of stores.splice(0)) await store.shutdown();
-  jest.restoreAllMocks();
+  await backend.support.signInAs(user);
 });
 
 /** A store as one start of the app makes it, for the signed-in test account. */
 async function started(account: Support.TestAccount = user, role: 'user' | 'admin' = 'user'): Promise<Store> {
-  const store = new feature.ConversationStore();
-  stores.push(store);
-  await store.setAccount({ userId: account.id, role });
-  return store;
+  return backend.startedStore(account, role);
 }
 
 const outboxKey = (accountId: string) => `chat_outbox_v1:${accountId}`;
 
 function storedOutbox(accountId = user.id): OutboxEntry[] {
-  return JSON.parse(bulk.bulkStore.get(outboxKey(accountId)) ?? '[]');
+  return JSON.parse(backend.bulk.bulkStore.get(outboxKey(accountId)) ?? '[]');
 }
 
 function entry(content: string | null, extra: Partial<OutboxEntry> = {}): OutboxEntry {
@@ -82,14 +57,14 @@ function entry(content: string | null, extra: Partial<OutboxEntry> = {}): Outbox
 const contents = (entries: { content: string | null }[]) => entries.map((e) => e.content);
 
 async function storedRows(clientMsgIds: string[]): Promise<{ content: string; user_id: string; sender: string }[]> {
-  return server.sql(
+  return backend.server.sql(
     'select content, user_id, sender from public.chat_messages where client_msg_id = any($1) order by created_at',
     [clientMsgIds],
   );
 }
 
 async function countOf(content: string): Promise<number> {
-  const rows = await server.sql<{ n: number }>(
+  const rows = await backend.server.sql<{ n: number }>(
     'select count(*)::int as n from public.chat_messages where content = $1',
     [content],
   );
@@ -98,13 +73,13 @@ async function countOf(content: string): Promise<number> {
 
 /** Runs `work` with the server stopped (fake timers drive the send pauses), then starts it again. */
 async function offline<T>(work: () => Promise<T>): Promise<T> {
-  await server.stopServer();
+  await backend.server.stopServer();
   try {
-    support.useChatFakeTimers();
+    backend.support.useChatFakeTimers();
     return await work();
   } finally {
-    await support.useRealTimersAgain();
-    await server.startServer();
+    await backend.support.useRealTimersAgain();
+    await backend.server.startServer();
   }
 }
 
@@ -132,7 +107,7 @@ test('a message sent offline and the app closed 300 ms later is delivered exactl
   await offline(async () => {
     const sending = first.send(user.id, '关闭前300毫秒', null);
     await jest.advanceTimersByTimeAsync(300);
-    await support.settleIo();
+    await backend.support.settleIo();
     // The app is closed: its store lets go; nothing more of it runs.
     await first.shutdown();
     void sending;
@@ -151,19 +126,19 @@ test('a message sent offline and the app closed 300 ms later is delivered exactl
 
 test('a storage write failure is shown, not queued, and nothing is sent until it can be stored', async () => {
   const store = await started();
-  bulk.bulkStorageFaults.failWrites = true;
+  backend.bulk.bulkStorageFaults.failWrites = true;
   expect(await store.send(user.id, '存不下的消息', null)).toBe('unsaved');
   const copy = store.getConversation(user.id).messages.find((m) => m.content === '存不下的消息');
   expect(copy?._sendState).toBe('unsaved');
-  expect(feature.UNSAVED_TEXT).toBe('无法保存到本机，请重试');
+  expect(backend.feature.UNSAVED_TEXT).toBe('无法保存到本机，请重试');
   expect(await countOf('存不下的消息')).toBe(0);
-  expect(bulk.bulkStore.has(outboxKey(user.id))).toBe(false);
+  expect(backend.bulk.bulkStore.has(outboxKey(user.id))).toBe(false);
   expect(console.warn).toHaveBeenCalledWith('[chatStore] 本机待发消息写入失败', expect.any(Error));
   // A replay does not know it: it was never kept.
   await store.flush();
   expect(await countOf('存不下的消息')).toBe(0);
 
-  bulk.bulkStorageFaults.failWrites = false;
+  backend.bulk.bulkStorageFaults.failWrites = false;
   await store.resend(copy!.client_msg_id!);
   expect(await countOf('存不下的消息')).toBe(1);
   expect(store.getConversation(user.id).messages.filter((m) => m.content === '存不下的消息')).toEqual([
@@ -173,13 +148,13 @@ test('a storage write failure is shown, not queued, and nothing is sent until it
 
 test('an outbox that cannot be read is never written over; its entries go out once it can be read', async () => {
   const waiting = entry('读不出时就在的');
-  bulk.bulkStore.set(outboxKey(user.id), JSON.stringify([waiting]));
-  bulk.bulkStorageFaults.failReads = true;
+  backend.bulk.bulkStore.set(outboxKey(user.id), JSON.stringify([waiting]));
+  backend.bulk.bulkStorageFaults.failReads = true;
   const store = await started();
   expect(await store.send(user.id, '读不出时写的', null)).toBe('unsaved');
   expect(storedOutbox()).toEqual([waiting]);
 
-  bulk.bulkStorageFaults.failReads = false;
+  backend.bulk.bulkStorageFaults.failReads = false;
   const unsaved = store.getConversation(user.id).messages.find((m) => m.content === '读不出时写的')!;
   await store.resend(unsaved.client_msg_id!);
   expect(contents(await storedRows([waiting.client_msg_id, unsaved.client_msg_id!]))).toEqual([
@@ -192,7 +167,7 @@ test('an outbox that cannot be read is never written over; its entries go out on
 test.each(['not json', '{"a":1}', '42', 'null', '"text"', '[1, null, {"content": "no id"}]'])(
   'a stored outbox %p reads as holding nothing to send',
   async (text) => {
-    bulk.bulkStore.set(outboxKey(user.id), text);
+    backend.bulk.bulkStore.set(outboxKey(user.id), text);
     const store = await started();
     await store.flush();
     expect(store.getConversation(user.id).messages.filter((m) => m._sendState)).toEqual([]);
@@ -202,7 +177,7 @@ test.each(['not json', '{"a":1}', '42', 'null', '"text"', '[1, null, {"content":
 test('offline sends are kept in the order written, with their fields, sends started together included', async () => {
   const store = await started();
   await offline(() =>
-    support.driveToEnd(Promise.all(['a', 'b', 'c', 'd'].map((text) => store.send(user.id, text, null)))),
+    backend.support.driveToEnd(Promise.all(['a', 'b', 'c', 'd'].map((text) => store.send(user.id, text, null)))),
   );
   const kept = storedOutbox();
   expect(contents(kept)).toEqual(['a', 'b', 'c', 'd']);
@@ -231,15 +206,15 @@ test('offline sends are kept in the order written, with their fields, sends star
 
 test('a replay sends up to the first entry that fails for now and keeps it with everything behind it', async () => {
   const queue = [entry('A'), entry(DROPPED), entry('C')];
-  bulk.bulkStore.set(outboxKey(user.id), JSON.stringify(queue));
-  support.useChatFakeTimers();
-  const store = await support.driveToEnd(started());
+  backend.bulk.bulkStore.set(outboxKey(user.id), JSON.stringify(queue));
+  backend.support.useChatFakeTimers();
+  const store = await backend.support.driveToEnd(started());
   // The failing entry costs three attempts and the two pauses between them; a message written meanwhile waits behind.
   const replay = store.flush();
   const late = store.send(user.id, 'late', null);
-  expect(await support.driveToEnd(late)).toBe('queued');
-  await support.driveToEnd(replay);
-  await support.useRealTimersAgain();
+  expect(await backend.support.driveToEnd(late)).toBe('queued');
+  await backend.support.driveToEnd(replay);
+  await backend.support.useRealTimersAgain();
   expect(contents(storedOutbox())).toEqual([DROPPED, 'C', 'late']);
   expect(contents(await storedRows(queue.map((e) => e.client_msg_id)))).toEqual(['A']);
   expect(console.info).toHaveBeenCalledWith('[chatStore] 本机待发消息已送达', 1, '条');
@@ -249,7 +224,7 @@ test('an entry the server refuses for good is passed over until the person resen
   // A reply in an ordinary account's outbox: the access rule refuses it, and no replay can change that.
   const refused = entry('not mine to write', { sender: 'admin', target_user_id: other.id });
   const behind = entry('after it');
-  bulk.bulkStore.set(outboxKey(user.id), JSON.stringify([refused, behind]));
+  backend.bulk.bulkStore.set(outboxKey(user.id), JSON.stringify([refused, behind]));
   const store = await started();
   await store.flush();
   expect(contents(await storedRows([refused.client_msg_id, behind.client_msg_id]))).toEqual(['after it']);
@@ -283,7 +258,7 @@ test("the earlier shared list is moved into each account's outbox and sent as th
   expect(contents(JSON.parse(secure.memoryStore.get(LEGACY_KEY)!))).toEqual(['别人的旧消息', '旧版本的回复']);
   await store.setAccount(null);
 
-  await support.signInAs(admin);
+  await backend.support.signInAs(admin);
   const desk = await started(admin, 'admin');
   await desk.flush();
   expect(await storedRows([reply.client_msg_id])).toEqual([
@@ -291,7 +266,7 @@ test("the earlier shared list is moved into each account's outbox and sent as th
   ]);
   await desk.setAccount(null);
 
-  await support.signInAs(other);
+  await backend.support.signInAs(other);
   const theirStore = await started(other);
   await theirStore.flush();
   expect(await storedRows([theirs.client_msg_id])).toEqual([

@@ -1,25 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import type { TestServer } from '@/testing/backend';
-import { startAppBackend } from '@/testing/backend';
+import { backendForFile } from '@/testing/backend';
 import { resetAppState, setAppState } from '@/platform/memory/appState';
 
 // The app's presence on its own account's channel, which the server's push sender reads: there while the
 // app is in front, gone in the background and after the release, against a real server.
 
-let server: TestServer;
-let backendClient: typeof import('@/backend/backendClient').backendClient;
+const backend = backendForFile();
 let presence: typeof import('./appPresence');
 
 beforeAll(async () => {
-  server = await startAppBackend();
-  backendClient = require('@/backend/backendClient').backendClient;
   presence = require('./appPresence');
-});
-
-afterAll(async () => {
-  await backendClient?.removeAllChannels();
-  await backendClient?.auth.signOut();
-  await server?.close();
 });
 
 beforeEach(() => {
@@ -28,7 +17,9 @@ beforeEach(() => {
 });
 
 async function presences(userId: string): Promise<number> {
-  const rows = await server.sql('select 1 from realtime.presences where topic = $1', [`realtime:app:${userId}`]);
+  const rows = await backend.server.sql('select 1 from realtime.presences where topic = $1', [
+    `realtime:app:${userId}`,
+  ]);
   return rows.length;
 }
 
@@ -38,13 +29,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 test('present while in front, absent in the background and after the release', async () => {
-  const name = `ap${randomUUID().slice(0, 8)}`;
-  const { data } = await backendClient.auth.signUp({
-    email: `${name}@${server.loginEmailDomain}`,
-    password: 'secret-pass-123',
-    options: { data: { username: name } },
-  });
-  const userId = data.user!.id;
+  const userId = await backend.signUp('ap');
   const release = presence.holdAppPresence(userId);
   await until(async () => (await presences(userId)) === 1);
   setAppState('background');

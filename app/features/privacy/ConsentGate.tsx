@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { leaveApp } from '@/platform/appExit';
 import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
-import { READABLE_COLUMN } from '@/theme/layout';
+import { CARD, READABLE_COLUMN } from '@/theme/layout';
 import { agreeToPolicy, loadConsent, useConsentState } from './consent';
 import { useOperator, VISIT_RETENTION } from './operator';
 import { PolicyView } from './PolicyView';
@@ -139,10 +139,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { ...READABLE_COLUMN, flex: 1, justifyContent: 'center', padding: 20 },
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 20,
     gap: 14,
   },

@@ -1,18 +1,19 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter, type Href } from 'expo-router';
 import { useAuth } from '@/auth/useAuth';
+import { DangerButton } from '@/components/DangerButton';
+import { PasswordInput } from '@/components/PasswordField';
 import { showAlert } from '@/platform/alert';
 import { shareTextFile } from '@/platform/fileShare';
 import { COLORS, DANGER_FILL } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { deleteMyAccount, collectMyData, exportFileName } from './myData';
 import { useOperator, VISIT_RETENTION } from './operator';
 import { PolicyView } from './PolicyView';
 import { POLICY_VERSION, privacyPolicy, userAgreement } from './policyTexts';
 import { PrivacyFrame } from './PrivacyFrame';
 import { forgetDeletedAccount, withdrawConsent } from './withdraw';
-
-const DANGER_TINT = `${COLORS.danger}1a`;
 
 export const DELETION_STATEMENT =
   '注销后将永久删除：你的账号与用户名、全部聊天消息与图片、客服会话记录、访问记录、同意记录和所有登录会话；本机保存的聊天记录、待发送消息、设备码与设置也会一并清除。此操作不可恢复，建议先导出你的数据。';
@@ -145,9 +146,7 @@ export function PrivacyPolicyScreen() {
   return (
     <PrivacyFrame title="隐私政策">
       <PolicyView document={privacyPolicy(operator, VISIT_RETENTION)} />
-      <Pressable accessibilityRole="button" testID="privacy-withdraw" onPress={withdraw} style={styles.dangerButton}>
-        <Text style={styles.dangerButtonText}>撤回同意</Text>
-      </Pressable>
+      <DangerButton testID="privacy-withdraw" label="撤回同意" onPress={withdraw} />
     </PrivacyFrame>
   );
 }
@@ -210,17 +209,12 @@ export function DeleteAccountScreen() {
         </Text>
       ) : (
         <View style={[styles.card, styles.form]}>
-          <TextInput
+          <PasswordInput
             testID="delete-password"
-            style={styles.input}
+            label="输入密码以确认"
+            placeholder="输入密码以确认"
             value={password}
             onChangeText={setPassword}
-            placeholder="输入密码以确认"
-            placeholderTextColor={COLORS.textMuted}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel="输入密码以确认"
           />
           {problem ? (
             <Text style={styles.problem} testID="delete-problem">
@@ -244,10 +238,7 @@ export function DeleteAccountScreen() {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: COLORS.bgCard,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: COLORS.border,
+    ...CARD,
     padding: 8,
     gap: 4,
   },
@@ -260,27 +251,8 @@ const styles = StyleSheet.create({
   note: { color: COLORS.textDim, fontSize: 13, lineHeight: 20, paddingHorizontal: 8 },
   statement: { color: COLORS.text, fontSize: 14, lineHeight: 22, padding: 8 },
   form: { padding: 16, gap: 10 },
-  input: {
-    color: COLORS.text,
-    fontSize: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.bgCardAlt,
-  },
   problem: { color: COLORS.danger, fontSize: 13 },
   deleteButton: { backgroundColor: DANGER_FILL, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
   busy: { opacity: 0.7 },
   deleteText: { color: COLORS.white, fontSize: 15, fontWeight: '700' },
-  dangerButton: {
-    backgroundColor: DANGER_TINT,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  dangerButtonText: { color: COLORS.danger, fontSize: 16, fontWeight: '600' },
 });

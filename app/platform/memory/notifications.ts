@@ -1,18 +1,5 @@
-import type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from '../notificationTypes';
-
-export type {
-  InAppNotice,
-  LocalNotification,
-  NotificationChannelSpec,
-  PermissionAnswer,
-  TapSubscription,
-} from '../notificationTypes';
+import type { NotificationsAdapter } from '../adapters';
+import type { InAppNotice, LocalNotification, NotificationChannelSpec, PermissionAnswer } from '../notificationTypes';
 
 type Permission = 'granted' | 'denied' | 'undetermined';
 
@@ -41,44 +28,44 @@ function answer(): PermissionAnswer {
   return { granted, canSchedule: granted, alert: granted ? 'banner' : null };
 }
 
-export const notifications = {
-  async getPermission(): Promise<PermissionAnswer> {
+export const notifications: NotificationsAdapter['notifications'] = {
+  async getPermission() {
     notificationState.permissionQueries += 1;
     return answer();
   },
-  async requestPermission(): Promise<PermissionAnswer> {
+  async requestPermission() {
     notificationState.permissionRequests += 1;
     notificationState.permission = notificationState.answerToRequest;
     return answer();
   },
-  setForegroundPresentation(): void {
+  setForegroundPresentation() {
     notificationState.presentationInstalls += 1;
   },
-  async setChannel(spec: NotificationChannelSpec): Promise<void> {
+  async setChannel(spec) {
     if (notificationState.failChannel) throw new Error('channel refused');
     notificationState.channels.push(spec);
   },
-  async post(notification: LocalNotification): Promise<void> {
+  async post(notification) {
     if (notificationState.failPost) throw new Error('posting failed');
     notificationState.posted.push(notification);
   },
-  addTapListener(listener: (data: unknown) => void): TapSubscription {
+  addTapListener(listener) {
     tapListeners.add(listener);
     return { remove: () => tapListeners.delete(listener) };
   },
-  async getLastTapData(): Promise<unknown> {
+  async getLastTapData() {
     if (notificationState.failLastTap) throw new Error('no response record');
     return notificationState.lastTapData;
   },
-  showInAppFallback(notice: InAppNotice): void {
+  showInAppFallback(notice) {
     notificationState.inAppNotices.push(notice);
     for (const listener of [...bannerListeners]) listener(notice);
   },
-  subscribeInAppBanner(listener: (notice: InAppNotice) => void): () => void {
+  subscribeInAppBanner(listener) {
     bannerListeners.add(listener);
     return () => bannerListeners.delete(listener);
   },
-  tapInAppBanner(notice: InAppNotice): void {
+  tapInAppBanner(notice) {
     tapNotification(notice.data);
   },
 };

@@ -1,16 +1,17 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter, type Href } from 'expo-router';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/useAuth';
+import { DangerButton } from '@/components/DangerButton';
+import { ScrollingScreen } from '@/components/ScrollingScreen';
 import { ChatEntryBadge } from '@/features/chat/components/ChatEntryBadge';
 import { ChangePasswordForm } from '@/features/account';
 import { DeskPresenceView, deskPresenceText, useDeskOpen } from '@/features/presence';
 import { useChatEntryBadges } from '@/features/chat/components/useChatEntryBadges';
 import { showAlert } from '@/platform/alert';
-import { COLORS, LOGO_EMOJI, SCREEN_GRADIENT } from '@/theme/colors';
-import { READABLE_COLUMN } from '@/theme/layout';
+import { COLORS, LOGO_EMOJI } from '@/theme/colors';
+import { CARD } from '@/theme/layout';
 import { log } from '@/services/log';
 
 const AVATAR_SIZE = 84;
@@ -19,7 +20,6 @@ const AVATAR_GRADIENT = [COLORS.primary, COLORS.accent] as const;
 // Low-opacity tints of palette colours, as 8-digit hex (alpha last).
 const GOLD_TINT = `${COLORS.gold}1f`;
 const GOLD_BORDER = `${COLORS.gold}66`;
-const DANGER_TINT = `${COLORS.danger}1a`;
 const AVATAR_RING = 'rgba(255,255,255,0.25)';
 
 /** One row of the menu card; `gold` marks the administrator's own entries. */
@@ -150,67 +150,57 @@ export default function Profile() {
   };
 
   return (
-    <LinearGradient colors={SCREEN_GRADIENT} style={styles.screen}>
-      <SafeAreaView style={styles.screen} edges={['top']}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <View style={[styles.card, styles.profileCard]} role="banner">
-            <LinearGradient colors={AVATAR_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.avatar}>
-              <Text style={styles.avatarEmoji} aria-hidden>
-                {LOGO_EMOJI}
+    <ScrollingScreen>
+      <View style={[styles.card, styles.profileCard]} role="banner">
+        <LinearGradient colors={AVATAR_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.avatar}>
+          <Text style={styles.avatarEmoji} aria-hidden>
+            {LOGO_EMOJI}
+          </Text>
+        </LinearGradient>
+        <Text style={styles.name} role="heading">
+          {displayName || '未登录'}
+        </Text>
+        <View style={styles.memberBadge}>
+          <Text style={styles.memberText}>👑 VIP 会员</Text>
+        </View>
+      </View>
+
+      <View style={styles.main} role="main">
+        <View style={[styles.card, styles.menuCard]}>
+          {entries.map((entry) => (
+            <MenuRow key={entry.key} entry={entry} onOpen={(route) => router.push(route)} />
+          ))}
+        </View>
+
+        {user ? (
+          <View style={[styles.card, styles.menuCard]}>
+            <Pressable
+              accessibilityRole="button"
+              testID="change-password-toggle"
+              onPress={() => setChangingPassword((open) => !open)}
+              style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
+            >
+              <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
+                🔒
               </Text>
-            </LinearGradient>
-            <Text style={styles.name} role="heading">
-              {displayName || '未登录'}
-            </Text>
-            <View style={styles.memberBadge}>
-              <Text style={styles.memberText}>👑 VIP 会员</Text>
-            </View>
+              <Text style={[styles.menuText, styles.menuBody]}>修改密码</Text>
+              <Text style={styles.menuArrow} aria-hidden>
+                {changingPassword ? '⌄' : '›'}
+              </Text>
+            </Pressable>
+            {changingPassword ? <ChangePasswordForm /> : null}
           </View>
+        ) : null}
 
-          <View style={styles.main} role="main">
-            <View style={[styles.card, styles.menuCard]}>
-              {entries.map((entry) => (
-                <MenuRow key={entry.key} entry={entry} onOpen={(route) => router.push(route)} />
-              ))}
-            </View>
-
-            {user ? (
-              <View style={[styles.card, styles.menuCard]}>
-                <Pressable
-                  accessibilityRole="button"
-                  testID="change-password-toggle"
-                  onPress={() => setChangingPassword((open) => !open)}
-                  style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
-                >
-                  <Text style={styles.menuIcon} importantForAccessibility="no" aria-hidden>
-                    🔒
-                  </Text>
-                  <Text style={[styles.menuText, styles.menuBody]}>修改密码</Text>
-                  <Text style={styles.menuArrow} aria-hidden>
-                    {changingPassword ? '⌄' : '›'}
-                  </Text>
-                </Pressable>
-                {changingPassword ? <ChangePasswordForm /> : null}
-              </View>
-            ) : null}
-
-            {user ? (
-              <Pressable accessibilityRole="button" onPress={handleSignOut} style={styles.signOut}>
-                <Text style={styles.signOutText}>退出登录</Text>
-              </Pressable>
-            ) : null}
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-    </LinearGradient>
+        {user ? <DangerButton label="退出登录" onPress={handleSignOut} /> : null}
+      </View>
+    </ScrollingScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { ...READABLE_COLUMN, padding: 20, gap: 16 },
   main: { gap: 16 },
-  card: { backgroundColor: COLORS.bgCard, borderRadius: 16, borderWidth: 1, borderColor: COLORS.border },
+  card: CARD,
   profileCard: { alignItems: 'center', paddingVertical: 28, paddingHorizontal: 20 },
   avatar: {
     width: AVATAR_SIZE,
@@ -248,13 +238,4 @@ const styles = StyleSheet.create({
   menuText: { color: COLORS.text, fontSize: 16, fontWeight: '600' },
   goldText: { color: COLORS.gold },
   menuArrow: { color: COLORS.textDim, fontSize: 22, marginLeft: 8 },
-  signOut: {
-    backgroundColor: DANGER_TINT,
-    borderColor: COLORS.danger,
-    borderWidth: 1,
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  signOutText: { color: COLORS.danger, fontSize: 16, fontWeight: '600' },
 });

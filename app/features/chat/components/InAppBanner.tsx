@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePathname } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { notifications, type InAppNotice } from '@/platform/notifications';
+import { notifications } from '@/platform/notifications';
+import type { InAppNotice } from '@/platform/notificationTypes';
 import { COLORS } from '@/theme/colors';
 import { chatStore } from '../conversationStore';
 
