@@ -85,6 +85,8 @@ describe('account deletion', () => {
       const { error } = await client.from('visitor_logs').insert({ device_id: device, user_id: userId });
       assert.equal(error, null);
     }
+    // Another account signed in on the same phone: its visit there is its own.
+    assert.equal((await b.client.from('visitor_logs').insert({ device_id: device, user_id: b.id })).error, null);
     const consent = await a.client.from('privacy_consents').insert({ user_id: a.id, policy_version: 'test-1' });
     assert.equal(consent.error, null);
   });
@@ -138,7 +140,11 @@ describe('account deletion', () => {
     const r = await deleteOwn(a.client, TEST_PASSWORD);
     assert.equal(r.status, 200);
     assert.deepEqual(await rowsMentioning(server, a.id!), {});
-    assert.equal((await server.sql('select 1 from public.visitor_logs where device_id = $1', [device])).length, 0);
+    assert.deepEqual(
+      await server.sql('select user_id from public.visitor_logs where device_id = $1', [device]),
+      [{ user_id: b.id }],
+      "the device's visits are gone but the other account's",
+    );
     for (const { path } of pictures) {
       assert.equal(existsSync(join(server.dataDir, 'storage', server.chatBucketId, ...path.split('/'))), false);
       assert.equal((await fetch(`${server.url}/storage/v1/object/public/${server.chatBucketId}/${path}`)).status, 404);

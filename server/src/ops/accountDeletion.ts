@@ -122,12 +122,14 @@ export async function deleteAccount(deps: DeletionDeps, userId: string): Promise
       ? await rowCount(client, 'delete from public.chat_messages where user_id = $1', [userId])
       : 0;
     // Visits made before sign-in carry only the device's id; the devices the account used are its own.
+    // Another account signed in on the same phone keeps the visits that name it.
     const visits = (await present(client, 'public.visitor_logs'))
       ? await rowCount(
           client,
           `delete from public.visitor_logs
             where user_id = $1::text
-               or device_id in (select v.device_id from public.visitor_logs v where v.user_id = $1::text)`,
+               or (user_id is null
+                   and device_id in (select v.device_id from public.visitor_logs v where v.user_id = $1::text))`,
           [userId],
         )
       : 0;
