@@ -250,6 +250,8 @@ async function runSender(phone: Phone, count: number, gapMs: number, users: Phon
     await sleep(gapMs);
   }
   phone.done = true;
+  // A reload that asked for a pause during the last send is waiting for a boundary that no next send reaches.
+  phone.atBoundary?.();
 }
 
 function serverPid(): number {
