@@ -138,22 +138,24 @@ test('broadcast and presence reach exactly whom the channel rules allow, and onl
         if (s === r || s.topic !== r.topic) continue;
         const where = `${r.who} | ${r.topic} ${priv ? 'private' : 'public'}`;
         const sent = s.status === 'SUBSCRIBED';
-        cells.push({
-          label: `${where} | receive ${s.who}'s broadcast`,
-          allowed:
-            RULES.join(r.who, r.topic, priv) &&
-            RULES.send(s.who, s.topic, 'broadcast', priv) &&
-            RULES.receive(r.who, r.topic, 'broadcast', priv),
-          effect: sent && r.broadcasts.includes(`from-${s.who}`),
-        });
-        cells.push({
-          label: `${where} | see ${s.who}'s presence`,
-          allowed:
-            RULES.join(r.who, r.topic, priv) &&
-            RULES.send(s.who, s.topic, 'presence', priv) &&
-            RULES.receive(r.who, r.topic, 'presence', priv),
-          effect: sent && s.who in r.channel.presenceState(),
-        });
+        const reached: { feature: Feature; what: string; effect: boolean }[] = [
+          {
+            feature: 'broadcast',
+            what: `receive ${s.who}'s broadcast`,
+            effect: r.broadcasts.includes(`from-${s.who}`),
+          },
+          { feature: 'presence', what: `see ${s.who}'s presence`, effect: s.who in r.channel.presenceState() },
+        ];
+        for (const { feature, what, effect } of reached) {
+          cells.push({
+            label: `${where} | ${what}`,
+            allowed:
+              RULES.join(r.who, r.topic, priv) &&
+              RULES.send(s.who, s.topic, feature, priv) &&
+              RULES.receive(r.who, r.topic, feature, priv),
+            effect: sent && effect,
+          });
+        }
       }
       if (r.status === 'SUBSCRIBED') {
         cells.push({

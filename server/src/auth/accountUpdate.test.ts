@@ -1,19 +1,15 @@
 // Changing one's password through the client's updateUser: the current password is checked, the old
 // password stops signing in, the session that asked stays and every other session ends at its next refresh.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { anonClient, loginOf, signedUpClient, TEST_PASSWORD } from '../testing/clients';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { serverSession } from '../testing/serverSession';
 
 describe('password change', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(() => server?.close());
+  const session = serverSession();
 
   test('refusals leave the password as it was', async () => {
-    const client = await signedUpClient(server, 'pwfail');
+    const client = await signedUpClient(session.server, 'pwfail');
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['no current password', { password: 'brand-new-1' }, 400, 'current_password_required'],
       [
@@ -24,27 +20,33 @@ describe('password change', () => {
       ],
       ['too short', { password: 'abc', current_password: TEST_PASSWORD }, 422, 'weak_password'],
       ['the same again', { password: TEST_PASSWORD, current_password: TEST_PASSWORD }, 422, 'same_password'],
-      ['a new login', { email: loginOf(server, 'other'), current_password: TEST_PASSWORD }, 422, 'validation_failed'],
+      [
+        'a new login',
+        { email: loginOf(session.server, 'other'), current_password: TEST_PASSWORD },
+        422,
+        'validation_failed',
+      ],
       ['new metadata', { data: { username: 'someone' }, current_password: TEST_PASSWORD }, 422, 'validation_failed'],
     ];
     for (const [label, attributes, status, code] of cases) {
       const { error } = await client.auth.updateUser(attributes as never);
       assert.deepEqual([error?.status, error?.code], [status, code], label);
     }
-    const again = await anonClient(server).auth.signInWithPassword({
-      email: loginOf(server, 'pwfail'),
+    const again = await anonClient(session.server).auth.signInWithPassword({
+      email: loginOf(session.server, 'pwfail'),
       password: TEST_PASSWORD,
     });
     assert.equal(again.error, null);
-    const signedOut = await anonClient(server).auth.updateUser({ password: 'x-new-pass' });
+    const signedOut = await anonClient(session.server).auth.updateUser({ password: 'x-new-pass' });
     assert.equal(signedOut.error?.name, 'AuthSessionMissingError');
   });
 
   test('a change ends the other sessions and the old password, and keeps the one that asked', async () => {
-    const tab = await signedUpClient(server, 'pwchange');
-    const otherTab = anonClient(server);
+    const tab = await signedUpClient(session.server, 'pwchange');
+    const otherTab = anonClient(session.server);
     assert.equal(
-      (await otherTab.auth.signInWithPassword({ email: loginOf(server, 'pwchange'), password: TEST_PASSWORD })).error,
+      (await otherTab.auth.signInWithPassword({ email: loginOf(session.server, 'pwchange'), password: TEST_PASSWORD }))
+        .error,
       null,
     );
 
@@ -52,13 +54,13 @@ describe('password change', () => {
     assert.equal(error, null);
     assert.equal(data.user?.user_metadata.username, 'pwchange');
 
-    const old = await anonClient(server).auth.signInWithPassword({
-      email: loginOf(server, 'pwchange'),
+    const old = await anonClient(session.server).auth.signInWithPassword({
+      email: loginOf(session.server, 'pwchange'),
       password: TEST_PASSWORD,
     });
     assert.equal(old.error?.code, 'invalid_credentials');
-    const fresh = await anonClient(server).auth.signInWithPassword({
-      email: loginOf(server, 'pwchange'),
+    const fresh = await anonClient(session.server).auth.signInWithPassword({
+      email: loginOf(session.server, 'pwchange'),
       password: 'my-new-pass-2',
     });
     assert.equal(fresh.error, null);
@@ -78,9 +80,9 @@ describe('password change', () => {
   });
 
   test('sign-up keeps the whole metadata and answers with the e-mail identity', async () => {
-    const client = anonClient(server);
+    const client = anonClient(session.server);
     const { data, error } = await client.auth.signUp({
-      email: loginOf(server, 'meta'),
+      email: loginOf(session.server, 'meta'),
       password: TEST_PASSWORD,
       options: { data: { username: 'meta', theme: 'dark' } },
     });
@@ -89,12 +91,12 @@ describe('password change', () => {
     const identity = data.user?.identities?.[0];
     assert.deepEqual(
       [data.user?.identities?.length, identity?.provider, identity?.user_id, identity?.identity_data?.email],
-      [1, 'email', data.user?.id, loginOf(server, 'meta')],
+      [1, 'email', data.user?.id, loginOf(session.server, 'meta')],
     );
     const me = await client.auth.getUser();
     assert.equal(me.data.user?.identities?.[0].identity_id, identity?.identity_id);
-    const huge = await anonClient(server).auth.signUp({
-      email: loginOf(server, 'huge'),
+    const huge = await anonClient(session.server).auth.signUp({
+      email: loginOf(session.server, 'huge'),
       password: TEST_PASSWORD,
       options: { data: { username: 'huge', blob: 'x'.repeat(5000) } },
     });
@@ -104,24 +106,20 @@ describe('password change', () => {
 
 describe('password change under the sign-in rates', () => {
   const PER_ACCOUNT = 3;
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer({
-      env: { SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT), SIGN_IN_WINDOW_SECONDS: '3600' },
-    });
+  const session = serverSession({
+    env: { SIGN_IN_PER_ACCOUNT: String(PER_ACCOUNT), SIGN_IN_WINDOW_SECONDS: '3600' },
   });
-  after(() => server?.close());
 
   test('wrong current passwords count as failed sign-ins of the account: past the rate even the right one waits', async () => {
-    const client = await signedUpClient(server, 'pwrate');
+    const client = await signedUpClient(session.server, 'pwrate');
     for (let i = 0; i < PER_ACCOUNT; i++) {
       const { error } = await client.auth.updateUser({ password: 'brand-new-1', current_password: `guess-${i}` });
       assert.equal(error?.code, 'current_password_mismatch');
     }
     const right = await client.auth.updateUser({ password: 'brand-new-1', current_password: TEST_PASSWORD });
     assert.deepEqual([right.error?.status, right.error?.code], [429, 'over_request_rate_limit']);
-    const signIn = await anonClient(server).auth.signInWithPassword({
-      email: loginOf(server, 'pwrate'),
+    const signIn = await anonClient(session.server).auth.signInWithPassword({
+      email: loginOf(session.server, 'pwrate'),
       password: TEST_PASSWORD,
     });
     assert.equal(signIn.error?.code, 'over_request_rate_limit');

@@ -1,19 +1,15 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { serverSession } from '../testing/serverSession';
 import { anonClient, loginOf, signedUpClient } from '../testing/clients';
 
 describe('accounts', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(() => server?.close());
+  const session = serverSession();
 
   it('sign-up returns a session and creates the profile from the metadata', async () => {
-    const client = anonClient(server);
+    const client = anonClient(session.server);
     const { data, error } = await client.auth.signUp({
-      email: loginOf(server, 'mei'),
+      email: loginOf(session.server, 'mei'),
       password: 'secret6',
       options: { data: { username: 'mei' } },
     });
@@ -22,14 +18,14 @@ describe('accounts', () => {
     assert.equal(data.session.token_type, 'bearer');
     assert.equal(data.user?.user_metadata.username, 'mei');
     assert.equal(data.user?.aud, 'authenticated');
-    const rows = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [
+    const rows = await session.server.sql<{ username: string }>('select username from public.profiles where id = $1', [
       data.user!.id,
     ]);
     assert.deepEqual(rows, [{ username: 'mei' }]);
     const me = await client.auth.getUser();
     assert.equal(me.data.user?.id, data.user!.id);
-    const chinese = await anonClient(server).auth.signUp({
-      email: loginOf(server, '张三'),
+    const chinese = await anonClient(session.server).auth.signUp({
+      email: loginOf(session.server, '张三'),
       password: 'secret6',
       options: { data: { username: '张三' } },
     });
@@ -38,40 +34,46 @@ describe('accounts', () => {
   });
 
   it('refuses sign-ups the profile rules forbid', async () => {
-    await signedUpClient(server, 'taken');
+    await signedUpClient(session.server, 'taken');
     const cases = [
       {
         name: 'username differs from the login',
-        email: loginOf(server, 'bob'),
+        email: loginOf(session.server, 'bob'),
         data: { username: 'alice' },
         status: 422,
         code: 'username_mismatch',
       },
-      { name: 'no username', email: loginOf(server, 'nobody'), data: {}, status: 422, code: 'username_invalid' },
+      {
+        name: 'no username',
+        email: loginOf(session.server, 'nobody'),
+        data: {},
+        status: 422,
+        code: 'username_invalid',
+      },
       {
         name: 'administrator name',
-        email: loginOf(server, server.adminUsername),
-        data: { username: server.adminUsername },
+        email: loginOf(session.server, session.server.adminUsername),
+        data: { username: session.server.adminUsername },
         status: 422,
         code: 'username_reserved',
       },
       {
         name: 'administrator name in capitals',
-        email: loginOf(server, server.adminUsername.toUpperCase()),
-        data: { username: server.adminUsername.toUpperCase() },
+        email: loginOf(session.server, session.server.adminUsername.toUpperCase()),
+        data: { username: session.server.adminUsername.toUpperCase() },
         status: 422,
         code: 'username_reserved',
       },
       {
         name: 'existing account',
-        email: loginOf(server, 'taken'),
+        email: loginOf(session.server, 'taken'),
         data: { username: 'taken' },
         status: 422,
         code: 'user_already_exists',
       },
       {
         name: 'existing account, other case',
-        email: loginOf(server, 'Taken'),
+        email: loginOf(session.server, 'Taken'),
         data: { username: 'Taken' },
         status: 422,
         code: 'user_already_exists',
@@ -85,7 +87,7 @@ describe('accounts', () => {
       },
     ];
     for (const c of cases) {
-      const { data, error } = await anonClient(server).auth.signUp({
+      const { data, error } = await anonClient(session.server).auth.signUp({
         email: c.email,
         password: 'secret6',
         options: { data: c.data },
@@ -94,8 +96,8 @@ describe('accounts', () => {
       assert.equal(error?.code, c.code, c.name);
       assert.equal(data.session, null, c.name);
     }
-    const weak = await anonClient(server).auth.signUp({
-      email: loginOf(server, 'shorty'),
+    const weak = await anonClient(session.server).auth.signUp({
+      email: loginOf(session.server, 'shorty'),
       password: '12345',
       options: { data: { username: 'shorty' } },
     });
@@ -104,35 +106,35 @@ describe('accounts', () => {
     assert.deepEqual((weak.error as unknown as { reasons: string[] }).reasons, ['length']);
     const refused = [
       ...cases.filter((c) => c.code !== 'user_already_exists').map((c) => c.email.toLowerCase()),
-      loginOf(server, 'shorty'),
+      loginOf(session.server, 'shorty'),
     ];
-    const stored = await server.sql('select email from auth.users where email = any($1)', [refused]);
+    const stored = await session.server.sql('select email from auth.users where email = any($1)', [refused]);
     assert.deepEqual(stored, [], 'no refused account was stored');
   });
 
   it('the database itself refuses the reserved name and a name that is not the login', async () => {
     const insert = (email: string, username: string) =>
-      server.sql(
+      session.server.sql(
         "insert into auth.users (email, encrypted_password, raw_user_meta_data) values ($1, 'x', jsonb_build_object('username', $2::text))",
         [email, username],
       );
-    await assert.rejects(insert(loginOf(server, server.adminUsername), server.adminUsername));
-    await assert.rejects(insert(loginOf(server, 'carol'), 'dave'));
+    await assert.rejects(insert(loginOf(session.server, session.server.adminUsername), session.server.adminUsername));
+    await assert.rejects(insert(loginOf(session.server, 'carol'), 'dave'));
   });
 
   it('signs in with the right password only', async () => {
-    await signedUpClient(server, 'lin', 'right-pw');
-    const right = await anonClient(server).auth.signInWithPassword({
-      email: loginOf(server, 'lin'),
+    await signedUpClient(session.server, 'lin', 'right-pw');
+    const right = await anonClient(session.server).auth.signInWithPassword({
+      email: loginOf(session.server, 'lin'),
       password: 'right-pw',
     });
     assert.equal(right.error, null);
     assert.equal(right.data.user?.user_metadata.username, 'lin');
     for (const [email, password] of [
-      [loginOf(server, 'lin'), 'wrong-pw'],
-      [loginOf(server, 'ghost'), 'right-pw'],
+      [loginOf(session.server, 'lin'), 'wrong-pw'],
+      [loginOf(session.server, 'ghost'), 'right-pw'],
     ]) {
-      const { data, error } = await anonClient(server).auth.signInWithPassword({ email, password });
+      const { data, error } = await anonClient(session.server).auth.signInWithPassword({ email, password });
       assert.equal(error?.status, 400);
       assert.equal(error?.code, 'invalid_credentials');
       assert.equal(error?.message, 'Invalid login credentials');
@@ -141,16 +143,16 @@ describe('accounts', () => {
   });
 
   it('a refresh rotates the refresh token; the old one gives only the same successor again, and no token is stored in clear', async () => {
-    const client = await signedUpClient(server, 'zhao');
+    const client = await signedUpClient(session.server, 'zhao');
     const first = (await client.auth.getSession()).data.session!;
     const refreshed = await client.auth.refreshSession();
     assert.equal(refreshed.error, null);
     assert.notEqual(refreshed.data.session?.refresh_token, first.refresh_token);
     assert.equal(refreshed.data.user?.id, first.user.id);
-    const replay = await anonClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
+    const replay = await anonClient(session.server).auth.refreshSession({ refresh_token: first.refresh_token });
     assert.equal(replay.error, null);
     assert.equal(replay.data.session?.refresh_token, refreshed.data.session?.refresh_token);
-    const stored = await server.sql<{ token_hash: string }>(
+    const stored = await session.server.sql<{ token_hash: string }>(
       'select token_hash from auth.refresh_tokens where user_id = $1',
       [first.user.id],
     );
@@ -161,14 +163,14 @@ describe('accounts', () => {
   });
 
   it('a global sign-out revokes every refresh token of the account', async () => {
-    const phone = await signedUpClient(server, 'wu', 'wu-password');
-    const laptop = anonClient(server);
-    await laptop.auth.signInWithPassword({ email: loginOf(server, 'wu'), password: 'wu-password' });
+    const phone = await signedUpClient(session.server, 'wu', 'wu-password');
+    const laptop = anonClient(session.server);
+    await laptop.auth.signInWithPassword({ email: loginOf(session.server, 'wu'), password: 'wu-password' });
     const laptopToken = (await laptop.auth.getSession()).data.session!.refresh_token;
     const { error } = await phone.auth.signOut();
     assert.equal(error, null);
     assert.equal((await phone.auth.getSession()).data.session, null);
-    const again = await anonClient(server).auth.refreshSession({ refresh_token: laptopToken });
+    const again = await anonClient(session.server).auth.refreshSession({ refresh_token: laptopToken });
     assert.equal(again.error?.code, 'refresh_token_not_found');
   });
 });

@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { findRepoRoot } from '../config';
 import { freePort } from '../db/postgres';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { serverSession } from '../testing/serverSession';
 import { anonClient } from '../testing/clients';
 
 const READY_TIMEOUT_MS = 120_000;
@@ -16,24 +16,22 @@ const STOP_TIMEOUT_MS = 15_000;
 const POLL_MS = 100;
 
 describe('admin create', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(() => server?.close());
+  const session = serverSession();
 
   it('creates the administrator under the reserved name and pins it; a second run re-pins with the new password', async () => {
-    const admin = await server.createAdmin(undefined, 'first-password');
-    const pins = () => server.sql<{ user_id: string }>('select user_id::text from app_private.admin_account');
+    const admin = await session.server.createAdmin(undefined, 'first-password');
+    const pins = () => session.server.sql<{ user_id: string }>('select user_id::text from app_private.admin_account');
     assert.deepEqual(await pins(), [{ user_id: admin.id }]);
-    const profile = await server.sql<{ username: string }>('select username from public.profiles where id = $1', [
-      admin.id,
-    ]);
-    assert.deepEqual(profile, [{ username: server.adminUsername }]);
-    const signIn = (password: string) => anonClient(server).auth.signInWithPassword({ email: admin.email, password });
+    const profile = await session.server.sql<{ username: string }>(
+      'select username from public.profiles where id = $1',
+      [admin.id],
+    );
+    assert.deepEqual(profile, [{ username: session.server.adminUsername }]);
+    const signIn = (password: string) =>
+      anonClient(session.server).auth.signInWithPassword({ email: admin.email, password });
     assert.equal((await signIn('first-password')).error, null);
 
-    const again = await server.createAdmin(undefined, 'second-password');
+    const again = await session.server.createAdmin(undefined, 'second-password');
     assert.equal(again.id, admin.id);
     assert.deepEqual(await pins(), [{ user_id: admin.id }]);
     assert.equal((await signIn('first-password')).error?.code, 'invalid_credentials');
@@ -41,18 +39,18 @@ describe('admin create', () => {
   });
 
   it('refuses a password on the command line, and takes one from standard input', async () => {
-    const refused = await server.admin(['create', '--password', 'in-the-process-list']);
+    const refused = await session.server.admin(['create', '--password', 'in-the-process-list']);
     assert.equal(refused.code, 2);
     assert.match(refused.output, /--password is refused/);
     assert.doesNotMatch(refused.output, /in-the-process-list/);
-    const piped = await server.admin(['create', '--password-stdin'], 'from-a-pipe-1\n');
+    const piped = await session.server.admin(['create', '--password-stdin'], 'from-a-pipe-1\n');
     assert.equal(piped.code, 0, piped.output);
     const admin = (
-      await server.sql<{ email: string }>(
+      await session.server.sql<{ email: string }>(
         'select email from auth.users u join app_private.admin_account a on a.user_id = u.id',
       )
     )[0];
-    const { error } = await anonClient(server).auth.signInWithPassword({
+    const { error } = await anonClient(session.server).auth.signInWithPassword({
       email: admin.email,
       password: 'from-a-pipe-1',
     });

@@ -3,9 +3,9 @@
 // changes after N, resolving and reopening, and who may read or write any of it.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import { makeActors, signUp, type Actor, type Actors } from '../testing/clients';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { describe, test } from 'node:test';
+import { actorsSession } from '../testing/actorsSession';
+import { signUp, type Actor } from '../testing/clients';
 
 const PAGE = 50;
 const OTHER_CUSTOMERS = 60;
@@ -29,32 +29,25 @@ async function conversationOf(actor: Actor, userId: string): Promise<Row> {
 }
 
 describe('conversations the server keeps', () => {
-  let server: TestServer;
-  let actors: Actors;
-
-  before(async () => {
-    server = await startTestServer();
-    actors = await makeActors(server, 'conv');
-  });
-  after(() => server?.close());
+  const session = actorsSession('conv');
 
   test('600 newer messages from 60 other customers leave an older unread conversation with its exact count', async () => {
-    const { a, admin } = actors;
+    const { a, admin } = session.actors;
     for (const text of ['在吗', '画面卡顿', '帧率只有三十']) await send(a, text);
     // Sixty other customers, ten messages each, all newer, written in one statement so one insert
     // carries many rows of many conversations.
     const ids = Array.from({ length: OTHER_CUSTOMERS }, () => randomUUID());
-    await server.sql(
+    await session.server.sql(
       `insert into public.profiles (id, username) select id, 'crowd' || n from unnest($1::text[]) with ordinality as t(id, n)`,
       [ids],
     );
-    await server.sql(
+    await session.server.sql(
       `insert into public.chat_messages (user_id, sender, content, client_msg_id)
        select id, 'user', 'message ' || k, gen_random_uuid()::text
        from unnest($1::text[]) as t(id) cross join generate_series(1, $2) as k`,
       [ids, MESSAGES_EACH],
     );
-    await send(admin, '已收到', actors.b.id!, 'admin');
+    await send(admin, '已收到', session.actors.b.id!, 'admin');
 
     // Page through the unread inbox by key, as the desk scrolls.
     const pages: Row[][] = [];
@@ -96,7 +89,7 @@ describe('conversations the server keeps', () => {
     const all = await admin.client.from('chat_inbox').select('user_id', { count: 'exact', head: true });
     assert.equal(all.count, OTHER_CUSTOMERS + 2);
     // Each of the crowd's conversations holds its ten messages in place order.
-    const seqs = await server.sql<{ seqs: number[] }>(
+    const seqs = await session.server.sql<{ seqs: number[] }>(
       'select array_agg(seq order by seq) as seqs from public.chat_messages where user_id = any ($1) group by user_id',
       [ids],
     );
@@ -104,12 +97,12 @@ describe('conversations the server keeps', () => {
   });
 
   test('the inbox puts waiting customers first, then by last activity, and pages strictly by its key', async () => {
-    const c = await signUp(server, 'convc');
-    const d = await signUp(server, 'convd');
+    const c = await signUp(session.server, 'convc');
+    const d = await signUp(session.server, 'convd');
     await send(c, 'c waits');
     await send(d, 'd waits too');
-    await send(actors.admin, 'answer to c', c.id!, 'admin');
-    const { data } = await actors.admin.client
+    await send(session.actors.admin, 'answer to c', c.id!, 'admin');
+    const { data } = await session.actors.admin.client
       .from('chat_inbox')
       .select('user_id,waiting_since,last_at')
       .in('user_id', [c.id!, d.id!])
@@ -125,7 +118,7 @@ describe('conversations the server keeps', () => {
   });
 
   test('a recalled text appears nowhere in the conversation record, for either side', async () => {
-    const { a, admin } = actors;
+    const { a, admin } = session.actors;
     const secret = '我的密码是 hunter2-' + randomUUID();
     const sent = await send(a, secret);
     const before = await conversationOf(admin, a.id!);
@@ -148,7 +141,7 @@ describe('conversations the server keeps', () => {
   });
 
   test('every change moves the conversation counter; the changes after N are one ordered read', async () => {
-    const { b, admin } = actors;
+    const { b, admin } = session.actors;
     const first = await send(b, 'first');
     const second = await send(b, 'second');
     assert.equal(second.seq, (first.seq as number) + 1);
@@ -191,8 +184,8 @@ describe('conversations the server keeps', () => {
   });
 
   test('the administrator resolves; a reply keeps it resolved; the customer’s next message reopens it', async () => {
-    const e = await signUp(server, 'conve');
-    const { admin } = actors;
+    const e = await signUp(session.server, 'conve');
+    const { admin } = session.actors;
     await send(e, 'help');
     const resolved = await admin.client
       .from('chat_conversations')
@@ -217,12 +210,12 @@ describe('conversations the server keeps', () => {
   });
 
   test('a user reads only its own conversation and writes none; an account deleted takes its conversation', async () => {
-    const { a, b, admin } = actors;
+    const { a, b, admin } = session.actors;
     const { data: seen } = await a.client.from('chat_conversations').select('user_id');
     assert.deepEqual(seen, [{ user_id: a.id }]);
     const { data: inbox, count } = await a.client.from('chat_inbox').select('user_id', { count: 'exact' });
     assert.deepEqual([inbox, count], [[{ user_id: a.id }], 1]);
-    const { data: anonSeen } = await actors.anon.client.from('chat_inbox').select('user_id');
+    const { data: anonSeen } = await session.actors.anon.client.from('chat_inbox').select('user_id');
     assert.deepEqual(anonSeen ?? [], []);
     const write = await admin.client.from('chat_inbox').update({ status: 'resolved' }).eq('user_id', a.id!);
     assert.notEqual(write.error, null);
@@ -243,15 +236,15 @@ describe('conversations the server keeps', () => {
     assert.equal(insert.error?.code, '42501');
     assert.equal((await conversationOf(admin, a.id!)).status, 'open');
 
-    const gone = await signUp(server, 'convgone');
+    const gone = await signUp(session.server, 'convgone');
     await send(gone, 'bye');
-    await server.sql('delete from auth.users where id = $1', [gone.id]);
-    const left = await server.sql('select 1 from public.chat_conversations where user_id = $1', [gone.id]);
+    await session.server.sql('delete from auth.users where id = $1', [gone.id]);
+    const left = await session.server.sql('select 1 from public.chat_conversations where user_id = $1', [gone.id]);
     assert.deepEqual(left, []);
   });
 
   test('a read after a cursor returns every conversation changed since, and only those', async () => {
-    const { a, b, admin } = actors;
+    const { a, b, admin } = session.actors;
     const { data: first } = await admin.client.from('chat_inbox').select('sync_cursor').limit(1).single();
     const cursor = first!.sync_cursor as number;
     await send(b, 'after the cursor');
@@ -262,12 +255,12 @@ describe('conversations the server keeps', () => {
   });
 
   test('the record rebuilt from the messages (the backfill) equals the one the triggers kept', async () => {
-    const kept = await server.sql(
+    const kept = await session.server.sql(
       `select user_id, last_message_id, last_kind, last_content, last_at, waiting_since, unread_for_admin,
               unread_for_user, message_count, last_seq from public.chat_conversations order by user_id`,
     );
-    await server.sql(`select app_private.chat_conversation_rebuild(user_id) from public.chat_conversations`);
-    const rebuilt = await server.sql(
+    await session.server.sql(`select app_private.chat_conversation_rebuild(user_id) from public.chat_conversations`);
+    const rebuilt = await session.server.sql(
       `select user_id, last_message_id, last_kind, last_content, last_at, waiting_since, unread_for_admin,
               unread_for_user, message_count, last_seq from public.chat_conversations order by user_id`,
     );
