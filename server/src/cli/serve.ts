@@ -33,6 +33,8 @@ import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
 import { startPush } from '../push/index';
 import { sendJson } from '../http/respond';
 import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
+import { explainListenError, holdPort, type HeldPort } from './listenPort';
+import { portReleasedByPrimary } from './workers';
 
 const IN_FLIGHT_GRACE_MS = 3000;
 const SERVER_VERSION = (
@@ -48,6 +50,20 @@ export interface RunningBackend {
 
 /** `processes`: how many server processes share the connection budget (SERVER_WORKERS). */
 export async function startBackend(config: Config, log: Logger, processes = 1): Promise<RunningBackend> {
+  // The port is bound before the first outgoing connection, which could otherwise take it. A worker's is
+  // held by the primary, which lets go of it when the worker is about to listen.
+  const held: HeldPort = cluster.isWorker
+    ? { release: portReleasedByPrimary }
+    : await holdPort(config.host, config.port);
+  try {
+    return await startHolding(config, log, processes, held);
+  } catch (err) {
+    if (!cluster.isWorker) await held.release();
+    throw err;
+  }
+}
+
+async function startHolding(config: Config, log: Logger, processes: number, held: HeldPort): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
@@ -232,10 +248,12 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   });
 
   try {
+    await held.release();
     await new Promise<void>((resolvePromise, reject) => {
-      server.once('error', reject);
+      const failed = (err: Error) => reject(explainListenError(err, config.host, config.port));
+      server.once('error', failed);
       server.listen(config.port, config.host, () => {
-        server.off('error', reject);
+        server.off('error', failed);
         resolvePromise();
       });
     });

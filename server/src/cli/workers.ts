@@ -18,10 +18,30 @@ import { TableCatalogue } from '../realtime/tables';
 import { startMetricsServer } from '../ops/metricsServer';
 import { startPush } from '../push/index';
 import type { PushSender } from '../push/sender';
+import { holdPort } from './listenPort';
 
 const WORKER_STOP_GRACE_MS = 10_000;
 
-export type WorkerMessage = { ready: { url: string; anonKey: string } };
+export type WorkerReady = { url: string; anonKey: string };
+export type WorkerMessage = { ready: WorkerReady } | { releasePort: true };
+const PORT_RELEASED = { portReleased: true } as const;
+
+/**
+ * A worker's side of the held port: asks the primary to let go of it, and resolves once it has, so that
+ * the worker's listen (which the primary binds for all of them) finds it free.
+ */
+export function portReleasedByPrimary(): Promise<void> {
+  return new Promise((resolvePromise) => {
+    const onMessage = (m: unknown) => {
+      if ((m as typeof PORT_RELEASED | null)?.portReleased !== true) return;
+      process.off('message', onMessage);
+      resolvePromise();
+    };
+    process.on('message', onMessage);
+    const ask: WorkerMessage = { releasePort: true };
+    process.send!(ask);
+  });
+}
 
 /**
  * The primary's own connections for the change feed: its log (or LISTEN) connection and one for the checks
@@ -37,12 +57,12 @@ export interface RunningWorkers {
   close(): Promise<void>;
 }
 
-function started(worker: Worker): Promise<WorkerMessage['ready']> {
+function started(worker: Worker): Promise<WorkerReady> {
   return new Promise((resolvePromise, reject) => {
     const onExit = (code: number) => reject(new Error(`worker exited (${code}) before it was ready`));
     worker.once('exit', onExit);
     worker.on('message', (m: WorkerMessage) => {
-      if (!m?.ready) return;
+      if (!m || !('ready' in m)) return;
       worker.off('exit', onExit);
       resolvePromise(m.ready);
     });
@@ -62,6 +82,22 @@ function stopped(worker: Worker): Promise<void> {
 }
 
 export async function startWorkers(config: Config, count: number, log: Logger): Promise<RunningWorkers> {
+  // Bound before the database and every other connection opens (see listenPort.ts), and held until the
+  // first worker is about to listen; the primary binds the workers' shared listener then.
+  const held = await holdPort(config.host, config.port);
+  try {
+    return await startHolding(config, count, log, held);
+  } finally {
+    await held.release();
+  }
+}
+
+async function startHolding(
+  config: Config,
+  count: number,
+  log: Logger,
+  held: Awaited<ReturnType<typeof holdPort>>,
+): Promise<RunningWorkers> {
   const { secrets } = await loadSecrets(config.dataDir);
   // The budget is checked here, before any worker starts.
   const db = await openDatabase(config, secrets, log, count, { serving: true });
@@ -79,11 +115,17 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   const workerEnv = { DATABASE_URL: db.url, [WORKERS_SETTING]: String(count) };
   const workers = new Set<Worker>();
   let stopping = false;
-  let ready: WorkerMessage['ready'] | null = null;
+  let ready: WorkerReady | null = null;
 
   const fork = async (): Promise<void> => {
     const worker = cluster.fork(workerEnv);
     workers.add(worker);
+    worker.on('message', (m: WorkerMessage) => {
+      if (!m || !('releasePort' in m)) return;
+      void held.release().then(() => {
+        if (worker.isConnected()) worker.send(PORT_RELEASED);
+      });
+    });
     const peer: FeedPeer = {
       send: (message, callback) => worker.send(message, callback),
       isConnected: () => worker.isConnected(),

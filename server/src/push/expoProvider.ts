@@ -38,10 +38,18 @@ const RETRY_LATER = new Set(['MessageRateExceeded']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
+/**
+ * The service names the device in its messages ("\"ExponentPushToken[…]\" is not a registered push notification
+ * recipient"); a token is the device's address, so what is quoted, and anything shaped like a token, is left out.
+ */
+const QUOTED = /"[^"]*"/g;
+const TOKEN_SHAPED = /Expo(?:nent)?PushToken\[[^\]]*\]/g;
+const withoutTokens = (message: string) => message.replace(QUOTED, 'the device').replace(TOKEN_SHAPED, 'the device');
+
 function detailOf(entry: Record<string, unknown>): { code: string; text: string } {
   const details = isRecord(entry.details) ? entry.details : {};
   const code = typeof details.error === 'string' ? details.error : 'unknown';
-  const message = typeof entry.message === 'string' ? entry.message : '';
+  const message = typeof entry.message === 'string' ? withoutTokens(entry.message) : '';
   return { code, text: message ? `${code}: ${message}` : code };
 }
 

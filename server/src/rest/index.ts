@@ -51,6 +51,8 @@ interface RateTake {
 
 /** The table whose inserts are messages, counted against each account's message rate. */
 const MESSAGE_TABLE = 'chat_messages';
+/** Runs ahead of a function call made with GET, as the server's own SQL (see runAsRequest's prelude). */
+const READ_ONLY = 'set transaction read only';
 /** The table of app openings, written before sign-in too: counted per account, or per address signed out. */
 const VISIT_TABLE = 'visitor_logs';
 
@@ -109,11 +111,14 @@ export function createRest(opts: {
     body: Buffer,
     claims: Claims,
   ): Promise<Answer> {
-    const args = callArguments((req.method ?? 'GET').toUpperCase(), query, body);
+    const method = (req.method ?? 'GET').toUpperCase();
+    const args = callArguments(method, query, body);
     if (!args.ok) return errorAnswer(args.error);
     const planned = planCall(await currentFunctions(), name, args.value);
     if (!planned.ok) return errorAnswer(planned.error);
-    const result = await run(claims, planned.value.stmt);
+    // A GET is a read, whatever the function does: a link or a prefetch must not disable an account.
+    const readOnly = method === 'GET' || method === 'HEAD';
+    const result = await run(claims, planned.value.stmt, undefined, undefined, readOnly ? READ_ONLY : undefined);
     if (!result.ok) return errorAnswer(result.error);
     if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
     const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
@@ -125,9 +130,10 @@ export function createRest(opts: {
     stmt: Statement,
     check?: (r: QueryResult) => void,
     rate?: RateTake,
+    prelude?: string,
   ): Promise<Result<QueryResult>> {
     try {
-      return ok(await runAsRequest(pool, claims, stmt, check, rate?.sql));
+      return ok(await runAsRequest(pool, claims, stmt, check, rate?.sql ?? prelude));
     } catch (err) {
       if (err instanceof Rollback) throw err;
       const refused = rate?.gate.refusal(rate.key, rate.cost, err);

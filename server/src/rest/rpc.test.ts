@@ -68,6 +68,20 @@ describe('function calls', () => {
     });
     assert.equal(ownAccount.error?.code, '42501', 'never the administrator itself');
 
+    // A GET is a read: the same call made with it changes nothing.
+    const asRead = await session.actors.admin.client.rpc(
+      'admin_set_account_disabled',
+      { account_id: target.id, disabled: true },
+      { get: true },
+    );
+    assert.ok(asRead.error, 'a GET call that writes is refused');
+    const unchanged = await session.actors.admin.client.rpc(
+      'admin_account_state',
+      { account_id: target.id },
+      { get: true },
+    );
+    assert.deepEqual(unchanged.data, [{ disabled: false }], 'and the account stays enabled');
+
     const disabled = await session.actors.admin.client.rpc('admin_set_account_disabled', {
       account_id: target.id,
       disabled: true,
