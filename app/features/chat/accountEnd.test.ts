@@ -50,53 +50,61 @@ async function storedCount(content: string): Promise<number> {
   return rows[0].n;
 }
 
+// The first case restarts the server and runs the operator's command twice, each a process of its own: on a
+// busy machine that alone can pass the suite's usual allowance, so it is bounded by that work instead.
+const OPERATOR_CASE_TIMEOUT_MS = 180_000;
+
 const sendStateOf = (s: Store, content: string) =>
   s.getConversation(carol.id).messages.find((m) => m.content === content)?._sendState ?? null;
 
-test('a message queued before the account is disabled is never sent, not after it is enabled and signs in again', async () => {
-  await support.signInAs(carol);
-  store = new feature.ConversationStore();
-  const current = store;
-  stops.push(ending.watchRefusedTokens());
-  stops.push(
-    ending.subscribeAccountEnd((end) => {
-      if (end) void current.holdOutbox();
-    }),
-  );
-  await store.setAccount({ userId: carol.id, role: 'user' });
-  await server.stopServer();
-  try {
-    support.useChatFakeTimers();
-    expect(await support.driveToEnd(store.send(carol.id, '停用前离线写的', null))).toBe('queued');
-    await support.useRealTimersAgain();
-    // Disabled while the device could not reach the server; the database is there for the operator.
-    expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
-  } finally {
-    await support.useRealTimersAgain();
-    await server.startServer();
-  }
+test(
+  'a message queued before the account is disabled is never sent, not after it is enabled and signs in again',
+  async () => {
+    await support.signInAs(carol);
+    store = new feature.ConversationStore();
+    const current = store;
+    stops.push(ending.watchRefusedTokens());
+    stops.push(
+      ending.subscribeAccountEnd((end) => {
+        if (end) void current.holdOutbox();
+      }),
+    );
+    await store.setAccount({ userId: carol.id, role: 'user' });
+    await server.stopServer();
+    try {
+      support.useChatFakeTimers();
+      expect(await support.driveToEnd(store.send(carol.id, '停用前离线写的', null))).toBe('queued');
+      await support.useRealTimersAgain();
+      // Disabled while the device could not reach the server; the database is there for the operator.
+      expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
+    } finally {
+      await support.useRealTimersAgain();
+      await server.startServer();
+    }
 
-  // The next read is refused; the device asks, hears that the account is disabled, and holds its outbox.
-  await store.catchUp();
-  await support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled');
-  await support.waitUntil(() => sendStateOf(current, '停用前离线写的') === 'refused', 'the queued copy held');
-  expect(ending.accountEndText('account_disabled')).toBe('该账号已停用');
-  await store.flush();
-  expect(await store.send(carol.id, '停用后又写的', null)).toBe('none');
-  await store.setAccount(null);
+    // The next read is refused; the device asks, hears that the account is disabled, and holds its outbox.
+    await store.catchUp();
+    await support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled');
+    await support.waitUntil(() => sendStateOf(current, '停用前离线写的') === 'refused', 'the queued copy held');
+    expect(ending.accountEndText('account_disabled')).toBe('该账号已停用');
+    await store.flush();
+    expect(await store.send(carol.id, '停用后又写的', null)).toBe('none');
+    await store.setAccount(null);
 
-  expect((await server.admin(['enable', '--username', 'endcarol'])).code).toBe(0);
-  await support.signInAs(carol);
-  ending.setAccountEnd(null);
-  store = new feature.ConversationStore();
-  await store.setAccount({ userId: carol.id, role: 'user' });
-  await store.catchUp();
-  await store.flush();
-  expect(await storedCount('停用前离线写的')).toBe(0);
-  expect(await storedCount('停用后又写的')).toBe(0);
-  // It stays on the device as not sent, for the person to resend or delete.
-  expect(sendStateOf(store, '停用前离线写的')).toBe('refused');
-});
+    expect((await server.admin(['enable', '--username', 'endcarol'])).code).toBe(0);
+    await support.signInAs(carol);
+    ending.setAccountEnd(null);
+    store = new feature.ConversationStore();
+    await store.setAccount({ userId: carol.id, role: 'user' });
+    await store.catchUp();
+    await store.flush();
+    expect(await storedCount('停用前离线写的')).toBe(0);
+    expect(await storedCount('停用后又写的')).toBe(0);
+    // It stays on the device as not sent, for the person to resend or delete.
+    expect(sendStateOf(store, '停用前离线写的')).toBe('refused');
+  },
+  OPERATOR_CASE_TIMEOUT_MS,
+);
 
 test('an ended session is told apart from a disabled account, and a disabled one stays so through its sign-out', () => {
   ending.setAccountEnd('session_ended');
