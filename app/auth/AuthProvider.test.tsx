@@ -15,15 +15,22 @@ let auth: Modules;
 let backendClient: typeof import('@/backend/backendClient').backendClient;
 
 // Holds back the answers of matching requests: the real server answers, the test decides when it arrives.
-const holds: { match: RegExp; gate: Promise<void> }[] = [];
-function holdAnswers(match: RegExp): () => void {
+const holds: { match: RegExp; gate: Promise<void>; answered: () => void }[] = [];
+
+/** Holds the matching answers until the returned release; `reached` settles once the first has come back. */
+function holdAnswers(match: RegExp): (() => void) & { reached: Promise<void> } {
   let release!: () => void;
-  const hold = { match, gate: new Promise<void>((resolve) => (release = resolve)) };
+  let answered!: () => void;
+  const reached = new Promise<void>((resolve) => (answered = resolve));
+  const hold = { match, gate: new Promise<void>((resolve) => (release = resolve)), answered };
   holds.push(hold);
-  return () => {
-    holds.splice(holds.indexOf(hold), 1);
-    release();
-  };
+  return Object.assign(
+    () => {
+      holds.splice(holds.indexOf(hold), 1);
+      release();
+    },
+    { reached },
+  );
 }
 
 interface Seen {
@@ -73,7 +80,10 @@ beforeAll(async () => {
     const response = await realFetch(input, init);
     const url = input instanceof Request ? input.url : String(input);
     const hold = holds.find((candidate) => candidate.match.test(url));
-    if (hold) await hold.gate;
+    if (hold) {
+      hold.answered();
+      await hold.gate;
+    }
     return response;
   }) as typeof fetch;
   auth = require('./AuthProvider');
@@ -226,6 +236,8 @@ describe('a late role answer never grants the flag to another state', () => {
     await waitFor(() => expect(last().loading).toBe(false));
     const release = holdAnswers(new RegExp(`admin_self.*user_id=eq\\.${admin.id}`));
     await act(async () => void (await signInAs(admin.email, admin.password)));
+    // The role was asked for the administrator, and its answer is on its way, before anything else happens.
+    await act(() => release.reached);
     if (other) {
       await act(async () => void (await signInAs(`${other}@${server.loginEmailDomain}`, 'secret1')));
       await waitFor(() =>
