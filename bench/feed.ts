@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BenchUser } from './lib/clients.ts';
+import { watchInserts, type BenchUser, type Delivery } from './lib/clients.ts';
 import { inBatches, median, percentile } from './lib/stats.ts';
 
 export interface FeedRow {
@@ -24,38 +24,11 @@ export interface ThroughputRow {
   lost: number;
 }
 
-const SUBSCRIBE_TIMEOUT_MS = 60_000;
 const PACED_CHANGES = 400;
 const PACED_INTERVAL_MS = 5;
 const BURST_CHANGES = 5000;
 const BURST_CONNECTIONS = 16;
 const DRAIN_TIMEOUT_MS = 30_000;
-
-type Delivery = (clientMsgId: string, at: number) => void;
-
-async function subscribeAll(users: BenchUser[], onDelivery: Delivery): Promise<RealtimeChannel[]> {
-  const channels = await Promise.all(
-    users.map(
-      (user) =>
-        new Promise<RealtimeChannel>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${user.username} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
-          user.client.realtime.setAuth(user.accessToken);
-          const channel = user.client
-            .channel('global-chat-watcher')
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (payload) => {
-              onDelivery(String((payload.new as { client_msg_id: string }).client_msg_id), performance.now());
-            })
-            .subscribe((status) => {
-              if (status === 'SUBSCRIBED') {
-                clearTimeout(timer);
-                resolve(channel);
-              }
-            });
-        }),
-    ),
-  );
-  return channels;
-}
 
 async function unsubscribeAll(users: BenchUser[], channels: RealtimeChannel[]): Promise<void> {
   await Promise.all(channels.map((c, i) => users[i].client.removeChannel(c)));
@@ -114,7 +87,7 @@ export async function benchFeed(
   for (const subscribers of levels) {
     const listening = users.slice(0, subscribers);
     log(`  subscribing ${subscribers} clients`);
-    const channels = await subscribeAll(listening, (id, at) => current(id, at));
+    const channels = await watchInserts(listening, 'global-chat-watcher', (id, at) => current(id, at));
 
     // Paced: one change every few milliseconds, each timed from just before its insert to its arrival at its owner.
     const paced = tracker();

@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import { signUpUsers, type BenchUser } from './lib/clients.ts';
+import { signUpUsers, watchInserts } from './lib/clients.ts';
 import { startBenchServer, superuserPool } from './lib/server.ts';
 import { tsWorker } from './lib/tsWorker.ts';
 import { median, percentile } from './lib/stats.ts';
@@ -24,7 +23,6 @@ const WARM_UP_MS = 1000;
 const LOAD_TICK_MS = 10;
 /** Shorter than the pause between two replies to one person, so that each reply is a push of its own. */
 const COALESCE_MS = 200;
-const SUBSCRIBE_TIMEOUT_MS = 60_000;
 const DRAIN_TIMEOUT_MS = 30_000;
 const DRAIN_POLL_MS = 100;
 
@@ -44,8 +42,6 @@ export interface PushBenchResult {
   off: PushBenchRow;
   on: PushBenchRow;
 }
-
-type Delivery = (clientMsgId: string, at: number) => void;
 
 /** The stand-in as this thread sees it: its address, and how many pushes reached it. */
 interface StandIn {
@@ -71,29 +67,6 @@ async function startStandInThread(): Promise<StandIn> {
       await exited;
     },
   };
-}
-
-async function subscribe(users: BenchUser[], onDelivery: Delivery): Promise<RealtimeChannel[]> {
-  return Promise.all(
-    users.map(
-      (user) =>
-        new Promise<RealtimeChannel>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${user.username} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
-          user.client.realtime.setAuth(user.accessToken);
-          const channel = user.client
-            .channel('push-bench-watcher')
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (payload) => {
-              onDelivery(String((payload.new as { client_msg_id: string }).client_msg_id), performance.now());
-            })
-            .subscribe((status) => {
-              if (status === 'SUBSCRIBED') {
-                clearTimeout(timer);
-                resolve(channel);
-              }
-            });
-        }),
-    ),
-  );
 }
 
 /** Replies to the recipients in turn at PUSHES_PER_SECOND, a batch per tick, until stopped. */
@@ -150,7 +123,7 @@ async function prepareSide(repoRoot: string, standIn: StandIn | null, log: (line
   );
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
-  const channels = await subscribe(probeUsers, (id, at) => {
+  const channels = await watchInserts(probeUsers, 'push-bench-watcher', (id, at) => {
     const start = sentAt.get(id);
     if (start === undefined) return;
     sentAt.delete(id);

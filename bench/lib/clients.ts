@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BenchServer } from './server.ts';
 import { inBatches } from './stats.ts';
@@ -54,4 +54,38 @@ export async function timedReads(user: BenchUser, until: () => boolean): Promise
     times.push(performance.now() - start);
   }
   return times;
+}
+
+/** How long a bench user's channel may take to join before the part fails. */
+const SUBSCRIBE_TIMEOUT_MS = 60_000;
+
+/** Told the client message id of each delivered message, and when it arrived. */
+export type Delivery = (clientMsgId: string, at: number) => void;
+
+/** Each user joins `channelName` for every chat insert it may see; resolves once all have joined. */
+export function watchInserts(
+  users: BenchUser[],
+  channelName: string,
+  onDelivery: Delivery,
+): Promise<RealtimeChannel[]> {
+  return Promise.all(
+    users.map(
+      (user) =>
+        new Promise<RealtimeChannel>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${user.username} not subscribed`)), SUBSCRIBE_TIMEOUT_MS);
+          user.client.realtime.setAuth(user.accessToken);
+          const channel = user.client
+            .channel(channelName)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (payload) => {
+              onDelivery(String((payload.new as { client_msg_id: string }).client_msg_id), performance.now());
+            })
+            .subscribe((status) => {
+              if (status === 'SUBSCRIBED') {
+                clearTimeout(timer);
+                resolve(channel);
+              }
+            });
+        }),
+    ),
+  );
 }
