@@ -390,9 +390,11 @@ describe('push sender', () => {
   });
 
   test('a message recalled before, during or after a restart is left out of its push; a push left empty is not sent', async () => {
-    const cases: { when: 'before' | 'while down' | 'after'; recall: 'first' | 'both'; bodies: string[] }[] = [
+    // 'read': the customer read both while no sender ran: nothing is left to tell them.
+    const cases: { when: 'before' | 'while down' | 'after'; recall: 'first' | 'both' | 'read'; bodies: string[] }[] = [
       { when: 'before', recall: 'first', bodies: ['留下的'] },
       { when: 'while down', recall: 'both', bodies: [] },
+      { when: 'while down', recall: 'read', bodies: [] },
       { when: 'after', recall: 'both', bodies: [] },
       { when: 'after', recall: 'first', bodies: ['留下的'] },
     ];
@@ -400,11 +402,11 @@ describe('push sender', () => {
       const c = await customer();
       const ids = [await reply(c, '撤回的'), await reply(c, '留下的')];
       const recall = async () => {
-        for (const id of want.recall === 'both' ? ids : ids.slice(0, 1)) {
-          const { error } = await admin.client
-            .from('chat_messages')
-            .update({ recalled_at: new Date().toISOString() })
-            .eq('id', id);
+        for (const id of want.recall === 'first' ? ids.slice(0, 1) : ids) {
+          const { error } =
+            want.recall === 'read'
+              ? await c.client.from('chat_messages').update({ read_at: new Date().toISOString() }).eq('id', id)
+              : await admin.client.from('chat_messages').update({ recalled_at: new Date().toISOString() }).eq('id', id);
           assert.equal(error, null);
           await until(async () => heard.has(`UPDATE:${id}`), 'the recall in the feed');
         }

@@ -1,8 +1,8 @@
 // Where the sender keeps what it has still to do (db/migrations/0085_push_waiting.sql), so that a new
 // process continues where the last one stopped. The sender writes its changes in batches, one transaction
 // each and one after the other (the journal in sender.ts); a new process reads everything back once, before
-// it hears the feed. Messages are read back from chat_messages, as they are now: one recalled or deleted
-// meanwhile is not in its push any more, one edited shows its new text.
+// it hears the feed. Messages are read back from chat_messages, as they are now: one recalled, deleted or
+// already read by its recipient meanwhile is not in its push any more, one edited shows its new text.
 import type { Pool } from 'pg';
 import type { Side } from './directory';
 
@@ -122,7 +122,7 @@ const LOAD_PUSHES = `
                                    order by m.created_at)
                    from app_private.push_waiting_messages pm
                    join public.chat_messages m on m.id = pm.message_id
-                   where pm.push_id = w.id and m.recalled_at is null), '[]') as messages,
+                   where pm.push_id = w.id and m.recalled_at is null and m.read_at is null), '[]') as messages,
          coalesce((select json_agg(json_build_object('token', d.token, 'attempts', d.attempts, 'next_at', d.next_at))
                    from app_private.push_deliveries d where d.push_id = w.id), '[]') as deliveries
   from app_private.push_waiting w
