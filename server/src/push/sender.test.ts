@@ -354,6 +354,8 @@ describe('push sender', () => {
     await pass(1000);
     assert.equal(await kept(c.id), 1);
     await restart();
+    assert.equal(sender.depth(), 1, 'the queue holds what the store held');
+    assert.match(await metricsText(), /^tavilo_push_queue_depth 1$/m);
     // Still in the window it began: the next message joins the same push.
     await reply(c, '重启后');
     await pass(COALESCE_MS);
