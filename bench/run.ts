@@ -302,6 +302,9 @@ async function main() {
           { group: `send ×${r.concurrency}`, label: 'p99', value: r.p99Ms },
         ]),
       ...send
+        .filter((r) => r.label === WIRE_SEND_LABEL)
+        .map((r) => ({ group: `send ×${r.concurrency}, wire client`, label: 'median', value: r.medianMs })),
+      ...send
         .filter((r) => r.label === FLOOR_LABEL)
         .map((r) => ({ group: `floor ×${r.concurrency}`, label: 'median', value: r.medianMs })),
       ...feed.latency.flatMap((r) => [
