@@ -21,7 +21,7 @@ import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './fr
 import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
-import { tokenExpired } from './subscription';
+import { claimsTextOf, tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -273,7 +273,7 @@ export class Connection implements Outlet {
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       claims,
-      claimsText: JSON.stringify(claims),
+      claimsText: claimsTextOf(claims),
       bindings: parsed.bindings,
       active: true,
     };
