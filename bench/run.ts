@@ -316,6 +316,15 @@ async function main() {
         value: f.p99Ms,
         goal: 50,
       })),
+      ...(scale?.rungs.at(-1)?.floor
+        ? [
+            {
+              group: `${scale.rungs.at(-1)!.users} users, p99`,
+              label: 'floor: the desk opening',
+              value: scale.rungs.at(-1)!.floor!.opening.p99Ms,
+            },
+          ]
+        : []),
       ...(firstScreen?.rows ?? []).map((row, i) => ({
         group: 'first screen, 1.6 Mbit/s',
         label: i === 0 ? 'uncompressed' : 'compressed',
