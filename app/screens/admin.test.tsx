@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { screenBackend } from '@/testing/screenBackend';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => true };
@@ -124,6 +124,14 @@ test('the list shows the 200 newest registrations while the figure counts them a
   expect(screen.queryByText('seeded005')).toBeNull();
   expect(screen.getByText('200')).toBeTruthy();
   expect(screen.getAllByText(/^注册于 /)).toHaveLength(200);
+  // The time reads as the rest of the app writes dates, in the device's time zone, whatever its locale.
+  const newest = new Date(Date.parse('2030-01-01T00:00:00Z') + 205 * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  expect(
+    within(screen.getByTestId('user-card-seeded205')).getByText(
+      `注册于 ${newest.getFullYear()}年${newest.getMonth() + 1}月${newest.getDate()}日 ${two(newest.getHours())}:${two(newest.getMinutes())}`,
+    ),
+  ).toBeTruthy();
 });
 
 test('a registration without a creation time says so', async () => {

@@ -7,6 +7,7 @@ import { useAuth } from '@/auth/useAuth';
 import { ScrollingScreen } from '@/components/ScrollingScreen';
 import { useGoBack } from '@/components/useGoBack';
 import { AccountControls, fetchDisabledAccounts } from '@/features/account';
+import { formatDayTime } from '@/features/chat/components/formatDay';
 import {
   EMPTY_STATS,
   fetchAdminStats,
@@ -36,7 +37,8 @@ const STAT_CARDS: StatCard[] = [
 
 function registeredAt(user: RegisteredUser): string {
   if (!user.created_at) return '注册时间未知';
-  return `注册于 ${new Date(user.created_at).toLocaleString()}`;
+  const at = formatDayTime(user.created_at);
+  return at === '' ? '注册时间未知' : `注册于 ${at}`;
 }
 
 function TopBar({ onBack }: { onBack: () => void }) {

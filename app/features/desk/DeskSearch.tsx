@@ -21,10 +21,17 @@ interface Props {
 
 const keyOf = (hit: SearchHit) => `${hit.userId}:${hit.messageId ?? 'name'}`;
 
+/** The results of the words typed: asked and not yet answered, found (perhaps nothing), or failed. */
+type Shown = { kind: 'searching' } | { kind: 'found'; hits: SearchHit[] } | { kind: 'failed' };
+const SEARCHING: Shown = { kind: 'searching' };
+const NO_HITS: SearchHit[] = [];
+
 /** The search field over the desk's inbox and, while it holds text, the conversations found. */
 export function DeskSearch({ onOpen, onActiveChange }: Props) {
   const [query, setQuery] = useState('');
-  const [hits, setHits] = useState<SearchHit[] | null>(null);
+  const [shown, setShown] = useState<Shown>(SEARCHING);
+  // Raised by 重试: the same words are searched again, at once.
+  const [attempt, setAttempt] = useState(0);
   const asked = useRef(0);
   const active = query.trim() !== '';
 
@@ -34,18 +41,32 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
     const text = query.trim();
     const ask = ++asked.current;
     if (text === '') {
-      setHits(null);
+      setShown(SEARCHING);
       return undefined;
     }
-    const timer = setTimeout(() => {
-      searchDesk(text)
-        .then((found) => {
-          if (asked.current === ask) setHits(found);
-        })
-        .catch((error: unknown) => log('desk').warn('搜索异常', error));
-    }, SEARCH_DEBOUNCE_MS);
+    // The hits of the words before stay until these are answered; a failure does not.
+    setShown((before) => (before.kind === 'failed' ? SEARCHING : before));
+    const timer = setTimeout(
+      () => {
+        searchDesk(text)
+          .then((result) => {
+            if (asked.current === ask) setShown(result.ok ? { kind: 'found', hits: result.hits } : { kind: 'failed' });
+          })
+          .catch((error: unknown) => {
+            log('desk').warn('搜索异常', error);
+            if (asked.current === ask) setShown({ kind: 'failed' });
+          });
+      },
+      attempt > 0 ? 0 : SEARCH_DEBOUNCE_MS,
+    );
     return () => clearTimeout(timer);
-  }, [query]);
+  }, [query, attempt]);
+
+  // New words are searched after the pause again; only 重试 skips it.
+  const changeQuery = (text: string) => {
+    setAttempt(0);
+    setQuery(text);
+  };
 
   return (
     <View style={active ? styles.fill : null}>
@@ -55,7 +76,7 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
           testID="desk-search"
           style={styles.input}
           value={query}
-          onChangeText={setQuery}
+          onChangeText={changeQuery}
           placeholder="搜索用户名或消息内容"
           placeholderTextColor={COLORS.textMuted}
           maxLength={SEARCH_MAX_CHARS}
@@ -65,7 +86,7 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
         {active ? (
           <Pressable
             testID="desk-search-clear"
-            onPress={() => setQuery('')}
+            onPress={() => changeQuery('')}
             hitSlop={8}
             accessibilityRole="button"
             accessibilityLabel="清除搜索"
@@ -77,11 +98,28 @@ export function DeskSearch({ onOpen, onActiveChange }: Props) {
       {active ? (
         <FlatList
           testID="desk-search-results"
-          data={hits ?? []}
+          data={shown.kind === 'found' ? shown.hits : NO_HITS}
           keyExtractor={keyOf}
           contentContainerStyle={styles.results}
           keyboardShouldPersistTaps="handled"
-          ListEmptyComponent={<Text style={styles.empty}>{hits === null ? '搜索中…' : '没有找到相关会话'}</Text>}
+          ListEmptyComponent={
+            shown.kind === 'failed' ? (
+              <View testID="desk-search-failed" style={styles.failed}>
+                <Text style={styles.empty}>搜索失败</Text>
+                <Pressable
+                  testID="desk-search-retry"
+                  onPress={() => setAttempt((n) => n + 1)}
+                  hitSlop={8}
+                  accessibilityRole="button"
+                  accessibilityLabel="重试搜索"
+                >
+                  <Text style={styles.retry}>重试</Text>
+                </Pressable>
+              </View>
+            ) : (
+              <Text style={styles.empty}>{shown.kind === 'searching' ? '搜索中…' : '没有找到相关会话'}</Text>
+            )
+          }
           renderItem={({ item }) => (
             <Pressable testID={`search-hit-${item.userId}`} style={styles.row} onPress={() => onOpen(item)}>
               <View style={styles.rowLine}>
@@ -167,6 +205,8 @@ const styles = StyleSheet.create({
   clear: { color: COLORS.textDim, fontSize: 14 },
   results: { padding: 12, gap: 10 },
   empty: { color: COLORS.textMuted, fontSize: 13, textAlign: 'center', marginTop: 16 },
+  failed: { alignItems: 'center', gap: 8 },
+  retry: { color: COLORS.primaryLight, fontSize: 13, fontWeight: 'bold' },
   row: {
     padding: 12,
     gap: 4,

@@ -51,19 +51,20 @@ test('the administrator finds conversations by name and by text, and reads the c
     .from('chat_messages')
     .insert({ user_id: mei, sender: 'user', content: '原神 100% 画质会发热吗', client_msg_id: 'c-1' });
   const userSees = await desk.searchDesk('100%');
-  expect(userSees.map((h) => h.messageId !== null)).toEqual([true]);
+  expect(userSees.ok && userSees.hits.map((h) => h.messageId !== null)).toEqual([true]);
   await backendClient.auth.signOut();
 
   await backendClient.auth.signInWithPassword({ email: admin.email, password: admin.password });
   const byText = await desk.searchDesk('100%');
-  expect(byText).toEqual([
-    expect.objectContaining({ userId: mei, username: 'meiling', content: '原神 100% 画质会发热吗' }),
-  ]);
-  expect(await desk.searchDesk('0_')).toEqual([]);
+  expect(byText).toEqual({
+    ok: true,
+    hits: [expect.objectContaining({ userId: mei, username: 'meiling', content: '原神 100% 画质会发热吗' })],
+  });
+  expect(await desk.searchDesk('0_')).toEqual({ ok: true, hits: [] });
   const byName = await desk.searchDesk('MEIL');
-  expect(byName).toEqual([expect.objectContaining({ userId: mei, messageId: null })]);
+  expect(byName).toEqual({ ok: true, hits: [expect.objectContaining({ userId: mei, messageId: null })] });
   // Each hit carries its conversation as the inbox shows it.
-  expect(byName[0].conversation).toMatchObject({
+  expect(byName.ok && byName.hits[0].conversation).toMatchObject({
     user_id: mei,
     username: 'meiling',
     last_content: '原神 100% 画质会发热吗',
@@ -93,6 +94,21 @@ test('the administrator finds conversations by name and by text, and reads the c
     ['App 版本', '6.0.0'],
     ['消息数', '1'],
   ]);
+  await backendClient.auth.signOut();
+});
+
+test.each([
+  ['the search by name', 'desk_search_names(text, integer)'],
+  ['the search by text', 'desk_search_messages(text, integer)'],
+])('%s failing makes the whole search a failure, never an empty answer', async (_, fn) => {
+  await backendClient.auth.signInWithPassword({ email: admin.email, password: admin.password });
+  await server.sql(`revoke execute on function public.${fn} from authenticated`);
+  try {
+    expect(await desk.searchDesk('anything')).toEqual({ ok: false, error: expect.objectContaining({ code: '42501' }) });
+  } finally {
+    await server.sql(`grant execute on function public.${fn} to authenticated`);
+  }
+  expect(await desk.searchDesk('anything')).toEqual({ ok: true, hits: [] });
   await backendClient.auth.signOut();
 });
 

@@ -22,15 +22,18 @@ export interface SearchHit {
   conversation: ConversationSummary | null;
 }
 
+/** What a search found, or that it failed: a failed read is never shown as "nothing found". */
+export type SearchResult = { ok: true; hits: SearchHit[] } | { ok: false; error: unknown };
+
 const RECORD_COLUMNS =
   'user_id,username,status,last_sender,last_kind,last_content,last_at,waiting_since,unread_for_admin,unread_for_user,message_count,change_seq,inbox_key';
 
 /** The conversation records of the hits' customers, so each hit carries the same facts as its inbox row. */
-async function recordsOf(userIds: string[]): Promise<Map<string, ConversationSummary>> {
+async function recordsOf(userIds: string[]): Promise<Map<string, ConversationSummary> | { error: unknown }> {
   const records = new Map<string, ConversationSummary>();
   if (userIds.length === 0) return records;
   const { data, error } = await backendClient.from('chat_conversations').select(RECORD_COLUMNS).in('user_id', userIds);
-  if (error) log('desk').warn('读取搜索结果的会话失败', error);
+  if (error) return { error };
   for (const row of data ?? []) {
     const record = normalizeConversation(row);
     if (record) records.set(record.user_id, record);
@@ -38,24 +41,35 @@ async function recordsOf(userIds: string[]): Promise<Map<string, ConversationSum
   return records;
 }
 
-export async function searchDesk(query: string): Promise<SearchHit[]> {
+function failed(what: string, error: unknown): SearchResult {
+  log('desk').warn(what, error);
+  return { ok: false, error };
+}
+
+/**
+ * The hits for the words, or a failure when any of the search's reads failed: a partial answer (hits without
+ * their names or conversations) would read as the whole one.
+ */
+export async function searchDesk(query: string): Promise<SearchResult> {
   const text = query.trim().slice(0, SEARCH_MAX_CHARS);
-  if (text.length < SEARCH_MIN_CHARS) return [];
+  if (text.length < SEARCH_MIN_CHARS) return { ok: true, hits: [] };
   const [names, messages] = await Promise.all([
     backendClient.rpc('desk_search_names', { words: text, max_hits: NAME_HITS }),
     backendClient.rpc('desk_search_messages', { words: text, max_hits: MESSAGE_HITS }),
   ]);
-  if (names.error) log('desk').warn('按用户名搜索失败', names.error);
-  if (messages.error) log('desk').warn('按消息搜索失败', messages.error);
+  if (names.error) return failed('按用户名搜索失败', names.error);
+  if (messages.error) return failed('按消息搜索失败', messages.error);
   const nameRows = (names.data ?? []) as { id: string; username: string }[];
   const messageRows = (messages.data ?? []) as { id: string; user_id: string; content: string; created_at: string }[];
   const known = new Map(nameRows.map((p) => [p.id as string, p.username as string]));
   const unknownIds = [...new Set(messageRows.map((m) => m.user_id as string))].filter((id) => !known.has(id));
   if (unknownIds.length > 0) {
     const more = await backendClient.from('profiles').select('id, username').in('id', unknownIds);
+    if (more.error) return failed('读取搜索结果的用户名失败', more.error);
     for (const p of more.data ?? []) known.set(p.id as string, p.username as string);
   }
   const records = await recordsOf([...new Set([...nameRows.map((p) => p.id), ...messageRows.map((m) => m.user_id)])]);
+  if (!(records instanceof Map)) return failed('读取搜索结果的会话失败', records.error);
   const hits: SearchHit[] = nameRows.map((p) => ({
     userId: p.id,
     username: p.username,
@@ -74,5 +88,5 @@ export async function searchDesk(query: string): Promise<SearchHit[]> {
       conversation: records.get(m.user_id) ?? null,
     });
   }
-  return hits;
+  return { ok: true, hits };
 }

@@ -94,8 +94,10 @@ export async function collectMyData(userId: string, now = new Date()): Promise<R
   }
 }
 
+/** The export's file name, dated with the device's day (not the day in Greenwich, a day off around midnight). */
 export function exportFileName(now = new Date()): string {
-  return `tavilo-my-data-${now.toISOString().slice(0, 10)}.json`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `tavilo-my-data-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`;
 }
 
 const DELETION_REFUSALS: Record<string, string> = {

@@ -883,3 +883,26 @@ test('every function a request may call is granted to the roles it names; every 
   ]);
   assert.equal(kept.length, 1, 'the unsent upload is still there');
 });
+
+test('no request role reaches the private schema or its tables, by a grant or through the client', async () => {
+  const roles = ['anon', 'authenticated', 'service_role'];
+  const reach = await session.server.sql<{ role: string; what: string }>(
+    `select r.role, 'the schema' as what from unnest($1::text[]) as r(role)
+      where has_schema_privilege(r.role, 'app_private', 'usage')
+     union all
+     select r.role, c.relname::text from unnest($1::text[]) as r(role)
+       cross join pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'app_private' and c.relkind in ('r', 'p', 'v', 'm')
+        and has_table_privilege(r.role, c.oid, 'select, insert, update, delete, truncate, references, trigger')`,
+    [roles],
+  );
+  assert.deepEqual(reach, []);
+  // Among them the push sender's queue, which holds device tokens and messages' ids.
+  for (const table of ['push_waiting', 'push_deliveries', 'push_receipts']) {
+    for (const who of ['a', 'admin'] as const) {
+      const { data, error } = await clientOf(who).schema('app_private').from(table).select('*');
+      assert.equal(data, null, `${who} reads app_private.${table}`);
+      assert.ok(error, `${who} reads app_private.${table}`);
+    }
+  }
+});

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { join } from 'node:path';
 import { findRepoRoot } from '../config';
+import { buildServer } from './build';
 
 /** The line `serve` prints once it accepts requests. */
 export const READY_LINE = /^ready (https?:\/\/\S+)$/m;
@@ -18,9 +19,14 @@ export interface LaunchOptions {
   stdio?: StdioOptions;
 }
 
-/** Runs `src/cli/main.ts ARGS…` (serve, admin …) from the server package. */
+/**
+ * Runs the command line of src/cli/main.ts with ARGS… (serve, admin …) from the server package, as the
+ * bundle build.ts makes of it: plain node, no TypeScript loader in the server's processes. The bundle is
+ * that of the repository this file is in; `repoRoot` is where the server runs (its data and web app).
+ */
 export function launchServerCli(args: string[], opts: LaunchOptions = {}): ChildProcess {
-  return spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/cli/main.ts', ...args], {
+  const bundle = buildServer();
+  return spawn(process.execPath, [...(opts.nodeArgs ?? []), bundle, ...args], {
     cwd: join(opts.repoRoot ?? findRepoRoot(), 'server'),
     env: opts.env ?? process.env,
     stdio: opts.stdio ?? ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
@@ -37,9 +36,10 @@ import { explainListenError, holdPort, type HeldPort } from './listenPort';
 import { portReleasedByPrimary } from './workers';
 
 const IN_FLIGHT_GRACE_MS = 3000;
-const SERVER_VERSION = (
-  JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }
-).version;
+/** The server package's version, read from the repository (the bundle in dist/ sits elsewhere than this file). */
+function serverVersion(repoRoot: string): string {
+  return (JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 export interface RunningBackend {
   url: string;
@@ -155,7 +155,7 @@ async function startHolding(config: Config, log: Logger, processes: number, held
     storageDir: join(config.dataDir, 'storage'),
     timeoutMs: config.healthTimeoutMs,
     log,
-    version: SERVER_VERSION,
+    version: serverVersion(config.repoRoot),
   });
   const serveMetrics = metricsAnswer(metricsText);
 

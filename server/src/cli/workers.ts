@@ -48,7 +48,7 @@ export function portReleasedByPrimary(): Promise<void> {
  * the reader makes. They come out of the workers' shares, whose own change-feed listeners they replace.
  */
 const READER_POOL_SIZE = 1;
-/** The push sender's reads and token removals (PUSH=on), one at a time: one connection of its own. */
+/** The push sender's reads, token removals and queue writes (PUSH=on), one at a time: one connection of its own. */
 const PUSH_POOL_SIZE = 1;
 
 export interface RunningWorkers {

@@ -103,6 +103,8 @@ export async function createExpoProvider(opts: ExpoProviderOptions): Promise<Pus
             data: m.data,
             channelId: m.channelId,
             priority: 'high',
+            // The phone shows one notification per key: iOS by its collapse id, Android by its tag.
+            ...(m.key ? { collapseId: m.key, tag: m.key } : {}),
           })),
         );
       } catch (err) {

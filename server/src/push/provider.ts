@@ -13,6 +13,11 @@ export interface PushMessage {
   data: Record<string, string>;
   /** The app's Android notification channel. */
   channelId: string;
+  /**
+   * The same for every send of one push to one device: a notification sent again (after a restart that came
+   * between the service's acceptance and its record) replaces the one shown where the service allows it.
+   */
+  key?: string;
 }
 
 /** The service's answer for one message of a send. */

@@ -1,7 +1,8 @@
 // The push sender against the push service's stand-in, through the real library, fed by the real change
 // feed of a real server: who is woken, how often, with what, and what happens when the service fails.
 // The sender's time is a manual clock: a coalescing window, a minute of retries or a receipt a quarter of
-// an hour later pass by `advance`, never by waiting.
+// an hour later pass by `advance`, never by waiting. The sender keeps its queue in the database; a restart
+// is a new sender taking it up while the last one is dropped as it stands, as a process that dies is.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
@@ -20,6 +21,7 @@ import { createPgDirectory } from './directory';
 import { createExpoProvider } from './expoProvider';
 import { createPushSender, MAX_SEND_ATTEMPTS, type PushSender } from './sender';
 import { startPushStandIn, type PushStandIn } from './standIn';
+import { createPgStore, type PushStore } from './store';
 
 const COALESCE_MS = 3000;
 const RECEIPT_DELAY_MS = 15 * 60 * 1000;
@@ -35,6 +37,44 @@ describe('push sender', () => {
   let admin: Actor;
   const heard = new Set<string>();
   let n = 0;
+  /** No sender hears the feed: the server is down. */
+  let deaf = false;
+  /** The store's writes fail, as with a process that dies before they land. */
+  let writesFail = false;
+
+  async function startSender(): Promise<PushSender> {
+    const real = createPgStore(pool);
+    const store: PushStore = {
+      load: () => real.load(),
+      write: (batch) => (writesFail ? Promise.reject(new Error('no database')) : real.write(batch)),
+    };
+    const started = createPushSender({
+      provider: await createExpoProvider({ accessToken: null, libraryRetryMinMs: 0 }),
+      directory: createPgDirectory(pool),
+      store,
+      log: quiet,
+      coalesceMs: COALESCE_MS,
+      activeSeconds: 30,
+      receiptDelayMs: RECEIPT_DELAY_MS,
+      clock,
+    });
+    await started.resume();
+    return started;
+  }
+
+  /**
+   * The process ends where it stands and a new one starts: the last sender is never closed nor woken
+   * again (its clock stops), and the new one, on a clock going on from the same time, takes up the store.
+   * `meanwhile` runs while no sender hears the feed.
+   */
+  async function restart(meanwhile?: () => Promise<void>): Promise<void> {
+    await sender.settled();
+    deaf = true;
+    await meanwhile?.();
+    clock = createManualClock(clock.now());
+    sender = await startSender();
+    deaf = false;
+  }
 
   before(async () => {
     standIn = await startPushStandIn();
@@ -44,15 +84,7 @@ describe('push sender', () => {
     admin = await signInAdmin(server);
     pool = new pg.Pool({ ...connectionConfig(server.databaseUrl), max: 2 });
     clock = createManualClock();
-    sender = createPushSender({
-      provider: await createExpoProvider({ accessToken: null, libraryRetryMinMs: 0 }),
-      directory: createPgDirectory(pool),
-      log: quiet,
-      coalesceMs: COALESCE_MS,
-      activeSeconds: 30,
-      receiptDelayMs: RECEIPT_DELAY_MS,
-      clock,
-    });
+    sender = await startSender();
     const tables = new TableCatalogue(pool);
     await tables.sync();
     source = await startChangeSource({
@@ -64,7 +96,7 @@ describe('push sender', () => {
         if (change.table === 'chat_messages' && change.record) {
           heard.add(`${change.type}:${String(change.record.id)}`);
         }
-        sender.onChange(change);
+        if (!deaf) sender.onChange(change);
       },
       onResumed: () => undefined,
       log: quiet,
@@ -310,6 +342,118 @@ describe('push sender', () => {
     assert.equal(standIn.sendRequests, afterRefusal);
     assert.equal(await failedCount('refused'), refusedBefore + 1);
     assert.equal(sender.depth(), 0);
+  });
+
+  /** What the store still holds for a conversation's pushes. */
+  const kept = async (conversation: string) =>
+    (await server.sql('select 1 from app_private.push_waiting where conversation = $1', [conversation])).length;
+
+  test('a restart inside the gathering window sends its push once, after the start, with what came on both sides of it', async () => {
+    const c = await customer();
+    await reply(c, '重启前');
+    await pass(1000);
+    assert.equal(await kept(c.id), 1);
+    await restart();
+    assert.equal(sender.depth(), 1, 'the queue holds what the store held');
+    assert.match(await metricsText(), /^tavilo_push_queue_depth 1$/m);
+    // Still in the window it began: the next message joins the same push.
+    await reply(c, '重启后');
+    await pass(COALESCE_MS);
+    await pass(COALESCE_MS);
+    assert.deepEqual(
+      pushesTo(c.token).map((p) => p.body),
+      ['2 条新消息'],
+    );
+    assert.equal(await kept(c.id), 0);
+    await restart();
+    await pass(COALESCE_MS);
+    assert.equal(pushesTo(c.token).length, 1, 'not sent again by the next start');
+  });
+
+  test('a restart during the pauses of a failing service goes on with the same tries; one push when it recovers', async () => {
+    const c = await customer();
+    const requestsBefore = standIn.sendRequests;
+    standIn.failNext(503, 2);
+    await reply(c, '服务不稳定');
+    await pass(COALESCE_MS);
+    assert.equal(standIn.sendRequests - requestsBefore, 1);
+    await restart();
+    await pass(0);
+    assert.equal(standIn.sendRequests - requestsBefore, 1, 'the pause after the first try still holds');
+    await pass(1000);
+    assert.equal(standIn.sendRequests - requestsBefore, 2);
+    assert.equal(pushesTo(c.token).length, 0);
+    await pass(2000);
+    assert.equal(pushesTo(c.token).length, 1);
+    await restart();
+    await pass(60_000);
+    assert.equal(pushesTo(c.token).length, 1);
+    assert.equal(await kept(c.id), 0);
+  });
+
+  test('a message recalled before, during or after a restart is left out of its push; a push left empty is not sent', async () => {
+    // 'read': the customer read both while no sender ran: nothing is left to tell them.
+    const cases: { when: 'before' | 'while down' | 'after'; recall: 'first' | 'both' | 'read'; bodies: string[] }[] = [
+      { when: 'before', recall: 'first', bodies: ['留下的'] },
+      { when: 'while down', recall: 'both', bodies: [] },
+      { when: 'while down', recall: 'read', bodies: [] },
+      { when: 'after', recall: 'both', bodies: [] },
+      { when: 'after', recall: 'first', bodies: ['留下的'] },
+    ];
+    for (const want of cases) {
+      const c = await customer();
+      const ids = [await reply(c, '撤回的'), await reply(c, '留下的')];
+      const recall = async () => {
+        for (const id of want.recall === 'first' ? ids.slice(0, 1) : ids) {
+          const { error } =
+            want.recall === 'read'
+              ? await c.client.from('chat_messages').update({ read_at: new Date().toISOString() }).eq('id', id)
+              : await admin.client.from('chat_messages').update({ recalled_at: new Date().toISOString() }).eq('id', id);
+          assert.equal(error, null);
+          await until(async () => heard.has(`UPDATE:${id}`), 'the recall in the feed');
+        }
+      };
+      if (want.when === 'before') await recall();
+      await restart(want.when === 'while down' ? recall : undefined);
+      if (want.when === 'after') await recall();
+      await pass(COALESCE_MS);
+      await pass(COALESCE_MS);
+      assert.deepEqual(
+        pushesTo(c.token).map((p) => p.body),
+        want.bodies,
+        `recalled ${want.when} the restart`,
+      );
+      assert.equal(await kept(c.id), 0);
+    }
+  });
+
+  test('receipts waiting across a restart are read, and a device they report gone is removed', async () => {
+    const c = await customer();
+    standIn.unregister(c.token, 'receipt');
+    await reply(c, '稍后才知道卸载了');
+    await pass(COALESCE_MS);
+    assert.equal(pushesTo(c.token).length, 1);
+    await restart();
+    await pass(RECEIPT_DELAY_MS);
+    assert.equal((await server.sql('select 1 from public.push_devices where token = $1', [c.token])).length, 0);
+    assert.equal((await server.sql('select 1 from app_private.push_receipts where token = $1', [c.token])).length, 0);
+  });
+
+  test('a push the service took whose removal never landed goes once more at the next start, under the same key', async () => {
+    const c = await customer();
+    await reply(c, '送达后进程退出');
+    await sender.settled();
+    writesFail = true;
+    await pass(COALESCE_MS);
+    writesFail = false;
+    assert.equal(pushesTo(c.token).length, 1);
+    await restart();
+    await pass(COALESCE_MS);
+    const got = pushesTo(c.token);
+    assert.equal(got.length, 2);
+    assert.ok(got[0].collapseId);
+    assert.equal(got[1].collapseId, got[0].collapseId, 'the phone replaces the first with the second');
+    assert.equal(await kept(c.id), 0);
   });
 
   async function failedCount(reason: string): Promise<number> {

@@ -8,6 +8,14 @@
 // The feed only hands changes over (`onChange` does a few map operations and returns): the work is done
 // later, from the sender's own queue, which is bounded: past its size a message is counted as dropped
 // rather than held, so that neither memory nor the feed suffers from a push service that is down.
+//
+// What the queue holds is also kept in the database (store.ts), so that a restart loses nothing: every
+// change to it goes into a journal that is written, one transaction after the other in the order of the
+// changes, as soon as the last write ends. A new process reads it all back (`resume`) before it hears the
+// feed and goes on with the same windows, pauses and tries. A device's push is removed from the store in
+// the write that follows the service's answer, so only a process that dies between the two sends it again
+// at its next start; it goes with the same key, with which the phone replaces the first rather than show two.
+import { randomUUID } from 'node:crypto';
 import type { Change } from '../realtime/changeListener';
 import type { Logger } from '../log';
 import { pushMetrics } from '../metrics';
@@ -15,6 +23,7 @@ import { systemClock, type PushClock } from './clock';
 import type { PushDirectory, PushRequest, Recipient, Side } from './directory';
 import { DueQueue } from './dueQueue';
 import { PushServiceError, type PushMessage, type PushProvider } from './provider';
+import { StoreBatch, type PushStore } from './store';
 
 /** Pushes waiting (being gathered, prepared or sent) at most; more are dropped and counted. */
 export const MAX_QUEUED_PUSHES = 10_000;
@@ -53,11 +62,15 @@ export interface PushSenderOptions {
   receiptDelayMs: number;
   clock?: PushClock;
   maxQueued?: number;
+  /** Where the queue is kept across restarts; without one it lives in memory only. */
+  store?: PushStore;
 }
 
 export interface PushSender {
   /** The change feed's tap: returns at once. */
   onChange(change: Change): void;
+  /** Takes up what the store holds from the last process; before the first change is heard. */
+  resume(): Promise<void>;
   /** Pushes waiting in the queue. */
   depth(): number;
   /** Resolves once no request or database read of the sender is in flight (for tests and shutdown). */
@@ -72,6 +85,8 @@ interface Piece {
 
 /** Messages of one conversation from one side, on their way to the other side as one push. */
 interface Push {
+  /** Its key in the store, and the notification's: a push sent again replaces the one shown. */
+  id: string;
   conversation: string;
   from: Side;
   /** By message id; a recall removes its message, wherever the push is. */
@@ -81,6 +96,9 @@ interface Push {
   recipient: Recipient | null;
   /** Devices still to be sent to. */
   open: number;
+  prepared: boolean;
+  /** Taken up after a restart when already prepared: the devices it had still to reach, with their tries. */
+  left: Map<string, { attempts: number; nextAt: number }> | null;
 }
 
 interface Outgoing {
@@ -135,6 +153,12 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
   let timerAt = Infinity;
   let closed = false;
   let dropped = 0;
+  const { store } = opts;
+  /** Changes not written yet; `writing` while a write is on its way. */
+  let journal = new StoreBatch();
+  let writing = false;
+  let writeFailures = 0;
+  let writeTimer: unknown = null;
 
   const depth = () => gathering.size + preparing.size + outbox.size;
   const backoff = (attempts: number) => Math.min(RETRY_FIRST_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
@@ -153,14 +177,74 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     for (const id of push.messages.keys()) if (byMessage.get(id) === push) byMessage.delete(id);
   }
 
+  // ---- the store ----
+
+  function note(change: (batch: StoreBatch) => void): void {
+    if (!store) return;
+    change(journal);
+    write();
+  }
+
+  /** Writes what the journal holds, unless a write is on its way (its end writes the rest) or pausing after a failure. */
+  function write(): void {
+    if (!store || writing || writeTimer !== null || journal.empty) return;
+    const batch = journal;
+    journal = new StoreBatch();
+    writing = true;
+    track(
+      store.write(batch).then(
+        () => {
+          if (writeFailures > 0) log('push').info('queue written again after failures', String(writeFailures));
+          writeFailures = 0;
+          writing = false;
+          write();
+        },
+        (err: unknown) => {
+          // Tried again with what came since, in order, after a growing pause; nothing is sent differently meanwhile.
+          batch.absorb(journal);
+          journal = batch;
+          writing = false;
+          writeFailures += 1;
+          if (writeFailures === 1)
+            log('push').warn('queue not written, trying again', err instanceof Error ? err.message : String(err));
+          if (closed) return;
+          writeTimer = clock.setTimer(
+            () => {
+              writeTimer = null;
+              write();
+            },
+            backoff(Math.min(writeFailures, 10)),
+          );
+        },
+      ),
+    );
+  }
+
+  const stored = (push: Push) => ({
+    id: push.id,
+    conversation: push.conversation,
+    from: push.from,
+    dueAt: push.dueAt,
+    attempts: push.attempts,
+    prepared: push.prepared,
+  });
+
+  /** The push is done (sent, left with nothing, or failed for good): it leaves the store with its rows. */
+  function finish(push: Push): void {
+    forget(push);
+    note((b) => b.dropPush(push.id));
+  }
+
   function failForGood(push: Push, reason: string, devices: number, detail: string): void {
     pushMetrics.failed(reason, devices);
     log('push').warn('failed for good', reason, `conversation ${push.conversation}`, `${devices} device(s)`, detail);
   }
 
-  function oneDeviceDone(push: Push): void {
+  function oneDeviceDone(out: Outgoing): void {
+    const { push } = out;
     push.open -= 1;
-    if (push.open <= 0) forget(push);
+    if (push.open <= 0) finish(push);
+    else note((b) => b.dropDelivery(push.id, out.token));
   }
 
   // ---- hearing the feed ----
@@ -182,6 +266,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         return;
       }
       push = {
+        id: randomUUID(),
         conversation,
         from,
         messages: new Map(),
@@ -189,12 +274,18 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         attempts: 0,
         recipient: null,
         open: 0,
+        prepared: false,
+        left: null,
       };
       gathering.set(key, push);
       wakeAt(push.dueAt);
+      const p = push;
+      note((b) => b.putPush(stored(p)));
     }
     push.messages.set(id, pieceOf(record));
     byMessage.set(id, push);
+    const pushId = push.id;
+    note((b) => b.putMessage(id, pushId));
   }
 
   function onUpdate(record: Record<string, unknown>): void {
@@ -205,6 +296,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     if (record.recalled_at) {
       push.messages.delete(id);
       byMessage.delete(id);
+      note((b) => b.dropMessage(id));
     } else if (push.messages.has(id)) {
       push.messages.set(id, pieceOf(record));
     }
@@ -239,7 +331,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     const ready: Push[] = [];
     for (const p of preparing) {
       if (p.messages.size === 0) {
-        forget(p);
+        finish(p);
         preparing.delete(p);
       } else if (!preparingNow && p.dueAt <= now && ready.length < PREPARE_BATCH) {
         ready.push(p);
@@ -291,12 +383,13 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       for (const push of batch) {
         push.attempts += 1;
         if (push.attempts >= PREPARE_ATTEMPTS) {
-          forget(push);
+          finish(push);
           failForGood(push, 'database', 1, reason);
           continue;
         }
         push.dueAt = clock.now() + backoff(push.attempts);
         preparing.add(push);
+        note((b) => b.putPush(stored(push)));
       }
       return;
     }
@@ -304,18 +397,36 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     batch.forEach((push, i) => {
       const recipient = found[i];
       push.recipient = recipient ?? null;
+      const { left } = push;
       const tokens = (recipient?.tokens ?? []).filter((t) => {
-        if (provider.isToken(t)) return true;
-        junk.push(t);
-        return false;
+        if (!provider.isToken(t)) {
+          junk.push(t);
+          return false;
+        }
+        // Taken up after a restart: only the devices it had not reached yet.
+        return !left || left.has(t);
       });
       if (!recipient || !recipient.accountId || recipient.active || !recipient.enabled || tokens.length === 0) {
-        forget(push);
+        finish(push);
         return;
       }
       push.open = tokens.length;
+      push.prepared = true;
+      push.left = null;
       const now = clock.now();
-      for (const token of tokens) outbox.add({ push, token, attempts: 0, nextAt: now, inFlight: false });
+      const outs = tokens.map((token) => ({
+        push,
+        token,
+        attempts: left?.get(token)?.attempts ?? 0,
+        nextAt: left?.get(token)?.nextAt ?? now,
+        inFlight: false,
+      }));
+      for (const out of outs) outbox.add(out);
+      note((b) => {
+        b.putPush(stored(push));
+        for (const out of outs)
+          b.putDelivery({ push: push.id, token: out.token, attempts: out.attempts, nextAt: out.nextAt });
+      });
     });
     if (junk.length > 0) await removeTokens(junk, 'not a token of this service');
   }
@@ -334,6 +445,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       // The app opens the conversation from this route (app/navigation/useRootListeners.ts).
       data: { url: push.from === 'admin' ? '/chat' : `/chat?uid=${push.conversation}` },
       channelId: sound ? CHAT_CHANNEL_ID : SILENT_CHANNEL_ID,
+      key: push.id,
     };
   }
 
@@ -347,10 +459,11 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     if (out.attempts >= MAX_SEND_ATTEMPTS) {
       removeFromOutbox(out);
       failForGood(out.push, 'retries', 1, detail);
-      oneDeviceDone(out.push);
+      oneDeviceDone(out);
       return;
     }
     out.nextAt = clock.now() + backoff(out.attempts);
+    note((b) => b.putDelivery({ push: out.push.id, token: out.token, attempts: out.attempts, nextAt: out.nextAt }));
   }
 
   async function send(chunk: Outgoing[]): Promise<void> {
@@ -364,7 +477,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       } else {
         // Everything in it was recalled: nothing is sent.
         removeFromOutbox(out);
-        oneDeviceDone(out.push);
+        oneDeviceDone(out);
       }
     }
     if (messages.length === 0) return;
@@ -378,7 +491,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         else {
           removeFromOutbox(out);
           failForGood(out.push, 'refused', 1, e.message);
-          oneDeviceDone(out.push);
+          oneDeviceDone(out);
         }
       }
       return;
@@ -392,18 +505,20 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         return;
       }
       removeFromOutbox(out);
-      oneDeviceDone(out.push);
+      oneDeviceDone(out);
       if (outcome.status === 'ok') {
         accepted += 1;
         // Past the cap a receipt goes unread (counted): only a gone device would be missed, until its next push.
         if (outcome.receiptId && receipts.size >= MAX_WAITING_RECEIPTS) pushMetrics.failed('receipt_unread');
         else if (outcome.receiptId) {
-          receipts.push({
+          const receipt = {
             id: outcome.receiptId,
             token: out.token,
             dueAt: clock.now() + opts.receiptDelayMs,
             tries: 0,
-          });
+          };
+          receipts.push(receipt);
+          note((b) => b.putReceipt(receipt));
         }
       } else if (outcome.status === 'unregistered') {
         gone.push(out.token);
@@ -427,10 +542,12 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         r.tries += 1;
         if (!transient || r.tries >= MAX_SEND_ATTEMPTS) {
           pushMetrics.failed('receipt_unread');
+          note((b) => b.dropReceipt(r.id));
           continue;
         }
         r.dueAt = clock.now() + backoff(r.tries);
         receipts.push(r);
+        note((b) => b.putReceipt(r));
       }
       log('push').warn('receipts not read', detail);
       return;
@@ -443,9 +560,11 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
         if (r.tries < RECEIPT_TRIES) {
           r.dueAt = clock.now() + RECEIPT_RETRY_MS;
           receipts.push(r);
-        }
+          note((b) => b.putReceipt(r));
+        } else note((b) => b.dropReceipt(r.id));
         continue;
       }
+      note((b) => b.dropReceipt(r.id));
       if (outcome.status === 'unregistered') {
         gone.push(r.token);
         pushMetrics.failed('unregistered');
@@ -469,6 +588,42 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
     }
   }
 
+  async function resume(): Promise<void> {
+    if (!store) return;
+    const { pushes, receipts: waiting } = await store.load();
+    const now = clock.now();
+    for (const row of pushes) {
+      const push: Push = {
+        id: row.id,
+        conversation: row.conversation,
+        from: row.from,
+        messages: new Map(row.messages.map((m) => [m.id, pieceOf(m as unknown as Record<string, unknown>)])),
+        dueAt: row.dueAt,
+        attempts: row.attempts,
+        recipient: null,
+        open: 0,
+        prepared: row.prepared,
+        left: row.prepared
+          ? new Map(row.deliveries.map((d) => [d.token, { attempts: d.attempts, nextAt: d.nextAt }]))
+          : null,
+      };
+      // Recalled, deleted, or reached everywhere while no process was sending.
+      if (push.messages.size === 0 || push.left?.size === 0) {
+        finish(push);
+        continue;
+      }
+      for (const id of push.messages.keys()) byMessage.set(id, push);
+      const key = `${push.conversation}\u0000${push.from}`;
+      // Still in its window: later messages join it, as they would have.
+      if (!push.prepared && push.dueAt > now && !gathering.has(key)) gathering.set(key, push);
+      else preparing.add(push);
+    }
+    for (const r of waiting) receipts.push({ ...r });
+    if (pushes.length + waiting.length > 0)
+      log('push').info('taken up from the last run', `${depth()} push(es)`, `${waiting.length} receipt(s)`);
+    tick();
+  }
+
   pushMetrics.watchDepth(depth);
 
   return {
@@ -477,6 +632,7 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       if (change.type === 'INSERT') onInsert(change.record);
       else if (change.type === 'UPDATE') onUpdate(change.record);
     },
+    resume,
     depth,
     async settled() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -485,9 +641,17 @@ export function createPushSender(opts: PushSenderOptions): PushSender {
       closed = true;
       if (timer !== null) clock.clearTimer(timer);
       timer = null;
+      if (writeTimer !== null) clock.clearTimer(writeTimer);
+      writeTimer = null;
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      // What a failed write left is tried once more: the next start takes up only what is written.
+      write();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       const left = depth();
-      if (left > 0) log('push').warn('pushes not sent at shutdown', String(left));
+      if (left === 0) return;
+      if (!store) log('push').warn('pushes not sent at shutdown', String(left));
+      else if (journal.empty) log('push').info('pushes kept for the next start', String(left));
+      else log('push').warn('pushes not sent at shutdown, not all of them kept', String(left));
     },
   };
 }

@@ -23,6 +23,8 @@ export interface ArrivedPush {
   sound?: string | null;
   data?: Record<string, unknown>;
   channelId?: string;
+  /** The notification's key on the phone (a second one with the same key replaces the first). */
+  collapseId?: string;
   receiptId: string | null;
 }
 
@@ -142,6 +144,7 @@ export async function startPushStandIn(opts: PushStandInOptions = {}): Promise<P
           sound: typeof m.sound === 'string' || m.sound === null ? m.sound : undefined,
           data: isRecord(m.data) ? m.data : undefined,
           channelId: typeof m.channelId === 'string' ? m.channelId : undefined,
+          collapseId: typeof m.collapseId === 'string' ? m.collapseId : undefined,
           receiptId: id,
         };
         stats.pushes.push(push);

@@ -2,7 +2,8 @@ import { formatClockTime } from './formatClockTime';
 
 // Dates as the chat shows them, in the device's time: a separator names each day of a conversation
 // (今天 / 昨天 / 12月20日 / 2025年12月20日), and the inbox gives the time of today's last message and the
-// day of an older one.
+// day of an older one. None of it goes through the device's locale settings: the app speaks Chinese whatever
+// language the browser or phone is set to.
 
 function localDay(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
@@ -35,4 +36,10 @@ export function formatDayLabel(timestamp: string, now: number = Date.now()): str
 export function formatListTime(timestamp: string, now: number = Date.now()): string {
   const label = formatDayLabel(timestamp, now);
   return label === '今天' ? formatClockTime(timestamp) : label;
+}
+
+/** A moment as the day's name and the time of day: 今天 09:05, 昨天 23:47, 12月20日 08:00, 2025年12月20日 08:00. */
+export function formatDayTime(timestamp: string, now: number = Date.now()): string {
+  const label = formatDayLabel(timestamp, now);
+  return label === '' ? '' : `${label} ${formatClockTime(timestamp)}`;
 }

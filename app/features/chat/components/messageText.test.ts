@@ -1,4 +1,4 @@
-import { formatDayLabel, formatListTime } from './formatDay';
+import { formatDayLabel, formatDayTime, formatListTime } from './formatDay';
 import { highlightParts, splitLinks } from './messageLinks';
 
 // Local times, so the expectations hold in any time zone the tests run in.
@@ -7,14 +7,16 @@ const at = (year: number, month: number, day: number, hour = 9, minute = 5) =>
   new Date(year, month - 1, day, hour, minute).toISOString();
 
 test.each([
-  [at(2026, 12, 24, 0, 1), '今天', '00:01'],
-  [at(2026, 12, 23, 23, 59), '昨天', '昨天'],
-  [at(2026, 12, 20), '12月20日', '12月20日'],
-  [at(2026, 1, 2), '1月2日', '1月2日'],
-  [at(2025, 12, 20), '2025年12月20日', '2025年12月20日'],
-])('%s is named %s, and %s in the inbox', (timestamp, day, inbox) => {
+  [at(2026, 12, 24, 0, 1), '今天', '00:01', '今天 00:01'],
+  [at(2026, 12, 23, 23, 59), '昨天', '昨天', '昨天 23:59'],
+  [at(2026, 12, 20), '12月20日', '12月20日', '12月20日 09:05'],
+  [at(2026, 1, 2), '1月2日', '1月2日', '1月2日 09:05'],
+  [at(2025, 12, 20), '2025年12月20日', '2025年12月20日', '2025年12月20日 09:05'],
+  ['not a time', '', '', ''],
+])('%s is named %s, %s in the inbox, %s with its time', (timestamp, day, inbox, dayTime) => {
   expect(formatDayLabel(timestamp, NOW)).toBe(day);
   expect(formatListTime(timestamp, NOW)).toBe(inbox);
+  expect(formatDayTime(timestamp, NOW)).toBe(dayTime);
 });
 
 test.each([
