@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type pg from 'pg';
 import type { BenchUser } from './lib/clients.ts';
 import type { BenchServer } from './lib/server.ts';
-import type { RestOp, RestWorkerData } from './lib/restWorker.ts';
+import type { LoadClient, RestOp, RestWorkerData } from './lib/restWorker.ts';
 import { tsWorker } from './lib/tsWorker.ts';
 
 export interface ThroughputResult {
@@ -54,6 +54,8 @@ export interface ThreadedLoad {
   warmup: number;
   timed?: boolean;
   urls?: string[];
+  /** The load's client (supabase-js by default; the floor's ops always go straight to PostgreSQL). */
+  client?: LoadClient;
 }
 
 /**
@@ -78,6 +80,7 @@ export async function runThreaded(
       warmup: Math.round(load.warmup / threads),
       concurrency: Math.round(load.concurrency / threads),
       timed: load.timed,
+      client: load.client,
     };
     return tsWorker(REST_WORKER, data);
   });
@@ -102,8 +105,10 @@ async function measureThreaded(
   op: RestOp,
   urls?: string[],
   threads = CLIENT_THREADS,
+  client?: LoadClient,
 ): Promise<ThroughputResult> {
   const { seconds } = await runThreaded(server, {
+    client,
     users,
     op,
     threads,
@@ -176,28 +181,47 @@ async function saturatedFloor(
   return { ...best!, steps: steps.join(', ') };
 }
 
-/** Each REST figure beside its floor: the same statement straight into PostgreSQL, from as many client threads. */
-export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<ThroughputResult[]> {
+/**
+ * Each REST figure beside its floor: the same statement straight into PostgreSQL, from as many client threads.
+ * The reads run twice, through supabase-js and through the wire client (the bytes supabase-js sends, written
+ * straight: lib/wireClient.ts), each also against the stand-in, so that each client's own ceiling stands beside it.
+ */
+export async function benchRest(server: BenchServer, users: BenchUser[], _pool: pg.Pool): Promise<RestResult> {
   const { threads, floor, steps } = await saturatedFloor(server, users);
-  const at = (label: string, op: RestOp, urls?: string[]) => measureThreaded(label, server, users, op, urls, threads);
-  return [
-    await at(`read: a conversation's 20 newest (REST, ${threads} client threads)`, 'read'),
-    {
+  const at = (label: string, op: RestOp, urls?: string[], client?: LoadClient) =>
+    measureThreaded(label, server, users, op, urls, threads, client);
+  const standIn = (label: string, client: LoadClient) =>
+    withStubs(server, users[0], (urls) => at(label, 'read', urls, client), threads);
+  return {
+    threads,
+    read: await at(`read: a conversation's 20 newest (REST, supabase-js, ${threads} client threads)`, 'read'),
+    floor: {
       ...floor,
       label: `read: the same select straight into PostgreSQL (${threads} client threads, where more gained under 5 %: ${steps})`,
     },
-    await at(`write: insert one message (REST, ${threads} client threads)`, 'write'),
-    await at(`write: the same insert straight into PostgreSQL (${threads} client threads)`, 'floor-write'),
-    await withStubs(
-      server,
-      users[0],
-      (urls) =>
-        at(
-          `read: the same requests answered by a stand-in that does no work (the measuring side's ceiling)`,
-          'read',
-          urls,
-        ),
-      threads,
+    write: await at(`write: insert one message (REST, supabase-js, ${threads} client threads)`, 'write'),
+    writeFloor: await at(`write: the same insert straight into PostgreSQL (${threads} client threads)`, 'floor-write'),
+    standIn: await standIn(
+      `read: the same requests answered by a stand-in that does no work, through supabase-js (its ceiling)`,
+      'supabase-js',
     ),
-  ];
+    wireRead: await at(
+      `read: the same requests as supabase-js sends them, written straight (REST, wire client, ${threads} client threads)`,
+      'read',
+      undefined,
+      'wire',
+    ),
+    wireStandIn: await standIn(`read: the stand-in through the wire client (its ceiling)`, 'wire'),
+  };
+}
+
+export interface RestResult {
+  threads: number;
+  read: ThroughputResult;
+  floor: ThroughputResult;
+  write: ThroughputResult;
+  writeFloor: ThroughputResult;
+  standIn: ThroughputResult;
+  wireRead: ThroughputResult;
+  wireStandIn: ThroughputResult;
 }

@@ -9,7 +9,15 @@ import { signUpUsers } from './lib/clients.ts';
 import { round } from './lib/stats.ts';
 import { workerCount } from '../server/src/config.ts';
 import { runScript } from './lib/runScript.ts';
-import { benchSendAck, SEND_LABEL, FLOOR_LABEL, STAND_IN_LABEL, type LatencyRow } from './sendAck.ts';
+import {
+  benchSendAck,
+  SEND_LABEL,
+  FLOOR_LABEL,
+  STAND_IN_LABEL,
+  WIRE_SEND_LABEL,
+  WIRE_STAND_IN_LABEL,
+  type LatencyRow,
+} from './sendAck.ts';
 import { benchFeed } from './feed.ts';
 import { benchRest } from './rest.ts';
 import { benchWeb } from './web.ts';
@@ -227,9 +235,11 @@ async function main() {
     for (const level of SEND_LEVELS) {
       const at = (label: string) => send.find((r) => r.concurrency === level && r.label === label) as LatencyRow;
       const [ours, floor, client] = [at(SEND_LABEL), at(FLOOR_LABEL), at(STAND_IN_LABEL)];
+      const [wire, wireClient] = [at(WIRE_SEND_LABEL), at(WIRE_STAND_IN_LABEL)];
       lines.push(
         `| send → ack / floor, median | ${level} | ${round(ours.medianMs / floor.medianMs)}× | | ≤ ${GOALS.sendOfFloor}× |`,
         `| send → ack / (floor + the stand-in's time), median: against a server that costs nothing | ${level} | ${round(ours.medianMs / (floor.medianMs + client.medianMs))}× | | ≤ ${GOALS.sendOfFloorAndStandIn}× |`,
+        `| the same through the wire client: send / (floor + its stand-in's time), median | ${level} | ${round(wire.medianMs / (floor.medianMs + wireClient.medianMs))}× | | ≤ ${GOALS.sendOfFloorAndStandIn}× |`,
       );
     }
     for (const r of feed.latency) {
@@ -244,17 +254,17 @@ async function main() {
         `| change feed at ${t.subscribers} subscribers (${t.changes} changes, lost ${t.lost}, p99 ${round(t.p99Ms)} ms) | ${round(t.changesPerSecond, 0)} changes/s | ≥ ${GOALS.feedChangesPerSecond}/s |`,
       );
     }
-    for (const r of rest) lines.push(`| ${r.label} | ${round(r.perSecond, 0)} requests/s | |`);
-    const [readOurs, readFloor, writeOurs, writeFloor, readCeiling] = rest;
+    for (const r of [rest.read, rest.floor, rest.write, rest.writeFloor, rest.standIn, rest.wireRead, rest.wireStandIn])
+      lines.push(`| ${r.label} | ${round(r.perSecond, 0)} requests/s | |`);
+    const ofFloor = (r: { perSecond: number }) => round(r.perSecond / rest.floor.perSecond);
     lines.push(
-      `| REST read / floor | ${round(readOurs.perSecond / readFloor.perSecond)} | ≥ ${GOALS.restReadOfFloor} |`,
+      `| REST read / floor, supabase-js (${rest.threads} client threads) | ${ofFloor(rest.read)} | ≥ ${GOALS.restReadOfFloor} |`,
+      `| REST read through the stand-in / floor, supabase-js: the most this client can show | ${ofFloor(rest.standIn)} | |`,
+      `| REST read / REST read through the stand-in, supabase-js | ${round(rest.read.perSecond / rest.standIn.perSecond)} | |`,
+      `| REST read / floor, wire client (${rest.threads} client threads) | ${ofFloor(rest.wireRead)} | ≥ ${GOALS.restReadOfFloor} |`,
+      `| REST read through the stand-in / floor, wire client: the most this client can show | ${ofFloor(rest.wireStandIn)} | |`,
+      `| REST write / floor | ${round(rest.write.perSecond / rest.writeFloor.perSecond)} | |`,
     );
-    if (readCeiling)
-      lines.push(
-        `| REST read through the stand-in / floor: the most this client can show | ${round(readCeiling.perSecond / readFloor.perSecond)} | |`,
-        `| REST read / REST read through the stand-in | ${round(readOurs.perSecond / readCeiling.perSecond)} | |`,
-      );
-    lines.push(`| REST write / floor | ${round(writeOurs.perSecond / writeFloor.perSecond)} | |`);
     lines.push(`| server processes (SERVER_WORKERS) | ${workerCount(process.env)} | |`);
     lines.push(`| the change feed's source | ${feedSource} | |`);
     lines.push(`| web bundle (JavaScript) | ${round(web.bundleBytes / 1024 / 1024)} MB | |`);
@@ -291,6 +301,9 @@ async function main() {
           { group: `send ×${r.concurrency}`, label: 'median', value: r.medianMs, goal: GOALS.sendMedianMs },
           { group: `send ×${r.concurrency}`, label: 'p99', value: r.p99Ms },
         ]),
+      ...send
+        .filter((r) => r.label === WIRE_SEND_LABEL)
+        .map((r) => ({ group: `send ×${r.concurrency}, wire client`, label: 'median', value: r.medianMs })),
       ...send
         .filter((r) => r.label === FLOOR_LABEL)
         .map((r) => ({ group: `floor ×${r.concurrency}`, label: 'median', value: r.medianMs })),

@@ -8,7 +8,7 @@ import type { BenchUser } from './lib/clients.ts';
 import type { BenchServer } from './lib/server.ts';
 import { median, percentile } from './lib/stats.ts';
 import { runThreaded, withStubs } from './rest.ts';
-import type { RestOp } from './lib/restWorker.ts';
+import type { LoadClient, RestOp } from './lib/restWorker.ts';
 
 export interface LatencyRow {
   label: string;
@@ -24,6 +24,9 @@ export const SEND_LABEL = 'send → ack (client → server → PostgreSQL)';
 export const FLOOR_LABEL = 'floor: the same insert straight into PostgreSQL';
 /** The same sends answered by a stand-in that does no work: what the measuring side costs by itself. */
 export const STAND_IN_LABEL = 'the same sends answered by a stand-in that does no work';
+/** The same sends as supabase-js writes them, on the wire straight (lib/wireClient.ts), and against the stand-in. */
+export const WIRE_SEND_LABEL = 'send → ack, the wire client (the bytes supabase-js sends)';
+export const WIRE_STAND_IN_LABEL = 'the same wire sends answered by the stand-in';
 
 const MESSAGES_PER_LEVEL = 2000;
 /** BENCH_SEND_THREADS: the most client threads the senders are dealt out over, on both sides. */
@@ -36,6 +39,7 @@ async function timeSends(
   op: RestOp,
   threads: number,
   urls?: string[],
+  client?: LoadClient,
 ): Promise<number[]> {
   const perSender = Math.max(1, Math.floor(MESSAGES_PER_LEVEL / senders.length));
   const { times } = await runThreaded(server, {
@@ -47,6 +51,7 @@ async function timeSends(
     warmup: WARMUP_PER_SENDER * senders.length,
     timed: true,
     urls,
+    client,
   });
   return times;
 }
@@ -80,6 +85,15 @@ export async function benchSendAck(server: BenchServer, users: BenchUser[], leve
       threads,
     );
     rows.push(row(STAND_IN_LABEL, concurrency, threads, ceiling));
+    const wire = await timeSends(server, senders, 'send', threads, undefined, 'wire');
+    rows.push(row(WIRE_SEND_LABEL, concurrency, threads, wire));
+    const wireCeiling = await withStubs(
+      server,
+      senders[0],
+      (urls) => timeSends(server, senders, 'send', threads, urls, 'wire'),
+      threads,
+    );
+    rows.push(row(WIRE_STAND_IN_LABEL, concurrency, threads, wireCeiling));
   }
   return rows;
 }

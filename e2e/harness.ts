@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: the exported web app, a real server on a throwaway PostgreSQL that
 // serves it, Debian's Chromium driven by playwright-core, the app's in-page dialogs answered, accessibility scans, screenshots.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
@@ -16,7 +16,12 @@ export type { TestServer } from '../server/src/testing/testServer';
 
 const E2E_DIR = import.meta.dirname;
 export const APP_DIR = resolve(E2E_DIR, '..', 'app');
-export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOTS ?? join(E2E_DIR, 'screenshots');
+/** Where a run's screenshots go: a folder git ignores, so that a test run leaves the tree as it found it. */
+export const SCREENSHOT_DIR = process.env.E2E_SCREENSHOTS ?? join(E2E_DIR, 'output', 'screenshots');
+/** The screenshots the repository keeps (the desktop and phone journeys); a run rewrites them only when asked. */
+export const KEPT_SCREENSHOT_DIR = join(E2E_DIR, 'screenshots');
+/** Set to 1, a run also rewrites each kept screenshot it takes again. */
+const REFRESH_KEPT = process.env.E2E_REFRESH_SCREENSHOTS === '1';
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -248,11 +253,24 @@ export function browserSession(
   return session;
 }
 
-/** Saves a screenshot of the page as e2e/screenshots/{name}.png and gives its path. */
+/**
+ * The files a screenshot named `name` is written to: the run's folder, and the kept copy of that name when
+ * there is one and a refresh was asked for. No run adds a kept screenshot; one is kept by committing it.
+ */
+export function screenshotPaths(
+  name: string,
+  { refresh = REFRESH_KEPT, dir = SCREENSHOT_DIR, keptDir = KEPT_SCREENSHOT_DIR } = {},
+): string[] {
+  const kept = join(keptDir, `${name}.png`);
+  return [join(dir, `${name}.png`), ...(refresh && existsSync(kept) ? [kept] : [])];
+}
+
+/** Saves a screenshot of the page into the run's folder (see screenshotPaths) and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  const [path, ...copies] = screenshotPaths(name);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
+  for (const copy of copies) copyFileSync(path, copy);
   return path;
 }
 

@@ -119,7 +119,7 @@ export interface ServerLimits {
   /** SIGN_IN_PER_ACCOUNT_TOTAL per SIGN_IN_TOTAL_WINDOW_SECONDS: failed attempts of one account from addresses it has not signed in from (429 beyond). */
   signInPerAccountTotal: number;
   signInTotalWindowSeconds: number;
-  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks and every other table write of one account (or address, signed out) but messages and visits (429 beyond). */
+  /** CHANGE_RATE per CHANGE_RATE_WINDOW_SECONDS: edits, recalls, read marks, every other table write but messages and visits, and function calls made with POST, of one account (or address, signed out) (429 beyond). */
   changeRate: number;
   changeRateWindowSeconds: number;
   /** VISIT_RATE per VISIT_RATE_WINDOW_SECONDS: visit rows one account, or one address signed out, writes (429 beyond). */

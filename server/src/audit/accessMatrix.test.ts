@@ -849,8 +849,9 @@ test('every function a request may call is granted to the roles it names; every 
     },
     {
       who: 'a',
+      // Another schema is refused before any function is looked up, as it is for tables.
       call: () => clientOf('a').schema('app_private').rpc('remove_unsent_uploads', { p_older_than_ms: -1e9 }),
-      status: 404,
+      status: 406,
     },
     {
       who: 'a',

@@ -3,7 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import bcrypt from 'bcryptjs';
-import { hashPassword, passwordMatches, setPasswordThreads } from './passwords';
+import {
+  hashPassword,
+  PASSWORD_THREAD_IDLE_MS,
+  passwordMatches,
+  passwordThreadsRunning,
+  setPasswordThreads,
+} from './passwords';
 
 const COST = 4;
 
@@ -28,5 +34,19 @@ describe('password hashes', () => {
     answers.forEach((answer, i) =>
       assert.equal(answer, all[i].expected, `${all[i].password} / ${all[i].hash?.slice(0, 4)}`),
     );
+  });
+
+  it('let a thread go once idle, and start one again for the next password', async (t) => {
+    setPasswordThreads(2);
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    // More at once than threads: every thread works, and goes idle after it under the mocked clock.
+    const hashes = await Promise.all(['a', 'b', 'c', 'd'].map((p) => hashPassword(p, COST)));
+    assert.equal(passwordThreadsRunning(), 2);
+    t.mock.timers.tick(PASSWORD_THREAD_IDLE_MS - 1);
+    assert.equal(passwordThreadsRunning(), 2, 'kept until idle for the whole pause');
+    t.mock.timers.tick(1);
+    assert.equal(passwordThreadsRunning(), 0);
+    assert.equal(await passwordMatches('c', hashes[2], COST), true);
+    assert.equal(passwordThreadsRunning(), 1);
   });
 });

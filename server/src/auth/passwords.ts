@@ -21,11 +21,20 @@ interface Task {
   reject(err: Error): void;
 }
 
+/**
+ * A thread idle this long is let go: each holds a JavaScript engine of its own (some 10 MB), and sign-ins
+ * come in bursts (people arriving, a release), so a server of many processes would otherwise keep all of
+ * them for good. The next password after a pause starts a thread again, a few tens of milliseconds.
+ */
+export const PASSWORD_THREAD_IDLE_MS = 30_000;
+
 interface Thread {
   worker: Worker;
   task: Task | null;
   /** Counted out of the pool (stopped, failed or let go). */
   gone: boolean;
+  /** Lets the thread go once it has been idle for PASSWORD_THREAD_IDLE_MS. */
+  idleTimer: NodeJS.Timeout | null;
 }
 
 class PasswordPool {
@@ -37,6 +46,11 @@ class PasswordPool {
 
   resize(size: number): void {
     this.size = Math.max(1, size);
+  }
+
+  /** Threads started and not let go, busy or idle. */
+  get running(): number {
+    return this.threads;
   }
 
   run(op: Task['op'], password: string, arg: string | number): Promise<string | boolean> {
@@ -51,6 +65,8 @@ class PasswordPool {
       const thread = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : null);
       if (!thread) return;
       const task = this.queue.shift()!;
+      if (thread.idleTimer) clearTimeout(thread.idleTimer);
+      thread.idleTimer = null;
       thread.task = task;
       // A busy thread keeps the process alive until its answer is in; an idle one does not.
       thread.worker.ref();
@@ -60,18 +76,24 @@ class PasswordPool {
 
   private spawn(): Thread {
     const worker = new Worker(WORKER_FILE);
-    const thread: Thread = { worker, task: null, gone: false };
+    const thread: Thread = { worker, task: null, gone: false, idleTimer: null };
     this.threads++;
     worker.on('message', (m: { result?: string | boolean; error?: string }) => {
       const task = thread.task;
       thread.task = null;
       worker.unref();
       if (this.threads > this.size) {
-        thread.gone = true;
-        this.threads--;
-        void worker.terminate();
+        this.letGo(thread);
       } else {
         this.idle.push(thread);
+        thread.idleTimer = setTimeout(() => {
+          thread.idleTimer = null;
+          const at = this.idle.indexOf(thread);
+          if (at < 0) return;
+          this.idle.splice(at, 1);
+          this.letGo(thread);
+        }, PASSWORD_THREAD_IDLE_MS);
+        thread.idleTimer.unref();
       }
       if (task) {
         if (m.error !== undefined) task.reject(new Error(m.error));
@@ -82,6 +104,7 @@ class PasswordPool {
     const lost = (err: Error) => {
       if (thread.gone) return;
       thread.gone = true;
+      if (thread.idleTimer) clearTimeout(thread.idleTimer);
       const at = this.idle.indexOf(thread);
       if (at >= 0) this.idle.splice(at, 1);
       this.threads--;
@@ -93,6 +116,12 @@ class PasswordPool {
     worker.once('exit', (code) => lost(new Error(`password thread stopped (${code})`)));
     return thread;
   }
+
+  private letGo(thread: Thread): void {
+    thread.gone = true;
+    this.threads--;
+    void thread.worker.terminate();
+  }
 }
 
 const pool = new PasswordPool(defaultPasswordThreads());
@@ -100,6 +129,11 @@ const pool = new PasswordPool(defaultPasswordThreads());
 /** How many threads do password work in this process (a share of the cores when several processes run). */
 export function setPasswordThreads(threads: number): void {
   pool.resize(threads);
+}
+
+/** How many password threads this process runs now. */
+export function passwordThreadsRunning(): number {
+  return pool.running;
 }
 
 /** Compared against when the login is unknown, so both cases take the same time. */

@@ -56,19 +56,27 @@ describe('the listening port', () => {
     assert.match(text, /\(TIME_WAIT\) held by no process \(a closed connection the kernel still keeps\)/);
   });
 
-  // Bound first: a port in use stops the start before the database is touched, and names its holder.
-  for (const workers of ['1', '2']) {
-    it(`in use, stops the start before the database opens, naming what holds it (SERVER_WORKERS=${workers})`, async () => {
+  // Bound first: a port in use stops the start before the database is touched, and names its holder. The
+  // metrics port is taken at the same moment (the main port then is any free one).
+  const starts = ['1', '2'].flatMap((workers) => [
+    { workers, which: 'PORT' },
+    { workers, which: 'METRICS_PORT' },
+  ]);
+  for (const { workers, which } of starts) {
+    it(`${which} in use stops the start before the database opens, naming what holds it (SERVER_WORKERS=${workers})`, async () => {
       const holder = createServer();
       holder.listen(0, '127.0.0.1');
       await once(holder, 'listening');
       const address = holder.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       const dataDir = mkdtempSync(join(tmpdir(), 'listen-port-'));
+      const mainPort = which === 'PORT' ? port : 0;
+      const metrics = which === 'METRICS_PORT' ? { METRICS_PORT: String(port), METRICS_HOST: '127.0.0.1' } : {};
       try {
-        const child = launchServerCli(['serve', '--data-dir', dataDir, '--port', String(port), '--host', '127.0.0.1'], {
-          env: { ...process.env, DATABASE_URL: '', SERVER_WORKERS: workers },
-        });
+        const child = launchServerCli(
+          ['serve', '--data-dir', dataDir, '--port', String(mainPort), '--host', '127.0.0.1'],
+          { env: { ...process.env, DATABASE_URL: '', SERVER_WORKERS: workers, ...metrics } },
+        );
         const output = collectOutput(child);
         const [code] = (await once(child, 'exit')) as [number | null];
         assert.equal(code, 1, output());

@@ -2,9 +2,12 @@
 // ports for outgoing connections, and a start opens many of those (migrations, pools, the change feed): a
 // port that is merely free when the server starts can be taken by one of them before the server listens.
 // So the port is bound before any connection is opened, and held until the moment the server's own listener
-// takes it over. When it is taken, the failure says by what.
+// takes it over. When it is taken, the failure says by what. METRICS_PORT is held the same way.
 import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
+import type { Logger } from '../log';
+import { startMetricsServer } from '../ops/metricsServer';
 
 export interface PortUse {
   /** LISTEN, ESTABLISHED, TIME_WAIT … as the kernel names the socket's state. */
@@ -175,4 +178,18 @@ export async function holdPort(host: string, port: number): Promise<HeldPort> {
   return {
     release: () => (released ??= new Promise<void>((resolvePromise) => holder.close(() => resolvePromise()))),
   };
+}
+
+/** The listener of METRICS_PORT, once its hold is let go; a port taken meanwhile says by what, as the main port does. */
+export async function listenForMetrics(
+  host: string,
+  port: number,
+  text: () => Promise<string>,
+  log: Logger,
+): Promise<HttpServer> {
+  try {
+    return await startMetricsServer(host, port, text, log);
+  } catch (err) {
+    throw explainListenError(err, host, port);
+  }
 }

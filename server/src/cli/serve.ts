@@ -23,7 +23,7 @@ import { clientOrigin, parseTrustedProxies, rateKeyOfAddress } from '../http/cli
 import { createHealth } from '../ops/health';
 import { createAccountStatus, refuseEnded } from '../ops/accountStatus';
 import { countRefusedConnection, metricsText, watchPool, watchRealtime } from '../metrics';
-import { metricsAnswer, startMetricsServer } from '../ops/metricsServer';
+import { metricsAnswer } from '../ops/metricsServer';
 import { observeRequests, observeUpgrade } from '../ops/requests';
 import { recordDeployment, recordOperator, requireChatBucket } from '../db/deployment';
 import { scheduleVisitRetention } from '../ops/visitRetention';
@@ -32,7 +32,7 @@ import { createSharedRateLimiter, sweepRates } from '../http/sharedRate';
 import { startPush } from '../push/index';
 import { sendJson } from '../http/respond';
 import { FULL_REASON, gateSockets, readOpenFileLimit, socketCapacity } from '../http/socketCapacity';
-import { explainListenError, holdPort, type HeldPort } from './listenPort';
+import { explainListenError, holdPort, listenForMetrics, type HeldPort } from './listenPort';
 import { portReleasedByPrimary } from './workers';
 
 const IN_FLIGHT_GRACE_MS = 3000;
@@ -55,15 +55,26 @@ export async function startBackend(config: Config, log: Logger, processes = 1): 
   const held: HeldPort = cluster.isWorker
     ? { release: portReleasedByPrimary }
     : await holdPort(config.host, config.port);
+  // METRICS_PORT, served by the primary (cli/workers.ts) or the only process, is taken as early and held alike.
+  let heldMetrics: HeldPort | null = null;
   try {
-    return await startHolding(config, log, processes, held);
+    if (config.metricsPort !== null && !cluster.isWorker)
+      heldMetrics = await holdPort(config.metricsHost, config.metricsPort);
+    return await startHolding(config, log, processes, held, heldMetrics);
   } catch (err) {
     if (!cluster.isWorker) await held.release();
+    await heldMetrics?.release();
     throw err;
   }
 }
 
-async function startHolding(config: Config, log: Logger, processes: number, held: HeldPort): Promise<RunningBackend> {
+async function startHolding(
+  config: Config,
+  log: Logger,
+  processes: number,
+  held: HeldPort,
+  heldMetrics: HeldPort | null,
+): Promise<RunningBackend> {
   const { secrets, tokens: signed } = await loadSecrets(config.dataDir);
   const proxies = parseTrustedProxies(config.trustedProxies);
   // Each process takes its share of the threads for password work.
@@ -258,8 +269,9 @@ async function startHolding(config: Config, log: Logger, processes: number, held
       });
     });
     // With several processes the primary serves the figures of all of them on METRICS_PORT (cli/workers.ts).
-    if (config.metricsPort !== null && !cluster.isWorker) {
-      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, metricsText, log);
+    if (heldMetrics && config.metricsPort !== null) {
+      await heldMetrics.release();
+      metricsServer = await listenForMetrics(config.metricsHost, config.metricsPort, metricsText, log);
     }
   } catch (err) {
     server.close();

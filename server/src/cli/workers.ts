@@ -15,10 +15,9 @@ import { createPool } from '../db/pool';
 import { startChangeSource, type ChangeSource } from '../realtime/changeSource';
 import { createFeedFanOut, type FeedPeer } from '../realtime/feedRelay';
 import { TableCatalogue } from '../realtime/tables';
-import { startMetricsServer } from '../ops/metricsServer';
 import { startPush } from '../push/index';
 import type { PushSender } from '../push/sender';
-import { holdPort } from './listenPort';
+import { holdPort, listenForMetrics, type HeldPort } from './listenPort';
 
 const WORKER_STOP_GRACE_MS = 10_000;
 
@@ -85,10 +84,14 @@ export async function startWorkers(config: Config, count: number, log: Logger): 
   // Bound before the database and every other connection opens (see listenPort.ts), and held until the
   // first worker is about to listen; the primary binds the workers' shared listener then.
   const held = await holdPort(config.host, config.port);
+  // METRICS_PORT, the primary's own listener, is taken as early and held until it listens.
+  let heldMetrics: HeldPort | null = null;
   try {
-    return await startHolding(config, count, log, held);
+    if (config.metricsPort !== null) heldMetrics = await holdPort(config.metricsHost, config.metricsPort);
+    return await startHolding(config, count, log, held, heldMetrics);
   } finally {
     await held.release();
+    await heldMetrics?.release();
   }
 }
 
@@ -96,7 +99,8 @@ async function startHolding(
   config: Config,
   count: number,
   log: Logger,
-  held: Awaited<ReturnType<typeof holdPort>>,
+  held: HeldPort,
+  heldMetrics: HeldPort | null,
 ): Promise<RunningWorkers> {
   const { secrets } = await loadSecrets(config.dataDir);
   // The budget is checked here, before any worker starts.
@@ -178,8 +182,10 @@ async function startHolding(
     );
     for (let i = 0; i < count; i++) await fork();
     // The figures of every worker, summed, on the primary's own listener.
-    if (config.metricsPort !== null)
-      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort, workersMetricsText, log);
+    if (heldMetrics && config.metricsPort !== null) {
+      await heldMetrics.release();
+      metricsServer = await listenForMetrics(config.metricsHost, config.metricsPort, workersMetricsText, log);
+    }
   } catch (err) {
     await close();
     throw err;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { anonClient, makeActors, type Actors } from '../testing/clients';
+import { anonClient, makeActors, signUp, type Actors } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { TOO_MANY_JOINS } from '../realtime/limits';
 import { pngBytes, SMALL_PNG } from '../testing/pictures';
@@ -120,6 +120,36 @@ describe('limits on every write', () => {
         'Content-Type': 'application/json',
       },
       body: JSON.stringify({ content: 'one more' }),
+    });
+    assert.deepEqual([raw.status, Number(raw.headers.get('retry-after')) > 0], [429, true]);
+  });
+
+  test('function calls made with POST take the change rate, per account and per address; what was refused never ran', async () => {
+    const target = await signUp(server, 'limtarget');
+    const statuses: number[] = [];
+    // Disables and enables the account in turn, so that a call that ran shows in its state.
+    for (let i = 1; i <= CHANGES + 2; i++) {
+      const { status } = await actors.admin.client.rpc('admin_set_account_disabled', {
+        account_id: target.id,
+        disabled: i % 2 === 1,
+      });
+      statuses.push(status);
+    }
+    assert.deepEqual(statuses, [...Array(CHANGES).fill(200), 429, 429]);
+    // Calls made with GET run read-only and, like table reads, take no token.
+    for (let i = 0; i < CHANGES * 2; i++) {
+      const state = await actors.admin.client.rpc('admin_account_state', { account_id: target.id }, { get: true });
+      assert.deepEqual([state.status, state.data], [200, [{ disabled: CHANGES % 2 === 1 }]]);
+    }
+    // Signed out, the calls of one address share a bucket; the refusal carries Retry-After.
+    const visitor = anonClient(server);
+    const anonymous: number[] = [];
+    for (let i = 0; i < CHANGES + 1; i++) anonymous.push((await visitor.rpc('is_admin')).status);
+    assert.deepEqual(anonymous, [...Array(CHANGES).fill(200), 429]);
+    const raw = await fetch(`${server.url}/rest/v1/rpc/is_admin`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: '{}',
     });
     assert.deepEqual([raw.status, Number(raw.headers.get('retry-after')) > 0], [429, true]);
   });

@@ -124,10 +124,17 @@ export function observeUpgrade(req: IncomingMessage, socket: Duplex, opts: Reque
   const started = process.hrtime.bigint();
   const origin = clientOrigin(req, opts.proxies);
   const id = requestId(req, origin);
+  const { write, end } = socket;
   let reported = false;
+  const onClose = () => once(499);
   const once = (status: number) => {
     if (reported) return;
     reported = true;
+    // Told once, the socket lets go of what is kept here (the request with its headers): a websocket
+    // lives for hours, and this would be kept as long.
+    socket.write = write;
+    socket.end = end;
+    socket.off('close', onClose);
     report({ id, req, origin, status, seconds: since(started) }, opts.logRequests);
   };
   const statusOf = (chunk: unknown): number => {
@@ -139,10 +146,8 @@ export function observeUpgrade(req: IncomingMessage, socket: Duplex, opts: Reque
           : '';
     return Number(STATUS_LINE.exec(head)?.[1] ?? 0);
   };
-  const { write, end } = socket;
   socket.write = function (this: Duplex, chunk: unknown, ...rest: unknown[]) {
     once(statusOf(chunk));
-    socket.write = write;
     return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
   } as Duplex['write'];
   socket.end = function (this: Duplex, ...args: unknown[]) {
@@ -150,5 +155,5 @@ export function observeUpgrade(req: IncomingMessage, socket: Duplex, opts: Reque
     socket.end = end;
     return (end as (...a: unknown[]) => Duplex).apply(this, args);
   } as Duplex['end'];
-  socket.once('close', () => once(499));
+  socket.once('close', onClose);
 }

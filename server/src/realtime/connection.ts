@@ -21,7 +21,7 @@ import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './fr
 import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
-import { tokenExpired } from './subscription';
+import { claimsTextOf, tokenExpired } from './subscription';
 import type { TableCatalogue } from './tables';
 
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -75,7 +75,11 @@ export class Connection implements Outlet {
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
-  private readonly expiryTimers = new Map<Subscription, NodeJS.Timeout>();
+  /**
+   * One timer for the socket, at the earliest expiry of its channels' tokens (a client joins every channel
+   * with the same token, so they mostly expire together): one timer a socket rather than one a channel.
+   */
+  private expiry: { timer: NodeJS.Timeout; at: number } | null = null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   /** Joins of this socket, refused ones included: each costs a token check and a reply. */
@@ -206,6 +210,7 @@ export class Connection implements Outlet {
     this.closed = true;
     for (const sub of this.subs.values()) this.drop(sub);
     this.subs.clear();
+    this.stopExpiry();
     for (const account of this.accounts) this.deps.accounts.remove(account, this);
     this.accounts.clear();
   }
@@ -280,7 +285,7 @@ export class Connection implements Outlet {
       topic: frame.topic,
       joinRef: frame.joinRef ?? frame.ref,
       claims,
-      claimsText: JSON.stringify(claims),
+      claimsText: claimsTextOf(claims),
       bindings: parsed.bindings,
       active: true,
     };
@@ -299,7 +304,7 @@ export class Connection implements Outlet {
       return;
     }
     if (!sub.active || this.closed) return;
-    this.watchExpiry(sub);
+    this.watchExpiry();
     this.send(
       replyFrame(frame, 'ok', { postgres_changes: parsed.bindings.map((b) => ({ ...b.requested, id: b.id })) }),
     );
@@ -333,7 +338,7 @@ export class Connection implements Outlet {
       return;
     }
     if (!sub.active || this.closed) return;
-    this.watchExpiry(sub);
+    this.watchExpiry();
     if ((await this.deps.rooms.reauthorise(sub)) === 'refused' && sub.active && !this.closed) {
       this.fail(sub, 'Unauthorized: You do not have permissions to read from this Channel topic');
     }
@@ -361,30 +366,39 @@ export class Connection implements Outlet {
     this.send(encodeFrame(sub.joinRef, null, sub.topic, EVENTS.system, missedPayload(channel, missed)));
   }
 
-  private watchExpiry(sub: Subscription): void {
-    const previous = this.expiryTimers.get(sub);
-    if (previous) clearTimeout(previous);
-    this.expiryTimers.delete(sub);
-    const exp = sub.claims.exp;
-    if (typeof exp !== 'number') return;
-    const timer = setTimeout(
-      () => {
-        this.expiryTimers.delete(sub);
-        if (!sub.active) return;
-        if (tokenExpired(sub.claims, Date.now())) this.fail(sub, 'Token has expired');
-        else this.watchExpiry(sub);
-      },
-      Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS),
-    );
+  /** Sets the socket's timer to the earliest token expiry among its channels (after a join or a new token). */
+  private watchExpiry(): void {
+    let earliest = Infinity;
+    for (const sub of this.subs.values()) {
+      const exp = sub.claims.exp;
+      if (sub.active && typeof exp === 'number' && exp * 1000 < earliest) earliest = exp * 1000;
+    }
+    if (this.expiry?.at === earliest) return;
+    this.stopExpiry();
+    if (earliest === Infinity || this.closed) return;
+    const timer = setTimeout(() => this.expire(), Math.min(Math.max(earliest - Date.now(), 0), MAX_TIMER_MS));
     timer.unref();
-    this.expiryTimers.set(sub, timer);
+    this.expiry = { timer, at: earliest };
+  }
+
+  /** Ends the channels whose token has expired, and waits for the next expiry. */
+  private expire(): void {
+    this.expiry = null;
+    if (this.closed) return;
+    const now = Date.now();
+    for (const sub of [...this.subs.values()]) {
+      if (sub.active && tokenExpired(sub.claims, now)) this.fail(sub, 'Token has expired');
+    }
+    this.watchExpiry();
+  }
+
+  private stopExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry.timer);
+    this.expiry = null;
   }
 
   private drop(sub: Subscription): void {
     this.deps.dispatcher.remove(sub);
     this.deps.rooms.exit(sub);
-    const timer = this.expiryTimers.get(sub);
-    if (timer) clearTimeout(timer);
-    this.expiryTimers.delete(sub);
   }
 }

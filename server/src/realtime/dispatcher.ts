@@ -17,7 +17,7 @@ import { AudienceIndex, SERVICE_ROLE, type Placement } from './audience';
 import type { Change } from './changeListener';
 import { changeFrame } from './frames';
 import type { Subscription } from './subscription';
-import { tokenExpired } from './subscription';
+import { claimsTextOf, tokenExpired } from './subscription';
 import type { TableCatalogue, TableInfo } from './tables';
 import { readRows, readsWidely, visibleRows, type Visibility } from './visibility';
 import { observeFeedDelivery } from '../metrics';
@@ -122,7 +122,7 @@ export class Dispatcher {
 
   /** New claims for a joined subscription: placed again before the switch, so no change falls between. */
   async changeClaims(sub: Subscription, claims: Subscription['claims']): Promise<void> {
-    const next = { ...sub, claims, claimsText: JSON.stringify(claims) };
+    const next = { ...sub, claims, claimsText: claimsTextOf(claims) };
     const placement = await this.place(next);
     if (!sub.active) return;
     sub.claims = next.claims;

@@ -81,6 +81,11 @@ export interface Realtime {
   closeSession(sessionId: string): number;
 }
 
+/** A socket that errors while its key is being checked must not bring the process down. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -109,7 +114,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     parallel: opts.feedConnections,
   });
   let listener: ChangeListener | null = null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Its own set of clients is not kept (clientTracking): `connections` below is the one list of sockets.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
   const connections = new Set<Connection>();
   let bindingId = FIRST_BINDING_ID;
   let closing = false;
@@ -146,6 +157,18 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
         conn.terminate();
       }
     }
+  }
+
+  // Apart from handleUpgrade, so that what the socket keeps for its life (its close listener) holds none
+  // of the upgrade request: its headers and the URL with the key stay behind.
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, claims: Claims | null): void {
+    if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) return ws.terminate();
+      const conn = new Connection(ws, claims, deps, socket);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
   }
 
   return {
@@ -191,8 +214,7 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
     },
 
     handleUpgrade(req, socket, head) {
-      // A socket that errors while its key is being checked must not bring the process down.
-      socket.on('error', () => socket.destroy());
+      socket.on('error', destroyOnError);
       if (closing) return refuse(socket, 503, 'Service Unavailable');
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
@@ -202,21 +224,13 @@ export function createRealtime(opts: RealtimeOptions): Realtime {
       const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
       if (!apikey) return refuse(socket, 401, 'Unauthorized');
       opts.verifyToken(apikey).then(
-        (claims) => {
-          if (!claims || closing) return refuse(socket, 401, 'Unauthorized');
-          wss.handleUpgrade(req, socket, head, (ws) => {
-            if (closing) return ws.terminate();
-            const conn = new Connection(ws, claims, deps, socket);
-            connections.add(conn);
-            ws.on('close', () => connections.delete(conn));
-          });
-        },
+        (claims) => accept(req, socket, head, claims),
         () => refuse(socket, 500, 'Internal Server Error'),
       );
     },
 
     refuseFull(req, socket, head) {
-      socket.on('error', () => socket.destroy());
+      socket.on('error', destroyOnError);
       try {
         wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE_TRY_AGAIN_LATER, FULL_REASON));
       } catch {

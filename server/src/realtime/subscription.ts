@@ -33,6 +33,20 @@ export interface Subscription {
   active: boolean;
 }
 
+const claimsTexts = new WeakMap<Claims, string>();
+
+/**
+ * The claims as JSON, made once for verified claims: those are frozen and shared by every channel joined
+ * with the same token (a client joins all its channels with one), so its channels share one text rather
+ * than each keeping a copy of its own. Claims that are not frozen are written out each time.
+ */
+export function claimsTextOf(claims: Claims): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsTexts.get(claims);
+  if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
+
 export function tokenExpired(claims: Claims, nowMs: number): boolean {
   return typeof claims.exp === 'number' && claims.exp * 1000 <= nowMs;
 }

@@ -6,7 +6,7 @@ import type { Logger } from '../log.ts';
 import { apiError, fromDatabaseError, HTTP, ok, type Result } from './apiError.ts';
 import { EXPOSED_SCHEMA, loadCatalogue, type Catalogue } from './catalogue.ts';
 import { ESTIMATED_EXACT_LIMIT, planRequest, type Estimate, type Plan } from './plan.ts';
-import { parseRequest } from './request.ts';
+import { parseRequest, refusedProfile } from './request.ts';
 import {
   countAnswer,
   emptyWriteAnswer,
@@ -53,6 +53,7 @@ interface RateTake {
 const MESSAGE_TABLE = 'chat_messages';
 /** Runs ahead of a function call made with GET, as the server's own SQL (see runAsRequest's prelude). */
 const READ_ONLY = 'set transaction read only';
+const CHANGES_REFUSED = 'Too many changes; try again later';
 /** The table of app openings, written before sign-in too: counted per account, or per address signed out. */
 const VISIT_TABLE = 'visitor_logs';
 
@@ -62,7 +63,10 @@ export interface RestLimits {
   messageRate?: TransactionRate;
   /** One token per visit row, per account or (signed out) per address. */
   visitRate?: TransactionRate;
-  /** One token per other write (an edit, a recall, a read mark, a settings row), per account or address. */
+  /**
+   * One token per other write (an edit, a recall, a read mark, a settings row) and per function call made with
+   * POST, per account or address.
+   */
   changeRate?: TransactionRate;
 }
 
@@ -112,13 +116,32 @@ export function createRest(opts: {
     claims: Claims,
   ): Promise<Answer> {
     const method = (req.method ?? 'GET').toUpperCase();
+    // Only the exposed schema's functions are called, as only its tables are read.
+    const profile = refusedProfile(req);
+    if (profile) return errorAnswer(profile.error);
     const args = callArguments(method, query, body);
     if (!args.ok) return errorAnswer(args.error);
     const planned = planCall(await currentFunctions(), name, args.value);
     if (!planned.ok) return errorAnswer(planned.error);
     // A GET is a read, whatever the function does: a link or a prefetch must not disable an account.
     const readOnly = method === 'GET' || method === 'HEAD';
-    const result = await run(claims, planned.value.stmt, undefined, undefined, readOnly ? READ_ONLY : undefined);
+    // A POST may write, so it takes a token of the change rate as any other write does; reads take none.
+    const rate = readOnly
+      ? null
+      : takeTokens(
+          { gate: limits.changeRate, cost: 1, refusedMessage: CHANGES_REFUSED },
+          `${RPC_PREFIX}${name}`,
+          claims,
+          addressOf(req),
+        );
+    if (rate && !rate.ok) return tooMany(rate.refusedMessage, rate.retryAfterSeconds);
+    let result: Result<QueryResult>;
+    try {
+      result = await run(claims, planned.value.stmt, undefined, rate ?? undefined, readOnly ? READ_ONLY : undefined);
+    } catch (err) {
+      if (err instanceof Rollback) return err.answer;
+      throw err;
+    }
     if (!result.ok) return errorAnswer(result.error);
     if (planned.value.returnsVoid) return { status: HTTP.noContent, headers: {}, body: null };
     const text = (result.value.rows[0]?.body as string | null | undefined) ?? 'null';
@@ -247,8 +270,6 @@ export function createRest(opts: {
     address: string,
   ): RateTake | (Refused & { refusedMessage: string }) | null {
     if (plan.kind !== 'write') return null;
-    const caller = typeof claims.sub === 'string' ? claims.sub : claims.role === 'anon' ? `address:${address}` : null;
-    if (caller === null) return null;
     const inserts = plan.insertedRows > 0;
     const pick =
       inserts && tableName === MESSAGE_TABLE
@@ -257,13 +278,20 @@ export function createRest(opts: {
           : null
         : inserts && tableName === VISIT_TABLE
           ? { gate: limits.visitRate, cost: plan.insertedRows, refusedMessage: 'Too many visits; try again later' }
-          : {
-              gate: limits.changeRate,
-              cost: Math.max(1, plan.insertedRows),
-              refusedMessage: 'Too many changes; try again later',
-            };
-    if (!pick?.gate) return null;
-    const key = `${tableName}:${caller}`;
+          : { gate: limits.changeRate, cost: Math.max(1, plan.insertedRows), refusedMessage: CHANGES_REFUSED };
+    return pick ? takeTokens(pick, tableName, claims, address) : null;
+  }
+
+  /** Takes from the gate, per account or (signed out) per address; the server's own role takes nothing. */
+  function takeTokens(
+    pick: { gate: TransactionRate | undefined; cost: number; refusedMessage: string },
+    target: string,
+    claims: Claims,
+    address: string,
+  ): RateTake | (Refused & { refusedMessage: string }) | null {
+    const caller = typeof claims.sub === 'string' ? claims.sub : claims.role === 'anon' ? `address:${address}` : null;
+    if (caller === null || !pick.gate) return null;
+    const key = `${target}:${caller}`;
     const taken = pick.gate.prelude(key, pick.cost);
     if (!taken.ok) return { ...taken, refusedMessage: pick.refusedMessage };
     return { ok: true, gate: pick.gate, key, cost: pick.cost, sql: taken.sql, refusedMessage: pick.refusedMessage };

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { apiError, fail, HTTP, ok, type Result } from './apiError.ts';
+import { apiError, fail, HTTP, ok, type ApiError, type Result } from './apiError.ts';
 import { EXPOSED_SCHEMA } from './catalogue.ts';
 import { parsePrefer, type Prefer } from './prefer.ts';
 
@@ -42,6 +42,27 @@ function tableName(tablePath: string): string | null {
   return name === '' || name.includes('/') ? null : name;
 }
 
+/**
+ * The refusal of a request that names a schema other than the exposed one (Accept-Profile on a read,
+ * Content-Profile on a write), for table requests and function calls alike; null when it names none or that one.
+ */
+export function refusedProfile(req: IncomingMessage): { ok: false; error: ApiError } | null {
+  const method = (req.method ?? 'GET').toUpperCase();
+  const reading = method === 'GET' || method === 'HEAD';
+  const profile = headerText(req.headers[reading ? 'accept-profile' : 'content-profile']);
+  if (profile === '' || profile === EXPOSED_SCHEMA) return null;
+  return {
+    ok: false,
+    error: apiError(
+      HTTP.notAcceptable,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+    ),
+  };
+}
+
 /** The request as the rest of the endpoint sees it; a profile other than the exposed schema is refused. */
 export function parseRequest(
   req: IncomingMessage,
@@ -51,19 +72,8 @@ export function parseRequest(
 ): Result<ApiRequest> {
   const method = (req.method ?? 'GET').toUpperCase();
   const reading = method === 'GET' || method === 'HEAD';
-  const profile = headerText(req.headers[reading ? 'accept-profile' : 'content-profile']);
-  if (profile !== '' && profile !== EXPOSED_SCHEMA) {
-    return {
-      ok: false,
-      error: apiError(
-        HTTP.notAcceptable,
-        'PGRST106',
-        `Invalid schema: ${profile}`,
-        null,
-        `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
-      ),
-    };
-  }
+  const profile = refusedProfile(req);
+  if (profile) return profile;
   const accept = headerText(req.headers.accept);
   return ok({
     method,

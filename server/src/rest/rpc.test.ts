@@ -54,6 +54,20 @@ describe('function calls', () => {
     }
   });
 
+  test('a call that names another schema is refused as a table request naming it is', async () => {
+    const { client } = session.actors.admin;
+    const table = await client.schema('app_private').from('chat_messages').select('id');
+    assert.equal(table.status, 406);
+    for (const get of [false, true]) {
+      const { status, error, data } = await client
+        .schema('app_private')
+        .rpc('desk_search_names', { words: 'élodie' }, { get });
+      assert.deepEqual([status, error, data], [table.status, table.error, null], get ? 'GET' : 'POST');
+    }
+    const exposed = await client.schema('public').rpc('desk_search_names', { words: 'élodie' });
+    assert.equal(exposed.status, 200);
+  });
+
   test('only the administrator disables, enables and resets a password; disabling ends the sessions', async () => {
     const target = await signUp(session.server, 'rpctarget');
     for (const who of [session.actors.a, session.actors.anon]) {
