@@ -123,7 +123,7 @@ export class Connection implements Outlet {
 
   /** Writes the queued frames: each its own websocket message, all in one write of the socket. */
   flush(): void {
-    // The queue is emptied in place: a change that every socket gets costs no allocation per socket here.
+    // The queue is emptied in place rather than replaced: a change that every socket gets makes no new queue each.
     const frames = this.pending;
     if (frames.length === 0) return;
     if (this.closed || this.ws.readyState !== this.ws.OPEN) {
