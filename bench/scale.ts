@@ -566,8 +566,7 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       floorStopped = `reached ${rungs.at(-1)!.users} users`;
       await Promise.all(generators.map((g) => g.ask({ kind: 'disconnect' })));
       await stopServer();
-      const floor = await startFloor(processes);
-      try {
+      const floorLadder = async (floor: Helper<ToFloor, FromFloor> & { url: string }) => {
         const floorPids = withChildren(floor.child.pid!);
         let connected = 0;
         let open = false;
@@ -621,6 +620,13 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
             `    as a status broadcast: p50 ${round(status.figures.medianMs, 1)} / p99 ${round(status.figures.p99Ms, 1)} ms; ${cpuText(status.figures.cpu!)}`,
           );
         }
+      };
+      const floor = await startFloor(processes);
+      try {
+        // A floor that fails loses only its own rows.
+        await floorLadder(floor).catch((err: Error) => {
+          floorStopped = `failed: ${err.message}`;
+        });
       } finally {
         const exited = new Promise((r) => floor.child.once('exit', r));
         floor.child.disconnect();
@@ -650,7 +656,7 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
 }
 
 const cpuText = (c: FanOutCpu) =>
-  `CPU per receiver: server ${round(c.serverUs, 1)} µs (${round(100 * c.serverSystemShare, 0)} % kernel), generators ${round(c.generatorUs, 1)} µs (${round(100 * c.generatorSystemShare, 0)} % kernel)`;
+  `CPU per receiver: serving processes ${round(c.serverUs, 1)} µs (${round(100 * c.serverSystemShare, 0)} % kernel), generators ${round(c.generatorUs, 1)} µs (${round(100 * c.generatorSystemShare, 0)} % kernel)`;
 
 export function scaleLines(r: ScaleResult): string[] {
   const lines = [
