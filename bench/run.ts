@@ -310,6 +310,9 @@ async function main() {
           { group: `send ×${r.concurrency}`, label: 'p99', value: r.p99Ms },
         ]),
       ...send
+        .filter((r) => r.label === WIRE_SEND_LABEL)
+        .map((r) => ({ group: `send ×${r.concurrency}, wire client`, label: 'median', value: r.medianMs })),
+      ...send
         .filter((r) => r.label === FLOOR_LABEL)
         .map((r) => ({ group: `floor ×${r.concurrency}`, label: 'median', value: r.medianMs })),
       ...feed.latency.flatMap((r) => [
@@ -334,6 +337,15 @@ async function main() {
         value: f.p99Ms,
         goal: 50,
       })),
+      ...(scale?.rungs.at(-1)?.floor
+        ? [
+            {
+              group: `${scale.rungs.at(-1)!.users} users, p99`,
+              label: 'floor: the desk opening',
+              value: scale.rungs.at(-1)!.floor!.opening.p99Ms,
+            },
+          ]
+        : []),
       ...(firstScreen?.rows ?? []).map((row, i) => ({
         group: 'first screen, 1.6 Mbit/s',
         label: i === 0 ? 'uncompressed' : 'compressed',
