@@ -15,7 +15,9 @@ import { APP_ID, APP_ID_HEADER, workerCount } from '../server/src/config.ts';
 import { superuserPool, startBenchServer, type BenchServer } from './lib/server.ts';
 import { inBatches, percentile, round } from './lib/stats.ts';
 import { rssMb } from './appFeed.ts';
+import { cpuSince, totalCpu, withChildren, type CpuTimes } from './lib/processCpu.ts';
 import type { Channel, FromWorker, ToWorker } from './lib/scaleWorker.ts';
+import type { FromFloor, ToFloor } from './lib/presenceFloor.ts';
 
 const TARGET = Number(process.env.BENCH_SCALE_USERS ?? 100_000);
 const RUNGS = [0.1, 0.25, 0.5, 0.75, 1].map((f) => Math.round(TARGET * f));
@@ -34,6 +36,9 @@ const TYPING_SAMPLES = 30;
 const SIGN_UP_PARALLEL = 64;
 const SETTLE_MS = 60_000;
 const POLL_MS = 500;
+/** A fan-out's arrivals are asked for this often, and the CPU its processes spend idle sampled this long before it. */
+const FAN_OUT_POLL_MS = 100;
+const IDLE_SAMPLE_MS = 1000;
 /** The server's presence hold (PRESENCE_HOLD_MS default) and a margin: the desk is really closed after it. */
 const DESK_CLOSED_WAIT_MS = 4500;
 const GOAL_P99_MS = 50;
@@ -41,6 +46,23 @@ const GOAL_RSS_MB = 3 * 1024;
 const ADMIN_PASSWORD = 'bench-admin-password-1';
 const now = () => performance.timeOrigin + performance.now();
 const WORKER = new URL('./lib/scaleWorker.ts', import.meta.url);
+const FLOOR = new URL('./lib/presenceFloor.ts', import.meta.url);
+/** BENCH_SCALE_FLOOR=0 leaves the floor out. */
+const WITH_FLOOR = process.env.BENCH_SCALE_FLOOR !== '0';
+/** The floor's ladder stops after this long (it comes after the server's). */
+const FLOOR_TIME_BOUND_S = Number(process.env.BENCH_SCALE_FLOOR_SECONDS ?? 600);
+/** What a floor user costs its generator and the stand-in, with room (the server is gone by then). */
+const FLOOR_BYTES_PER_USER = 60 * 1024;
+/** After the floor's desk closes, before it opens again: the clients take in the leave. */
+const FLOOR_CLOSED_WAIT_MS = 2000;
+const FLOOR_EXIT_WAIT_MS = 20_000;
+/**
+ * BENCH_SCALE_PROFILE_DIR: the server's processes, the generators and the floor run under --cpu-prof there,
+ * and each fan-out logs its window for `lib/cpuProfile.ts FILE ROWS FROM TO`.
+ */
+const PROFILE_DIR = process.env.BENCH_SCALE_PROFILE_DIR;
+const PROFILE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
 export interface ChannelFigures {
   channel: string;
@@ -49,6 +71,26 @@ export interface ChannelFigures {
   duplicates: number;
   medianMs: number;
   p99Ms: number;
+  /** For a fan-out: CPU per receiver of the serving processes and of the generators, while it went out. */
+  cpu?: FanOutCpu;
+}
+
+export interface FanOutCpu {
+  serverUs: number;
+  serverSystemShare: number;
+  generatorUs: number;
+  generatorSystemShare: number;
+}
+
+function fanOutCpu(server: CpuTimes, generators: CpuTimes, receivers: number): FanOutCpu {
+  const perReceiver = (t: CpuTimes) => ((t.userMs + t.systemMs) * 1000) / Math.max(1, receivers);
+  const share = (t: CpuTimes) => t.systemMs / Math.max(1e-9, t.userMs + t.systemMs);
+  return {
+    serverUs: perReceiver(server),
+    serverSystemShare: share(server),
+    generatorUs: perReceiver(generators),
+    generatorSystemShare: share(generators),
+  };
 }
 
 export interface Rung {
@@ -61,6 +103,8 @@ export interface Rung {
   serverRssMb: number;
   generatorRssMb: number;
   broke: string[];
+  /** The same receivers served by the floor: the desk opening, and the same change as one status broadcast. */
+  floor?: { opening: ChannelFigures; status: ChannelFigures };
 }
 
 export interface ScaleResult {
@@ -68,6 +112,8 @@ export interface ScaleResult {
   rungs: Rung[];
   brokeFirst: string | null;
   stopped: string;
+  /** How the floor's ladder ended. */
+  floorStopped: string;
 }
 
 function memAvailableMb(): number {
@@ -77,37 +123,68 @@ function memAvailableMb(): number {
   return line ? Number(line.split(/\s+/)[1]) / 1024 : Infinity;
 }
 
-interface Generator {
-  child: ChildProcess;
-  ask(m: ToWorker): Promise<FromWorker>;
+interface Collected {
+  /** Arrivals of each user's first desk join since the mark, and of its first desk status broadcast. */
+  presence: number[];
+  status: number[];
+  extra: number;
+  told: number;
+  closed: number;
 }
 
-function startGenerator(index: number): Generator {
-  const child = fork(WORKER, [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
-    env: { ...process.env, SCALE_LOCAL_ADDRESS: `127.0.0.${11 + index}` },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+interface Helper<To, From> {
+  child: ChildProcess;
+  ask(m: To): Promise<From>;
+}
+
+/** A child process asked one question at a time over IPC. */
+function helper<To, From>(child: ChildProcess, name: string): Helper<To, From> {
   let queue = Promise.resolve<unknown>(undefined);
   return {
     child,
     ask(m) {
       const answer = queue.then(
         () =>
-          new Promise<FromWorker>((resolve, reject) => {
-            const onExit = (code: number) => reject(new Error(`generator ${index} exited (${code})`));
+          new Promise<From>((resolve, reject) => {
+            const onExit = (code: number) => reject(new Error(`${name} exited (${code})`));
             child.once('exit', onExit);
-            child.once('message', (reply: FromWorker) => {
+            child.once('message', (reply: From) => {
               child.off('exit', onExit);
               resolve(reply);
             });
-            child.send(m);
+            child.send(m as object);
           }),
       );
       queue = answer.catch(() => undefined);
       return answer;
     },
   };
+}
+
+type Generator = Helper<ToWorker, FromWorker>;
+
+function startGenerator(index: number): Generator {
+  const child = fork(WORKER, [], {
+    execArgv: [...PROFILE_ARGS, '--import', 'tsx', '--max-old-space-size=4096'],
+    env: { ...process.env, SCALE_LOCAL_ADDRESS: `127.0.0.${11 + index}` },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return helper(child, `generator ${index}`);
+}
+
+/** The floor's stand-in in `processes` processes; its URL once all of them listen. */
+async function startFloor(processes: number): Promise<Helper<ToFloor, FromFloor> & { url: string }> {
+  const child = fork(FLOOR, [], {
+    execArgv: [...PROFILE_ARGS, '--import', 'tsx'],
+    env: { ...process.env, FLOOR_PROCESSES: String(processes) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<FromFloor>((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the floor exited (${code})`)));
+  });
+  if (ready.kind !== 'ready') throw new Error('the floor did not start');
+  return { ...helper<ToFloor, FromFloor>(child, 'the floor'), url: `http://127.0.0.1:${ready.port}` };
 }
 
 async function signUp(server: BenchServer, count: number, from: number): Promise<{ id: string; token: string }[]> {
@@ -188,7 +265,7 @@ class Arrivals {
 
 export async function benchScale(repoRoot: string, log: (line: string) => void): Promise<ScaleResult> {
   const started = Date.now();
-  const server = await startBenchServer(repoRoot);
+  const server = await startBenchServer(repoRoot, { nodeArgs: PROFILE_ARGS });
   const processes = workerCount(process.env);
   const settings = `SERVER_WORKERS ${processes} (the default here), ${PROCESSES} generator processes from 127.0.0.11–${11 + PROCESSES - 1}, ${ADMIN_SESSIONS} administrator sessions`;
   log(`  ${settings}`);
@@ -198,6 +275,15 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
   const arrivals = new Arrivals();
   const rungs: Rung[] = [];
   let stopped = `reached ${TARGET} users`;
+  let floorStopped = WITH_FLOOR ? 'not run' : 'left out (BENCH_SCALE_FLOOR=0)';
+  let serverStopped = false;
+  const stopServer = async () => {
+    if (serverStopped) return;
+    serverStopped = true;
+    await Promise.all(admins.map((a) => a.disconnect()));
+    await pool.end();
+    await server.close();
+  };
   const users: { id: string; token: string }[] = [];
   try {
     // The administrator: five sessions watching every conversation, the first with the desk open.
@@ -224,21 +310,74 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       admins.push(admin);
     }
 
-    const collect = async (): Promise<{ presence: number[]; extra: number; told: number; closed: number }> => {
+    const collect = async (): Promise<Collected> => {
       const replies = await Promise.all(generators.map((g) => g.ask({ kind: 'report' })));
-      const presence: number[] = [];
-      let extra = 0;
-      let told = 0;
-      let closed = 0;
+      const c: Collected = { presence: [], status: [], extra: 0, told: 0, closed: 0 };
       for (const r of replies) {
         if (r.kind !== 'report') continue;
         for (const [channel, id, when] of r.deliveries) arrivals.add(channel, id, when);
-        presence.push(...r.presence);
-        extra += r.presenceExtra;
-        told += r.presenceTold;
-        closed += r.closed;
+        c.presence.push(...r.presence);
+        c.status.push(...r.status);
+        c.extra += r.presenceExtra;
+        c.told += r.presenceTold;
+        c.closed += r.closed;
       }
-      return { presence, extra, told, closed };
+      return c;
+    };
+    /**
+     * One change every user is owed, timed from `trigger` to its arrival in each user's client, with the CPU
+     * of the serving processes and of the generators per receiver meanwhile, less what they spend idle.
+     */
+    const fanOut = async (
+      channel: string,
+      servingPids: number[],
+      trigger: () => Promise<unknown>,
+      arrived: (c: Collected) => number[],
+      receivers: number,
+    ): Promise<{ figures: ChannelFigures; collected: Collected }> => {
+      await Promise.all(generators.map((g) => g.ask({ kind: 'mark' })));
+      const generatorPids = generators.map((g) => g.child.pid!);
+      const idleServing = totalCpu(servingPids);
+      const idleGenerators = totalCpu(generatorPids);
+      const idleFrom = performance.now();
+      await new Promise((r) => setTimeout(r, IDLE_SAMPLE_MS));
+      const servingBefore = totalCpu(servingPids);
+      const generatorsBefore = totalCpu(generatorPids);
+      const from = performance.now();
+      const idleShare = 1 / (from - idleFrom);
+      const opened = now();
+      const windowFrom = monotonicUs();
+      await trigger();
+      let collected = await collect();
+      const deadline = Date.now() + SETTLE_MS;
+      while (arrived(collected).length < receivers && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, FAN_OUT_POLL_MS));
+        collected = await collect();
+      }
+      if (PROFILE_DIR) log(`    profile window of ${channel} at ${receivers} users: ${windowFrom} ${monotonicUs()}`);
+      const span = (performance.now() - from) * idleShare;
+      const lessIdle = (busy: CpuTimes, idle: CpuTimes): CpuTimes => ({
+        userMs: Math.max(0, busy.userMs - idle.userMs * span),
+        systemMs: Math.max(0, busy.systemMs - idle.systemMs * span),
+      });
+      const cpu = fanOutCpu(
+        lessIdle(cpuSince(servingBefore, totalCpu(servingPids)), cpuSince(idleServing, servingBefore)),
+        lessIdle(cpuSince(generatorsBefore, totalCpu(generatorPids)), cpuSince(idleGenerators, generatorsBefore)),
+        receivers,
+      );
+      const latencies = arrived(collected).map((t) => t - opened);
+      return {
+        collected,
+        figures: {
+          channel,
+          owed: receivers,
+          lost: receivers - latencies.length,
+          duplicates: collected.extra,
+          medianMs: percentile([...latencies], 50),
+          p99Ms: percentile(latencies, 99),
+          cpu,
+        },
+      };
     };
     const owed: [Channel | 'administrator', number][] = [
       ['chat', 1],
@@ -358,27 +497,15 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       await desk!.untrack();
       await new Promise((r) => setTimeout(r, DESK_CLOSED_WAIT_MS));
       await collect();
-      await Promise.all(generators.map((g) => g.ask({ kind: 'mark' })));
-      const opened = now();
-      await desk!.track({ desk: 'open' });
-      let presence = { presence: [] as number[], extra: 0, told: 0, closed: 0 };
-      const deadline = Date.now() + SETTLE_MS;
-      let seen: number[] = [];
-      while (Date.now() < deadline) {
-        presence = await collect();
-        seen = presence.presence;
-        if (seen.length >= users.length) break;
-        await new Promise((r) => setTimeout(r, POLL_MS));
-      }
-      const presenceLatencies = seen.map((t) => t - opened);
-      steady.push({
-        channel: 'desk presence (the desk opening)',
-        owed: users.length,
-        lost: users.length - seen.length,
-        duplicates: presence.extra,
-        medianMs: percentile([...presenceLatencies], 50),
-        p99Ms: percentile(presenceLatencies, 99),
-      });
+      const opening = await fanOut(
+        'desk presence (the desk opening)',
+        withChildren(server.pid),
+        () => desk!.track({ desk: 'open' }),
+        (c) => c.presence,
+        users.length,
+      );
+      const presence = opening.collected;
+      steady.push(opening.figures);
 
       // The burst.
       const burstSent = new Map<string, number>();
@@ -418,7 +545,7 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
       rungs.push(rung);
       for (const f of steady.filter((x) => x.owed > 0))
         log(
-          `    ${f.channel}: p50 ${round(f.medianMs, 1)} / p99 ${round(f.p99Ms, 1)} ms, ${f.lost} lost, ${f.duplicates} doubled`,
+          `    ${f.channel}: p50 ${round(f.medianMs, 1)} / p99 ${round(f.p99Ms, 1)} ms, ${f.lost} lost, ${f.duplicates} doubled${f.cpu ? `; ${cpuText(f.cpu)}` : ''}`,
         );
       log(
         `    burst ${round(burst.perSecond, 0)} changes/s, lost ${burst.channels.map((c) => c.lost).join('/')}; server RSS ${round(serverRssMb, 0)} MB`,
@@ -430,6 +557,83 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
         break;
       }
     }
+
+    // The floor: the same users as realtime clients of the same generator processes, rung by rung, served
+    // by the stand-in in as many processes as the server has workers. The server's clients go first and
+    // the server stops, so that the floor has the machine and the generators hold one set of sockets.
+    if (WITH_FLOOR && rungs.length > 0) {
+      const floorStarted = Date.now();
+      floorStopped = `reached ${rungs.at(-1)!.users} users`;
+      await Promise.all(generators.map((g) => g.ask({ kind: 'disconnect' })));
+      await stopServer();
+      const floorLadder = async (floor: Helper<ToFloor, FromFloor> & { url: string }) => {
+        const floorPids = withChildren(floor.child.pid!);
+        let connected = 0;
+        let open = false;
+        for (const rung of rungs) {
+          if ((Date.now() - floorStarted) / 1000 > FLOOR_TIME_BOUND_S) {
+            floorStopped = `time bound (${FLOOR_TIME_BOUND_S} s) before ${rung.users} users`;
+            break;
+          }
+          const needMb = ((rung.users - connected) * FLOOR_BYTES_PER_USER) / 1024 / 1024 + MEMORY_RESERVE_MB;
+          if (memAvailableMb() < needMb) {
+            floorStopped = `memory bound before ${rung.users} users (${round(memAvailableMb(), 0)} MB free, ${round(needMb, 0)} MB needed)`;
+            break;
+          }
+          const fresh = users.slice(connected, rung.users);
+          const answers = await Promise.all(
+            generators.map((g, k) =>
+              g.ask({
+                kind: 'connect',
+                url: floor.url,
+                anonKey: server.anonKey,
+                users: fresh.filter((_, i) => i % PROCESSES === k),
+              }),
+            ),
+          );
+          connected = rung.users;
+          const failed = answers.reduce((sum, a) => sum + (a.kind === 'connected' ? a.failed : 0), 0);
+          if (open) {
+            await floor.ask({ kind: 'send', frame: 'close' });
+            await new Promise((r) => setTimeout(r, FLOOR_CLOSED_WAIT_MS));
+          }
+          const opening = await fanOut(
+            'floor: the desk opening',
+            floorPids,
+            () => floor.ask({ kind: 'send', frame: 'open' }),
+            (c) => c.presence,
+            rung.users,
+          );
+          open = true;
+          const status = await fanOut(
+            'floor: the same as one status broadcast',
+            floorPids,
+            () => floor.ask({ kind: 'send', frame: 'status' }),
+            (c) => c.status,
+            rung.users,
+          );
+          rung.floor = { opening: opening.figures, status: status.figures };
+          log(
+            `  floor at ${rung.users} users${failed ? ` (${failed} failed joins)` : ''}: desk opening p50 ${round(opening.figures.medianMs, 1)} / p99 ${round(opening.figures.p99Ms, 1)} ms, ${opening.figures.lost} lost; ${cpuText(opening.figures.cpu!)}`,
+          );
+          log(
+            `    as a status broadcast: p50 ${round(status.figures.medianMs, 1)} / p99 ${round(status.figures.p99Ms, 1)} ms; ${cpuText(status.figures.cpu!)}`,
+          );
+        }
+      };
+      const floor = await startFloor(processes);
+      try {
+        // A floor that fails loses only its own rows.
+        await floorLadder(floor).catch((err: Error) => {
+          floorStopped = `failed: ${err.message}`;
+        });
+      } finally {
+        const exited = new Promise((r) => floor.child.once('exit', r));
+        floor.child.disconnect();
+        await Promise.race([exited, new Promise((r) => setTimeout(r, FLOOR_EXIT_WAIT_MS))]);
+        floor.child.kill('SIGKILL');
+      }
+    }
   } finally {
     await Promise.all(
       generators.map((g) =>
@@ -439,19 +643,26 @@ export async function benchScale(repoRoot: string, log: (line: string) => void):
           .finally(() => g.child.kill('SIGKILL')),
       ),
     ).catch(() => undefined);
-    await Promise.all(admins.map((a) => a.disconnect()));
-    await pool.end();
-    await server.close();
+    await stopServer();
   }
   const first = rungs.find((r) => r.broke.length > 0);
-  return { settings, rungs, brokeFirst: first ? `at ${first.users} users: ${first.broke.join('; ')}` : null, stopped };
+  return {
+    settings,
+    rungs,
+    brokeFirst: first ? `at ${first.users} users: ${first.broke.join('; ')}` : null,
+    stopped,
+    floorStopped,
+  };
 }
+
+const cpuText = (c: FanOutCpu) =>
+  `CPU per receiver: serving processes ${round(c.serverUs, 1)} µs (${round(100 * c.serverSystemShare, 0)} % kernel), generators ${round(c.generatorUs, 1)} µs (${round(100 * c.generatorSystemShare, 0)} % kernel)`;
 
 export function scaleLines(r: ScaleResult): string[] {
   const lines = [
     '',
-    `| users on one machine, shipped settings (${r.settings}) | channels | steady p99 ms: chat / watcher / administrator / typing / desk reconnecting (users told) / desk opening | lost or doubled (steady, burst) | burst changes/s | server RSS MB | goal |`,
-    '|---|---|---|---|---|---|---|',
+    `| users on one machine, shipped settings (${r.settings}) | channels | steady p99 ms: chat / watcher / administrator / typing / desk reconnecting (users told) / desk opening | desk opening: floor p99 ms (the same change as one status broadcast) | desk opening ÷ floor, p99 | server CPU per receiver of the desk opening: server / floor µs | lost or doubled (steady, burst) | burst changes/s | server RSS MB | goal |`,
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const g of r.rungs) {
     const p99 = g.steady.map((f) => (f.owed === 0 ? `${f.duplicates} told` : round(f.p99Ms, 1))).join(' / ');
@@ -459,13 +670,20 @@ export function scaleLines(r: ScaleResult): string[] {
       g.steady.reduce((s, f) => s + f.lost + f.duplicates, 0) +
       ' , ' +
       g.burst.channels.reduce((s, f) => s + f.lost + f.duplicates, 0);
+    const opening = g.steady.find((f) => f.cpu);
+    const floor = g.floor ? `${round(g.floor.opening.p99Ms, 1)} (${round(g.floor.status.p99Ms, 1)})` : 'not measured';
+    const ratio = g.floor && opening ? `${round(opening.p99Ms / g.floor.opening.p99Ms, 2)}×` : '';
+    const cpu = opening?.cpu
+      ? `${round(opening.cpu.serverUs, 1)} / ${g.floor?.opening.cpu ? round(g.floor.opening.cpu.serverUs, 1) : '–'}`
+      : '';
     lines.push(
-      `| ${g.users} | ${g.channels} | ${p99} | ${bad} | ${round(g.burst.perSecond, 0)} | ${round(g.serverRssMb, 0)} | p99 < ${GOAL_P99_MS}, 0 lost, RSS < ${GOAL_RSS_MB} |`,
+      `| ${g.users} | ${g.channels} | ${p99} | ${floor} | ${ratio} | ${cpu} | ${bad} | ${round(g.burst.perSecond, 0)} | ${round(g.serverRssMb, 0)} | p99 < ${GOAL_P99_MS}, 0 lost, RSS < ${GOAL_RSS_MB} |`,
     );
   }
   lines.push(
-    `| what broke first | ${r.brokeFirst ?? 'nothing'} | | | | | |`,
-    `| the ladder ended | ${r.stopped} | | | | | |`,
+    `| what broke first | ${r.brokeFirst ?? 'nothing'} | | | | | | | | |`,
+    `| the ladder ended | ${r.stopped} | | | | | | | | |`,
+    `| the floor's ladder ended | ${r.floorStopped} | | | | | | | | |`,
   );
   return lines;
 }

@@ -14,6 +14,7 @@ interface ProfileNode {
 }
 
 interface CpuProfile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -43,8 +44,13 @@ function table(title: string, totals: Map<string, number>, all: number, rows: nu
   return lines.join('\n');
 }
 
-export function summariseProfile(file: string, topFunctions: number): string {
+/**
+ * `window`: only the samples taken between these two times, in µs of the monotonic clock that both the
+ * profile and `process.hrtime` read (the scale part logs the window of its desk opening so).
+ */
+export function summariseProfile(file: string, topFunctions: number, window?: [number, number]): string {
   const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
+  let at = profile.startTime;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const byFunction = new Map<string, number>();
   const byArea = new Map<string, number>();
@@ -52,7 +58,8 @@ export function summariseProfile(file: string, topFunctions: number): string {
   profile.samples.forEach((id, i) => {
     const node = byId.get(id);
     const delta = profile.timeDeltas[i] ?? 0;
-    if (!node) return;
+    at += delta;
+    if (!node || (window && (at < window[0] || at > window[1]))) return;
     const { functionName, url, lineNumber } = node.callFrame;
     const area = areaOf(url, functionName);
     const fn = `${functionName || '(anonymous)'} ${area}:${lineNumber + 1}`;
@@ -72,6 +79,6 @@ export function summariseProfile(file: string, topFunctions: number): string {
 
 const isMain = process.argv[1]?.endsWith('cpuProfile.ts');
 if (isMain) {
-  const [file, top] = process.argv.slice(2);
-  console.log(summariseProfile(file, Number(top ?? 40)));
+  const [file, top, from, to] = process.argv.slice(2);
+  console.log(summariseProfile(file, Number(top ?? 40), from && to ? [Number(from), Number(to)] : undefined));
 }

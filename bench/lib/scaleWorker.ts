@@ -5,6 +5,7 @@
 // the orchestrator counts loss and duplicates per channel.
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import WebSocket from 'ws';
+import { FLOOR_STATUS_EVENT } from './presenceFloor.ts';
 
 export type Channel = 'chat' | 'watcher' | 'typing';
 
@@ -12,6 +13,8 @@ export type ToWorker =
   | { kind: 'connect'; url: string; anonKey: string; users: { id: string; token: string }[] }
   | { kind: 'mark' }
   | { kind: 'report' }
+  /** Ends every client here and forgets them (the process stays, for the floor's clients). */
+  | { kind: 'disconnect' }
   | { kind: 'close' };
 
 export type FromWorker =
@@ -25,6 +28,8 @@ export type FromWorker =
       presenceExtra: number;
       /** Users told anything of the desk's presence (a join or a leave) since the mark. */
       presenceTold: number;
+      /** Arrival of each user's first desk status broadcast since the mark (only the floor sends one). */
+      status: number[];
       closed: number;
     };
 
@@ -46,9 +51,10 @@ interface User {
   presenceAt: number | null;
   presenceJoins: number;
   presenceLeaves: number;
+  statusAt: number | null;
 }
 
-const users: User[] = [];
+let users: User[] = [];
 let deliveries: [Channel, string, number][] = [];
 let closedSockets = 0;
 const send = (m: FromWorker) => process.send!(m);
@@ -72,7 +78,7 @@ async function connectUser(url: string, anonKey: string, id: string, token: stri
     heartbeatIntervalMs: 25_000,
   });
   client.setAuth(token);
-  const user: User = { id, client, presenceAt: null, presenceJoins: 0, presenceLeaves: 0 };
+  const user: User = { id, client, presenceAt: null, presenceJoins: 0, presenceLeaves: 0, statusAt: null };
   const onRow = (channel: Channel) => (p: { new?: { client_msg_id?: string } }) => {
     if (p.new?.client_msg_id) deliveries.push([channel, p.new.client_msg_id, now()]);
   };
@@ -95,6 +101,9 @@ async function connectUser(url: string, anonKey: string, id: string, token: stri
     })
     .on('presence', { event: 'leave' }, () => {
       user.presenceLeaves++;
+    })
+    .on('broadcast', { event: FLOOR_STATUS_EVENT }, () => {
+      user.statusAt ??= now();
     });
   const typing = client
     .channel(`conversation:${id}`, { config: { private: true } })
@@ -128,20 +137,28 @@ process.on('message', async (m: ToWorker) => {
       u.presenceAt = null;
       u.presenceJoins = 0;
       u.presenceLeaves = 0;
+      u.statusAt = null;
     }
     send({ kind: 'connected', ok: users.length, failed: 0, reasons: {} });
   } else if (m.kind === 'report') {
     const presence: number[] = [];
     let presenceExtra = 0;
     let presenceTold = 0;
+    const status: number[] = [];
     for (const u of users) {
+      if (u.statusAt !== null) status.push(u.statusAt);
       if (u.presenceJoins + u.presenceLeaves > 0) presenceTold++;
       if (u.presenceAt !== null) presence.push(u.presenceAt);
       if (u.presenceJoins > 1) presenceExtra++;
     }
     closedSockets = users.filter((u) => !u.client.isConnected()).length;
-    send({ kind: 'report', deliveries, presence, presenceExtra, presenceTold, closed: closedSockets });
+    send({ kind: 'report', deliveries, presence, presenceExtra, presenceTold, status, closed: closedSockets });
     deliveries = [];
+  } else if (m.kind === 'disconnect') {
+    await Promise.all(users.map((u) => u.client.disconnect()));
+    users = [];
+    deliveries = [];
+    send({ kind: 'connected', ok: 0, failed: 0, reasons: {} });
   } else if (m.kind === 'close') {
     await Promise.all(users.map((u) => u.client.disconnect()));
     process.exit(0);

@@ -123,25 +123,32 @@ export class Connection implements Outlet {
 
   /** Writes the queued frames: each its own websocket message, all in one write of the socket. */
   flush(): void {
+    // The queue is emptied in place rather than replaced: a change that every socket gets makes no new queue each.
     const frames = this.pending;
-    this.pending = [];
-    if (frames.length === 0 || this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (frames.length === 0) return;
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) {
+      frames.length = 0;
+      return;
+    }
     // A client that stops reading would make the server hold its changes without end; it is cut
     // off instead, and catches up by its own reads when it reconnects.
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      frames.length = 0;
       this.deps.log('realtime').warn('socket not reading, closed', this.ws.bufferedAmount);
       this.terminate();
       return;
     }
-    const wire = this.wire;
+    // One frame is one write as it is; several are corked into one.
+    const wire = frames.length > 1 ? this.wire : undefined;
     wire?.cork();
     for (const frame of frames) {
       if (typeof frame === 'string') this.ws.send(frame);
       // Framed already, once for every socket it goes to. Without compression the library writes each
       // message to the socket as it is sent, so these keep their place among the others.
-      else if (wire) wire.write(frame.wire());
+      else if (this.wire) this.wire.write(frame.wire());
       else this.ws.send(frame.text);
     }
+    frames.length = 0;
     wire?.uncork();
   }
 

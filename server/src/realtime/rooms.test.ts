@@ -89,6 +89,31 @@ describe('broadcast and presence', () => {
     await actors.a.client.removeChannel(user.channel);
   });
 
+  test('the desk opening reaches each watching customer once, and no customer sees another', async () => {
+    // Customers watch as the app does: listening to presence under keys of their own, never tracking.
+    const watchers = await Promise.all(
+      [actors.a, actors.b].map((u) => openRoom(u.client, 'desk', { presence: { key: `${u.id}:tab` } })),
+    );
+    assert.equal(await watchers[0].channel.track({ customer: 'a' }), 'error');
+    const desk = await openRoom(actors.admin.client, 'desk', { presence: { key: 'desk-once' } });
+    assert.equal(await desk.channel.track({ desk: 'open' }), 'ok');
+    // A second tab of the desk opens after: its join comes after any second copy of the first on each socket.
+    const second = anonClient(server);
+    extra.push(second);
+    const session = (await actors.admin.client.auth.getSession()).data.session!;
+    await second.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+    const tab = await openRoom(second, 'desk', { presence: { key: 'desk-later' } });
+    assert.equal(await tab.channel.track({ desk: 'open' }), 'ok');
+    for (const w of watchers) {
+      await w.joins.waitFor((j) => j.key === 'desk-later', 'the later tab');
+      assert.equal(w.joins.items.filter((j) => j.key === 'desk-once').length, 1, 'the desk opening told once');
+      assert.deepEqual(Object.keys(w.channel.presenceState()).sort(), ['desk-later', 'desk-once']);
+    }
+    await second.removeChannel(tab.channel);
+    await actors.admin.client.removeChannel(desk.channel);
+    for (const [i, u] of [actors.a, actors.b].entries()) await u.client.removeChannel(watchers[i].channel);
+  });
+
   test('a late joiner gets the presence already there in its first state', async () => {
     const desk = await openRoom(actors.admin.client, 'desk', { presence: { key: 'the-desk' } });
     await desk.channel.track({ since: 'now' });

@@ -72,6 +72,21 @@ interface Member {
 
 export type Metas = Record<string, { metas: Record<string, unknown>[] }>;
 
+/** The members of one topic on this process, and who is there as they are shown it. */
+interface Room {
+  members: Set<Member>;
+  /**
+   * The members a change of who is there goes to (those that may see presence and listen to it or track),
+   * kept as they change, so that a change is one loop of writes with no question asked per member: on the
+   * desk's channel that is every user on the home screen.
+   */
+  watching: Set<Member>;
+  view: PresenceView;
+}
+
+/** Whether a change of who is there goes to this member. */
+const watches = (m: Member): boolean => m.access.presence.read && (m.config.presenceEnabled || m.presence !== null);
+
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function readRoomConfig(config: unknown): RoomConfig {
@@ -94,10 +109,8 @@ export const channelName = (topic: string): string =>
 const newPhxRef = (): string => randomBytes(PHX_REF_BYTES).toString('base64url');
 
 export class Rooms {
-  private readonly rooms = new Map<string, Set<Member>>();
+  private readonly rooms = new Map<string, Room>();
   private readonly members = new WeakMap<Subscription, Member>();
-  /** Who is there on each topic with a room here, as its members are shown it. */
-  private readonly views = new Map<string, PresenceView>();
 
   constructor(
     private readonly pool: Pool,
@@ -112,7 +125,7 @@ export class Rooms {
     const listener: RelayListener = {
       broadcast: (topic, event, payload) => this.deliver(topic, null, event, payload),
       presences: (topic, joins, leaves) => {
-        const view = this.views.get(topic);
+        const view = this.rooms.get(topic)?.view;
         if (!view) return;
         // Leaves before joins, as for a retrack here.
         for (const p of leaves) view.disappear(p.ref);
@@ -129,7 +142,7 @@ export class Rooms {
   private localPresences(): LocalPresence[] {
     const list: LocalPresence[] = [];
     for (const [topic, room] of this.rooms) {
-      for (const m of room) if (m.presence) list.push(this.relayed(topic, m, m.presence));
+      for (const m of room.members) if (m.presence) list.push(this.relayed(topic, m, m.presence));
     }
     return list;
   }
@@ -200,18 +213,27 @@ export class Rooms {
     if (!access) return;
     let room = this.rooms.get(sub.topic);
     if (!room) {
-      const members = (room = new Set());
-      this.rooms.set(sub.topic, members);
-      const view = new PresenceView(this.presenceHoldMs, (joins, leaves) => this.diff(members, joins, leaves));
-      this.views.set(sub.topic, view);
+      const topic = sub.topic;
+      const watching = new Set<Member>();
+      const view = new PresenceView(this.presenceHoldMs, (joins, leaves) => diff(topic, watching, joins, leaves));
+      room = { members: new Set(), watching, view };
+      this.rooms.set(topic, room);
       // Those of the other processes are there already; the one member coming is told them in its state.
-      for (const p of this.relay?.remote(sub.topic) ?? []) view.appear(p.key, p.ref, p.meta, true);
+      for (const p of this.relay?.remote(topic) ?? []) view.appear(p.key, p.ref, p.meta, true);
     }
-    room.add(member);
+    room.members.add(member);
+    this.rewatch(room, member);
     if (member.config.presenceEnabled && access.presence.read) {
-      const state = this.views.get(sub.topic)!.state();
+      const state = room.view.state();
       sub.outlet.send(encodeFrame(sub.joinRef, null, sub.topic, ROOM_EVENTS.presenceState, state));
     }
+  }
+
+  /** Puts the member among those a change of who is there goes to, or takes it out, as it now is. */
+  private rewatch(room: Room | undefined, member: Member): void {
+    if (!room?.members.has(member)) return;
+    if (watches(member)) room.watching.add(member);
+    else room.watching.delete(member);
   }
 
   /** The member left, failed or its socket closed: its presence leaves with it. */
@@ -220,15 +242,15 @@ export class Rooms {
     if (!member) return;
     this.members.delete(sub);
     const room = this.rooms.get(sub.topic);
-    if (!room?.delete(member)) return;
+    if (!room?.members.delete(member)) return;
+    room.watching.delete(member);
     if (member.presence) {
-      this.views.get(sub.topic)?.disappear(member.presence.ref);
+      room.view.disappear(member.presence.ref);
       this.relay?.leave(this.relayed(sub.topic, member, member.presence));
     }
-    if (room.size === 0) {
+    if (room.members.size === 0) {
       this.rooms.delete(sub.topic);
-      this.views.get(sub.topic)?.close();
-      this.views.delete(sub.topic);
+      room.view.close();
     }
   }
 
@@ -247,6 +269,7 @@ export class Rooms {
     if (!access.broadcast.read && !access.presence.read) return 'refused';
     member.access = access;
     if (member.presence && !access.presence.write) this.untrack(member);
+    this.rewatch(this.rooms.get(sub.topic), member);
     return 'ok';
   }
 
@@ -289,7 +312,7 @@ export class Rooms {
     const room = this.rooms.get(topic);
     if (!room) return;
     let frame: SharedFrame | null = null;
-    for (const other of room) {
+    for (const other of room.members) {
       if (other === from && !from.config.self) continue;
       if (!other.sub.active || !other.access.broadcast.read) continue;
       frame ??= new SharedFrame(
@@ -327,9 +350,10 @@ export class Rooms {
     const next: Presence = { ref: newPhxRef(), meta };
     if (this.relay && !this.relay.fitsPresence(this.relayed(topic, member, next))) return false;
     member.presence = next;
+    this.rewatch(room, member);
     // The old presence leaves before the new one joins (in diffs of their own: the client library, given
     // both in one diff under one key, keeps the old one for good); one alike is no change to the view.
-    const view = this.views.get(topic)!;
+    const view = room.view;
     if (previous) {
       view.disappear(previous.ref);
       this.relay?.leave(this.relayed(topic, member, previous));
@@ -343,7 +367,9 @@ export class Rooms {
     const previous = member.presence;
     if (!previous) return;
     member.presence = null;
-    this.views.get(member.sub.topic)?.disappear(previous.ref);
+    const room = this.rooms.get(member.sub.topic);
+    this.rewatch(room, member);
+    room?.view.disappear(previous.ref);
     this.relay?.leave(this.relayed(member.sub.topic, member, previous));
   }
 
@@ -352,17 +378,16 @@ export class Rooms {
     if (member.config.presenceKey === '') member.config.presenceKey = randomUUID();
     return member.config.presenceKey;
   }
+}
 
-  /** Sends a change of who is there to every member that may see presence, the one that changed included. */
-  private diff(room: Set<Member>, joins: Metas, leaves: Metas): void {
-    // One frame for all, made once: a diff is pushed to the channel, not answered to one join, so it
-    // carries no join reference (the client library takes it for whichever join is current).
-    let frame: SharedFrame | null = null;
-    for (const m of room) {
-      if (!m.sub.active || !m.access.presence.read) continue;
-      if (!m.config.presenceEnabled && !m.presence) continue;
-      frame ??= new SharedFrame(encodeFrame(null, null, m.sub.topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
-      m.sub.outlet.send(frame);
-    }
-  }
+/**
+ * Sends a change of who is there to every member it goes to, the one that changed included: the frame is
+ * encoded and framed once, and each member's socket gets the same bytes (with whatever else it is sent this
+ * turn, in one write). A diff is pushed to the channel, not answered to one join, so it carries no join
+ * reference (the client library takes it for whichever join is current).
+ */
+function diff(topic: string, watching: Set<Member>, joins: Metas, leaves: Metas): void {
+  if (watching.size === 0) return;
+  const frame = new SharedFrame(encodeFrame(null, null, topic, ROOM_EVENTS.presenceDiff, { joins, leaves }));
+  for (const m of watching) m.sub.outlet.send(frame);
 }
