@@ -28,6 +28,7 @@ import { benchAppFeed, BURST_CHANGES, type AppFeedResult } from './appFeed.ts';
 import { latencyChart, type Bar } from './chart.ts';
 import { benchFirstScreen, firstScreenLines, type FirstScreenResult } from './firstScreen.ts';
 import { benchScale, scaleLines, type ScaleResult } from './scale.ts';
+import { benchMemory, memoryLines, type MemoryResult } from './memory.ts';
 import { benchPush, pushLines, PUSHES_PER_SECOND, type PushBenchResult } from './push.ts';
 import { benchSocketWrites, socketWriteLines, type WriteRow } from './socketWrites.ts';
 import { benchConversations, conversationBars, conversationLines, type ConversationsResult } from './conversations.ts';
@@ -58,7 +59,7 @@ const GOALS = {
 /**
  * BENCH_PARTS=signin,… runs only those parts (server, appfeed, signin, bruteforce, source, web, writes, scale,
  * conversations, feedgap: the conversations part with its 10,000-subscriber gap, push: the feed beside 1,000
- * pushes a second); all by default.
+ * pushes a second); all by default. memory (each process's memory at rest and one app user's) runs only when named.
  */
 const PARTS = new Set(
   (process.env.BENCH_PARTS ?? 'server,appfeed,signin,bruteforce,source,web,writes,scale,conversations,feedgap,push')
@@ -136,6 +137,7 @@ async function main() {
   let appFeed: AppFeedResult | null = null;
   let firstScreen: FirstScreenResult | null = null;
   let scale: ScaleResult | null = null;
+  let memory: MemoryResult | null = null;
   let writes: WriteRow[] | null = null;
   if (PARTS.has('writes')) {
     log('socket writes: one per frame, several together, with permessage-deflate');
@@ -144,6 +146,10 @@ async function main() {
   if (PARTS.has('scale')) {
     log('users on one machine with the shipped settings, a ladder (BENCH_SCALE_USERS, bounded in time and memory)');
     scale = await benchScale(repoRoot, log);
+  }
+  if (PARTS.has('memory')) {
+    log('server memory: each process at rest, and what one app user costs one process');
+    memory = await benchMemory(repoRoot, log);
   }
   if (PARTS.has('web')) {
     log('first screen over a 1.6 Mbit/s, 150 ms link, uncompressed and compressed');
@@ -185,6 +191,7 @@ async function main() {
       ...(push ? pushLines(push) : []),
       ...(conversations ? conversationLines(conversations) : []),
       ...(scale ? scaleLines(scale) : []),
+      ...(memory ? memoryLines(memory) : []),
       ...(writes ? socketWriteLines(writes) : []),
       ...(firstScreen ? firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs) : []),
       ...(appFeed ? appFeedLines(appFeed) : []),
@@ -273,6 +280,7 @@ async function main() {
     );
 
     if (scale) lines.push(...scaleLines(scale));
+    if (memory) lines.push(...memoryLines(memory));
     if (writes) lines.push(...socketWriteLines(writes));
     if (firstScreen) lines.push(...firstScreenLines(firstScreen, GOALS.firstScreenThrottledMs));
     if (appFeed) lines.push(...appFeedLines(appFeed));

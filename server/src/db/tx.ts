@@ -5,8 +5,9 @@ import { DEFAULT_REQUEST_TIMEOUTS } from '../config';
 
 // A request's transaction is written to the connection in one go (the pool's connections pipeline their
 // queries): the opening, the statement and, when nothing has to be looked at first, the commit travel
-// together and come back in one round trip. The opening is one simple-protocol query of three commands,
-// `begin`, the role switch and the claims with the request's timeouts, so it costs PostgreSQL one message and one answer. Ordering
+// together and come back in one round trip. The opening is one simple-protocol query of five commands,
+// `begin`, the role switch, the claims and the request's two timeouts, each a `set local` (no statement to plan,
+// no row to send back), so it costs PostgreSQL one message and one answer. Ordering
 // keeps this safe: `begin` comes first, so if switching role or setting the claims fails the transaction
 // is already open and aborted, and everything queued behind it fails instead of running as the pool's
 // own role. The role is one of REQUEST_ROLES (checked before anything is sent) and the claims go in as
@@ -36,9 +37,9 @@ function openingText(claims: Claims): string {
   let text = openings.get(claims);
   if (text === undefined) {
     text =
-      `${BEGIN}set local role ${claims.role}; select set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(claims))}, true), ` +
-      `set_config('statement_timeout', '${timeouts.statementMs}', true), ` +
-      `set_config('idle_in_transaction_session_timeout', '${timeouts.idleInTransactionMs}', true)`;
+      `${BEGIN}set local role ${claims.role}; set local request.jwt.claims to ${pg.escapeLiteral(JSON.stringify(claims))}; ` +
+      `set local statement_timeout to ${timeouts.statementMs}; ` +
+      `set local idle_in_transaction_session_timeout to ${timeouts.idleInTransactionMs}`;
     if (Object.isFrozen(claims)) openings.set(claims, text);
   }
   return text;
