@@ -23,8 +23,41 @@ interface CpuProfile {
 const MICROS_PER_MS = 1000;
 const AREA_ROWS = 25;
 
+const BUNDLE_SUFFIX = '/server/dist/main.mjs';
+const MODULE_HEADER = /^\/\/ (src\/\S+\.ts)$/;
+const bundleFiles = new Map<string, [number, string][]>();
+
+/**
+ * The server runs as one bundle (server/src/cli/build.ts), in which esbuild heads each source file's code
+ * with a comment naming it: the source file a bundle line (counted from 0) belongs to.
+ */
+function bundledSource(url: string, lineNumber: number): string {
+  let starts = bundleFiles.get(url);
+  if (!starts) {
+    starts = [];
+    try {
+      readFileSync(new URL(url), 'utf8')
+        .split('\n')
+        .forEach((line, i) => {
+          const m = MODULE_HEADER.exec(line);
+          if (m) starts!.push([i, `server/${m[1]}`]);
+        });
+    } catch {
+      // The bundle was made again or removed since: its functions stay under its own name.
+    }
+    bundleFiles.set(url, starts);
+  }
+  let source = url.slice(url.lastIndexOf('/server/') + 1);
+  for (const [start, file] of starts) {
+    if (start > lineNumber) break;
+    source = file;
+  }
+  return source;
+}
+
 /** node_modules/<package> (scoped packages keep their scope), else the path below the repository, else the frame kind. */
-function areaOf(url: string, functionName: string): string {
+function areaOf(url: string, functionName: string, lineNumber = 0): string {
+  if (url.endsWith(BUNDLE_SUFFIX)) return bundledSource(url, lineNumber);
   if (url === '') return functionName.startsWith('(') ? functionName : '(native)';
   const modules = url.lastIndexOf('node_modules/');
   if (modules >= 0) {
@@ -61,7 +94,7 @@ export function summariseProfile(file: string, topFunctions: number, window?: [n
     at += delta;
     if (!node || (window && (at < window[0] || at > window[1]))) return;
     const { functionName, url, lineNumber } = node.callFrame;
-    const area = areaOf(url, functionName);
+    const area = areaOf(url, functionName, lineNumber);
     const fn = `${functionName || '(anonymous)'} ${area}:${lineNumber + 1}`;
     byFunction.set(fn, (byFunction.get(fn) ?? 0) + delta);
     byArea.set(area, (byArea.get(area) ?? 0) + delta);

@@ -41,6 +41,8 @@ function writeWhole(path: string, contents: Uint8Array): void {
 /** Bundles the server into dist/ and returns the bundle's path. */
 export function buildServer(): string {
   const result = buildSync({
+    // Paths in the bundle (its comments naming each source file, the map) are the same whoever builds it.
+    absWorkingDir: SERVER_DIR,
     entryPoints: [ENTRY],
     outfile: BUNDLE,
     bundle: true,
