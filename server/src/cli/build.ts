@@ -10,9 +10,19 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSync } from 'esbuild';
+import { findRepoRoot } from '../config';
 
-/** The server package's folder, from this file's place in it (src/cli/build.ts). */
-const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * The server package's folder, from this file's place in it (src/cli/build.ts). Where the module does not
+ * know its own file (the app's tests compile this file to CommonJS, which has no import.meta), it is the
+ * server folder of the repository around the working folder.
+ */
+function serverFolder(): string {
+  const here: unknown = import.meta.url;
+  if (typeof here === 'string' && here.startsWith('file:')) return fileURLToPath(new URL('../../', here));
+  return join(findRepoRoot(), 'server');
+}
+const SERVER_DIR = serverFolder();
 const ENTRY = join(SERVER_DIR, 'src', 'cli', 'main.ts');
 export const BUNDLE_DIR = join(SERVER_DIR, 'dist');
 export const BUNDLE = join(BUNDLE_DIR, 'main.mjs');
