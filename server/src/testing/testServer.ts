@@ -65,6 +65,8 @@ const READY_TIMEOUT_MS = 90_000;
 const SHOW_LOGS = process.env.TEST_SERVER_LOGS === '1';
 const PORT_ATTEMPTS = 5;
 const PORT_RETRY_PAUSE_MS = 500;
+/** How a start that found its port taken says so: the server names the port's holder, node the error code. */
+const PORT_TAKEN = /EADDRINUSE|is already in use/;
 const TEST_BCRYPT_COST = '4';
 
 // Runs apart from the test process and cleans up if that process dies without close():
@@ -155,7 +157,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         try {
           return await startOnce();
         } catch (err) {
-          if (attempt >= PORT_ATTEMPTS || !String((err as Error).message).includes('EADDRINUSE')) throw err;
+          if (attempt >= PORT_ATTEMPTS || !PORT_TAKEN.test(String((err as Error).message))) throw err;
           if (firstStart) port = await freePort();
           else await new Promise((r) => setTimeout(r, PORT_RETRY_PAUSE_MS));
         }
