@@ -68,6 +68,8 @@ const PORT_RETRY_PAUSE_MS = 500;
 /** How a start that found its port taken says so: the server names the port's holder, node the error code. */
 const PORT_TAKEN = /EADDRINUSE|is already in use/;
 const TEST_BCRYPT_COST = '4';
+/** An operator's command takes well under a second; one still running after this has hung. */
+const ADMIN_COMMAND_LIMIT_MS = 60_000;
 
 // Runs apart from the test process and cleans up if that process dies without close():
 // kills the server, shuts the cluster down at once and removes the temporary folder.
@@ -189,8 +191,18 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const cli = launchServerCli(['admin', ...args, '--data-dir', dataDir], { env, stdio: ['pipe', 'pipe', 'pipe'] });
       const output = collectOutput(cli, SHOW_LOGS);
       cli.stdin?.end(input ?? '');
-      // 'close' comes after the last output has been read, 'exit' may come before.
-      const code = await new Promise<number | null>((r) => cli.once('close', r));
+      // 'close' comes after the last output has been read, 'exit' may come before. A command that never
+      // ends is stopped and named with what it wrote, rather than left to the test's own allowance.
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          cli.kill('SIGKILL');
+          reject(new Error(`admin ${args[0]} did not end within ${ADMIN_COMMAND_LIMIT_MS} ms:\n${output()}`));
+        }, ADMIN_COMMAND_LIMIT_MS);
+        cli.once('close', (c) => {
+          clearTimeout(timer);
+          resolve(c);
+        });
+      });
       return { code, output: output() };
     };
 
