@@ -157,6 +157,7 @@ export function memoryLines(r: MemoryResult): string[] {
   const total = r.idleMb.reduce((a, b) => a + b, 0);
   const extrapolatedMb = total + (r.perUserKb * EXTRAPOLATED_USERS) / 1024;
   return [
+    '',
     '| server memory (BENCH_PARTS=memory) | figure | goal |',
     '|---|---|---|',
     `| at rest, each of the ${r.idleMb.length} processes (primary first; SERVER_WORKERS ${r.processes}) | ${r.idleMb.map((mb) => round(mb, 0)).join(' / ')} MB, ${round(total, 0)} MB in all | |`,
