@@ -36,6 +36,8 @@ export type FromWorker =
 const CONNECT_PARALLEL = 100;
 const JOIN_TIMEOUT_MS = 60_000;
 const now = () => performance.timeOrigin + performance.now();
+/** Each user's heartbeat: the app's own interval (HEARTBEAT_INTERVAL_MS in app/backend/linkHealth.ts), unless BENCH_SCALE_HEARTBEAT_MS says otherwise. */
+const HEARTBEAT_MS = Number(process.env.BENCH_SCALE_HEARTBEAT_MS ?? 2500);
 const localAddress = process.env.SCALE_LOCAL_ADDRESS ?? '127.0.0.1';
 
 /** The client library makes its socket with `new transport(url, protocols)`: this one leaves from our address. */
@@ -75,7 +77,7 @@ async function connectUser(url: string, anonKey: string, id: string, token: stri
   const client = new RealtimeClient(`${url.replace(/^http/, 'ws')}/realtime/v1`, {
     params: { apikey: anonKey },
     transport: BoundSocket as never,
-    heartbeatIntervalMs: 25_000,
+    heartbeatIntervalMs: HEARTBEAT_MS,
   });
   client.setAuth(token);
   const user: User = { id, client, presenceAt: null, presenceJoins: 0, presenceLeaves: 0, statusAt: null };
