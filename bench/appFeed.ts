@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { newClient, type BenchUser } from './lib/clients.ts';
+import { withChildren } from './lib/processCpu.ts';
 import type { BenchServer } from './lib/server.ts';
 import { inBatches, median, percentile } from './lib/stats.ts';
 
@@ -55,17 +56,9 @@ function ownRssMb(pid: number): number {
 export function rssMb(pid: number): number {
   const own = ownRssMb(pid);
   if (Number.isNaN(own)) return NaN;
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // No list of children on this kernel: the process alone.
-  }
-  return children.reduce((sum, child) => sum + (ownRssMb(child) || 0), own);
+  return withChildren(pid)
+    .slice(1)
+    .reduce((sum, child) => sum + (ownRssMb(child) || 0), own);
 }
 
 function subscribe(

@@ -7,9 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import WebSocket from 'ws';
-import { APP_ID, APP_ID_HEADER, workerCount } from '../server/src/config.ts';
+import { workerCount } from '../server/src/config.ts';
 import { startBenchServer, type BenchServer } from './lib/server.ts';
 import { inBatches, round } from './lib/stats.ts';
+import { withChildren } from './lib/processCpu.ts';
+import { signUp } from './scale.ts';
 
 /** Users held by the one process, in steps (BENCH_MEMORY_USERS); below one process's socket capacity here. */
 const USERS = Number(process.env.BENCH_MEMORY_USERS ?? 15_000);
@@ -37,41 +39,6 @@ function ownRssMb(pid: number): number {
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return line ? Number(line.split(/\s+/)[1]) / 1024 : NaN;
-}
-
-/** The process and its children (the workers), primary first. */
-function processTree(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // No list of children on this kernel: the process alone.
-  }
-  return [pid, ...children];
-}
-
-async function signUp(server: BenchServer, count: number): Promise<{ id: string; token: string }[]> {
-  const users: { id: string; token: string }[] = new Array(count);
-  await inBatches([...Array(count).keys()], SIGN_UP_PARALLEL, async (i) => {
-    const username = `memory${i}`;
-    const res = await fetch(`${server.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: server.anonKey, 'Content-Type': 'application/json', [APP_ID_HEADER]: APP_ID },
-      body: JSON.stringify({
-        email: `${username}@${server.loginEmailDomain}`,
-        password: 'bench-password-1',
-        data: { username },
-      }),
-    });
-    const body = (await res.json()) as { access_token?: string; user?: { id: string } };
-    if (!res.ok || !body.access_token || !body.user) throw new Error(`sign-up of ${username}: ${res.status}`);
-    users[i] = { id: body.user.id, token: body.access_token };
-  });
-  return users;
 }
 
 function joined(channel: RealtimeChannel): Promise<void> {
@@ -121,7 +88,7 @@ export async function benchMemory(repoRoot: string, log: (line: string) => void)
   let idleMb: number[];
   try {
     await sleep(SETTLE_MS);
-    idleMb = processTree(shipped.pid).map(ownRssMb);
+    idleMb = withChildren(shipped.pid).map(ownRssMb);
   } finally {
     await shipped.close();
   }
@@ -131,7 +98,7 @@ export async function benchMemory(repoRoot: string, log: (line: string) => void)
   const clients: RealtimeClient[] = [];
   const steps: [number, number][] = [];
   try {
-    const users = await signUp(server, USERS);
+    const users = await signUp(server, USERS, 0, 'memory', SIGN_UP_PARALLEL);
     await sleep(SETTLE_MS);
     steps.push([0, ownRssMb(server.pid)]);
     const each = Math.ceil(USERS / STEPS);

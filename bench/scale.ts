@@ -187,10 +187,17 @@ async function startFloor(processes: number): Promise<Helper<ToFloor, FromFloor>
   return { ...helper<ToFloor, FromFloor>(child, 'the floor'), url: `http://127.0.0.1:${ready.port}` };
 }
 
-async function signUp(server: BenchServer, count: number, from: number): Promise<{ id: string; token: string }[]> {
+/** Signs up `count` users named PREFIX + from, from + 1, …, `parallel` at a time; gives their ids and tokens. */
+export async function signUp(
+  server: BenchServer,
+  count: number,
+  from: number,
+  prefix = 'scale',
+  parallel = SIGN_UP_PARALLEL,
+): Promise<{ id: string; token: string }[]> {
   const out: { id: string; token: string }[] = new Array(count);
-  await inBatches([...Array(count).keys()], SIGN_UP_PARALLEL, async (i) => {
-    const username = `scale${from + i}`;
+  await inBatches([...Array(count).keys()], parallel, async (i) => {
+    const username = `${prefix}${from + i}`;
     const res = await fetch(`${server.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: server.anonKey, 'Content-Type': 'application/json', [APP_ID_HEADER]: APP_ID },
