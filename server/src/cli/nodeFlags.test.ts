@@ -8,7 +8,10 @@ test('the server flags join the options given, unless those name them already', 
     [[], [...SERVER_NODE_FLAGS]],
     [['--cpu-prof'], [...SERVER_NODE_FLAGS, '--cpu-prof']],
     [['--heap-growing-percent=50'], ['--heap-growing-percent=50']],
-    [['--heap_growing_percent=50', '--cpu-prof'], ['--heap_growing_percent=50', '--cpu-prof']],
+    [
+      ['--heap_growing_percent=50', '--cpu-prof'],
+      ['--heap_growing_percent=50', '--cpu-prof'],
+    ],
   ];
   for (const [given, expected] of cases) assert.deepEqual(withServerFlags(given), expected, given.join(' '));
 });
