@@ -4,6 +4,7 @@
  * its settings when first loaded, after the server has started.
  */
 import { startAppBackend, type TestServer } from '@/testing/backend';
+import { trackedFetch } from '@/testing/caseSteps';
 
 /**
  * Fake timers that leave I/O scheduling and the clocks real, so requests to the server still complete and the
@@ -18,9 +19,10 @@ const CHAT_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
  * native one and keeps Node's own aside; the backend client needs the real one to reach the server.
  */
 export async function startChatBackend(): Promise<TestServer> {
+  const server = await startAppBackend();
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  return startAppBackend();
+  if (nodeFetch) globalThis.fetch = trackedFetch(nodeFetch);
+  return server;
 }
 
 /**
