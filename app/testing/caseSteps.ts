@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { TestServer } from '@/testing/backend';
+import { fakeTimersInstalled } from '@/testing/fakeTimeEnd';
 
 // Taken when this module loads, before any case installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -129,7 +130,7 @@ const CASE_MARGIN_MS = 10_000;
  * Steps of a case whose allowance is `caseLimitMs`: a step is also cut short where the case's allowance would
  * run out, so the case fails naming its step rather than by jest's timeout, which says nothing of where it was.
  */
-export function caseSteps(server: TestServer, caseLimitMs: number): CaseSteps {
+export function caseSteps(server: TestServer, caseLimitMs: number, more: () => string = () => ''): CaseSteps {
   const started = realNow();
   // Room for the failure to be reported, and the hooks after the case, within the case's allowance.
   const endBy = started + caseLimitMs - CASE_MARGIN_MS;
@@ -145,6 +146,8 @@ export function caseSteps(server: TestServer, caseLimitMs: number): CaseSteps {
       `requests waiting: ${requests.length ? '' : 'none'}`,
       ...requests.map((r) => `  ${r}`),
       `realtime: ${realtimeState()}`,
+      `timers: ${fakeTimersInstalled() ? `fake, ${jest.getTimerCount()} pending` : 'real'}`,
+      more(),
       `server on port ${server.port}: ${server.serverRunning() ? 'running' : 'stopped'}`,
       `sockets at port ${server.port}: ${sockets.length ? '' : 'none'}`,
       ...sockets.map((s) => `  ${s}`),

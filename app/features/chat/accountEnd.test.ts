@@ -55,10 +55,16 @@ async function storedCount(content: string): Promise<number> {
 // busy machine that alone can pass the suite's usual allowance, so it is bounded by that work instead.
 const OPERATOR_CASE_TIMEOUT_MS = 180_000;
 
-// Once in two fresh-clone CI runs this case stalled past its allowance and its cause is not yet found (alone
-// and in the full suites it takes about a second): a second try, with the failure printed, starts from a
-// running server and an enabled account whatever the first try left.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
+/** What the store is in the middle of, for a step that does not end. */
+function storeState(s: Store | null): string {
+  if (!s) return 'store: none';
+  const inner = s as unknown as Record<string, unknown>;
+  const outbox = (inner.outbox as Array<{ refused?: boolean }>).map((e) => (e.refused ? 'refused' : 'waiting'));
+  return (
+    `store: catch-up ${inner.catchUpRunning ? 'running' : 'idle'}, replay ${inner.flushRunning ? 'running' : 'idle'}, ` +
+    `reads failing ${String(inner.readFailed)}, outbox ${inner.held ? 'held' : 'free'} [${outbox.join(', ')}]`
+  );
+}
 
 const sendStateOf = (s: Store, content: string) =>
   s.getConversation(carol.id).messages.find((m) => m.content === content)?._sendState ?? null;
@@ -66,13 +72,10 @@ const sendStateOf = (s: Store, content: string) =>
 test(
   'a message queued before the account is disabled is never sent, not after it is enabled and signs in again',
   async () => {
-    const { step } = caseSteps(server, OPERATOR_CASE_TIMEOUT_MS);
+    // Each step is marked, and one that does not end fails the case naming it, with what the store was doing.
+    const { step } = caseSteps(server, OPERATOR_CASE_TIMEOUT_MS, () => storeState(store));
     // The server and the operator's command have bounds of their own, a server's start the longest.
     const SERVER_STEP_MS = OPERATOR_CASE_TIMEOUT_MS;
-    await step('start the server', server.startServer(), SERVER_STEP_MS);
-    expect(
-      (await step('enable the account', server.admin(['enable', '--username', 'endcarol']), SERVER_STEP_MS)).code,
-    ).toBe(0);
     await step('sign in', support.signInAs(carol));
     store = new feature.ConversationStore();
     const current = store;
