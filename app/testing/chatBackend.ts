@@ -4,6 +4,8 @@
  * its settings when first loaded, after the server has started.
  */
 import { startAppBackend, type TestServer } from '@/testing/backend';
+import { trackedFetch } from '@/testing/caseSteps';
+import { endFakeTime, fakeTimersInstalled } from '@/testing/fakeTimeEnd';
 
 /**
  * Fake timers that leave I/O scheduling and the clocks real, so requests to the server still complete and the
@@ -18,9 +20,10 @@ const CHAT_FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
  * native one and keeps Node's own aside; the backend client needs the real one to reach the server.
  */
 export async function startChatBackend(): Promise<TestServer> {
+  const server = await startAppBackend();
   const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-  if (nodeFetch) globalThis.fetch = nodeFetch;
-  return startAppBackend();
+  if (nodeFetch) globalThis.fetch = trackedFetch(nodeFetch);
+  return server;
 }
 
 /**
@@ -224,26 +227,29 @@ export async function settleIo(turns = 50): Promise<void> {
 
 /**
  * Fake timers that leave the event loop's own queues and the clock real, so network I/O keeps flowing and
- * times compare with the server's.
+ * times compare with the server's. A stretch already running ends first (see useRealTimersAgain), so that
+ * installing the timers again does not drop its pauses.
  */
 export function useChatFakeTimers(): void {
+  if (fakeTimersInstalled()) endFakeTime();
   jest.useFakeTimers(CHAT_FAKE_TIMERS);
 }
 
 /**
- * Back to real timers after a stretch of fake ones. Jest drops the timers still pending in fake time, and the
- * realtime socket's reconnect pause may be one of them: a socket whose connection closed in that stretch would
- * then never connect again (opening a channel does not replace a closed connection; only that pause does),
- * which no device ever sees. Such a socket forgets its closed connection, in fake time so that the disconnect's
- * own fallback pause goes too, and reconnects if it still has channels.
+ * Back to real timers after a stretch of fake ones. Pauses still pending in fake time go on in real time for
+ * what is left of them (fakeTimeEnd.ts): jest would drop them, and what waits on one would wait for ever, such
+ * as a read of the backend client that failed in the stretch and sleeps before its next try. A realtime socket
+ * whose connection closed in the stretch forgets it, in fake time so that its disconnect is driven to its end,
+ * and reconnects at once if it still has channels (opening a channel does not replace a closed connection;
+ * only the socket's reconnect pause does, and that one the disconnect cancels).
  */
 export async function useRealTimersAgain(): Promise<void> {
   const realtime = client().realtime;
   if (!realtime.isConnected() && !realtime.isConnecting() && !realtime.isDisconnecting()) {
-    jest.useFakeTimers(CHAT_FAKE_TIMERS);
+    if (!fakeTimersInstalled()) jest.useFakeTimers(CHAT_FAKE_TIMERS);
     await driveToEnd(realtime.disconnect());
   }
-  jest.useRealTimers();
+  endFakeTime();
   if (!realtime.isConnected() && !realtime.isConnecting() && realtime.getChannels().length > 0) realtime.connect();
 }
 

@@ -1,4 +1,5 @@
 import type { TestServer } from '@/testing/backend';
+import { caseSteps } from '@/testing/caseSteps';
 import type * as Support from '@/testing/chatBackend';
 import type { ConversationStore as Store } from './conversationStore';
 
@@ -54,10 +55,16 @@ async function storedCount(content: string): Promise<number> {
 // busy machine that alone can pass the suite's usual allowance, so it is bounded by that work instead.
 const OPERATOR_CASE_TIMEOUT_MS = 180_000;
 
-// Once in two fresh-clone CI runs this case stalled past its allowance and its cause is not yet found (alone
-// and in the full suites it takes about a second): a second try, with the failure printed, starts from a
-// running server and an enabled account whatever the first try left.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
+/** What the store is in the middle of, for a step that does not end. */
+function storeState(s: Store | null): string {
+  if (!s) return 'store: none';
+  const inner = s as unknown as Record<string, unknown>;
+  const outbox = (inner.outbox as Array<{ refused?: boolean }>).map((e) => (e.refused ? 'refused' : 'waiting'));
+  return (
+    `store: catch-up ${inner.catchUpRunning ? 'running' : 'idle'}, replay ${inner.flushRunning ? 'running' : 'idle'}, ` +
+    `reads failing ${String(inner.readFailed)}, outbox ${inner.held ? 'held' : 'free'} [${outbox.join(', ')}]`
+  );
+}
 
 const sendStateOf = (s: Store, content: string) =>
   s.getConversation(carol.id).messages.find((m) => m.content === content)?._sendState ?? null;
@@ -65,9 +72,11 @@ const sendStateOf = (s: Store, content: string) =>
 test(
   'a message queued before the account is disabled is never sent, not after it is enabled and signs in again',
   async () => {
-    await server.startServer();
-    expect((await server.admin(['enable', '--username', 'endcarol'])).code).toBe(0);
-    await support.signInAs(carol);
+    // Each step is marked, and one that does not end fails the case naming it, with what the store was doing.
+    const { step } = caseSteps(server, OPERATOR_CASE_TIMEOUT_MS, () => storeState(store));
+    // The server and the operator's command have bounds of their own, a server's start the longest.
+    const SERVER_STEP_MS = OPERATOR_CASE_TIMEOUT_MS;
+    await step('sign in', support.signInAs(carol));
     store = new feature.ConversationStore();
     const current = store;
     stops.push(ending.watchRefusedTokens());
@@ -76,37 +85,49 @@ test(
         if (end) void current.holdOutbox();
       }),
     );
-    await store.setAccount({ userId: carol.id, role: 'user' });
-    await server.stopServer();
+    await step('start the store', store.setAccount({ userId: carol.id, role: 'user' }));
+    await step('stop the server', server.stopServer(), SERVER_STEP_MS);
     try {
       support.useChatFakeTimers();
-      expect(await support.driveToEnd(store.send(carol.id, '停用前离线写的', null))).toBe('queued');
-      await support.useRealTimersAgain();
+      expect(
+        await step('send while the server is down', support.driveToEnd(store.send(carol.id, '停用前离线写的', null))),
+      ).toBe('queued');
+      await step('back to real timers', support.useRealTimersAgain());
       // Disabled while the device could not reach the server; the database is there for the operator.
-      expect((await server.admin(['disable', '--username', 'endcarol'])).code).toBe(0);
+      expect(
+        (await step('disable the account', server.admin(['disable', '--username', 'endcarol']), SERVER_STEP_MS)).code,
+      ).toBe(0);
     } finally {
-      await support.useRealTimersAgain();
-      await server.startServer();
+      await step('back to real timers, once more', support.useRealTimersAgain());
+      await step('restart the server', server.startServer(), SERVER_STEP_MS);
     }
 
     // The next read is refused; the device asks, hears that the account is disabled, and holds its outbox.
-    await store.catchUp();
-    await support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled');
-    await support.waitUntil(() => sendStateOf(current, '停用前离线写的') === 'refused', 'the queued copy held');
+    await step('catch up', store.catchUp());
+    await step(
+      'the account told disabled',
+      support.waitUntil(() => ending.accountEnd() === 'account_disabled', 'the account told disabled'),
+    );
+    await step(
+      'the queued copy held',
+      support.waitUntil(() => sendStateOf(current, '停用前离线写的') === 'refused', 'the queued copy held'),
+    );
     expect(ending.accountEndText('account_disabled')).toBe('该账号已停用');
-    await store.flush();
-    expect(await store.send(carol.id, '停用后又写的', null)).toBe('none');
-    await store.setAccount(null);
+    await step('replay the outbox', store.flush());
+    expect(await step('send while disabled', store.send(carol.id, '停用后又写的', null))).toBe('none');
+    await step('sign the store out', store.setAccount(null));
 
-    expect((await server.admin(['enable', '--username', 'endcarol'])).code).toBe(0);
-    await support.signInAs(carol);
+    expect(
+      (await step('enable the account again', server.admin(['enable', '--username', 'endcarol']), SERVER_STEP_MS)).code,
+    ).toBe(0);
+    await step('sign in again', support.signInAs(carol));
     ending.setAccountEnd(null);
     store = new feature.ConversationStore();
-    await store.setAccount({ userId: carol.id, role: 'user' });
-    await store.catchUp();
-    await store.flush();
-    expect(await storedCount('停用前离线写的')).toBe(0);
-    expect(await storedCount('停用后又写的')).toBe(0);
+    await step('start a new store', store.setAccount({ userId: carol.id, role: 'user' }));
+    await step('catch up again', store.catchUp());
+    await step('replay the outbox again', store.flush());
+    expect(await step('count the first message', storedCount('停用前离线写的'))).toBe(0);
+    expect(await step('count the second message', storedCount('停用后又写的'))).toBe(0);
     // It stays on the device as not sent, for the person to resend or delete.
     expect(sendStateOf(store, '停用前离线写的')).toBe('refused');
   },
