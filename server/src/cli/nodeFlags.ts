@@ -4,10 +4,11 @@
 // collections (the websocket library's per-frame state, kept until the socket's next frame) and so land in the
 // old generation as garbage. Left to its own heuristics the engine lets the old generation grow to two or three
 // times what is live before it marks, and keeps the pages: some 100–250 MB more per process at 10,000 sockets
-// than with a quiet socket (bench/README.md, the scale part). A fixed growth of 20 % over what the last full
-// collection kept bounds that to a fifth of the live heap, at a full collection every ten seconds or so under
-// that load, most of it on the engine's own threads.
-export const SERVER_NODE_FLAGS = ['--heap-growing-percent=20'] as const;
+// than with a quiet socket (README.md, the scale part). A fixed growth of 10 % over what the last full
+// collection kept bounds that to a tenth of the live heap, at a full collection every eight seconds or so under
+// that load, most of it on the engine's own threads. The young generation's semi-spaces are held to 8 MB
+// instead of 16: what outlives them is promoted either way, and the pages they cycle through are resident.
+export const SERVER_NODE_FLAGS = ['--heap-growing-percent=10', '--max-semi-space-size=8'] as const;
 
 /** `execArgv` with the server's flags in front of it, those it names already left to it. */
 export function withServerFlags(execArgv: readonly string[]): string[] {
