@@ -4,6 +4,7 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import { join } from 'node:path';
 import { findRepoRoot } from '../config';
 import { buildServer } from './build';
+import { withServerFlags } from './nodeFlags';
 
 /** The line `serve` prints once it accepts requests. */
 export const READY_LINE = /^ready (https?:\/\/\S+)$/m;
@@ -26,7 +27,7 @@ export interface LaunchOptions {
  */
 export function launchServerCli(args: string[], opts: LaunchOptions = {}): ChildProcess {
   const bundle = buildServer();
-  return spawn(process.execPath, [...(opts.nodeArgs ?? []), bundle, ...args], {
+  return spawn(process.execPath, [...withServerFlags(opts.nodeArgs ?? []), bundle, ...args], {
     cwd: join(opts.repoRoot ?? findRepoRoot(), 'server'),
     env: opts.env ?? process.env,
     stdio: opts.stdio ?? ['ignore', 'pipe', 'pipe'],

@@ -18,6 +18,7 @@ import { TableCatalogue } from '../realtime/tables';
 import { startPush } from '../push/index';
 import type { PushSender } from '../push/sender';
 import { holdPort, listenForMetrics, type HeldPort } from './listenPort';
+import { withServerFlags } from './nodeFlags';
 
 const WORKER_STOP_GRACE_MS = 10_000;
 
@@ -121,6 +122,8 @@ async function startHolding(
   let stopping = false;
   let ready: WorkerReady | null = null;
 
+  // The workers run with the server's engine settings however the primary was started.
+  cluster.setupPrimary({ execArgv: withServerFlags(process.execArgv) });
   const fork = async (): Promise<void> => {
     const worker = cluster.fork(workerEnv);
     workers.add(worker);

@@ -44,32 +44,37 @@ function claimsFor(expiresInSeconds: number): Claims {
   }) as Claims;
 }
 
+/** A connection's surroundings that accept every join, with the token check given. */
+function depsWith(verifyToken: ConnectionDeps['verifyToken']): ConnectionDeps {
+  return {
+    dispatcher: {
+      add: async () => undefined,
+      remove: (sub: Subscription) => (sub.active = false),
+      changeClaims: async (sub: Subscription, claims: Claims) => void (sub.claims = claims),
+    } as unknown as ConnectionDeps['dispatcher'],
+    tables: { get: () => undefined } as unknown as ConnectionDeps['tables'],
+    verifyToken,
+    nextBindingId: () => 1,
+    rooms: {
+      admit: async () => ({ ok: true, access: null }),
+      enter: () => undefined,
+      exit: () => undefined,
+      receive: () => false,
+      reauthorise: async () => 'ok',
+    } as unknown as ConnectionDeps['rooms'],
+    limits: NO_FEED_LIMITS,
+    accounts: new AccountSockets<Connection>(10),
+    log: logTo({ info: () => undefined, warn: () => undefined }),
+  };
+}
+
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('token expiry on a socket', () => {
   it('ends each channel when its own token expires, and follows a token changed on a channel', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: START_MS });
     const tokens: Record<string, Claims> = { soon: claimsFor(60), later: claimsFor(120), renewed: claimsFor(300) };
-    const deps: ConnectionDeps = {
-      dispatcher: {
-        add: async () => undefined,
-        remove: (sub: Subscription) => (sub.active = false),
-        changeClaims: async (sub: Subscription, claims: Claims) => void (sub.claims = claims),
-      } as unknown as ConnectionDeps['dispatcher'],
-      tables: { get: () => undefined } as unknown as ConnectionDeps['tables'],
-      verifyToken: async (token) => tokens[token] ?? null,
-      nextBindingId: () => 1,
-      rooms: {
-        admit: async () => ({ ok: true, access: null }),
-        enter: () => undefined,
-        exit: () => undefined,
-        receive: () => false,
-        reauthorise: async () => 'ok',
-      } as unknown as ConnectionDeps['rooms'],
-      limits: NO_FEED_LIMITS,
-      accounts: new AccountSockets<Connection>(10),
-      log: logTo({ info: () => undefined, warn: () => undefined }),
-    };
+    const deps = depsWith(async (token) => tokens[token] ?? null);
     const ws = new FakeSocket();
     new Connection(ws as unknown as WebSocket, tokens.soon, deps);
     const frame = (topic: string, event: string, token: string) =>
@@ -97,5 +102,50 @@ describe('token expiry on a socket', () => {
       await turn();
       assert.deepEqual(ws.expired().sort(), expected, `after ${ms} ms more`);
     }
+  });
+});
+
+describe('heartbeats on a socket', () => {
+  it("answers the library's heartbeat and odd ones alike, each after the frames that came before it", async () => {
+    let admit: (claims: Claims) => void = () => undefined;
+    const ws = new FakeSocket();
+    new Connection(
+      ws as unknown as WebSocket,
+      claimsFor(600),
+      depsWith(() => new Promise((r) => (admit = r))),
+    );
+    const text = (t: string) => ws.emit('message', Buffer.from(t), false);
+    text('[null,"1","phoenix","heartbeat",{}]');
+    await turn();
+    // A join waiting on its token check holds back the heartbeats behind it, the library's own as well.
+    text(JSON.stringify(['2', '2', 'realtime:a', 'phx_join', { access_token: 'token' }]));
+    text('[null,"3","phoenix","heartbeat",{}]');
+    text('[null,4,"phoenix","heartbeat",{}]');
+    await turn();
+    assert.deepEqual(
+      ws.frames.map((f) => f[1]),
+      ['1'],
+    );
+    admit(claimsFor(600));
+    for (let i = 0; i < 10; i++) await turn();
+    text('["5","5","phoenix","heartbeat",{}]');
+    text('[null,"6","phoenix","heartbeat",{}]');
+    for (let i = 0; i < 5; i++) await turn();
+    const ok = { status: 'ok', response: {} };
+    assert.deepEqual(
+      ws.frames.filter((f) => f[2] === 'phoenix'),
+      [
+        [null, '1', 'phoenix', 'phx_reply', ok],
+        [null, '3', 'phoenix', 'phx_reply', ok],
+        [null, '4', 'phoenix', 'phx_reply', ok],
+        ['5', '5', 'phoenix', 'phx_reply', ok],
+        [null, '6', 'phoenix', 'phx_reply', ok],
+      ],
+    );
+    assert.deepEqual(
+      ws.frames.slice(0, 3).map((f) => f[1]),
+      ['1', '2', '3'],
+      'the join is answered before the heartbeat sent after it',
+    );
   });
 });

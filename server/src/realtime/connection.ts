@@ -16,8 +16,8 @@ import {
 import { parseBindings } from './bindings';
 import { decodeBroadcastPush } from './broadcastPush';
 import type { Dispatcher } from './dispatcher';
-import type { Frame, SharedFrame } from './frames';
-import { encodeFrame, EVENTS, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
+import type { Frame, Framed } from './frames';
+import { encodeFrame, EVENTS, heartbeatReply, parseFrame, PHOENIX_TOPIC, replyFrame } from './frames';
 import { missedPayload, type MissedItem } from './missed';
 import type { Rooms } from './rooms';
 import type { Outlet, Subscription } from './subscription';
@@ -71,7 +71,7 @@ function flushAll(): void {
 
 export class Connection implements Outlet {
   /** Frames sent during this turn of the event loop, written to the socket together in one write. */
-  private pending: (string | SharedFrame)[] = [];
+  private pending: (string | Framed)[] = [];
   private readonly subs = new Map<string, Subscription>();
   /** Accounts this socket has joined channels as, for the per-account socket count. */
   private readonly accounts = new Set<string>();
@@ -81,6 +81,11 @@ export class Connection implements Outlet {
    */
   private expiry: { timer: NodeJS.Timeout; at: number } | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /** Frames taken but not yet handled: while any wait, a heartbeat waits behind them like any frame. */
+  private queued = 0;
+  private readonly handled = (): void => {
+    this.queued--;
+  };
   private closed = false;
   /** Joins of this socket, refused ones included: each costs a token check and a reply. */
   private readonly joins: JoinRate | null;
@@ -97,10 +102,20 @@ export class Connection implements Outlet {
     this.joins = joinRate && joinRateWindowSeconds ? new JoinRate(joinRate, joinRateWindowSeconds * 1000) : null;
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
+      // The heartbeat, most of what a socket sends, is answered at once when no frame waits before it.
+      if (!isBinary && this.queued === 0 && Buffer.isBuffer(data)) {
+        const reply = heartbeatReply(data);
+        if (reply) {
+          if (!this.closed) this.send(reply);
+          return;
+        }
+      }
       const frame = () => (isBinary ? decodeBroadcastPush(data) : parseFrame(data.toString()));
+      this.queued++;
       this.chain = this.chain
         .then(() => this.handle(frame()))
-        .catch((err) => deps.log('realtime').warn('frame handling failed', err));
+        .catch((err) => deps.log('realtime').warn('frame handling failed', err))
+        .then(this.handled);
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -110,7 +125,7 @@ export class Connection implements Outlet {
    * Queues a frame; every frame of this turn (a batch of changes, a presence diff with its reply) goes
    * out in one write after it, in the order sent: a socket write costs far more than the frame in it.
    */
-  send(frame: string | SharedFrame): void {
+  send(frame: string | Framed): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.pending.push(frame);
     if (this.pending.length > 1) return;
@@ -143,7 +158,7 @@ export class Connection implements Outlet {
     wire?.cork();
     for (const frame of frames) {
       if (typeof frame === 'string') this.ws.send(frame);
-      // Framed already, once for every socket it goes to. Without compression the library writes each
+      // Framed already (once for every socket it goes to, or a heartbeat's reply). Without compression the library writes each
       // message to the socket as it is sent, so these keep their place among the others.
       else if (this.wire) this.wire.write(frame.wire());
       else this.ws.send(frame.text);
