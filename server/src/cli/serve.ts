@@ -219,11 +219,17 @@ async function startHolding(
   const requestOptions = { proxies, logRequests: config.logRequests };
   const observed = observeRequests(handler, requestOptions);
 
+  // Answers not yet given: once the server stops, each closes its connection with it (see close below).
+  const answering = new Set<ServerResponse>();
+  let stopping = false;
   // A connection past the process's limit gets one answer saying so, then is closed.
   let gate: ReturnType<typeof gateSockets> | null = null;
   const server: Server = createServer(
     { connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS },
     (req: IncomingMessage, res: ServerResponse) => {
+      if (stopping) res.shouldKeepAlive = false;
+      answering.add(res);
+      res.once('close', () => answering.delete(res));
       if (gate?.refused(req.socket)) {
         countRefusedConnection('request');
         sendJson(res, 503, { code: 'server_full', message: FULL_REASON }, { 'Retry-After': '5', Connection: 'close' });
@@ -308,6 +314,10 @@ async function startHolding(
       // Upgraded websockets still hold the listener open, so the change feed closes them first.
       const stopped = new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
       server.closeIdleConnections();
+      // A request in flight closes its kept-alive connection with its answer: idle from then on, the
+      // connection would otherwise hold the stop until the cut below.
+      stopping = true;
+      for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
       // Requests in flight get a moment to finish before their connections are cut.
       const cut = setTimeout(() => server.closeAllConnections(), IN_FLIGHT_GRACE_MS);
       await realtime
