@@ -4,9 +4,9 @@
  * marks so far, the app's requests still waiting for an answer, the realtime socket and the sockets on the
  * server's port. The bound runs on the real clock, fake timers installed or not.
  */
-import { readFileSync } from 'node:fs';
 import type { TestServer } from '@/testing/backend';
 import { fakeTimersInstalled } from '@/testing/fakeTimeEnd';
+import { machineTcpSockets, type TcpSocket } from '../../server/src/cli/tcpTable';
 
 // Taken when this module loads, before any case installs fake timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -44,57 +44,9 @@ function requestsWaiting(now: number): string[] {
   return [...pending.values()].map((r) => `${r.method} ${r.url} (${now - r.startedAt} ms)`);
 }
 
-interface TcpSocket {
-  state: string;
-  local: string;
-  remote: string;
-}
-
-const TCP_STATES: Record<string, string> = {
-  '01': 'ESTABLISHED',
-  '02': 'SYN_SENT',
-  '03': 'SYN_RECV',
-  '04': 'FIN_WAIT1',
-  '05': 'FIN_WAIT2',
-  '06': 'TIME_WAIT',
-  '07': 'CLOSE',
-  '08': 'CLOSE_WAIT',
-  '09': 'LAST_ACK',
-  '0A': 'LISTEN',
-  '0B': 'CLOSING',
-};
-
-function endpoint(hex: string): { text: string; port: number } {
-  const [addr, portHex] = hex.split(':');
-  const port = parseInt(portHex, 16);
-  if (addr.length !== 8) return { text: `[${addr}]:${port}`, port };
-  const bytes = addr
-    .match(/../g)!
-    .map((b) => parseInt(b, 16))
-    .reverse();
-  return { text: `${bytes.join('.')}:${port}`, port };
-}
-
 /** Every TCP socket of the machine with `port` at either end (Linux; empty elsewhere). */
 function socketsAt(port: number): TcpSocket[] {
-  const found: TcpSocket[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 4) continue;
-      const local = endpoint(f[1]);
-      const remote = endpoint(f[2]);
-      if (local.port !== port && remote.port !== port) continue;
-      found.push({ state: TCP_STATES[f[3]] ?? f[3], local: local.text, remote: remote.text });
-    }
-  }
-  return found;
+  return machineTcpSockets().filter((s) => s.localPort === port || s.remotePort === port);
 }
 
 type Realtime = {

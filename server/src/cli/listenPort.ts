@@ -8,6 +8,7 @@ import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { Logger } from '../log';
 import { startMetricsServer } from '../ops/metricsServer';
+import { machineTcpSockets, tcpSockets, type TcpSocket } from './tcpTable';
 
 export interface PortUse {
   /** LISTEN, ESTABLISHED, TIME_WAIT … as the kernel names the socket's state. */
@@ -17,55 +18,15 @@ export interface PortUse {
   inode: number;
 }
 
-const TCP_STATES: Record<string, string> = {
-  '01': 'ESTABLISHED',
-  '02': 'SYN_SENT',
-  '03': 'SYN_RECV',
-  '04': 'FIN_WAIT1',
-  '05': 'FIN_WAIT2',
-  '06': 'TIME_WAIT',
-  '07': 'CLOSE',
-  '08': 'CLOSE_WAIT',
-  '09': 'LAST_ACK',
-  '0A': 'LISTEN',
-  '0B': 'CLOSING',
-};
-
-function hexAddress(text: string): string {
-  const [addr, portHex] = text.toLowerCase().split(':');
-  const port = parseInt(portHex, 16);
-  if (addr.length === 8) {
-    // Four bytes, in the machine's (little-endian) order.
-    const bytes = addr
-      .match(/../g)!
-      .map((b) => parseInt(b, 16))
-      .reverse();
-    return `${bytes.join('.')}:${port}`;
-  }
-  // Sixteen bytes as four little-endian words; shown as the address a person would type.
-  const words = addr.match(/.{8}/g)!.map((w) => w.match(/../g)!.reverse().join(''));
-  const hex = words.join('');
-  if (hex.startsWith('00000000000000000000ffff'))
-    return `${hexAddress(`${addr.slice(24)}:${portHex}`).split(':')[0]}:${port}`;
-  const groups = hex.match(/.{4}/g)!.map((g) => g.replace(/^0+(?=.)/, ''));
-  return `[${groups.join(':').replace(/(^|:)(0:)+0?(:|$)/, '::')}]:${port}`;
+function localOn(sockets: TcpSocket[], port: number): PortUse[] {
+  return sockets
+    .filter((s) => s.localPort === port)
+    .map(({ state, local, remote, inode }) => ({ state, local, remote, inode }));
 }
 
 /** The sockets of a /proc/net/tcp (or tcp6) table whose local end is `port`. */
 export function socketsOnPort(table: string, port: number): PortUse[] {
-  const uses: PortUse[] = [];
-  for (const line of table.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/);
-    if (f.length < 10) continue;
-    if (parseInt(f[1].split(':')[1], 16) !== port) continue;
-    uses.push({
-      state: TCP_STATES[f[3]] ?? f[3],
-      local: hexAddress(f[1]),
-      remote: hexAddress(f[2]),
-      inode: Number(f[9]),
-    });
-  }
-  return uses;
+  return localOn(tcpSockets(table), port);
 }
 
 /** The process holding a socket, by its name and id; null when it is not visible (another user's, or gone). */
@@ -140,14 +101,7 @@ export function describePortUse(
 }
 
 function portInUse(host: string, port: number): Error {
-  let uses: PortUse[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    try {
-      uses = uses.concat(socketsOnPort(readFileSync(table, 'utf8'), port));
-    } catch {
-      // not Linux, or not visible
-    }
-  }
+  const uses = localOn(machineTcpSockets(), port);
   return new Error(`port ${port} on ${host} is already in use:\n${describePortUse(port, uses)}`);
 }
 
