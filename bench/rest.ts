@@ -56,6 +56,8 @@ export interface ThreadedLoad {
   urls?: string[];
   /** The load's client (supabase-js by default; the floor's ops always go straight to PostgreSQL). */
   client?: LoadClient;
+  /** Called once every thread has done its warm-up, just before the timed requests start. */
+  onWarm?: () => void;
 }
 
 /**
@@ -86,6 +88,7 @@ export async function runThreaded(
   });
   try {
     await Promise.all(workers.map(reply));
+    load.onWarm?.();
     const start = performance.now();
     const finished = Promise.all(workers.map(reply));
     for (const w of workers) w.postMessage('go');

@@ -8,6 +8,7 @@ import type { BenchUser } from './lib/clients.ts';
 import type { BenchServer } from './lib/server.ts';
 import { median, percentile } from './lib/stats.ts';
 import { runThreaded, withStubs } from './rest.ts';
+import { workerCount } from '../server/src/config.ts';
 import type { LoadClient, RestOp } from './lib/restWorker.ts';
 
 export interface LatencyRow {
@@ -32,6 +33,17 @@ const MESSAGES_PER_LEVEL = 2000;
 /** BENCH_SEND_THREADS: the most client threads the senders are dealt out over, on both sides. */
 const SEND_THREADS = Number(process.env.BENCH_SEND_THREADS ?? 10);
 const WARMUP_PER_SENDER = 3;
+/**
+ * Untimed sends for each server process a level's connections reach (at most one a sender): a process that
+ * has never run a send runs its first few hundred with the engine's compiler still at work on them, which a
+ * server that has been up for a while no longer pays. Every side takes the same warm-up, the floor too.
+ */
+const WARMUP_PER_PROCESS = 1000;
+
+/** The untimed sends before a level's timed ones, on every side alike. */
+export function sendWarmup(senders: number): number {
+  return Math.max(WARMUP_PER_SENDER * senders, WARMUP_PER_PROCESS * Math.min(senders, workerCount(process.env)));
+}
 
 async function timeSends(
   server: BenchServer,
@@ -48,7 +60,7 @@ async function timeSends(
     threads,
     concurrency: senders.length,
     requests: perSender * senders.length,
-    warmup: WARMUP_PER_SENDER * senders.length,
+    warmup: sendWarmup(senders.length),
     timed: true,
     urls,
     client,

@@ -8,7 +8,7 @@
 //   SEND_COST_LEVELS=10 SEND_COST_SUPABASE=1 node --import tsx sendCost.ts   # ten senders, also supabase-js
 //
 // The last line printed is the run's figures as one JSON object, to collect over several runs.
-// CPU is the kernel's count (/proc) over the timed sends and their warm-up, divided by the timed sends;
+// CPU is the kernel's count (/proc) over the timed sends (from the end of their warm-up), divided by them;
 // the server's is split into its primary, its workers' main threads and their other threads (the
 // compiler's and the collector's helpers, the password hashers). PostgreSQL's includes the backends
 // that ended during the run (the floor's), through the postmaster's count of its finished children.
@@ -21,14 +21,15 @@ import { signUpUsers, type BenchUser } from './lib/clients.ts';
 import { median } from './lib/stats.ts';
 import { withChildren } from './lib/processCpu.ts';
 import { runThreaded, withStubs } from './rest.ts';
+import { sendWarmup } from './sendAck.ts';
 import type { LoadClient, RestOp } from './lib/restWorker.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LEVELS = (process.env.SEND_COST_LEVELS ?? '1,10,100').split(',').map(Number);
 /** Timed sends per level, dealt out over its senders. */
 const SENDS = Number(process.env.SEND_COST_SENDS ?? 2000);
-/** Untimed sends per sender first, on every side alike (the bench's send rows take 3). */
-const WARMUP_PER_SENDER = Number(process.env.SEND_COST_WARMUP ?? 3);
+/** Untimed sends per sender first, on every side alike; by default the bench's send rows' own warm-up. */
+const WARMUP_PER_SENDER = process.env.SEND_COST_WARMUP ? Number(process.env.SEND_COST_WARMUP) : null;
 const WITH_SUPABASE = process.env.SEND_COST_SUPABASE === '1';
 const MAX_THREADS = 10;
 const NS_PER_US = 1000;
@@ -125,13 +126,17 @@ try {
         threads,
         concurrency: senders.length,
         requests: perSender * senders.length,
-        warmup: WARMUP_PER_SENDER * senders.length,
+        warmup: WARMUP_PER_SENDER === null ? sendWarmup(senders.length) : WARMUP_PER_SENDER * senders.length,
         timed: true,
         urls,
         client,
+        onWarm: () => {
+          before = serverCpu(server);
+          pgBefore = postgresUs(postmaster);
+        },
       });
-    const before = serverCpu(server);
-    const pgBefore = postgresUs(postmaster);
+    let before = serverCpu(server);
+    let pgBefore = postgresUs(postmaster);
     const { times } = standIn ? await withStubs(server, senders[0], go, threads) : await go();
     const after = serverCpu(server);
     const per = (us: number) => Math.round(us / times.length);
