@@ -12,14 +12,13 @@
 // the server's is split into its primary, its workers' main threads and their other threads (the
 // compiler's and the collector's helpers, the password hashers). PostgreSQL's includes the backends
 // that ended during the run (the floor's), through the postmaster's count of its finished children.
-import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startBenchServer, type BenchServer } from './lib/server.ts';
 import { signUpUsers, type BenchUser } from './lib/clients.ts';
 import { median } from './lib/stats.ts';
-import { withChildren } from './lib/processCpu.ts';
+import { statFields, threadCpu, withChildren } from './lib/processCpu.ts';
 import { runThreaded, withStubs } from './rest.ts';
 import { sendWarmup } from './sendAck.ts';
 import type { LoadClient, RestOp } from './lib/restWorker.ts';
@@ -32,33 +31,20 @@ const SENDS = Number(process.env.SEND_COST_SENDS ?? 2000);
 const WARMUP_PER_SENDER = process.env.SEND_COST_WARMUP ? Number(process.env.SEND_COST_WARMUP) : null;
 const WITH_SUPABASE = process.env.SEND_COST_SUPABASE === '1';
 const MAX_THREADS = 10;
-const NS_PER_US = 1000;
+const US_PER_MS = 1000;
 const US_PER_TICK = 10_000;
 /** Fields of /proc/PID/stat after the command's closing parenthesis: the children's user and system ticks. */
 const CUTIME_AFTER_STATE = 13;
 const CSTIME_AFTER_STATE = 14;
 
-function threadUs(pid: number, tid: string): number {
-  try {
-    return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / NS_PER_US;
-  } catch {
-    return 0;
-  }
-}
-
-/** A server process's CPU so far, its main thread apart from the others. */
+/** A server process's CPU so far in µs, its main thread apart from the others; nothing for one that is gone. */
 function serverProcessUs(pid: number): { main: number; other: number } {
-  let main = 0;
-  let other = 0;
   try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      if (tid === String(pid)) main += threadUs(pid, tid);
-      else other += threadUs(pid, tid);
-    }
+    const { mainMs, otherMs } = threadCpu(pid);
+    return { main: mainMs * US_PER_MS, other: otherMs * US_PER_MS };
   } catch {
-    // A process that is gone counts nothing.
+    return { main: 0, other: 0 };
   }
-  return { main, other };
 }
 
 interface ServerCpu {
@@ -86,8 +72,7 @@ function postgresUs(postmaster: number): number {
     const { main, other } = serverProcessUs(pid);
     live += main + other;
   }
-  const fields = readFileSync(`/proc/${postmaster}/stat`, 'utf8');
-  const after = fields.slice(fields.lastIndexOf(')') + 2).split(' ');
+  const after = statFields(postmaster);
   return live + (Number(after[CUTIME_AFTER_STATE]) + Number(after[CSTIME_AFTER_STATE])) * US_PER_TICK;
 }
 
@@ -96,8 +81,8 @@ async function postmasterOf(server: BenchServer): Promise<number> {
   await client.connect();
   try {
     const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
-    const stat = readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    // The parent's pid, the field after the state.
+    return Number(statFields(rows[0].pid)[1]);
   } finally {
     await client.end();
   }

@@ -15,19 +15,44 @@ export interface CpuTimes {
   systemMs: number;
 }
 
+/** The fields of /proc/PID/stat from the process's state on (field 3), past its command in parentheses. */
+export function statFields(pid: number): string[] {
+  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
+}
+
+/**
+ * The scheduler's count of a process's CPU so far, in milliseconds: its main thread, and its other threads
+ * together (the engine's compiler and collector helpers, pools). Threads that have ended are not in it;
+ * throws for a process that is gone.
+ */
+export function threadCpu(pid: number): { mainMs: number; otherMs: number } {
+  let mainMs = 0;
+  let otherMs = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    let ms: number;
+    try {
+      ms = Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / NS_PER_MS;
+    } catch {
+      continue; // the thread ended since the listing
+    }
+    if (task === String(pid)) mainMs += ms;
+    else otherMs += ms;
+  }
+  return { mainMs, otherMs };
+}
+
 /**
  * One process's CPU so far; zero for a process that is gone. The total is the scheduler's (nanoseconds, summed
  * over its threads), split in the ratio of the tick counts of user and system time, which are too coarse alone.
  */
 export function processCpu(pid: number): CpuTimes {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const fields = statFields(pid);
     const user = Number(fields[UTIME_AFTER_STATE]);
     const system = Number(fields[STIME_AFTER_STATE]);
-    let ranMs = 0;
-    for (const task of readdirSync(`/proc/${pid}/task`))
-      ranMs += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]) / NS_PER_MS;
+    const threads = threadCpu(pid);
+    const ranMs = threads.mainMs + threads.otherMs;
     const ticksMs = ((user + system) * MS_PER_SECOND) / TICKS_PER_SECOND;
     const total = Number.isFinite(ranMs) && ranMs > 0 ? ranMs : ticksMs;
     const systemShare = user + system > 0 ? system / (user + system) : 0;
