@@ -105,10 +105,13 @@ const DIGIT_9 = 0x39;
 
 /** A heartbeat's reply, framed already: made from the request's bytes with no parse and no string between. */
 class HeartbeatReply implements Framed {
-  constructor(private readonly bytes: Buffer) {}
+  constructor(
+    private readonly bytes: Buffer,
+    private readonly head: number,
+  ) {}
 
   get text(): string {
-    return this.bytes.toString('utf8', 2);
+    return this.bytes.toString('utf8', this.head);
   }
 
   wire(): Buffer {
@@ -136,7 +139,7 @@ export function heartbeatReply(data: Buffer): Framed | null {
   writeTextHead(out, n);
   data.copy(out, head, 0, refEnd);
   HEARTBEAT_REPLY_TAIL.copy(out, head + refEnd);
-  return new HeartbeatReply(out);
+  return new HeartbeatReply(out, head);
 }
 
 /**
